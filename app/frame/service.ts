@@ -1,0 +1,95 @@
+import type { Platform } from '../platform/types'
+import type { Settings } from './settings'
+
+// The service client: one POST of a JSON envelope to apiHost, answered by a JSON
+// object. Only Res_num in the body decides success; the HTTP status is not read.
+
+export const REQUEST_TIMEOUT_MS = 60000
+
+export interface Reply {
+  Res_num?: unknown
+  Res_desc?: unknown
+  [field: string]: unknown
+}
+
+export type Envelope = { Rec_code: string; Sign: string } & Record<string, unknown>
+
+export type Outcome =
+  | { ok: true; reply: Reply; message: string }
+  | { ok: false; reply?: Reply; message: string; transport: boolean }
+
+export function isSuccess(reply: Reply): boolean {
+  return reply.Res_num === 200 || reply.Res_num === '200'
+}
+
+export function replyText(reply: Reply): string {
+  return typeof reply.Res_desc === 'string' ? reply.Res_desc : reply.Res_desc == null ? '' : String(reply.Res_desc)
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name
+  return String(error)
+}
+
+export class TransportError extends Error {}
+
+export interface CallOptions {
+  /** Show nothing on failure; the caller decides. */
+  quiet?: boolean
+}
+
+export class ServiceClient {
+  constructor(
+    private readonly platform: Platform,
+    private readonly settings: Settings,
+  ) {}
+
+  /** The envelope: Rec_code and Sign first, then the request's fields in their order. */
+  envelope(code: string, fields: Record<string, unknown> = {}): Envelope {
+    return { Rec_code: code, Sign: this.settings.sign, ...fields }
+  }
+
+  /** Posts an envelope; rejects with a TransportError when sending fails or the body is not a JSON object. */
+  async post(envelope: Envelope): Promise<Reply> {
+    let res
+    try {
+      res = await this.platform.http.postJson(this.settings.apiHost, JSON.stringify(envelope), REQUEST_TIMEOUT_MS)
+    } catch (e) {
+      throw new TransportError(errorMessage(e))
+    }
+    const body = res.body
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      // Not a reply of the service (a proxy's error page, say): a failure the user can read.
+      throw new TransportError(`HTTP ${res.status}`)
+    }
+    return body as Reply
+  }
+
+  /**
+   * The reply convention: success yields the reply; a failure reply shows its
+   * Res_desc, a transport failure its message (unless quiet).
+   */
+  async call(code: string, fields: Record<string, unknown> = {}, options: CallOptions = {}): Promise<Outcome> {
+    let reply: Reply
+    try {
+      reply = await this.post(this.envelope(code, fields))
+    } catch (e) {
+      const message = errorMessage(e)
+      if (!options.quiet) this.platform.ui.toast(message)
+      return { ok: false, message, transport: true }
+    }
+    const message = replyText(reply)
+    if (isSuccess(reply)) return { ok: true, reply, message }
+    if (!options.quiet) this.platform.ui.toast(message)
+    return { ok: false, reply, message, transport: false }
+  }
+
+  /** Runs a screen action so that a failure while handling a reply shows its message. */
+  async guard(action: () => Promise<void> | void): Promise<void> {
+    try {
+      await action()
+    } catch (e) {
+      this.platform.ui.toast(errorMessage(e))
+    }
+  }
+}

@@ -1,0 +1,60 @@
+import type { KeyValueStore } from '../../platform/types'
+import { en, type TextTable } from './en'
+import { zh } from './zh'
+import { STORAGE_KEYS } from '../storage'
+
+export type { TextTable }
+export type Language = 'en' | 'zh'
+export type SectionName = keyof TextTable
+
+export const textTables: Record<Language, TextTable> = { en, zh }
+
+/** The phone's tag decides: English when it contains "en" anywhere, Chinese for every other language. */
+export function chooseLanguage(tag: string | undefined): Language {
+  return (tag || 'zh-CN').includes('en') ? 'en' : 'zh'
+}
+
+/** The login request's Language: 2 for English, 1 for Chinese. */
+export function languageCode(tag: string | undefined): 1 | 2 {
+  return chooseLanguage(tag) === 'en' ? 2 : 1
+}
+
+type Tree = { [key: string]: unknown }
+
+/** The section's shape with every text empty: what a screen shows for keys the stored table lacks. */
+function blank<T>(shape: T): T {
+  if (Array.isArray(shape)) return shape.map(() => '') as T
+  if (shape && typeof shape === 'object') {
+    const out: Tree = {}
+    for (const [k, v] of Object.entries(shape as Tree)) out[k] = blank(v)
+    return out as T
+  }
+  return '' as T
+}
+
+function fill<T>(shape: T, stored: unknown): T {
+  if (Array.isArray(shape)) return (Array.isArray(stored) ? stored.map(String) : blank(shape)) as T
+  if (shape && typeof shape === 'object') {
+    const src = stored && typeof stored === 'object' ? (stored as Tree) : {}
+    const out: Tree = {}
+    for (const [k, v] of Object.entries(shape as Tree)) out[k] = fill(v, src[k])
+    return out as T
+  }
+  return (typeof stored === 'string' ? stored : '') as T
+}
+
+/** Stores the chosen table whole under `local`. */
+export function storeTextTable(storage: KeyValueStore, language: Language): void {
+  storage.set(STORAGE_KEYS.texts, textTables[language])
+}
+
+/** A screen's own section of the stored table; a key the stored table lacks reads as an empty text. */
+export function readSection<K extends SectionName>(storage: KeyValueStore, name: K): TextTable[K] {
+  const stored = storage.get(STORAGE_KEYS.texts) as Tree | undefined
+  return fill(en[name], stored?.[name])
+}
+
+/** An all-empty section, for a screen's state before its load. */
+export function emptySection<K extends SectionName>(name: K): TextTable[K] {
+  return blank(en[name])
+}

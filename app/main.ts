@@ -1,0 +1,70 @@
+import { createApp, watch } from 'vue'
+import App from './frame/App.vue'
+import { createBrowserPlatform } from './platform/browser'
+import { Navigation } from './platform/navigation'
+import { routes, ENTRY_ROUTE, HOME_TAB } from './frame/routes'
+import { loadScreen } from './frame/screens'
+import { makeSettings } from './frame/settings'
+import { ServiceClient } from './frame/service'
+import { chooseLanguage, storeTextTable } from './frame/texts'
+import { startPush } from './frame/push'
+import type { ScreenContext } from './frame/context'
+import './static-styles'
+
+// Start-up, in order: toast, language and text table, service endpoint, the app with
+// its login screen, then the app-icon badge and push notifications.
+async function start() {
+  const settings = makeSettings({
+    origin: location.origin,
+    apiHost: import.meta.env.VITE_API_HOST,
+    sign: __FERNWATCH_SIGN__,
+    privacyHost: import.meta.env.VITE_PRIVACY_HOST,
+  })
+  const platform = createBrowserPlatform({ serviceHost: settings.serviceHost })
+  storeTextTable(platform.storage, chooseLanguage(platform.system.languageTag()))
+  const service = new ServiceClient(platform, settings)
+
+  const navigation: Navigation<ScreenContext> = new Navigation<ScreenContext>({
+    routes,
+    load: loadScreen,
+    context: (nav) => ({ platform, nav, settings, service }),
+    onQuit: () => leaveApp(),
+  })
+  bindBrowserHistory(navigation)
+
+  const app = createApp(App, { navigation })
+  app.mount('#app')
+  await navigation.relaunch(ENTRY_ROUTE)
+  hideSplash()
+
+  void startPush(platform, () => navigation.switchTab(HOME_TAB))
+}
+
+function hideSplash() {
+  requestAnimationFrame(() => document.getElementById('splash')?.remove())
+}
+
+// The browser's back action is the phone's: back 1, or leave the app on an isQuit screen.
+// One guard entry above the app's own entry catches it.
+let leaving = false
+function bindBrowserHistory(navigation: Navigation<ScreenContext>) {
+  history.replaceState({ fernwatch: 'base' }, '')
+  history.pushState({ fernwatch: 'guard' }, '')
+  window.addEventListener('popstate', () => {
+    if (leaving) return
+    navigation.backAction()
+    if (!leaving) history.pushState({ fernwatch: 'guard' }, '')
+  })
+  const syncHash = () => {
+    const top = navigation.top
+    if (top) history.replaceState(history.state, '', '#/' + top.route.path)
+  }
+  watch(() => navigation.top?.id, syncHash)
+}
+
+function leaveApp() {
+  leaving = true
+  history.go(-1)
+}
+
+void start()

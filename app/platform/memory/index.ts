@@ -1,0 +1,165 @@
+import type {
+  Files,
+  HttpClient,
+  HttpReply,
+  KeyValueStore,
+  ModalOptions,
+  Platform,
+  Push,
+  PushHandlers,
+  SavedFile,
+  ShareOutcome,
+  TempFile,
+} from '../types'
+
+// An in-memory platform for tests: every capability records what it was asked and
+// answers from a script the test sets up.
+
+export interface MemoryPlatformOptions {
+  languageTag?: string
+  /** Answers a posted request; return a reply body, or throw to fail the transport. */
+  http?: (url: string, jsonText: string) => HttpReply | unknown | Promise<HttpReply | unknown>
+}
+
+export interface MemoryFiles extends Files {
+  saved: SavedFile[]
+  album: TempFile[]
+  /** Per-address download results; a missing address fails. */
+  remote: Map<string, { mime: string; bytes: Uint8Array }>
+  failSave: boolean
+  failAlbum: boolean
+  failRemove: Set<string>
+}
+
+export interface MemoryPlatform extends Platform {
+  storage: KeyValueStore & { data: Map<string, unknown> }
+  toasts: string[]
+  modals: ModalOptions[]
+  /** Answers of the next modals, in order; true (confirm) when none is queued. */
+  modalAnswers: boolean[]
+  loading: { shown: string[]; hidden: number; visible: boolean }
+  files: MemoryFiles
+  scans: (string | null)[]
+  shares: { files: SavedFile[]; title: string }[]
+  shareOutcome: ShareOutcome
+  previews: { urls: string[]; start: number }[]
+  push: Push & { handlers?: PushHandlers; badge?: number; isAvailable: boolean; id?: string }
+  requests: string[]
+}
+
+function clone<T>(v: T): T {
+  return v === undefined ? v : structuredClone(v)
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const data = new Map<string, unknown>()
+  const requests: string[] = []
+  const http: HttpClient = {
+    async postJson(url, jsonText) {
+      requests.push(jsonText)
+      if (!options.http) throw new Error('Network request failed')
+      const answer = await options.http(url, jsonText)
+      if (answer && typeof answer === 'object' && 'status' in answer && 'body' in answer) return answer as HttpReply
+      return { status: 200, body: clone(answer) }
+    },
+  }
+  let seq = 0
+  const files: MemoryFiles = {
+    saved: [],
+    album: [],
+    remote: new Map(),
+    failSave: false,
+    failAlbum: false,
+    failRemove: new Set(),
+    async download(url) {
+      const r = files.remote.get(url)
+      if (!r) throw new Error(`download failed: ${url}`)
+      seq += 1
+      return { tempPath: `tmp/${seq}`, name: url.split('/').pop() || `file${seq}`, mime: r.mime, size: r.bytes.length }
+    },
+    async save(temp) {
+      if (files.failSave) throw new Error('save failed')
+      const f: SavedFile = {
+        filePath: `saved/${temp.tempPath.replace(/\W/g, '')}-${temp.name}`,
+        name: temp.name,
+        mime: temp.mime,
+        size: temp.size,
+        createTime: Date.now(),
+        displayUrl: `blob:${temp.name}`,
+      }
+      files.saved.push(f)
+      return f
+    },
+    async list() {
+      return files.saved.slice()
+    },
+    async remove(filePath) {
+      if (files.failRemove.has(filePath)) throw new Error('remove failed')
+      const i = files.saved.findIndex((f) => f.filePath === filePath)
+      if (i < 0) throw new Error('no such file')
+      files.saved.splice(i, 1)
+    },
+    async saveImageToAlbum(temp) {
+      if (files.failAlbum) throw new Error('album save failed')
+      files.album.push(temp)
+    },
+    async read() {
+      return new ArrayBuffer(0)
+    },
+  }
+  const platform: MemoryPlatform = {
+    storage: {
+      data,
+      get: (k) => clone(data.get(k)),
+      set: (k, v) => void data.set(k, clone(v)),
+      remove: (k) => void data.delete(k),
+    },
+    http,
+    requests,
+    system: { languageTag: () => options.languageTag },
+    toasts: [],
+    modals: [],
+    modalAnswers: [],
+    loading: { shown: [], hidden: 0, visible: false },
+    ui: {
+      toast: (m) => void platform.toasts.push(m),
+      modal: async (o) => {
+        platform.modals.push(o)
+        return platform.modalAnswers.length ? platform.modalAnswers.shift()! : true
+      },
+      showLoading: (t) => {
+        platform.loading.shown.push(t)
+        platform.loading.visible = true
+      },
+      hideLoading: () => {
+        platform.loading.hidden += 1
+        platform.loading.visible = false
+      },
+    },
+    files,
+    scans: [],
+    scanner: { scan: async () => (platform.scans.length ? platform.scans.shift()! : null) },
+    shares: [],
+    shareOutcome: 'shared',
+    share: {
+      shareImages: async (f, title) => {
+        platform.shares.push({ files: f, title })
+        return platform.shareOutcome
+      },
+    },
+    previews: [],
+    preview: { previewImages: (urls, start) => void platform.previews.push({ urls, start }) },
+    push: {
+      isAvailable: false,
+      available: async () => platform.push.isAvailable,
+      subscribe: async (h) => {
+        platform.push.handlers = h
+      },
+      clientId: () => (platform.push.isAvailable ? platform.push.id : undefined),
+      setBadge: (n) => {
+        platform.push.badge = n
+      },
+    },
+  }
+  return platform
+}

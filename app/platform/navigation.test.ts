@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { Navigation, type RouteSpec, type Screen, type ScreenNav } from './navigation'
+
+// A stack of routes whose screens log their lifecycle.
+function setup() {
+  const log: string[] = []
+  const routes: RouteSpec[] = [
+    { path: 'pages/login/login', title: ' ', titleBar: 'none', isQuit: true },
+    { path: 'pages/index/index', title: '', titleBar: 'none', isTabBar: true, isQuit: true },
+    { path: 'pages/my/my', title: 'Me', titleBar: 'standard', isTabBar: true, isQuit: true },
+    { path: 'pages/a/a', title: 'A', titleBar: 'standard' },
+    { path: 'pages/b/b', title: 'B', titleBar: 'standard' },
+  ]
+  let quits = 0
+  const navs = new Map<string, ScreenNav>()
+  const nav = new Navigation<{ nav: ScreenNav }>({
+    routes,
+    context: (n) => ({ nav: n }),
+    onQuit: () => void quits++,
+    load: async (path) => ({
+      create: (ctx): Screen => {
+        const name = path.split('/')[1]
+        navs.set(name, ctx.nav)
+        return {
+          state: reactive({}),
+          onLoad: (q) => void log.push(`${name}.load${Object.keys(q).length ? JSON.stringify(q) : ''}`),
+          onShow: () => void log.push(`${name}.show`),
+          onHide: () => void log.push(`${name}.hide`),
+          onUnload: () => void log.push(`${name}.unload`),
+        }
+      },
+    }),
+  })
+  const paths = () => nav.stack.map((p) => p.route.path.split('/')[1])
+  return { nav, log, paths, navs, quits: () => quits }
+}
+
+describe('navigation stack', () => {
+  it('open, back, replace and relaunch keep the lifecycle in order', async () => {
+    const { nav, log, paths } = setup()
+    await nav.relaunch('/pages/login/login')
+    await nav.open('/pages/a/a?sid=3&x=y')
+    await nav.open('pages/b/b')
+    expect(paths()).toEqual(['login', 'a', 'b'])
+    nav.back(1)
+    expect(paths()).toEqual(['login', 'a'])
+    await nav.replace('/pages/b/b')
+    expect(paths()).toEqual(['login', 'b'])
+    nav.back(5)
+    expect(paths()).toEqual(['login'])
+    expect(log).toEqual([
+      'login.load', 'login.show',
+      'login.hide', 'a.load{"sid":"3","x":"y"}', 'a.show',
+      'a.hide', 'b.load', 'b.show',
+      'b.hide', 'b.unload', 'a.show',
+      'a.hide', 'a.unload', 'b.load', 'b.show',
+      'b.hide', 'b.unload', 'login.show',
+    ])
+  })
+
+  it('tab screens are created once and kept alive; switching to a tab closes every other screen', async () => {
+    const { nav, log, paths } = setup()
+    await nav.relaunch('/pages/login/login')
+    await nav.switchTab('/pages/index/index')
+    expect(paths()).toEqual(['index'])
+    await nav.open('/pages/a/a')
+    await nav.switchTab('/pages/my/my')
+    await nav.switchTab('/pages/index/index')
+    expect(paths()).toEqual(['index'])
+    expect(log.filter((l) => l.startsWith('index'))).toEqual(['index.load', 'index.show', 'index.hide', 'index.show'])
+    expect(log).toContain('login.unload')
+    expect(log).toContain('a.unload')
+    expect(nav.livePages().map((p) => p.route.path.split('/')[1])).toEqual(['index', 'my'])
+    // Logging out opens the login screen over the tab; a new login switches back without reloading it.
+    await nav.open('/pages/login/login')
+    await nav.switchTab('/pages/index/index')
+    expect(log.filter((l) => l === 'index.load')).toHaveLength(1)
+  })
+
+  it('the back action leaves the app on an isQuit screen and goes back elsewhere', async () => {
+    const { nav, paths, quits } = setup()
+    await nav.switchTab('/pages/index/index')
+    await nav.open('/pages/a/a')
+    nav.backAction()
+    expect(paths()).toEqual(['index'])
+    expect(quits()).toBe(0)
+    nav.backAction()
+    expect(quits()).toBe(1)
+    expect(paths()).toEqual(['index'])
+  })
+
+  it('a screen sets its own title; tab labels are shared', async () => {
+    const { nav, navs } = setup()
+    await nav.switchTab('/pages/index/index')
+    await nav.open('/pages/a/a')
+    navs.get('a')!.setTitle('Device details')
+    navs.get('index')!.setTabLabels(['Home', 'Local Album', 'Mine'])
+    expect(nav.top!.title).toBe('Device details')
+    expect(nav.stack[0].title).toBe('')
+    expect(nav.tabLabels).toEqual(['Home', 'Local Album', 'Mine'])
+  })
+})

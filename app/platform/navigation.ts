@@ -1,0 +1,312 @@
+import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+
+// The navigation stack of live screens. Tab screens are created the first time they
+// are shown and live for the whole run; every other screen lives from open to close.
+// Each screen gets onLoad(query) once and onShow each time it comes to the top.
+
+export interface TitleBarButton {
+  /** The icon-font glyph, e.g. "\ue630". */
+  glyph: string
+  /** Font size in px; 22 unless given. */
+  fontSize?: number
+  /** Accessible name of the button (a text of the screen's section is set at load). */
+  label?: string
+}
+
+export interface RouteSpec {
+  path: string
+  /** Title shown before the screen sets its own. */
+  title: string
+  isQuit?: boolean
+  isTabBar?: boolean
+  /** 'none': no title bar (the screen draws its own header, if any). */
+  titleBar: 'standard' | 'none'
+  titleAlign?: 'left' | 'center'
+  buttons?: TitleBarButton[]
+  pullDownRefresh?: boolean
+  reachBottomDistance?: number
+}
+
+export type Query = Record<string, string>
+
+export interface ScreenHooks {
+  onLoad?(query: Query): void | Promise<void>
+  onShow?(): void | Promise<void>
+  onHide?(): void
+  onUnload?(): void
+  onPullDownRefresh?(): void | Promise<void>
+  onReachBottom?(): void | Promise<void>
+  onNavigationBarButtonTap?(index: number): void | Promise<void>
+  onTabItemTap?(): void | Promise<void>
+}
+
+export interface Screen extends ScreenHooks {
+  state: object
+}
+
+/** Navigation as a screen sees it: the stack operations plus its own title bar. */
+export interface ScreenNav {
+  open(url: string): Promise<void>
+  replace(url: string): Promise<void>
+  relaunch(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  back(n?: number): void
+  /** Number of screens on the stack. */
+  depth(): number
+  setTitle(title: string): void
+  setTitleButtonLabels(labels: string[]): void
+  setTabLabels(labels: string[]): void
+  stopPullDownRefresh(): void
+}
+
+export interface LoadedScreen<C> {
+  create: (ctx: C) => Screen
+  view?: Component
+}
+
+export interface PageEntry {
+  id: number
+  route: RouteSpec
+  query: Query
+  screen: Screen
+  view: Component | undefined
+  title: string
+  buttonLabels: string[]
+  refreshing: boolean
+}
+
+export interface NavigationOptions<C> {
+  routes: RouteSpec[]
+  load(path: string): Promise<LoadedScreen<C>>
+  /** Builds the context a screen is created with, around its own navigation handle. */
+  context(nav: ScreenNav): C
+  /** Called when the back action is taken on an isQuit screen: leave the app. */
+  onQuit?(): void
+}
+
+export function parseUrl(url: string): { path: string; query: Query } {
+  const [rawPath, rawQuery = ''] = url.split('?', 2)
+  const path = rawPath.replace(/^\/+/, '')
+  const query: Query = {}
+  for (const [k, v] of new URLSearchParams(rawQuery)) query[k] = v
+  return { path, query }
+}
+
+function report(error: unknown) {
+  // A hook that throws must not break navigation; the screen shows its own failures.
+  console.error(error)
+}
+
+function call(fn: (() => unknown) | undefined) {
+  if (!fn) return
+  try {
+    const r = fn()
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(report)
+  } catch (e) {
+    report(e)
+  }
+}
+
+export class Navigation<C> {
+  /** Screens on the stack, bottom first. */
+  readonly stack: PageEntry[] = shallowReactive([])
+  /** Tab screens created so far, by route path. */
+  readonly tabs: Map<string, PageEntry> = shallowReactive(new Map())
+  readonly tabLabels: string[] = reactive([])
+  private nextId = 1
+  private readonly routes: Map<string, RouteSpec>
+
+  constructor(private readonly options: NavigationOptions<C>) {
+    this.routes = new Map(options.routes.map((r) => [r.path, r]))
+  }
+
+  get top(): PageEntry | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  /** Every live screen: the alive tabs and the stack (each once). */
+  livePages(): PageEntry[] {
+    const all = [...this.tabs.values()]
+    for (const p of this.stack) if (!all.includes(p)) all.push(p)
+    return all
+  }
+
+  route(path: string): RouteSpec {
+    const r = this.routes.get(path)
+    if (!r) throw new Error(`Unknown route: ${path}`)
+    return r
+  }
+
+  private async create(url: string): Promise<PageEntry> {
+    const { path, query } = parseUrl(url)
+    const route = this.route(path)
+    const loaded = await this.options.load(path)
+    const entry = reactive({
+      id: this.nextId++,
+      route,
+      query,
+      screen: undefined as unknown as Screen,
+      view: loaded.view ? markRaw(loaded.view) : undefined,
+      title: route.title,
+      buttonLabels: [] as string[],
+      refreshing: false,
+    }) as PageEntry
+    const screen = loaded.create(this.options.context(this.handle(entry)))
+    entry.screen = markRaw(screen) as Screen
+    return entry
+  }
+
+  private handle(entry: PageEntry): ScreenNav {
+    return {
+      open: (url) => this.open(url),
+      replace: (url) => this.replace(url),
+      relaunch: (url) => this.relaunch(url),
+      switchTab: (url) => this.switchTab(url),
+      back: (n) => this.back(n),
+      depth: () => this.stack.length,
+      setTitle: (title) => {
+        entry.title = title
+      },
+      setTitleButtonLabels: (labels) => {
+        entry.buttonLabels = [...labels]
+      },
+      setTabLabels: (labels) => {
+        this.tabLabels.splice(0, this.tabLabels.length, ...labels)
+      },
+      stopPullDownRefresh: () => {
+        entry.refreshing = false
+      },
+    }
+  }
+
+  private hideTop() {
+    const top = this.top
+    if (top) call(() => top.screen.onHide?.())
+  }
+
+  private showTop() {
+    const top = this.top
+    if (top) call(() => top.screen.onShow?.())
+  }
+
+  private unload(entry: PageEntry) {
+    if (entry.route.isTabBar) return
+    call(() => entry.screen.onUnload?.())
+  }
+
+  private async load(entry: PageEntry) {
+    try {
+      await entry.screen.onLoad?.(entry.query)
+    } catch (e) {
+      report(e)
+    }
+  }
+
+  /** Pushes the route's screen. A tab route is shown as with switchTab. */
+  async open(url: string): Promise<void> {
+    const { path } = parseUrl(url)
+    if (this.route(path).isTabBar) return this.switchTab(url)
+    const entry = await this.create(url)
+    this.hideTop()
+    this.stack.push(entry)
+    const loading = this.load(entry)
+    this.showTop()
+    await loading
+  }
+
+  async replace(url: string): Promise<void> {
+    const entry = await this.create(url)
+    const old = this.stack.pop()
+    if (old) {
+      call(() => old.screen.onHide?.())
+      this.unload(old)
+    }
+    this.stack.push(entry)
+    const loading = this.load(entry)
+    this.showTop()
+    await loading
+  }
+
+  async relaunch(url: string): Promise<void> {
+    const { path } = parseUrl(url)
+    if (this.route(path).isTabBar) {
+      this.hideTop()
+      for (const p of this.stack.splice(0)) this.unload(p)
+      return this.showTab(url)
+    }
+    const entry = await this.create(url)
+    this.hideTop()
+    for (const p of this.stack.splice(0)) this.unload(p)
+    this.stack.push(entry)
+    const loading = this.load(entry)
+    this.showTop()
+    await loading
+  }
+
+  /** Shows the tab's screen and closes every non-tab screen on the stack. */
+  async switchTab(url: string): Promise<void> {
+    const { path } = parseUrl(url)
+    if (!this.route(path).isTabBar) throw new Error(`Not a tab: ${path}`)
+    const existing = this.tabs.get(path)
+    if (existing && this.top === existing && this.stack.length === 1) return
+    this.hideTop()
+    for (const p of this.stack.splice(0)) this.unload(p)
+    await this.showTab(url)
+  }
+
+  private async showTab(url: string) {
+    const { path } = parseUrl(url)
+    let entry = this.tabs.get(path)
+    if (!entry) {
+      entry = await this.create(url)
+      this.tabs.set(path, entry)
+      this.stack.splice(0, this.stack.length, entry)
+      const loading = this.load(entry)
+      this.showTop()
+      await loading
+      return
+    }
+    this.stack.splice(0, this.stack.length, entry)
+    this.showTop()
+  }
+
+  /** Closes the top n screens; the bottom screen stays. */
+  back(n = 1): void {
+    const count = Math.min(n, this.stack.length - 1)
+    if (count <= 0) return
+    const closing = this.stack.slice(this.stack.length - count).reverse()
+    call(() => closing[0].screen.onHide?.())
+    this.stack.splice(this.stack.length - count, count)
+    for (const p of closing) this.unload(p)
+    this.showTop()
+  }
+
+  /** The phone's back action: back 1, or leave the app on an isQuit screen. */
+  backAction(): void {
+    const top = this.top
+    if (!top) return
+    if (top.route.isQuit || this.stack.length <= 1) {
+      this.options.onQuit?.()
+      return
+    }
+    this.back(1)
+  }
+
+  /** A tap on the tab bar. */
+  async tapTab(path: string): Promise<void> {
+    await this.switchTab(path)
+    const tab = this.tabs.get(path)
+    if (tab) call(() => tab.screen.onTabItemTap?.())
+  }
+
+  async pullDownRefresh(entry: PageEntry): Promise<void> {
+    entry.refreshing = true
+    try {
+      await entry.screen.onPullDownRefresh?.()
+    } catch (e) {
+      report(e)
+    } finally {
+      entry.refreshing = false
+    }
+  }
+}

@@ -1,0 +1,123 @@
+// The app kit: one interface per capability. Screens and modules above this layer
+// only see these interfaces; `browser/` implements them on web APIs and `memory/`
+// implements them for tests.
+
+/** Persistent key-value store of whole structured values. A missing key reads as undefined. */
+export interface KeyValueStore {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface HttpReply {
+  status: number
+  /** The parsed JSON body, or undefined when the body is not JSON. */
+  body: unknown
+}
+
+export interface HttpClient {
+  /** POSTs a JSON text; rejects with an Error whose message is shown to the user on transport failure or time-out. */
+  postJson(url: string, jsonText: string, timeoutMs: number): Promise<HttpReply>
+}
+
+export interface SystemInfo {
+  /** The phone's language tag, e.g. "en-US"; undefined when the platform gives none. */
+  languageTag(): string | undefined
+}
+
+export interface ModalOptions {
+  title: string
+  content: string
+  cancelText: string
+  confirmText: string
+  /** Defaults to true. */
+  showCancel?: boolean
+}
+
+export interface Ui {
+  /** A short notice without icon; 2000 ms unless a duration is given. */
+  toast(message: string, durationMs?: number): void
+  /** The platform's modal dialog with two buttons; resolves true on confirm, false on cancel. */
+  modal(options: ModalOptions): Promise<boolean>
+  showLoading(text: string): void
+  hideLoading(): void
+}
+
+/** A downloaded file, held by the platform until saved or dropped. */
+export interface TempFile {
+  /** Path-like handle of the temporary file. */
+  tempPath: string
+  name: string
+  mime: string
+  size: number
+}
+
+/** A file in the app's own saved-file store. */
+export interface SavedFile {
+  /** Stable path-like id of the stored file, e.g. "saved/1703330000000-abc.jpg". */
+  filePath: string
+  name: string
+  mime: string
+  size: number
+  /** Milliseconds since the epoch when it was saved. */
+  createTime: number
+  /** An address the views can show the file with (object URL in the browser). */
+  displayUrl: string
+}
+
+export interface Files {
+  /** Downloads an address into a temporary file. */
+  download(url: string): Promise<TempFile>
+  /** Moves a temporary file into the saved-file store. */
+  save(temp: TempFile): Promise<SavedFile>
+  /** Every stored file, in a stable order (oldest first). */
+  list(): Promise<SavedFile[]>
+  remove(filePath: string): Promise<void>
+  /** Saves an image file into the phone's photo album. */
+  saveImageToAlbum(temp: TempFile): Promise<void>
+  /** Reads a temporary file's bytes (for the document viewer). */
+  read(temp: TempFile): Promise<ArrayBuffer>
+}
+
+export interface Scanner {
+  /** Opens the code scanner; resolves the code's text, or null when cancelled or failed. */
+  scan(): Promise<string | null>
+}
+
+export type ShareOutcome = 'shared' | 'cancelled' | 'unsupported' | 'failed'
+
+export interface Share {
+  /** Opens the system share sheet with pictures from the saved-file store. */
+  shareImages(files: SavedFile[], title: string): Promise<ShareOutcome>
+}
+
+export interface Preview {
+  /** Full-screen preview of a list of image addresses, starting at `start`. */
+  previewImages(urls: string[], start: number): void
+}
+
+export interface PushHandlers {
+  onTap(): void
+  onReceive(message: { title: string; body: string }): void
+}
+
+export interface Push {
+  /** Whether a push service is available on this phone. */
+  available(): Promise<boolean>
+  subscribe(handlers: PushHandlers): Promise<void>
+  /** The installation's client id, or undefined when push is not available. */
+  clientId(): string | undefined
+  setBadge(count: number): void
+}
+
+export interface Platform {
+  storage: KeyValueStore
+  http: HttpClient
+  system: SystemInfo
+  ui: Ui
+  files: Files
+  scanner: Scanner
+  share: Share
+  preview: Preview
+  push: Push
+}

@@ -1,0 +1,3 @@
+// Global look: one fixed dark look for every screen.
+import 'vant/es/style/base.css'
+import './styles.css'

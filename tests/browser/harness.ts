@@ -1,0 +1,116 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { loadConfig } from '../../service/config'
+import { buildServer } from '../../service/server'
+import { openDatabase, migrate } from '../../service/store/db'
+import { seedDemo } from '../../service/demo/seed'
+
+// End-to-end runs: the built app served by the real service on a temporary data
+// directory with the demo data, driven in Chromium with a phone viewport.
+
+export const DEMO_PASSWORD = 'trail_cam_42'
+
+export function findChromium(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (path) return path
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROMIUM')
+}
+
+export interface Service {
+  origin: string
+  app: FastifyInstance
+  db: ReturnType<typeof openDatabase>
+  dataDir: string
+  spareImeis: string[]
+  close(): Promise<void>
+}
+
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  if (!existsSync('dist/app/index.html')) throw new Error('Build the app first (npm run build)')
+  const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-e2e-'))
+  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', SIM_INTERVAL_MS: '0', SCRYPT_COST_LOG2: '12', APP_DIR: 'dist/app', ...env })
+  const db = openDatabase(join(dataDir, 'fernwatch.db'))
+  migrate(db)
+  const seeded = await seedDemo(db, { password: DEMO_PASSWORD, config })
+  const app = await buildServer({ config, db })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    app,
+    db,
+    dataDir,
+    spareImeis: seeded.spareImeis,
+    async close() {
+      await app.close()
+      db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  })
+}
+
+export type Lang = 'en' | 'zh'
+
+/** A phone-sized page whose language is English (en-US) or Chinese (zh-CN). */
+export async function openPhone(browser: Browser, origin: string, lang: Lang, options: { permissions?: string[] } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: lang === 'en' ? 'en-US' : 'zh-CN',
+    permissions: options.permissions,
+  })
+  // Nothing may leave for a host that is not ours.
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort())
+  const page = await context.newPage()
+  await page.goto(origin + '/')
+  await page.locator('section[data-route="pages/login/login"]').waitFor()
+  return { context, page }
+}
+
+/** The screen on top of the stack. */
+export function topScreen(page: Page, route: string) {
+  return page.locator(`section[data-route="${route}"]`)
+}
+
+export async function expectToast(page: Page, text: string | RegExp) {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10000 })
+}
+
+/** Logs in through the login screen and waits for the home tab. */
+export async function login(page: Page, account: string, password: string) {
+  const screen = topScreen(page, 'pages/login/login')
+  await screen.locator('input[name="account"]').fill(account)
+  await screen.locator('input[name="password"]').fill(password)
+  await screen.locator('button[type="submit"]').click()
+  await topScreen(page, 'pages/index/index').waitFor({ state: 'visible', timeout: 10000 })
+}

@@ -1,0 +1,35 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+
+// The app lives in app/; the service serves the built files from dist/app.
+export default defineConfig({
+  root: fileURLToPath(new URL('./app', import.meta.url)),
+  publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
+  base: '/',
+  plugins: [
+    vue(),
+    // Per-component Vant imports: only the components a view uses, with their own CSS.
+    Components({ resolvers: [VantResolver()], dts: false }),
+  ],
+  define: {
+    // The envelope signature; the service reads the same value from its environment.
+    __FERNWATCH_SIGN__: JSON.stringify(process.env.FERNWATCH_SIGN ?? 'fwcam'),
+  },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2020',
+  },
+  server: {
+    proxy: {
+      '/API.aspx': 'http://127.0.0.1:8080',
+      '/media': 'http://127.0.0.1:8080',
+      '/doc': 'http://127.0.0.1:8080',
+      '/support': 'http://127.0.0.1:8080',
+      '/push': 'http://127.0.0.1:8080',
+    },
+  },
+})

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config'
+
+// Logic and service tests: Node, no DOM. Browser tests have their own config.
+export default defineConfig({
+  define: { __FERNWATCH_SIGN__: JSON.stringify('fwcam') },
+  test: {
+    include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    pool: 'forks',
+  },
+})
