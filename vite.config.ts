@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import vantIconFont from './scripts/vant-icon-font'
 
 // The app lives in app/; the service serves the built files from dist/app.
 export default defineConfig({
@@ -13,6 +14,7 @@ export default defineConfig({
     vue(),
     // Per-component Vant imports: only the components a view uses, with their own CSS.
     Components({ resolvers: [VantResolver()], dts: false }),
+    vantIconFont(),
   ],
   define: {
     // The envelope signature; the service reads the same value from its environment.
