@@ -1,0 +1,90 @@
+// Settings of the device service, read from the environment once at start-up.
+// A bad value stops the service with a message naming the variable, rather than
+// running with a surprise.
+
+export interface Config {
+  /** Interface to listen on. */
+  host: string
+  port: number
+  /** Where the SQLite database and the demo account file live. */
+  dataDir: string
+  /** The fixed five-letter value every request envelope carries in `Sign`. */
+  sign: string
+  /** Host of the privacy-policy pages; empty means this service's own origin. */
+  privacyHost: string
+  /** Period of the simulated cameras' check-ins; 0 turns the simulator timer off. */
+  simIntervalMs: number
+  /** The built app, served at `/` when the directory exists. */
+  appDir: string
+  /** Origin used for links that leave the service (mails); empty when not set. */
+  publicOrigin: string
+  /** log2 of the scrypt cost. 17 in service; tests lower it to stay fast. */
+  scryptCostLog2: number
+  /** Trust X-Forwarded-* headers (client address, https) from a reverse proxy in front. */
+  trustProxy: boolean
+  /** fastify/pino log level for `start`. */
+  logLevel: string
+}
+
+export class ConfigError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, got "${raw}"`)
+  const value = Number(raw.trim())
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`)
+  return value
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim()
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase()
+  if (raw === '' || raw === '0' || raw === 'false' || raw === 'no') return false
+  if (raw === '1' || raw === 'true' || raw === 'yes') return true
+  throw new ConfigError(`${name} must be 1/true or 0/false, got "${env[name]}"`)
+}
+
+function origin(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = text(env, name, '')
+  if (raw === '') return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) origin such as https://cams.example.org, got "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must start with http:// or https://, got "${raw}"`)
+  }
+  return url.origin
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const sign = text(env, 'FERNWATCH_SIGN', 'fwcam')
+  if (!/^[a-z]{5}$/.test(sign)) throw new ConfigError(`FERNWATCH_SIGN must be five lower-case letters, got "${sign}"`)
+
+  const logLevel = text(env, 'LOG_LEVEL', 'info')
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    dataDir: text(env, 'DATA_DIR', './data'),
+    sign,
+    privacyHost: origin(env, 'PRIVACY_HOST'),
+    simIntervalMs: integer(env, 'SIM_INTERVAL_MS', 60000, 0, 86_400_000),
+    appDir: text(env, 'APP_DIR', './dist/app'),
+    publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
+    // Below 2^10 the hash protects nothing; above 2^20 it needs more than a gigabyte per login.
+    scryptCostLog2: integer(env, 'SCRYPT_COST_LOG2', 17, 10, 20),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    logLevel,
+  }
+}

@@ -1,0 +1,128 @@
+// The demo data a new database starts with: one account with three cameras in
+// telling states, two firmware releases of which one camera lacks the newer, and two
+// manufactured cameras nobody has bound yet, for trying out "add device".
+
+import { randomInt } from 'node:crypto'
+import type { Config } from '../config'
+import type { Db } from '../store/db'
+import * as cameras from '../store/cameras'
+import * as devices from '../store/devices'
+import * as firmware from '../store/firmware'
+import * as users from '../store/users'
+import { hashPassword, DEFAULT_COST_LOG2 } from '../rules/passwords'
+import { formatTimestamp } from '../time'
+
+export const DEMO_ACCOUNT = 'demo'
+export const DEMO_MODEL = 'FW-4G1'
+
+/** Completes a 14-digit body with its Luhn check digit, as real IMEIs carry. */
+export function withCheckDigit(body: string): string {
+  let sum = 0
+  for (let i = 0; i < body.length; i++) {
+    let digit = Number(body[body.length - 1 - i])
+    if (i % 2 === 0) {
+      digit *= 2
+      if (digit > 9) digit -= 9
+    }
+    sum += digit
+  }
+  return body + String((10 - (sum % 10)) % 10)
+}
+
+/**
+ * A password the app's login screen accepts (6 to 18 letters, digits or underscores):
+ * 16 letters and digits, about 95 bits.
+ */
+export function randomPassword(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'
+  let password = ''
+  while (password.length < 16) password += alphabet[randomInt(alphabet.length)]
+  return password
+}
+
+export interface SeedOptions {
+  /** Known password for tests; a random one otherwise. */
+  password?: string
+  /** Hashing cost; else the config's, else the default. */
+  scryptCostLog2?: number
+  config?: Pick<Config, 'scryptCostLog2'>
+  now?: Date
+}
+
+export interface SeedResult {
+  account: string
+  password: string
+  userId: number
+  /** IMEIs of the manufactured, unbound cameras. */
+  spareImeis: string[]
+}
+
+const minutesBefore = (now: Date, minutes: number) => formatTimestamp(new Date(now.getTime() - minutes * 60_000))
+
+export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<SeedResult> {
+  const now = options.now ?? new Date()
+  const password = options.password ?? randomPassword()
+  const passwordHash = await hashPassword(password, options.scryptCostLog2 ?? options.config?.scryptCostLog2 ?? DEFAULT_COST_LOG2)
+
+  const bound = [
+    {
+      imei: withCheckDigit('86723405118230'),
+      softVersion: '1.3.0',
+      tmlName: 'Ridge trail',
+      instalAddress: 'North ridge, trail marker 14',
+      mobile: '13800000001',
+      reportedMinutesAgo: 3,
+      // On a solar panel: external power, full battery.
+      state: { Electricity: 100, Electricity_Lattice: 3, DCIN_Electricity: 12.4, Signal_4G: 4, Storage: 32, StorageUsed: 5.2 },
+      settings: { Work_Model: 3, Response_Delay: 30, Gps_Track: 1, FileUp_Way: 1, FileUp_Times: '00:00', Image_Model: 1 },
+    },
+    {
+      imei: withCheckDigit('86723405118248'),
+      softVersion: '1.3.0',
+      tmlName: 'Creek crossing',
+      instalAddress: 'Mill creek ford, west bank',
+      mobile: '13800000002',
+      reportedMinutesAgo: 47,
+      // Nearly flat and in a valley with poor coverage.
+      state: { Electricity: 12, Electricity_Lattice: 0, DCIN_Electricity: 0, Signal_4G: 2, Storage: 32, StorageUsed: 27.9 },
+      settings: { Work_Model: 1, Response_Delay: 120, Gps_Track: 0, FileUp_Way: 2, FileUp_Times: '06:30', Image_Model: 0 },
+    },
+    {
+      imei: withCheckDigit('86723405118255'),
+      // One release behind: the one firmware offer of the demo.
+      softVersion: '1.2.0',
+      tmlName: 'Orchard gate',
+      instalAddress: 'Old orchard, east gate',
+      mobile: '13800000003',
+      reportedMinutesAgo: 12,
+      // Reports its bars with a fraction.
+      state: { Electricity: 87, Electricity_Lattice: 2.6, DCIN_Electricity: 0, Signal_4G: 5, Storage: 64, StorageUsed: 12.5 },
+      settings: { Work_Model: 2, Response_Delay: 10, Gps_Track: 0, FileUp_Way: 0, FileUp_Times: '00:00', Image_Model: 0 },
+    },
+  ]
+  const spares = [withCheckDigit('86723405118263'), withCheckDigit('86723405118271')]
+
+  const userId = db.transaction(() => {
+    firmware.addRelease(db, { model: DEMO_MODEL, version: '1.2.0', notes: 'Faster wake-up on motion.', released: '2025-03-10 09:00:00' })
+    firmware.addRelease(db, {
+      model: DEMO_MODEL,
+      version: '1.3.0',
+      notes: 'Better night exposure; fewer empty photos in wind.',
+      released: '2025-09-22 09:00:00',
+    })
+
+    const user = users.create(db, { account: DEMO_ACCOUNT, passwordHash, nickName: 'Demo' }, now)
+    for (const [i, camera] of bound.entries()) {
+      cameras.register(db, { imei: camera.imei, model: DEMO_MODEL, softVersion: camera.softVersion, simulated: true }, now)
+      const result = devices.bind(db, user.id, { ...camera, mobileBackUp: '' }, now)
+      if (!result.ok) throw new Error(`demo camera ${camera.imei} could not be bound: ${result.reason}`)
+      const par = { ...camera.state, ...camera.settings, InfoReceiveType: 0, ReciveSms_Mobile: camera.mobile }
+      devices.saveState(db, result.device.Id, par, minutesBefore(now, camera.reportedMinutesAgo))
+      if (i === 0) devices.setDefault(db, user.id, result.device.Id)
+    }
+    for (const imei of spares) cameras.register(db, { imei, model: DEMO_MODEL, softVersion: '1.3.0', simulated: true }, now)
+    return user.id
+  })()
+
+  return { account: DEMO_ACCOUNT, password, userId, spareImeis: spares }
+}

@@ -1,0 +1,72 @@
+// What area modules get to add HTTP routes of their own next to /API.aspx
+// (media files, documents, the privacy pages, the push channel, the reset page).
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Config } from './config'
+import type { Db } from './store/db'
+import type { Clock } from './time'
+import type { Lang, ServerServices } from './protocol/registry'
+import * as sessions from './store/sessions'
+import * as users from './store/users'
+import { langFromHeader, langFromSetting } from './protocol/dispatch'
+import { SESSION_LIFETIME_MS } from './store/sessions'
+
+export const SESSION_COOKIE = 'fw_session'
+
+export interface RouteDeps {
+  db: Db
+  config: Config
+  clock: Clock
+  services: ServerServices
+  /** The user behind the request's session cookie, or null without a live session. */
+  sessionOf(request: FastifyRequest): { userId: number; tokenHash: string } | null
+  /** The account's language when logged in, else the browser's. */
+  langOf(request: FastifyRequest): Lang
+}
+
+/**
+ * Registers an area's routes. Each registrar runs in its own fastify plugin scope, so
+ * hooks, parsers and error handlers it adds stay with its routes.
+ */
+export type RouteRegistrar = (app: FastifyInstance, deps: RouteDeps) => void | Promise<void>
+
+export function sessionCookieOf(request: FastifyRequest): string | undefined {
+  const value = request.cookies?.[SESSION_COOKIE]
+  return typeof value === 'string' && value !== '' ? value : undefined
+}
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: request.protocol === 'https',
+    maxAge: Math.floor(SESSION_LIFETIME_MS / 1000),
+  })
+}
+
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https' })
+}
+
+export function createRouteDeps(db: Db, config: Config, clock: Clock, services: ServerServices): RouteDeps {
+  const sessionOf = (request: FastifyRequest) => {
+    const token = sessionCookieOf(request)
+    if (!token) return null
+    const tokenHash = sessions.hashToken(token)
+    const live = sessions.findLive(db, tokenHash, clock())
+    return live ? { userId: live.userId, tokenHash } : null
+  }
+  return {
+    db,
+    config,
+    clock,
+    services,
+    sessionOf,
+    langOf(request) {
+      const session = sessionOf(request)
+      const user = session && users.getById(db, session.userId)
+      return user ? langFromSetting(user.language) : langFromHeader(request.headers['accept-language'])
+    },
+  }
+}

@@ -1,0 +1,94 @@
+// Command line of the device service:
+//   tsx service/main.ts start      open the database, seed it when new, run the simulator, serve
+//   tsx service/main.ts seed       add the demo data to a database that has none
+//   tsx service/main.ts simulate   one check-in round of every simulated camera, then exit
+
+import { mkdirSync, writeFileSync, chmodSync } from 'node:fs'
+import { join } from 'node:path'
+import { ConfigError, loadConfig, type Config } from './config'
+import { migrate, openDatabase, type Db } from './store/db'
+import * as users from './store/users'
+import { DEMO_ACCOUNT, seedDemo } from './demo/seed'
+import { runRound, startSimulator } from './simulator/index'
+import { buildServer } from './server'
+import { systemClock } from './time'
+
+export const DATABASE_FILE = 'fernwatch.db'
+export const DEMO_ACCOUNT_FILE = 'demo-account.txt'
+
+function openData(config: Config): Db {
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
+  const db = openDatabase(join(config.dataDir, DATABASE_FILE))
+  migrate(db)
+  return db
+}
+
+/** Seeds the demo data unless the demo account exists; shows its password this one time. */
+async function seedIfMissing(db: Db, config: Config): Promise<boolean> {
+  if (users.findByAccount(db, DEMO_ACCOUNT)) return false
+  const demo = await seedDemo(db, { scryptCostLog2: config.scryptCostLog2 })
+  const file = join(config.dataDir, DEMO_ACCOUNT_FILE)
+  writeFileSync(file, `account: ${demo.account}\npassword: ${demo.password}\n`, { mode: 0o600 })
+  chmodSync(file, 0o600)
+  console.log(`Demo account created: ${demo.account} / ${demo.password}`)
+  console.log(`  (shown only now; kept in ${file}, readable by you alone)`)
+  console.log(`Spare cameras to try "add device" with: ${demo.spareImeis.join(', ')}`)
+  return true
+}
+
+async function start(config: Config): Promise<void> {
+  const db = openData(config)
+  await seedIfMissing(db, config)
+  const app = buildServer({ config, db, logger: { level: config.logLevel } })
+  const stopSimulator = startSimulator(db, config.simIntervalMs, systemClock, app.log)
+
+  let closing = false
+  const shutdown = async () => {
+    if (closing) return
+    closing = true
+    stopSimulator()
+    await app.close()
+    db.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', () => void shutdown())
+  process.on('SIGTERM', () => void shutdown())
+
+  await app.listen({ host: config.host, port: config.port })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host
+  console.log(`Fernwatch is running at http://${host}:${port}/`)
+}
+
+async function seed(config: Config): Promise<void> {
+  const db = openData(config)
+  if (!(await seedIfMissing(db, config))) console.log('The demo data is already there; nothing changed.')
+  db.close()
+}
+
+async function simulate(config: Config): Promise<void> {
+  const db = openData(config)
+  const result = await runRound(db, systemClock(), { log: { error: (obj: unknown, msg?: string) => console.error(msg, obj) } })
+  console.log(`Simulated check-ins: ${result.checkedIn} done, ${result.failed} failed`)
+  db.close()
+  if (result.failed > 0) process.exitCode = 1
+}
+
+const commands: Record<string, (config: Config) => Promise<void>> = { start, seed, simulate }
+
+async function main(): Promise<void> {
+  const name = process.argv[2]
+  const command = name ? commands[name] : undefined
+  if (!command || !Object.hasOwn(commands, name!)) {
+    console.error('usage: tsx service/main.ts start | seed | simulate')
+    process.exitCode = 2
+    return
+  }
+  await command(loadConfig())
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : err)
+  process.exit(1)
+})

@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestService, type TestService } from '../test-helpers'
+import { SESSION_COOKIE } from '../http'
+import { API_PATH } from '../server'
+
+const loginEnvelope = (account: string, password: string, extra: Record<string, unknown> = {}) => ({
+  Rec_code: 'login',
+  Language: 2,
+  UserInfo: { PushCid: '', Account: account, Pwd: password },
+  ...extra,
+})
+
+const registerEnvelope = (userInfo: Record<string, unknown>) => ({
+  Rec_code: 'register',
+  UserInfo: { Sex: 0, 'NickName ': '', SiganLable: '', HeadImgeUrl: '', ...userInfo },
+})
+
+describe('register and login', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService()
+  })
+  afterAll(() => svc.close())
+
+  it('registers an account that can then log in with a session cookie and a user record without password', async () => {
+    const registered = await svc.call(registerEnvelope({ Account: 'hiker', Pwd: 'secret_99', 'NickName ': 'Hiker', Sex: 1 }))
+    expect(registered).toMatchObject({ Res_num: 200 })
+    expect(registered).not.toHaveProperty('UserInfo')
+
+    const response = await svc.app.inject({
+      method: 'POST',
+      url: API_PATH,
+      headers: { 'content-type': 'application/json' },
+      payload: { Rec_code: 'login', Sign: svc.config.sign, Language: 2, UserInfo: { PushCid: 'cid-1', Account: 'hiker', Pwd: 'secret_99' } },
+    })
+    const reply = JSON.parse(response.body)
+    expect(reply).toMatchObject({ Res_num: 200, Res_desc: 'Login successful' })
+    expect(reply.UserInfo).toEqual({
+      Id: expect.any(Number),
+      Account: 'hiker',
+      'NickName ': 'Hiker',
+      Sex: 1,
+      SiganLable: '',
+      HeadImgeUrl: '',
+      PushCid: 'cid-1',
+    })
+    expect(response.body).not.toContain('secret_99')
+    expect(response.body).not.toMatch(/scrypt|Pwd|password/i)
+
+    const cookie = response.cookies.find((c) => c.name === SESSION_COOKIE)
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' })
+    expect(cookie?.secure).toBeFalsy()
+    // 128 bits, and the database holds only its hash.
+    expect(Buffer.from(cookie!.value, 'base64url')).toHaveLength(16)
+    const stored = svc.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
+    expect(stored).not.toContain(cookie!.value)
+    expect(stored).toHaveLength(new Set(stored).size)
+    const hash = svc.db.prepare("SELECT password_hash FROM users WHERE account = 'hiker'").pluck().get() as string
+    expect(hash).toMatch(/^scrypt\$10\$8\$1\$/)
+  })
+
+  it('marks the cookie Secure when the request came over https through a trusted proxy', async () => {
+    const proxied = await startTestService({ seed: false, env: { TRUST_PROXY: '1' } })
+    try {
+      const response = await proxied.app.inject({
+        method: 'POST',
+        url: API_PATH,
+        headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' },
+        payload: { Rec_code: 'login', Sign: proxied.config.sign, Language: 2, UserInfo: { Account: proxied.user.account, Pwd: proxied.user.password } },
+      })
+      expect(response.cookies.find((c) => c.name === SESSION_COOKIE)?.secure).toBe(true)
+    } finally {
+      await proxied.close()
+    }
+  })
+
+  it('accepts the account in any letter case and refuses a second registration of it', async () => {
+    await svc.call(registerEnvelope({ Account: 'Ranger', Pwd: 'pw_ranger1' }))
+    expect(await svc.call(registerEnvelope({ Account: 'rANGER', Pwd: 'other_pw1' }))).toMatchObject({
+      Res_num: 101,
+      Res_desc: expect.stringMatching(/已被注册/),
+    })
+    await expect(svc.login('RANGER', 'pw_ranger1')).resolves.toMatch(`${SESSION_COOKIE}=`)
+  })
+
+  it('answers a wrong password and an unknown account with the very same reply', async () => {
+    const wrongPassword = await svc.call(loginEnvelope(svc.user.account, 'not_the_password'))
+    const unknownAccount = await svc.call(loginEnvelope('nobody_here', 'not_the_password'))
+    expect(wrongPassword).toEqual({ Res_num: 101, Res_desc: 'Wrong account or password' })
+    expect(unknownAccount).toEqual(wrongPassword)
+  })
+
+  it('writes its texts in the language the login asked for', async () => {
+    expect(await svc.call(loginEnvelope('nobody_here', 'x', { Language: 1 }))).toEqual({ Res_num: 101, Res_desc: '账号或密码错误' })
+  })
+
+  it('rotates the session at each login: the cookie sent along stops working', async () => {
+    const first = await svc.login(svc.user.account, svc.user.password)
+    const response = await svc.app.inject({
+      method: 'POST',
+      url: API_PATH,
+      headers: { 'content-type': 'application/json', cookie: first },
+      payload: { Rec_code: 'login', Sign: svc.config.sign, Language: 2, UserInfo: { Account: svc.user.account, Pwd: svc.user.password } },
+    })
+    const second = response.cookies.find((c) => c.name === SESSION_COOKIE)!.value
+    expect(`${SESSION_COOKIE}=${second}`).not.toBe(first)
+    const hashes = svc.db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').pluck().all(svc.user.id) as string[]
+    const { hashToken } = await import('../store/sessions')
+    expect(hashes).toContain(hashToken(second))
+    expect(hashes).not.toContain(hashToken(first.split('=')[1]))
+  })
+
+  it('stores PushCid and Language at login', async () => {
+    await svc.call(loginEnvelope(svc.user.account, svc.user.password, { Language: 1, UserInfo: { PushCid: 'abc', Account: svc.user.account, Pwd: svc.user.password } }))
+    expect(svc.db.prepare('SELECT push_cid, language FROM users WHERE id = ?').get(svc.user.id)).toEqual({ push_cid: 'abc', language: 1 })
+  })
+
+  it.each([
+    ['no UserInfo', { Rec_code: 'register' }, /UserInfo\.Account/],
+    ['empty account', registerEnvelope({ Account: '   ', Pwd: 'abcdef' }), /UserInfo\.Account/],
+    ['account too long', registerEnvelope({ Account: 'a'.repeat(65), Pwd: 'abcdef' }), /UserInfo\.Account.*64/],
+    ['no password', registerEnvelope({ Account: 'pat' }), /UserInfo\.Pwd/],
+    ['password too long', registerEnvelope({ Account: 'pat', Pwd: 'p'.repeat(65) }), /UserInfo\.Pwd.*64/],
+    ['password with a line break', registerEnvelope({ Account: 'pat', Pwd: 'abc\ndef' }), /UserInfo\.Pwd.*control/],
+    ['password as a number', registerEnvelope({ Account: 'pat', Pwd: 123456 }), /UserInfo\.Pwd.*text/],
+    ['Sex out of range', registerEnvelope({ Account: 'pat', Pwd: 'abcdef', Sex: 9 }), /UserInfo\.Sex/],
+    ['picture address that is a script', registerEnvelope({ Account: 'pat', Pwd: 'abcdef', HeadImgeUrl: 'javascript:alert(1)' }), /HeadImgeUrl/],
+  ])('refuses a registration with %s', async (_case, envelope, desc) => {
+    const reply = await svc.call(envelope, undefined, { headers: { 'accept-language': 'en' } })
+    expect(reply.Res_num).toBe(400)
+    expect(reply.Res_desc).toMatch(desc)
+    expect(svc.db.prepare("SELECT COUNT(*) FROM users WHERE account = 'pat'").pluck().get()).toBe(0)
+  })
+
+  it.each([
+    ['no UserInfo', { Rec_code: 'login' }],
+    ['an empty password', loginEnvelope('demo', '')],
+    ['an account that is not text', loginEnvelope(42 as unknown as string, 'abcdef')],
+  ])('refuses a login with %s', async (_case, envelope) => {
+    const reply = await svc.call(envelope)
+    expect(reply.Res_num).toBe(400)
+    expect(reply.Res_desc).toMatch(/UserInfo/)
+  })
+
+  it('does not need a session to register or log in, and ignores a stale cookie there', async () => {
+    const reply = await svc.call(registerEnvelope({ Account: 'walker', Pwd: 'walker_1' }), `${SESSION_COOKIE}=stale`)
+    expect(reply.Res_num).toBe(200)
+  })
+})
+
+describe('login throttling', () => {
+  it('locks an account after five failures, with the same refusal for an unknown account, until the lock runs out', async () => {
+    const svc = await startTestService({ seed: false })
+    try {
+      const { account, password } = svc.user
+      for (let i = 0; i < 5; i++) {
+        expect((await svc.call(loginEnvelope(account, `wrong_${i}`), undefined, { ip: `10.0.0.${i}` })).Res_num).toBe(101)
+        await svc.call(loginEnvelope('ghost', `wrong_${i}`), undefined, { ip: `10.0.1.${i}` })
+      }
+      // Even the right password is refused now, from a fresh address too.
+      const locked = await svc.call(loginEnvelope(account, password), undefined, { ip: '10.9.9.9' })
+      expect(locked).toEqual({ Res_num: 429, Res_desc: 'Too many failed logins. Please try again in 15 minutes' })
+      const ghost = await svc.call(loginEnvelope('ghost', 'anything'), undefined, { ip: '10.9.9.9' })
+      expect(ghost).toEqual(locked)
+
+      svc.clock.advance(15 * 60_000 + 1)
+      expect((await svc.call(loginEnvelope(account, password), undefined, { ip: '10.9.9.9' })).Res_num).toBe(200)
+    } finally {
+      await svc.close()
+    }
+  })
+
+  it('locks a client address that tries many accounts', async () => {
+    const svc = await startTestService({ seed: false })
+    try {
+      for (let i = 0; i < 20; i++) await svc.call(loginEnvelope(`guess${i}`, 'wrong_pw'), undefined, { ip: '192.0.2.7' })
+      const fromThere = await svc.call(loginEnvelope(svc.user.account, svc.user.password), undefined, { ip: '192.0.2.7' })
+      expect(fromThere.Res_num).toBe(429)
+      const fromElsewhere = await svc.call(loginEnvelope(svc.user.account, svc.user.password), undefined, { ip: '192.0.2.8' })
+      expect(fromElsewhere.Res_num).toBe(200)
+    } finally {
+      await svc.close()
+    }
+  })
+
+  it('counts guesses sent in parallel before any of them finished', async () => {
+    const svc = await startTestService({ seed: false })
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => svc.call(loginEnvelope(svc.user.account, `guess_${i}`), undefined, { ip: `10.1.0.${i}` })),
+      )
+      const nums = replies.map((r) => r.Res_num)
+      expect(nums.filter((n) => n === 101)).toHaveLength(5)
+      expect(nums.filter((n) => n === 429)).toHaveLength(7)
+    } finally {
+      await svc.close()
+    }
+  })
+})

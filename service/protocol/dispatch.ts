@@ -1,0 +1,144 @@
+// From a parsed body to a reply: envelope, session, ownership of UserId, handler.
+// Whatever happens inside, the caller gets a Reply; nothing thrown escapes.
+
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config'
+import type { Db } from '../store/db'
+import type { Clock } from '../time'
+import * as sessions from '../store/sessions'
+import * as users from '../store/users'
+import { HashingBusyError } from '../rules/passwords'
+import { checkEnvelope } from './envelope'
+import { fail, Refusal, resolveText, ResNum, type Text } from './reply'
+import type { Envelope, Handlers, Lang, Reply, RequestContext, ServerServices, SessionContext } from './registry'
+
+export interface DispatchInput {
+  body: unknown
+  ip: string
+  /** The raw session token from the cookie, if the request carried one. */
+  sessionToken: string | undefined
+  acceptLanguage: string | undefined
+  log: FastifyBaseLogger
+}
+
+export type CookieChange = { kind: 'set'; token: string } | { kind: 'clear' }
+
+export interface DispatchResult {
+  reply: Reply
+  cookie?: CookieChange
+}
+
+export interface DispatcherDeps {
+  db: Db
+  config: Config
+  clock: Clock
+  handlers: Handlers
+  services: ServerServices
+}
+
+/** The language of a request that has no account behind it yet, by the browser's first language tag. */
+export function langFromHeader(acceptLanguage: string | undefined): Lang {
+  const first = (acceptLanguage ?? '').split(',')[0].toLowerCase()
+  return first.includes('en') ? 'en' : 'zh'
+}
+
+/** Language 2 means English; every other value Chinese (as the app sends it at login). */
+export function langFromSetting(language: number): Lang {
+  return language === 2 ? 'en' : 'zh'
+}
+
+const texts = {
+  notLoggedIn: { en: 'Please log in first', zh: '请先登录' },
+  otherUser: { en: 'This request is for another account', zh: '该请求属于其他账号' },
+  notSupported: { en: 'This request is not supported by this service', zh: '本服务不支持该请求' },
+  busy: { en: 'The service is busy, please try again shortly', zh: '服务繁忙，请稍后再试' },
+  internal: { en: 'The service could not complete the request', zh: '服务无法完成该请求' },
+} satisfies Record<string, Text>
+
+export function refusalReply(refusal: Refusal, lang: Lang): Reply {
+  return fail(resolveText(refusal.text, lang), refusal.num)
+}
+
+/** The UserId the body names, when it names one; NaN when it is not a plain id. */
+function claimedUserId(body: Envelope): number | undefined {
+  if (!Object.hasOwn(body, 'UserId') || body.UserId === null || body.UserId === undefined) return undefined
+  const claimed = body.UserId
+  if (typeof claimed === 'number') return claimed
+  if (typeof claimed === 'string' && /^\d{1,15}$/.test(claimed)) return Number(claimed)
+  return NaN
+}
+
+function isReply(value: unknown): value is Reply {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Reply).Res_num === 'number' &&
+    typeof (value as Reply).Res_desc === 'string'
+  )
+}
+
+export function createDispatcher(deps: DispatcherDeps) {
+  const { db, config, clock, handlers, services } = deps
+
+  return async function dispatch(input: DispatchInput): Promise<DispatchResult> {
+    let lang = langFromHeader(input.acceptLanguage)
+    // A stale cookie is cleared whatever the outcome; what the handler asked for only on success.
+    let staleCookie: CookieChange | undefined
+    let handlerCookie: CookieChange | undefined
+    let code = ''
+    try {
+      const body = checkEnvelope(input.body, config.sign)
+      code = body.Rec_code
+      const now = clock()
+      const tokenHash = input.sessionToken ? sessions.hashToken(input.sessionToken) : null
+      const session = tokenHash ? sessions.findLive(db, tokenHash, now) : undefined
+      const user = session ? users.getById(db, session.userId) : undefined
+      if (tokenHash && !user) staleCookie = { kind: 'clear' }
+      if (user) lang = langFromSetting(user.language)
+      if (Object.hasOwn(body, 'Language') && (body.Language === 2 || body.Language === '2')) lang = 'en'
+      else if (Object.hasOwn(body, 'Language') && body.Language !== undefined && body.Language !== null) lang = 'zh'
+
+      const handler = handlers[code as keyof Handlers]
+      if (!handler) throw new Refusal(texts.notSupported, ResNum.notSupported)
+
+      if (handler.auth === 'session') {
+        if (!user) throw new Refusal(texts.notLoggedIn, ResNum.notLoggedIn)
+        const claimed = claimedUserId(body)
+        if (claimed !== undefined && claimed !== user.id) throw new Refusal(texts.otherUser, ResNum.forbidden)
+      }
+
+      const ctx: RequestContext = {
+        db,
+        config,
+        body,
+        userId: user ? user.id : null,
+        sessionTokenHash: user ? tokenHash : null,
+        ip: input.ip,
+        lang,
+        t: (en, zh) => (lang === 'en' ? en : zh),
+        setSession: (token) => {
+          handlerCookie = { kind: 'set', token }
+        },
+        clearSession: () => {
+          handlerCookie = { kind: 'clear' }
+        },
+        now: clock,
+        services,
+        log: input.log,
+      }
+      // The session branch above proved userId and sessionTokenHash are set.
+      const reply: unknown = handler.auth === 'session' ? await handler.handle(ctx as SessionContext) : await handler.handle(ctx)
+      if (!isReply(reply)) {
+        input.log.error({ code }, 'handler returned something that is not a reply')
+        return { reply: fail(resolveText(texts.internal, lang), ResNum.internal), cookie: staleCookie }
+      }
+      return { reply, cookie: reply.Res_num === ResNum.ok ? (handlerCookie ?? staleCookie) : staleCookie }
+    } catch (err) {
+      if (err instanceof Refusal) return { reply: refusalReply(err, lang), cookie: staleCookie }
+      if (err instanceof HashingBusyError) return { reply: fail(resolveText(texts.busy, lang), ResNum.busy), cookie: staleCookie }
+      // The body is left out on purpose: it can hold passwords.
+      input.log.error({ err, code }, 'request handler failed')
+      return { reply: fail(resolveText(texts.internal, lang), ResNum.internal), cookie: staleCookie }
+    }
+  }
+}

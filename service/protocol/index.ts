@@ -1,0 +1,28 @@
+// All request handlers and extra HTTP routes, gathered from the area modules.
+
+import type { RouteRegistrar } from '../http'
+import * as account from './account'
+import * as commands from './commands'
+import * as devices from './devices'
+import * as firmware from './firmware'
+import * as media from './media'
+import { isKnownCode } from './envelope'
+import type { Handlers } from './registry'
+
+const areas = { account, devices, firmware, commands, media }
+
+function mergeHandlers(): Handlers {
+  const merged: Handlers = {}
+  for (const [area, module] of Object.entries(areas)) {
+    for (const [code, handler] of Object.entries(module.handlers)) {
+      if (!isKnownCode(code)) throw new Error(`area ${area} handles "${code}", which is not a request code`)
+      if (Object.hasOwn(merged, code)) throw new Error(`request code "${code}" is handled by two areas`)
+      merged[code as keyof Handlers] = handler
+    }
+  }
+  return merged
+}
+
+export const handlers: Handlers = mergeHandlers()
+
+export const routes: RouteRegistrar[] = Object.values(areas).flatMap((module) => module.routes)

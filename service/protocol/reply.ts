@@ -1,0 +1,56 @@
+import type { Lang, Reply } from './registry'
+
+/**
+ * Result codes. The app only tells 200 from the rest; the others let a reader of the
+ * wire (or a test) see why a request was refused.
+ */
+export const ResNum = {
+  ok: 200,
+  /** A refusal of the request's content: wrong password, device not yours, taken account... */
+  refused: 101,
+  badRequest: 400,
+  notLoggedIn: 401,
+  forbidden: 403,
+  unknownCode: 404,
+  tooLarge: 413,
+  unsupportedType: 415,
+  tooManyAttempts: 429,
+  internal: 500,
+  notSupported: 501,
+  busy: 503,
+} as const
+
+/** A text in both languages, resolved by the dispatcher to the request's language. */
+export interface Bilingual {
+  en: string
+  zh: string
+}
+
+export type Text = string | Bilingual
+
+export function resolveText(text: Text, lang: Lang): string {
+  return typeof text === 'string' ? text : text[lang]
+}
+
+export function ok(desc: string, payload: Record<string, unknown> = {}): Reply {
+  return { Res_num: ResNum.ok, Res_desc: desc, ...payload }
+}
+
+export function fail(desc: string, num: number = ResNum.refused): Reply {
+  return { Res_num: num, Res_desc: desc }
+}
+
+/**
+ * Thrown by handlers (and the field readers) to refuse a request; the dispatcher turns
+ * it into a failure reply. Nothing the request asked for may have been changed when
+ * it is thrown.
+ */
+export class Refusal extends Error {
+  constructor(
+    readonly text: Text,
+    readonly num: number = ResNum.refused,
+  ) {
+    super(typeof text === 'string' ? text : text.en)
+    this.name = 'Refusal'
+  }
+}

@@ -1,0 +1,63 @@
+// Which firmware a device is offered: the newest release of its camera model, when that
+// is newer than what the camera runs and the owner has not already ordered it.
+
+import type { Db } from '../store/db'
+import * as firmware from '../store/firmware'
+
+/**
+ * Compares dotted versions part by part, numerically where both parts are numbers
+ * ("1.10" is newer than "1.9"); a leading "v" is ignored. Negative: a is older.
+ */
+export function compareVersions(a: string, b: string): number {
+  const parts = (v: string) => v.trim().replace(/^v/i, '').split(/[.-]/)
+  const pa = parts(a)
+  const pb = parts(b)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i] ?? '0'
+    const y = pb[i] ?? '0'
+    const nx = /^\d+$/.test(x) ? Number(x) : NaN
+    const ny = /^\d+$/.test(y) ? Number(y) : NaN
+    const diff = Number.isNaN(nx) || Number.isNaN(ny) ? x.localeCompare(y) : nx - ny
+    if (diff !== 0) return Math.sign(diff)
+  }
+  return 0
+}
+
+export function newestRelease(releases: firmware.FirmwareRelease[]): firmware.FirmwareRelease | undefined {
+  return releases.reduce<firmware.FirmwareRelease | undefined>(
+    (best, r) => (best === undefined || compareVersions(r.version, best.version) > 0 ? r : best),
+    undefined,
+  )
+}
+
+/** A firmware update offer as the app receives it (a `getWaitOtaTmlList` row). */
+export interface FirmwareOffer {
+  TmlId: string
+  NewSoftId: number
+  Imei: string
+  TmlName: string
+  InstalAddress: string
+  CurrentSoftVersion: string
+  NewSoftVersion: string
+}
+
+export function offersForUser(db: Db, userId: number): FirmwareOffer[] {
+  const newestByModel = new Map<string, firmware.FirmwareRelease | undefined>()
+  const offers: FirmwareOffer[] = []
+  for (const device of firmware.listDeviceFirmware(db, userId)) {
+    if (!newestByModel.has(device.model)) newestByModel.set(device.model, newestRelease(firmware.listReleases(db, device.model)))
+    const newest = newestByModel.get(device.model)
+    if (!newest || compareVersions(newest.version, device.softVersion) <= 0) continue
+    if (firmware.pendingOrder(db, device.terminalId)?.releaseId === newest.id) continue
+    offers.push({
+      TmlId: device.tmlId,
+      NewSoftId: newest.id,
+      Imei: device.imei,
+      TmlName: device.tmlName,
+      InstalAddress: device.instalAddress,
+      CurrentSoftVersion: device.softVersion,
+      NewSoftVersion: newest.version,
+    })
+  }
+  return offers
+}

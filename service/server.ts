@@ -1,0 +1,152 @@
+// The HTTP face of the service: the one protocol endpoint, the built app, and the
+// routes the area modules add.
+
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import fastifyCookie from '@fastify/cookie'
+import fastifyStatic from '@fastify/static'
+import { existsSync, statSync } from 'node:fs'
+import { resolve } from 'node:path'
+import type { Config } from './config'
+import type { Db } from './store/db'
+import { systemClock, type Clock } from './time'
+import { LoginThrottle } from './rules/throttle'
+import { prepareDecoy } from './rules/passwords'
+import { handlers as allHandlers, routes as allRoutes } from './protocol/index'
+import { createDispatcher, langFromHeader, refusalReply, type DispatchResult } from './protocol/dispatch'
+import type { Handlers, Reply, ServerServices } from './protocol/registry'
+import { fail, Refusal, ResNum } from './protocol/reply'
+import {
+  clearSessionCookie,
+  createRouteDeps,
+  sessionCookieOf,
+  setSessionCookie,
+  type RouteRegistrar,
+} from './http'
+
+/** Requests are small JSON objects; anything near this is a mistake or an attack. */
+export const API_BODY_LIMIT = 256 * 1024
+export const API_PATH = '/API.aspx'
+
+export interface ServerOptions {
+  config: Config
+  db: Db
+  clock?: Clock
+  /** fastify logger: false (tests) or true / options (start). */
+  logger?: boolean | { level: string }
+  /** Replace the request handlers (tests of the dispatcher); defaults to every area's. */
+  handlers?: Handlers
+  /** Replace the extra routes; defaults to every area's. */
+  routes?: RouteRegistrar[]
+  services?: Partial<ServerServices>
+}
+
+const refusals = {
+  empty: { en: 'The request body is empty', zh: '请求内容为空' },
+  notJson: { en: 'The request is not valid JSON', zh: '请求不是有效的 JSON' },
+  contentType: { en: 'The request must be sent as application/json', zh: '请求必须以 application/json 发送' },
+  tooLarge: { en: 'The request is too large', zh: '请求内容过大' },
+  method: { en: 'Requests must be sent with POST', zh: '请求必须使用 POST 发送' },
+  broken: { en: 'The request could not be read', zh: '无法读取请求' },
+}
+
+function isJsonType(header: string | undefined): boolean {
+  const type = (header ?? '').split(';')[0].trim().toLowerCase()
+  return type === 'application/json'
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+function parseBody(raw: unknown): unknown {
+  if (!Buffer.isBuffer(raw) || raw.length === 0) throw new Refusal(refusals.empty, ResNum.badRequest)
+  try {
+    return JSON.parse(utf8.decode(raw).replace(/^\uFEFF/, ''))
+  } catch {
+    throw new Refusal(refusals.notJson, ResNum.badRequest)
+  }
+}
+
+function sendReply(reply: FastifyReply, body: Reply, status = 200): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body)
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const { config, db } = options
+  const clock = options.clock ?? systemClock
+  const services: ServerServices = { loginThrottle: new LoginThrottle(), ...options.services }
+  const dispatch = createDispatcher({ db, config, clock, handlers: options.handlers ?? allHandlers, services })
+  const deps = createRouteDeps(db, config, clock, services)
+  prepareDecoy(config.scryptCostLog2)
+
+  const app = Fastify({
+    logger:
+      options.logger === undefined || options.logger === false
+        ? false
+        : { ...(options.logger === true ? {} : options.logger), redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] },
+    trustProxy: config.trustProxy,
+  })
+
+  app.register(fastifyCookie)
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'same-origin')
+  })
+
+  app.register(async (api) => {
+    // Every body reaches the handler as bytes, whatever its type, so that the reply
+    // to a wrong or broken body is a protocol reply too.
+    api.removeAllContentTypeParsers()
+    api.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: API_BODY_LIMIT }, (_request, body, done) => done(null, body))
+
+    api.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      const lang = langFromHeader(request.headers['accept-language'])
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return sendReply(reply, refusalReply(new Refusal(refusals.tooLarge, ResNum.tooLarge), lang), 413)
+      }
+      const status = error.statusCode ?? 500
+      if (status >= 400 && status < 500) {
+        return sendReply(reply, refusalReply(new Refusal(refusals.broken, ResNum.badRequest), lang), status)
+      }
+      request.log.error({ err: error }, 'protocol endpoint failed')
+      return sendReply(reply, fail(lang === 'en' ? 'The service could not complete the request' : '服务无法完成该请求', ResNum.internal), 500)
+    })
+
+    api.post(API_PATH, async (request, reply) => {
+      let result: DispatchResult
+      try {
+        if (!isJsonType(request.headers['content-type'])) throw new Refusal(refusals.contentType, ResNum.unsupportedType)
+        result = await dispatch({
+          body: parseBody(request.body),
+          ip: request.ip,
+          sessionToken: sessionCookieOf(request),
+          acceptLanguage: request.headers['accept-language'],
+          log: request.log,
+        })
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err
+        result = { reply: refusalReply(err, langFromHeader(request.headers['accept-language'])) }
+      }
+      if (result.cookie?.kind === 'set') setSessionCookie(request, reply, result.cookie.token)
+      else if (result.cookie?.kind === 'clear') clearSessionCookie(request, reply)
+      return sendReply(reply, result.reply)
+    })
+
+    api.get(API_PATH, async (request, reply) =>
+      sendReply(reply, refusalReply(new Refusal(refusals.method, ResNum.badRequest), langFromHeader(request.headers['accept-language']))),
+    )
+  })
+
+  for (const registrar of options.routes ?? allRoutes) {
+    app.register(async (scope) => registrar(scope, deps))
+  }
+
+  const appDir = resolve(config.appDir)
+  if (existsSync(appDir) && statSync(appDir).isDirectory()) {
+    app.register(fastifyStatic, { root: appDir, prefix: '/', index: 'index.html' })
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build", then start the service again.\n'),
+    )
+  }
+
+  return app
+}

@@ -1,0 +1,70 @@
+// How a simulated camera's reported state wanders from one check-in to the next.
+
+import type { CurrentParameters, DeviceRecord } from '../store/devices'
+
+/** Settings a camera reports the first time it checks in to a new owner. */
+export function factorySettings(terminal: DeviceRecord): CurrentParameters {
+  return {
+    Work_Model: 1,
+    Response_Delay: 30,
+    Gps_Track: 0,
+    FileUp_Way: 1,
+    FileUp_Times: '00:00',
+    Image_Model: 0,
+    InfoReceiveType: 0,
+    ReciveSms_Mobile: terminal.Mobile,
+  }
+}
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value))
+const round1 = (value: number) => Math.round(value * 10) / 10
+const asNumber = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback)
+
+/**
+ * The next state of a camera. On external power the battery charges; on its own it
+ * slowly drains (never to 0: a flat camera would not check in). The battery bars
+ * follow the charge and keep the form the camera used, whole or with a fraction.
+ */
+export function driftState(terminal: DeviceRecord, random: () => number): CurrentParameters {
+  const previous = terminal.CurrParJson ?? {
+    ...factorySettings(terminal),
+    Electricity: 80,
+    Electricity_Lattice: 2,
+    DCIN_Electricity: 0,
+    Signal_4G: 3,
+    Storage: 32,
+    StorageUsed: 0,
+  }
+  const dcin = asNumber(previous.DCIN_Electricity, 0)
+  let electricity = asNumber(previous.Electricity, 80)
+  let nextDcin = dcin
+  if (dcin > 0) {
+    electricity = clamp(electricity + 1, 1, 100)
+    nextDcin = round1(clamp(dcin + (random() - 0.5) * 0.4, 11.5, 12.8))
+  } else if (random() < 0.3) {
+    electricity = clamp(electricity - 1, 1, 100)
+  }
+
+  const lattice = asNumber(previous.Electricity_Lattice, 0)
+  const bars = Math.min(3, (electricity * 3) / 100)
+  const nextLattice = Number.isInteger(lattice) ? Math.floor(bars) : Math.min(3, Math.floor(bars * 10) / 10)
+
+  let signal = asNumber(previous.Signal_4G, 3)
+  const turn = random()
+  if (turn < 0.15) signal -= 1
+  else if (turn > 0.85) signal += 1
+  signal = clamp(signal, 1, 5)
+
+  const storage = asNumber(previous.Storage, 32)
+  const used = round1(clamp(asNumber(previous.StorageUsed, 0) + (random() < 0.2 ? 0.1 : 0), 0, storage))
+
+  return {
+    ...previous,
+    Electricity: electricity,
+    Electricity_Lattice: nextLattice,
+    DCIN_Electricity: nextDcin,
+    Signal_4G: signal,
+    Storage: storage,
+    StorageUsed: used,
+  }
+}

@@ -1,0 +1,33 @@
+// What a simulated camera does when it checks in, in order. Other parts of the service
+// add their steps here (take pending commands, install an ordered update, upload
+// photos); insert before 'report-state' what should show in the same report.
+
+import type { Db } from '../store/db'
+import type { DeviceRecord } from '../store/devices'
+import * as devices from '../store/devices'
+import { formatTimestamp } from '../time'
+import { driftState } from './drift'
+
+export interface CheckInContext {
+  db: Db
+  /** The terminal as it was when its step began (reloaded between steps). */
+  terminal: DeviceRecord
+  now: Date
+  /** Source of randomness, in [0, 1); tests give a fixed sequence. */
+  random: () => number
+}
+
+export interface CheckInStep {
+  name: string
+  run(ctx: CheckInContext): void | Promise<void>
+}
+
+/** The camera reports its state: battery and signal drift a little, the report time moves to now. */
+export const reportState: CheckInStep = {
+  name: 'report-state',
+  run({ db, terminal, now, random }) {
+    devices.saveState(db, terminal.Id, driftState(terminal, random), formatTimestamp(now))
+  },
+}
+
+export const checkInSteps: CheckInStep[] = [reportState]

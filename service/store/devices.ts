@@ -1,0 +1,232 @@
+// Terminals: cameras bound to accounts. Every query a request can reach takes the
+// owner's id, so a device id of another account simply finds nothing.
+
+import { randomBytes } from 'node:crypto'
+import type { Db } from './db'
+import { formatTimestamp, NEVER } from '../time'
+
+/** A camera's last reported state and settings (`CurrParJson` on the wire). */
+export interface CurrentParameters {
+  Electricity?: number
+  /** Battery bars 0 to 3; may carry a fraction, which the app floors. */
+  Electricity_Lattice?: number
+  DCIN_Electricity?: number
+  Signal_4G?: number
+  /** SD card capacity and use, GB. */
+  Storage?: number
+  StorageUsed?: number
+  Work_Model?: number | string
+  Response_Delay?: number
+  Gps_Track?: number
+  FileUp_Way?: number | string
+  FileUp_Times?: string
+  Image_Model?: number | string
+  InfoReceiveType?: number
+  ReciveSms_Mobile?: string
+  [field: string]: unknown
+}
+
+/** A device record as the app receives it (a `getTmlList` row, `TmlInfo` of `getTmlDetail`). */
+export interface DeviceRecord {
+  Id: number
+  TmlId: string
+  Imei: string
+  UserId: number
+  TmlName: string
+  InstalAddress: string
+  Mobile: string
+  MobileBackUp: string
+  IsDefault: 0 | 1
+  SoftVersion: string
+  StorageCycle: number
+  /** null until a time zone is set. */
+  TimeZoneId: number | null
+  ParLastUpdate: string
+  DCIN_Electricity: number
+  Signal_4G: number
+  /** Missing while the camera has not reported to this binding. */
+  CurrParJson?: CurrentParameters
+  CreateTime: string
+}
+
+interface TerminalRow {
+  id: number
+  tml_id: string
+  imei: string
+  user_id: number
+  tml_name: string
+  instal_address: string
+  mobile: string
+  mobile_backup: string
+  is_default: number
+  storage_cycle: number
+  time_zone_id: number | null
+  par_last_update: string
+  curr_par_json: string | null
+  created_at: string
+  soft_version: string
+}
+
+const SELECT = 'SELECT t.*, c.soft_version FROM terminals t JOIN cameras c ON c.imei = t.imei'
+
+function parseParameters(json: string | null): CurrentParameters | undefined {
+  if (json === null) return undefined
+  try {
+    const value: unknown = JSON.parse(json)
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as CurrentParameters) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+const numberOr0 = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
+
+function toRecord(row: TerminalRow): DeviceRecord {
+  const par = parseParameters(row.curr_par_json)
+  const record: DeviceRecord = {
+    Id: row.id,
+    TmlId: row.tml_id,
+    Imei: row.imei,
+    UserId: row.user_id,
+    TmlName: row.tml_name,
+    InstalAddress: row.instal_address,
+    Mobile: row.mobile,
+    MobileBackUp: row.mobile_backup,
+    IsDefault: row.is_default === 1 ? 1 : 0,
+    SoftVersion: row.soft_version,
+    StorageCycle: row.storage_cycle,
+    TimeZoneId: row.time_zone_id,
+    ParLastUpdate: row.par_last_update,
+    DCIN_Electricity: numberOr0(par?.DCIN_Electricity),
+    Signal_4G: numberOr0(par?.Signal_4G),
+    CreateTime: row.created_at,
+  }
+  if (par) record.CurrParJson = par
+  return record
+}
+
+/** All devices of the account, in the order they were bound. */
+export function listForUser(db: Db, userId: number): DeviceRecord[] {
+  return (db.prepare(`${SELECT} WHERE t.user_id = ? ORDER BY t.id`).all(userId) as TerminalRow[]).map(toRecord)
+}
+
+function one(db: Db, where: string, ...params: unknown[]): DeviceRecord | undefined {
+  const row = db.prepare(`${SELECT} WHERE ${where}`).get(...params) as TerminalRow | undefined
+  return row && toRecord(row)
+}
+
+export function getOwned(db: Db, userId: number, id: number): DeviceRecord | undefined {
+  return one(db, 't.id = ? AND t.user_id = ?', id, userId)
+}
+
+export function getOwnedByImei(db: Db, userId: number, imei: string): DeviceRecord | undefined {
+  return one(db, 't.imei = ? AND t.user_id = ?', imei, userId)
+}
+
+export function getOwnedByTmlId(db: Db, userId: number, tmlId: string): DeviceRecord | undefined {
+  return one(db, 't.tml_id = ? AND t.user_id = ?', tmlId, userId)
+}
+
+/** No ownership check: for the simulator and other service-side work, never for request input. */
+export function getById(db: Db, id: number): DeviceRecord | undefined {
+  return one(db, 't.id = ?', id)
+}
+
+/** Ids of the bound terminals whose camera is simulated. */
+export function listSimulatedIds(db: Db): number[] {
+  return db
+    .prepare('SELECT t.id FROM terminals t JOIN cameras c ON c.imei = t.imei WHERE c.simulated = 1 ORDER BY t.id')
+    .pluck()
+    .all() as number[]
+}
+
+export interface NewBinding {
+  imei: string
+  tmlName: string
+  instalAddress: string
+  mobile: string
+  mobileBackUp: string
+}
+
+export type BindResult =
+  | { ok: true; device: DeviceRecord }
+  /** unknown-camera: no such IMEI was manufactured; bound-here / bound-elsewhere: already bound. */
+  | { ok: false; reason: 'unknown-camera' | 'bound-here' | 'bound-elsewhere' }
+
+/** Binds a manufactured, unbound camera to the account. The account's first device becomes its default. */
+export function bind(db: Db, userId: number, binding: NewBinding, now: Date): BindResult {
+  return db.transaction((): BindResult => {
+    if (!db.prepare('SELECT 1 FROM cameras WHERE imei = ?').get(binding.imei)) return { ok: false, reason: 'unknown-camera' }
+    const owner = db.prepare('SELECT user_id FROM terminals WHERE imei = ?').pluck().get(binding.imei) as number | undefined
+    if (owner !== undefined) return { ok: false, reason: owner === userId ? 'bound-here' : 'bound-elsewhere' }
+    const hasDevices = db.prepare('SELECT 1 FROM terminals WHERE user_id = ?').get(userId) !== undefined
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO terminals (tml_id, imei, user_id, tml_name, instal_address, mobile, mobile_backup, is_default,
+                                par_last_update, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        `pending-${randomBytes(8).toString('hex')}`,
+        binding.imei,
+        userId,
+        binding.tmlName,
+        binding.instalAddress,
+        binding.mobile,
+        binding.mobileBackUp,
+        hasDevices ? 0 : 1,
+        NEVER,
+        formatTimestamp(now),
+      )
+    const id = Number(lastInsertRowid)
+    // The terminal id that media requests use: distinct from the record id, derived from it.
+    db.prepare("UPDATE terminals SET tml_id = 'T' || (100000 + id) WHERE id = ?").run(id)
+    return { ok: true, device: getById(db, id)! }
+  })()
+}
+
+/** Unbinds the device; false when the account has no such device. */
+export function unbind(db: Db, userId: number, id: number): boolean {
+  return db.prepare('DELETE FROM terminals WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+}
+
+export interface DeviceChanges {
+  tmlName?: string
+  instalAddress?: string
+  mobile?: string
+  mobileBackUp?: string
+  storageCycle?: 7 | 14 | 30
+  timeZoneId?: number | null
+}
+
+const COLUMNS: Record<keyof DeviceChanges, string> = {
+  tmlName: 'tml_name',
+  instalAddress: 'instal_address',
+  mobile: 'mobile',
+  mobileBackUp: 'mobile_backup',
+  storageCycle: 'storage_cycle',
+  timeZoneId: 'time_zone_id',
+}
+
+/** Changes fields of an owned device; false when the account has no such device. */
+export function update(db: Db, userId: number, id: number, changes: DeviceChanges): boolean {
+  const keys = (Object.keys(changes) as Array<keyof DeviceChanges>).filter((key) => Object.hasOwn(COLUMNS, key) && changes[key] !== undefined)
+  if (keys.length === 0) return getOwned(db, userId, id) !== undefined
+  const assignments = keys.map((key) => `${COLUMNS[key]} = ?`).join(', ')
+  const values = keys.map((key) => changes[key])
+  return db.prepare(`UPDATE terminals SET ${assignments} WHERE id = ? AND user_id = ?`).run(...values, id, userId).changes > 0
+}
+
+/** Makes one device the account's default and clears the flag on the others. */
+export function setDefault(db: Db, userId: number, id: number): boolean {
+  return db.transaction(() => {
+    if (!db.prepare('SELECT 1 FROM terminals WHERE id = ? AND user_id = ?').get(id, userId)) return false
+    db.prepare('UPDATE terminals SET is_default = (id = ?) WHERE user_id = ?').run(id, userId)
+    return true
+  })()
+}
+
+/** Stores what a camera reported: its whole parameter set and when it reported. */
+export function saveState(db: Db, id: number, par: CurrentParameters, parLastUpdate: string): void {
+  db.prepare('UPDATE terminals SET curr_par_json = ?, par_last_update = ? WHERE id = ?').run(JSON.stringify(par), parLastUpdate, id)
+}

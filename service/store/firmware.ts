@@ -1,0 +1,111 @@
+// Firmware releases per camera model, and the update orders that owners confirm.
+
+import type { Db } from './db'
+import { formatTimestamp } from '../time'
+
+export interface FirmwareRelease {
+  id: number
+  model: string
+  version: string
+  notes: string
+  released: string
+}
+
+export interface OtaOrder {
+  id: number
+  terminalId: number
+  releaseId: number
+  state: 'pending' | 'installed'
+  orderedAt: string
+  installedAt: string | null
+}
+
+interface OrderRow {
+  id: number
+  terminal_id: number
+  release_id: number
+  state: 'pending' | 'installed'
+  ordered_at: string
+  installed_at: string | null
+}
+
+const toOrder = (row: OrderRow): OtaOrder => ({
+  id: row.id,
+  terminalId: row.terminal_id,
+  releaseId: row.release_id,
+  state: row.state,
+  orderedAt: row.ordered_at,
+  installedAt: row.installed_at,
+})
+
+export function addRelease(db: Db, release: Omit<FirmwareRelease, 'id'>): FirmwareRelease {
+  const { lastInsertRowid } = db
+    .prepare('INSERT INTO firmware_releases (model, version, notes, released) VALUES (?, ?, ?, ?)')
+    .run(release.model, release.version, release.notes, release.released)
+  return getRelease(db, Number(lastInsertRowid))!
+}
+
+export function getRelease(db: Db, id: number): FirmwareRelease | undefined {
+  return db.prepare('SELECT * FROM firmware_releases WHERE id = ?').get(id) as FirmwareRelease | undefined
+}
+
+export function listReleases(db: Db, model: string): FirmwareRelease[] {
+  return db.prepare('SELECT * FROM firmware_releases WHERE model = ? ORDER BY released, id').all(model) as FirmwareRelease[]
+}
+
+/** The user's devices with what an offer needs: the camera's model and current firmware. */
+export interface DeviceFirmware {
+  terminalId: number
+  tmlId: string
+  imei: string
+  tmlName: string
+  instalAddress: string
+  model: string
+  softVersion: string
+}
+
+export function listDeviceFirmware(db: Db, userId: number): DeviceFirmware[] {
+  return db
+    .prepare(
+      `SELECT t.id AS terminalId, t.tml_id AS tmlId, t.imei, t.tml_name AS tmlName, t.instal_address AS instalAddress,
+              c.model, c.soft_version AS softVersion
+       FROM terminals t JOIN cameras c ON c.imei = t.imei
+       WHERE t.user_id = ? ORDER BY t.id`,
+    )
+    .all(userId) as DeviceFirmware[]
+}
+
+/** The order waiting for the terminal, if any (at most one can wait). */
+export function pendingOrder(db: Db, terminalId: number): OtaOrder | undefined {
+  const row = db.prepare("SELECT * FROM ota_orders WHERE terminal_id = ? AND state = 'pending'").get(terminalId) as
+    | OrderRow
+    | undefined
+  return row && toOrder(row)
+}
+
+/** Orders an update; a waiting order for the same terminal is replaced by this one. */
+export function orderUpdate(db: Db, terminalId: number, releaseId: number, now: Date): OtaOrder {
+  return db.transaction(() => {
+    db.prepare("DELETE FROM ota_orders WHERE terminal_id = ? AND state = 'pending'").run(terminalId)
+    const { lastInsertRowid } = db
+      .prepare('INSERT INTO ota_orders (terminal_id, release_id, ordered_at) VALUES (?, ?, ?)')
+      .run(terminalId, releaseId, formatTimestamp(now))
+    return toOrder(db.prepare('SELECT * FROM ota_orders WHERE id = ?').get(Number(lastInsertRowid)) as OrderRow)
+  })()
+}
+
+/** Marks the order installed and records the new firmware on the camera, in one transaction. */
+export function markInstalled(db: Db, orderId: number, now: Date): void {
+  db.transaction(() => {
+    const row = db
+      .prepare(
+        `SELECT t.imei, r.version FROM ota_orders o
+         JOIN terminals t ON t.id = o.terminal_id JOIN firmware_releases r ON r.id = o.release_id
+         WHERE o.id = ? AND o.state = 'pending'`,
+      )
+      .get(orderId) as { imei: string; version: string } | undefined
+    if (!row) return
+    db.prepare("UPDATE ota_orders SET state = 'installed', installed_at = ? WHERE id = ?").run(formatTimestamp(now), orderId)
+    db.prepare('UPDATE cameras SET soft_version = ? WHERE imei = ?').run(row.version, row.imei)
+  })()
+}

@@ -1,0 +1,56 @@
+import type { MigrationStep } from '../db'
+
+export const devicesSteps: MigrationStep[] = [
+  // The registry of manufactured cameras. soft_version is the firmware the camera runs
+  // now (first_version what it left the factory with): it belongs to the camera, so it
+  // survives unbinding and binding to another account.
+  `CREATE TABLE cameras (
+    id            INTEGER PRIMARY KEY AUTOINCREMENT,
+    imei          TEXT NOT NULL UNIQUE,
+    model         TEXT NOT NULL,
+    first_version TEXT NOT NULL,
+    soft_version  TEXT NOT NULL,
+    simulated     INTEGER NOT NULL DEFAULT 0 CHECK (simulated IN (0, 1)),
+    created_at    TEXT NOT NULL
+  )`,
+  // A camera bound to an account. Unbinding deletes the row, and with it (through the
+  // foreign keys of later areas) what the camera sent to that account; AUTOINCREMENT
+  // keeps a deleted id from ever naming another binding.
+  // curr_par_json is NULL until the camera reports for this binding: the state and
+  // settings of a previous owner are not carried over.
+  `CREATE TABLE terminals (
+    id              INTEGER PRIMARY KEY AUTOINCREMENT,
+    tml_id          TEXT NOT NULL UNIQUE,
+    imei            TEXT NOT NULL UNIQUE REFERENCES cameras(imei),
+    user_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    tml_name        TEXT NOT NULL DEFAULT '',
+    instal_address  TEXT NOT NULL DEFAULT '',
+    mobile          TEXT NOT NULL DEFAULT '',
+    mobile_backup   TEXT NOT NULL DEFAULT '',
+    is_default      INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
+    storage_cycle   INTEGER NOT NULL DEFAULT 30 CHECK (storage_cycle IN (7, 14, 30)),
+    time_zone_id    INTEGER,
+    par_last_update TEXT NOT NULL DEFAULT '0001-01-01 00:00:00',
+    curr_par_json   TEXT,
+    created_at      TEXT NOT NULL
+  );
+  CREATE INDEX terminals_user ON terminals(user_id, id);`,
+  `CREATE TABLE firmware_releases (
+    id       INTEGER PRIMARY KEY AUTOINCREMENT,
+    model    TEXT NOT NULL,
+    version  TEXT NOT NULL,
+    notes    TEXT NOT NULL DEFAULT '',
+    released TEXT NOT NULL,
+    UNIQUE (model, version)
+  );
+  CREATE TABLE ota_orders (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    terminal_id  INTEGER NOT NULL REFERENCES terminals(id) ON DELETE CASCADE,
+    release_id   INTEGER NOT NULL REFERENCES firmware_releases(id),
+    state        TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'installed')),
+    ordered_at   TEXT NOT NULL,
+    installed_at TEXT
+  );
+  CREATE INDEX ota_orders_terminal ON ota_orders(terminal_id);
+  CREATE UNIQUE INDEX ota_orders_one_pending ON ota_orders(terminal_id) WHERE state = 'pending';`,
+]

@@ -1,0 +1,14 @@
+import type { MigrationStep } from '../db'
+import { accountSteps } from './account'
+import { devicesSteps } from './devices'
+import { commandsSteps } from './commands'
+import { mediaSteps } from './media'
+
+// Areas migrate in this order, so a later area may reference the tables of an earlier one.
+// Each list is append-only: never edit or reorder a step that has shipped; add a new one.
+export const schemaAreas: ReadonlyArray<readonly [area: string, steps: readonly MigrationStep[]]> = [
+  ['account', accountSteps],
+  ['devices', devicesSteps],
+  ['commands', commandsSteps],
+  ['media', mediaSteps],
+]

@@ -1,0 +1,187 @@
+// A service for tests: a fresh temporary database, the demo data with a known
+// password, and two logged-in accounts, driven in-process with app.inject().
+//
+//   const svc = await startTestService()
+//   afterAll(() => svc.close())
+//   const reply = await svc.call({ Rec_code: 'getTmlList', UserId: svc.demo.id, PageIndex: 1, PageSize: 9999 }, svc.demo.cookie)
+
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { loadConfig, type Config } from './config'
+import { buildServer, API_PATH } from './server'
+import { migrate, openDatabase, type Db } from './store/db'
+import { seedDemo, type SeedResult } from './demo/seed'
+import { SESSION_COOKIE } from './http'
+import type { Handlers, Reply } from './protocol/registry'
+import { handlers as allHandlers } from './protocol/index'
+
+export const DEMO_PASSWORD = 'demo_pass_123'
+export const USER_PASSWORD = 'other_pass_456'
+
+/** A clock that stands still until a test moves it. */
+export interface TestClock {
+  now(): Date
+  advance(ms: number): void
+  set(date: Date): void
+}
+
+export function testClock(start = new Date('2026-05-04T10:00:00')): TestClock {
+  let current = start.getTime()
+  return {
+    now: () => new Date(current),
+    advance: (ms) => {
+      current += ms
+    },
+    set: (date) => {
+      current = date.getTime()
+    },
+  }
+}
+
+export interface TestUser {
+  id: number
+  account: string
+  password: string
+  /** Cookie header value of a live session, e.g. "fw_session=…". */
+  cookie: string
+}
+
+export interface CallOptions {
+  /** Client address of the request (default 127.0.0.1). */
+  ip?: string
+  headers?: Record<string, string>
+}
+
+export interface RawReply {
+  status: number
+  headers: Record<string, unknown>
+  /** The body parsed as JSON, or the text when it is not JSON. */
+  body: unknown
+}
+
+export interface TestService {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  clock: TestClock
+  dataDir: string
+  /** The demo account (three cameras, one firmware offer), logged in. */
+  demo: SeedResult & TestUser
+  /** A second account without devices, logged in: the stranger of cross-account tests. */
+  user: TestUser
+  /** Posts an envelope; Sign is filled in unless the envelope sets it (set it to undefined to leave it out). */
+  call(envelope: Record<string, unknown>, cookie?: string, options?: CallOptions): Promise<Reply>
+  /** Posts any body, for tests of what is not an envelope. */
+  send(payload: string | Buffer, headers?: Record<string, string>): Promise<RawReply>
+  /** Logs in and returns the session cookie; throws with the service's Res_desc on failure. */
+  login(account: string, password: string): Promise<string>
+  /** Registers an account and logs it in. */
+  newUser(account?: string, password?: string): Promise<TestUser>
+  close(): Promise<void>
+}
+
+let counter = 0
+
+export async function startTestService(
+  options: {
+    /** Seed the demo data (default true). */
+    seed?: boolean
+    /** Extra environment settings, as loadConfig reads them. */
+    env?: Record<string, string>
+    clock?: TestClock
+    /** Handlers added to the service's own, or replacing them by code (tests of the dispatcher). */
+    handlers?: Handlers
+  } = {},
+): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-test-'))
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    SIM_INTERVAL_MS: '0',
+    SCRYPT_COST_LOG2: '10',
+    APP_DIR: join(dataDir, 'no-app'),
+    ...options.env,
+  })
+  const db = openDatabase(join(dataDir, 'fernwatch.db'))
+  migrate(db)
+  const clock = options.clock ?? testClock()
+  const app = buildServer({ config, db, clock: clock.now, handlers: { ...allHandlers, ...options.handlers } })
+
+  const send = async (payload: string | Buffer, headers: Record<string, string> = {}, ip?: string): Promise<RawReply> => {
+    const response = await app.inject({
+      method: 'POST',
+      url: API_PATH,
+      payload,
+      headers: { 'content-type': 'application/json', ...headers },
+      remoteAddress: ip,
+    })
+    let body: unknown = response.body
+    try {
+      body = JSON.parse(response.body)
+    } catch {
+      // left as text
+    }
+    return { status: response.statusCode, headers: response.headers, body }
+  }
+
+  const call = async (envelope: Record<string, unknown>, cookie?: string, callOptions: CallOptions = {}) => {
+    const body = { Rec_code: envelope.Rec_code, Sign: config.sign, ...envelope }
+    const headers = { ...callOptions.headers, ...(cookie ? { cookie } : {}) }
+    return (await send(JSON.stringify(body), headers, callOptions.ip)).body as Reply
+  }
+
+  const loginWithRecord = async (account: string, password: string) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: API_PATH,
+      headers: { 'content-type': 'application/json' },
+      payload: { Rec_code: 'login', Sign: config.sign, Language: 2, UserInfo: { PushCid: '', Account: account, Pwd: password } },
+    })
+    const reply = JSON.parse(response.body) as Reply
+    const session = response.cookies.find((c) => c.name === SESSION_COOKIE)
+    if (reply.Res_num !== 200 || !session) throw new Error(`login of ${account} failed: ${reply.Res_desc}`)
+    return { cookie: `${SESSION_COOKIE}=${session.value}`, id: (reply.UserInfo as { Id: number }).Id }
+  }
+  const login = async (account: string, password: string) => (await loginWithRecord(account, password)).cookie
+
+  const newUser = async (account = `user${++counter}`, password = USER_PASSWORD): Promise<TestUser> => {
+    const reply = await call({
+      Rec_code: 'register',
+      UserInfo: { Account: account, Pwd: password, Sex: 0, 'NickName ': '', SiganLable: '', HeadImgeUrl: '' },
+    })
+    if (reply.Res_num !== 200) throw new Error(`registration of ${account} failed: ${reply.Res_desc}`)
+    const { cookie, id } = await loginWithRecord(account, password)
+    return { id, account, password, cookie }
+  }
+
+  const seeded =
+    options.seed === false
+      ? { account: 'demo', password: DEMO_PASSWORD, userId: 0, spareImeis: [] }
+      : await seedDemo(db, { password: DEMO_PASSWORD, config, now: clock.now() })
+  const demo = {
+    ...seeded,
+    id: seeded.userId,
+    cookie: options.seed === false ? '' : await login(seeded.account, DEMO_PASSWORD),
+  }
+  const user = await newUser()
+
+  return {
+    app,
+    db,
+    config,
+    clock,
+    dataDir,
+    demo,
+    user,
+    call,
+    send: (payload, headers) => send(payload, headers),
+    login,
+    newUser,
+    async close() {
+      await app.close()
+      db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
