@@ -8,6 +8,7 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import vantIconFont from '../scripts/vant-icon-font'
 import { launchBrowser, openPhone, startService } from '../tests/browser/harness'
 
 const gz = (buf: Buffer | Uint8Array) => gzipSync(buf, { level: 9 }).length
@@ -67,7 +68,7 @@ async function blankPageBytes(): Promise<{ js: number; css: number }> {
     await build({
       root,
       logLevel: 'silent',
-      plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+      plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont()],
       resolve: { alias: { vue: join(process.cwd(), 'node_modules/vue'), vant: join(process.cwd(), 'node_modules/vant') } },
       build: { outDir: join(root, 'dist'), target: 'es2020' },
     })

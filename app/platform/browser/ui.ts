@@ -1,9 +1,11 @@
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { Ui } from '../types'
 
 type ToastHandle = ReturnType<typeof showLoadingToast>
+
+// The dialog loads on first use, keeping it out of the start-up bundle.
+const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
 
 /** Vant's toast, dialog and loading indicator. */
 export function createBrowserUi(): Ui {
@@ -23,6 +25,7 @@ export function createBrowserUi(): Ui {
         cancelButtonText: o.cancelText,
         className: 'fw-modal',
       }
+      const { showDialog, showConfirmDialog } = await loadDialog()
       try {
         if (o.showCancel === false) await showDialog(options)
         else await showConfirmDialog(options)
