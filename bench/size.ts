@@ -9,7 +9,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vantIconFont from '../scripts/vant-icon-font'
-import { launchBrowser, openPhone, startService } from '../tests/browser/harness'
+import { launchBrowser, startService } from '../tests/browser/harness'
 
 const gz = (buf: Buffer | Uint8Array) => gzipSync(buf, { level: 9 }).length
 const kB = (n: number) => (n / 1024).toFixed(1) + ' kB'
