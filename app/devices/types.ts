@@ -33,3 +33,21 @@ export interface DeviceRecord {
   CurrParJson?: ParameterSet | null
   [field: string]: unknown
 }
+
+/** What a screen shows when there is no device: a record without any field. */
+export type EmptyRecord = Record<string, never>
+
+/** The device a screen shows: a record, or the empty record. */
+export type ShownDevice = DeviceRecord | EmptyRecord
+
+/** A firmware update offer: a row of getWaitOtaTmlList's DataList. */
+export interface FirmwareOffer {
+  TmlId: unknown
+  NewSoftId: unknown
+  Imei: string
+  TmlName?: string
+  InstalAddress?: string
+  CurrentSoftVersion: string
+  NewSoftVersion: string
+  [field: string]: unknown
+}

@@ -1,8 +1,92 @@
 // Device records: the list, binding and unbinding, names, addresses, the default device, storage cycles.
+// Every device a request names is looked up among the session user's own.
 
 import type { RouteRegistrar } from '../http'
-import type { Handlers } from './registry'
+import * as devices from '../store/devices'
+import { ADDRESS_MAX, bindCamera, IMEI_MAX, isPhoneNumber, isStorageCycle, MOBILE_MAX, NAME_MAX, texts } from '../rules/devices'
+import { ownedDevice } from './ownership'
+import { sessionHandler, type Envelope, type Handlers } from './registry'
+import { ok, Refusal } from './reply'
+import { int, obj, optInt, optStr, str } from './validate'
 
-export const handlers: Handlers = {}
+/** The largest page a list request may ask for: the app asks for whole lists in one page. */
+export const PAGE_SIZE_MAX = 99999
+
+/** The page a list request asks for; without PageIndex and PageSize, everything. */
+export function requestedPage(body: Envelope): devices.Page | undefined {
+  const index = optInt(body, 'PageIndex', { text: true, min: 1, max: 1_000_000 })
+  const size = optInt(body, 'PageSize', { text: true, min: 1, max: PAGE_SIZE_MAX })
+  if (index === undefined && size === undefined) return undefined
+  const limit = size ?? PAGE_SIZE_MAX
+  return { offset: ((index ?? 1) - 1) * limit, limit }
+}
+
+/** The device id of TmlInfo, which must name a device of the session's account. */
+function deviceId(body: Envelope): number {
+  obj(body, 'TmlInfo')
+  return int(body, 'TmlInfo.Id', { text: true, min: 1 })
+}
+
+export const handlers: Handlers = {
+  getTmlList: sessionHandler((ctx) => {
+    const page = requestedPage(ctx.body)
+    return ok(ctx.t('Device list', '设备列表'), { DataList: devices.listForUser(ctx.db, ctx.userId, page) })
+  }),
+
+  getTmlDetail: sessionHandler((ctx) => {
+    const device = ownedDevice(ctx, int(ctx.body, 'TmlId', { text: true, min: 1 }))
+    return ok(ctx.t('Device details', '设备详情'), { TmlInfo: device })
+  }),
+
+  setDefault: sessionHandler((ctx) => {
+    const device = ownedDevice(ctx, deviceId(ctx.body))
+    devices.setDefault(ctx.db, ctx.userId, device.Id)
+    return ok(ctx.t('Default device set', '已设为默认设备'))
+  }),
+
+  removeBind: sessionHandler((ctx) => {
+    const device = ownedDevice(ctx, deviceId(ctx.body))
+    // The remaining devices keep their flags: after unbinding the default none is flagged,
+    // and the app makes the first one the default.
+    devices.unbind(ctx.db, ctx.userId, device.Id)
+    return ok(ctx.t('Device unbound', '设备已解绑'))
+  }),
+
+  updateTmlName: sessionHandler((ctx) => {
+    const name = str(ctx.body, 'TmlInfo.TmlName', { min: 1, max: NAME_MAX, trim: true })
+    const device = ownedDevice(ctx, deviceId(ctx.body))
+    devices.update(ctx.db, ctx.userId, device.Id, { tmlName: name })
+    return ok(ctx.t('Device renamed', '设备名称已修改'))
+  }),
+
+  updateTmlAddress: sessionHandler((ctx) => {
+    const address = str(ctx.body, 'TmlInfo.InstalAddress', { max: ADDRESS_MAX, trim: true })
+    const device = ownedDevice(ctx, deviceId(ctx.body))
+    devices.update(ctx.db, ctx.userId, device.Id, { instalAddress: address })
+    return ok(ctx.t('Installation address changed', '安装地址已修改'))
+  }),
+
+  setTmlStorageCycle: sessionHandler((ctx) => {
+    const id = deviceId(ctx.body)
+    const days = int(ctx.body, 'TmlInfo.StorageCycle', { text: true })
+    if (!isStorageCycle(days)) throw new Refusal(texts.badCycle)
+    const device = ownedDevice(ctx, id)
+    devices.update(ctx.db, ctx.userId, device.Id, { storageCycle: days })
+    return ok(ctx.t('Storage cycle set', '云存储周期已设置'))
+  }),
+
+  addTml: sessionHandler((ctx) => {
+    obj(ctx.body, 'TmlInfo')
+    const tmlName = str(ctx.body, 'TmlInfo.TmlName', { min: 1, max: NAME_MAX, trim: true })
+    const imei = str(ctx.body, 'TmlInfo.Imei', { min: 1, max: IMEI_MAX, trim: true })
+    const instalAddress = optStr(ctx.body, 'TmlInfo.InstalAddress', { max: ADDRESS_MAX, trim: true }) ?? ''
+    const mobile = str(ctx.body, 'TmlInfo.Mobile', { min: 1, max: MOBILE_MAX, trim: true })
+    const mobileBackUp = optStr(ctx.body, 'TmlInfo.MobileBackUp', { max: MOBILE_MAX, trim: true }) ?? ''
+    if (!isPhoneNumber(mobile) || (mobileBackUp !== '' && !isPhoneNumber(mobileBackUp))) throw new Refusal(texts.badMobile)
+    const result = bindCamera(ctx.db, ctx.userId, { imei, tmlName, instalAddress, mobile, mobileBackUp }, ctx.now())
+    if (!result.ok) throw new Refusal(result.text)
+    return ok(ctx.t('Device added', '设备已添加'), { TmlInfo: result.device })
+  }),
+}
 
 export const routes: RouteRegistrar[] = []

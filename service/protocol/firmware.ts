@@ -1,8 +1,36 @@
 // Firmware update offers and their confirmation.
 
 import type { RouteRegistrar } from '../http'
-import type { Handlers } from './registry'
+import { offersForUser, orderRelease } from '../rules/firmware'
+import { requestedPage } from './devices'
+import { ownedDeviceByTmlId } from './ownership'
+import { sessionHandler, type Handlers } from './registry'
+import { ok, Refusal } from './reply'
+import { int, str } from './validate'
 
-export const handlers: Handlers = {}
+export const handlers: Handlers = {
+  getWaitOtaTmlList: sessionHandler((ctx) => {
+    const offers = offersForUser(ctx.db, ctx.userId)
+    const page = requestedPage(ctx.body)
+    return ok(ctx.t('Firmware updates', '固件更新'), {
+      DataList: page ? offers.slice(page.offset, page.offset + page.limit) : offers,
+    })
+  }),
+
+  // The request carries no UserId: the device must be the session user's.
+  ConfigOTA: sessionHandler((ctx) => {
+    const device = ownedDeviceByTmlId(ctx, str(ctx.body, 'TmlId', { min: 1, max: 64, trim: true }))
+    const releaseId = int(ctx.body, 'NewSoftId', { text: true, min: 1 })
+    const result = orderRelease(ctx.db, device.Id, releaseId, ctx.now())
+    if (!result.ok) throw new Refusal(result.text)
+    const version = result.release.version
+    return ok(
+      ctx.t(
+        `Update to ${version} ordered: the camera installs it when it next checks in`,
+        `已确认升级到 ${version}，相机将在下次连接时安装`,
+      ),
+    )
+  }),
+}
 
 export const routes: RouteRegistrar[] = []

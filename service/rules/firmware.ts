@@ -3,6 +3,7 @@
 
 import type { Db } from '../store/db'
 import * as firmware from '../store/firmware'
+import type { Bilingual } from '../protocol/reply'
 
 /**
  * Compares dotted versions part by part, numerically where both parts are numbers
@@ -60,4 +61,23 @@ export function offersForUser(db: Db, userId: number): FirmwareOffer[] {
     })
   }
   return offers
+}
+
+export const orderTexts = {
+  notOffered: { en: 'This firmware is not offered for this device', zh: '该固件不适用于此设备' },
+} satisfies Record<string, Bilingual>
+
+export type OrderOutcome = { ok: true; order: firmware.OtaOrder; release: firmware.FirmwareRelease } | { ok: false; text: Bilingual }
+
+/**
+ * Orders a release for a device: only a release of the camera's own model that is
+ * newer than what it runs. Ordering again replaces the waiting order.
+ */
+export function orderRelease(db: Db, terminalId: number, releaseId: number, now: Date): OrderOutcome {
+  const device = firmware.deviceFirmware(db, terminalId)
+  const release = firmware.getRelease(db, releaseId)
+  if (!device || !release || release.model !== device.model || compareVersions(release.version, device.softVersion) <= 0) {
+    return { ok: false, text: orderTexts.notOffered }
+  }
+  return { ok: true, order: firmware.orderUpdate(db, terminalId, releaseId, now), release }
 }

@@ -105,9 +105,17 @@ function toRecord(row: TerminalRow): DeviceRecord {
   return record
 }
 
-/** All devices of the account, in the order they were bound. */
-export function listForUser(db: Db, userId: number): DeviceRecord[] {
-  return (db.prepare(`${SELECT} WHERE t.user_id = ? ORDER BY t.id`).all(userId) as TerminalRow[]).map(toRecord)
+export interface Page {
+  offset: number
+  limit: number
+}
+
+/** The account's devices in the order they were bound; one page of them when asked. */
+export function listForUser(db: Db, userId: number, page?: Page): DeviceRecord[] {
+  const rows = page
+    ? db.prepare(`${SELECT} WHERE t.user_id = ? ORDER BY t.id LIMIT ? OFFSET ?`).all(userId, page.limit, page.offset)
+    : db.prepare(`${SELECT} WHERE t.user_id = ? ORDER BY t.id`).all(userId)
+  return (rows as TerminalRow[]).map(toRecord)
 }
 
 function one(db: Db, where: string, ...params: unknown[]): DeviceRecord | undefined {

@@ -64,15 +64,17 @@ export interface DeviceFirmware {
   softVersion: string
 }
 
-export function listDeviceFirmware(db: Db, userId: number): DeviceFirmware[] {
-  return db
-    .prepare(
-      `SELECT t.id AS terminalId, t.tml_id AS tmlId, t.imei, t.tml_name AS tmlName, t.instal_address AS instalAddress,
+const DEVICE_FIRMWARE = `SELECT t.id AS terminalId, t.tml_id AS tmlId, t.imei, t.tml_name AS tmlName, t.instal_address AS instalAddress,
               c.model, c.soft_version AS softVersion
-       FROM terminals t JOIN cameras c ON c.imei = t.imei
-       WHERE t.user_id = ? ORDER BY t.id`,
-    )
-    .all(userId) as DeviceFirmware[]
+       FROM terminals t JOIN cameras c ON c.imei = t.imei`
+
+export function listDeviceFirmware(db: Db, userId: number): DeviceFirmware[] {
+  return db.prepare(`${DEVICE_FIRMWARE} WHERE t.user_id = ? ORDER BY t.id`).all(userId) as DeviceFirmware[]
+}
+
+/** One terminal's model and firmware; no ownership check, so only for a terminal already proven the user's. */
+export function deviceFirmware(db: Db, terminalId: number): DeviceFirmware | undefined {
+  return db.prepare(`${DEVICE_FIRMWARE} WHERE t.id = ?`).get(terminalId) as DeviceFirmware | undefined
 }
 
 /** The order waiting for the terminal, if any (at most one can wait). */

@@ -1,0 +1,103 @@
+import type { ScreenContext } from '../frame/context'
+import type { Outcome } from '../frame/service'
+import { userId } from '../frame/storage'
+import type { DeviceRecord, FirmwareOffer, ParameterSet } from './types'
+
+// One operation per device request. Each builds its fields in wire order, reads the
+// stored user record at the moment it builds the request, and follows the reply
+// convention of the service client: a failure has already been shown when it returns.
+
+/** getTmlList asks for every device in one page; nothing ever asks for a second. */
+export const DEVICE_PAGE_SIZE = 9999
+/** getWaitOtaTmlList's page: larger than the device list's, so one page holds every offer. */
+export const OFFER_PAGE_SIZE = 99999
+
+type Ctx = Pick<ScreenContext, 'platform' | 'service'>
+
+function user(ctx: Ctx): unknown {
+  return userId(ctx.platform.storage)
+}
+
+export function listDevices(ctx: Ctx): Promise<Outcome> {
+  return ctx.service.call('getTmlList', { UserId: user(ctx), PageIndex: 1, PageSize: DEVICE_PAGE_SIZE })
+}
+
+export function setDefaultDevice(ctx: Ctx, id: unknown): Promise<Outcome> {
+  return ctx.service.call('setDefault', { UserId: user(ctx), TmlInfo: { Id: id } })
+}
+
+export function unbindDevice(ctx: Ctx, id: unknown): Promise<Outcome> {
+  return ctx.service.call('removeBind', { UserId: user(ctx), TmlInfo: { Id: id } })
+}
+
+export function renameDevice(ctx: Ctx, id: unknown, name: string): Promise<Outcome> {
+  return ctx.service.call('updateTmlName', { UserId: user(ctx), TmlInfo: { TmlName: name, Id: id } })
+}
+
+export function changeDeviceAddress(ctx: Ctx, id: unknown, address: string): Promise<Outcome> {
+  return ctx.service.call('updateTmlAddress', { UserId: user(ctx), TmlInfo: { InstalAddress: address, Id: id } })
+}
+
+/** One device with its current parameter set; the device is named by its record Id, and no UserId travels. */
+export function getDeviceDetail(ctx: Ctx, id: unknown): Promise<Outcome> {
+  return ctx.service.call('getTmlDetail', { TmlId: id })
+}
+
+export function setStorageCycle(ctx: Ctx, id: unknown, days: number): Promise<Outcome> {
+  return ctx.service.call('setTmlStorageCycle', { UserId: user(ctx), TmlInfo: { Id: id, StorageCycle: days } })
+}
+
+export interface NewDevice {
+  name: string
+  imei: string
+  address: string
+  mobile: string
+}
+
+/** Binds a camera; the screen has no field for a backup number, so MobileBackUp is always empty. */
+export function addDevice(ctx: Ctx, userIdValue: unknown, device: NewDevice): Promise<Outcome> {
+  return ctx.service.call('addTml', {
+    UserId: userIdValue,
+    TmlInfo: { TmlName: device.name, Imei: device.imei, InstalAddress: device.address, Mobile: device.mobile, MobileBackUp: '' },
+  })
+}
+
+export function listFirmwareOffers(ctx: Ctx): Promise<Outcome> {
+  return ctx.service.call('getWaitOtaTmlList', { UserId: user(ctx), PageIndex: 1, PageSize: OFFER_PAGE_SIZE })
+}
+
+/** Orders an offered update. The service's text is shown whatever the result. */
+export async function orderFirmwareUpdate(ctx: Ctx, offer: FirmwareOffer): Promise<Outcome> {
+  const outcome = await ctx.service.call('ConfigOTA', { TmlId: offer.TmlId, NewSoftId: offer.NewSoftId })
+  if (outcome.ok) ctx.platform.ui.toast(outcome.message)
+  return outcome
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v)
+}
+
+/**
+ * A device record as the app keeps it: the service's record with the battery bars of
+ * its parameter set floored (cameras may report them with a fraction).
+ */
+export function receiveDevice(raw: Record<string, unknown>): DeviceRecord {
+  const record = { ...raw } as DeviceRecord
+  const par = record.CurrParJson
+  if (isObject(par) && typeof par.Electricity_Lattice === 'number') {
+    record.CurrParJson = { ...par, Electricity_Lattice: Math.floor(par.Electricity_Lattice) } as ParameterSet
+  }
+  return record
+}
+
+/** The rows of a list reply that are records; a missing DataList is an empty list. */
+export function replyRows(reply: Record<string, unknown>): Record<string, unknown>[] {
+  return Array.isArray(reply.DataList) ? reply.DataList.filter(isObject) : []
+}
+
+/** The object a detail reply carries, or an error whose message the screen's guard shows. */
+export function replyRecord(reply: Record<string, unknown>, field: string): Record<string, unknown> {
+  const value = reply[field]
+  if (!isObject(value)) throw new Error(`The reply holds no ${field}`)
+  return value
+}

@@ -1,0 +1,99 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../frame/context'
+import { emptySection, readSection } from '../../frame/texts'
+import { refreshDeviceList, isDefaultFlagged } from '../../devices/refresh'
+import { setDefaultDevice, setStorageCycle, unbindDevice } from '../../devices/requests'
+import type { DeviceRecord } from '../../devices/types'
+
+/** The cloud storage periods a device can have, in days, in the order they are offered. */
+export const STORAGE_CYCLES = [7, 14, 30] as const
+/** Shown for an empty name or IMEI. */
+export const NO_VALUE = '--'
+
+export interface CycleOption {
+  days: number
+  marked: boolean
+}
+
+export interface ListedDevice {
+  record: DeviceRecord
+  flagged: boolean
+  cycles: CycleOption[]
+}
+
+/** Marks the option whose days equal the device's period (compared by value); none when it is another. */
+export function cycleOptions(record: DeviceRecord): CycleOption[] {
+  return STORAGE_CYCLES.map((days) => ({ days, marked: Number(record.StorageCycle) === days }))
+}
+
+export function createDeviceListScreen(ctx: ScreenContext) {
+  const { platform, service, nav } = ctx
+  const state = reactive({
+    texts: emptySection('equip'),
+    devices: [] as ListedDevice[],
+    /** The device chosen for unbinding. */
+    unbindId: null as unknown,
+    confirmOpen: false,
+  })
+
+  async function refresh() {
+    await service.guard(async () => {
+      const result = await refreshDeviceList(ctx)
+      if (!result.ok) return
+      state.devices = result.devices.map((record) => ({ record, flagged: isDefaultFlagged(record), cycles: cycleOptions(record) }))
+    })
+  }
+
+  return {
+    state,
+    async onLoad() {
+      state.texts = readSection(platform.storage, 'equip')
+      nav.setTitle(state.texts.navtitle)
+      await refresh()
+    },
+    /** Sent even when the device already is the default. */
+    async makeDefault(i: number) {
+      const device = state.devices[i]
+      if (!device) return
+      await service.guard(async () => {
+        const outcome = await setDefaultDevice(ctx, device.record.Id)
+        if (outcome.ok) await refresh()
+      })
+    },
+    askUnbind(i: number) {
+      const device = state.devices[i]
+      if (!device) return
+      state.unbindId = device.record.Id
+      state.confirmOpen = true
+    },
+    cancelUnbind() {
+      state.confirmOpen = false
+    },
+    async confirmUnbind() {
+      try {
+        await service.guard(async () => {
+          const outcome = await unbindDevice(ctx, state.unbindId)
+          if (!outcome.ok) return
+          void refresh()
+          platform.ui.toast(state.texts.res.success)
+        })
+      } finally {
+        state.confirmOpen = false
+      }
+    },
+    /** The mark moves before the reply and stays where it is after a refusal. */
+    async chooseCycle(i: number, j: number) {
+      const device = state.devices[i]
+      const option = device?.cycles[j]
+      if (!option) return
+      device.cycles.forEach((o, k) => (o.marked = k === j))
+      await service.guard(async () => {
+        const outcome = await setStorageCycle(ctx, device.record.Id, option.days)
+        if (outcome.ok) platform.ui.toast(state.texts.res.set_success)
+      })
+    },
+  }
+}
+
+export type DeviceListScreen = ReturnType<typeof createDeviceListScreen>
+export default createDeviceListScreen

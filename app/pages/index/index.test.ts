@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext, flush } from '../../test/harness'
+import { createHomeScreen } from './index'
+import { en } from '../../frame/texts/en'
+import { zh } from '../../frame/texts/zh'
+
+const device = (id: number, isDefault: number, extra: Record<string, unknown> = {}) => ({
+  Id: id,
+  TmlId: `T${100000 + id}`,
+  Imei: `8672340511823${id}`,
+  TmlName: `cam ${id}`,
+  InstalAddress: `place ${id}`,
+  IsDefault: isDefault,
+  CurrParJson: { Electricity: 80 + id, Electricity_Lattice: 2, DCIN_Electricity: 0, Signal_4G: 3 },
+  ...extra,
+})
+
+async function setup(list: unknown[], options: { language?: 'en' | 'zh' } = {}) {
+  const t = createTestContext({ language: options.language ?? 'en' })
+  t.platform.storage.set('userinfo', { Id: 7 })
+  t.replies.getWaitOtaTmlList = { Res_num: 200, DataList: [] }
+  t.replies.getTmlList = { Res_num: 200, DataList: list }
+  const screen = createHomeScreen(t.ctx)
+  await screen.onLoad()
+  await screen.onShow()
+  return { ...t, screen }
+}
+
+describe('home screen', () => {
+  it('sets the tab labels at creation and shows the default device', async () => {
+    const { screen, nav, platform } = await setup([device(1, 0), device(2, 1)], { language: 'zh' })
+    expect(nav.tabLabels).toEqual(zh.index.tarbar)
+    expect(screen.state).toMatchObject({ name: 'cam 2', address: 'place 2', selected: 1 })
+    expect(screen.state.indicators).toMatchObject({ batteryValue: '82', externalPower: false, signalText: '3' })
+    expect(platform.storage.get('defaultEqu')).toMatchObject({ Id: 2 })
+    expect(screen.state.entries.map((e) => [e.flagged, e.selected])).toEqual([
+      [false, false],
+      [true, true],
+    ])
+  })
+
+  it('without a device shows the empty record, "--" and a device line that opens nothing', async () => {
+    const { screen } = await setup([])
+    expect(screen.state).toMatchObject({ name: '', address: '--', device: {} })
+    expect(screen.state.indicators).toMatchObject({
+      batteryIcon: '/static/img/info/dz0.png',
+      batteryValue: '0',
+      externalPower: false,
+      signalIcon: '/static/img/info/dl0.png',
+    })
+    screen.openSwitcher()
+    expect(screen.state.switcherOpen).toBe(false)
+  })
+
+  it('opens the switcher for a default device without a name', async () => {
+    const { screen } = await setup([device(1, 1, { TmlName: '' })])
+    expect(screen.state.name).toBe('')
+    screen.openSwitcher()
+    expect(screen.state.switcherOpen).toBe(true)
+  })
+
+  it('a pick is shown and stored before the reply; success closes the switcher and refreshes', async () => {
+    const { screen, replies, platform, sent } = await setup([device(1, 1), device(2, 0)])
+    screen.openSwitcher()
+    let answer: (reply: unknown) => void = () => {}
+    replies.setDefault = () => new Promise((resolve) => (answer = resolve))
+    const picking = screen.pick(1)
+    expect(platform.storage.get('defaultEqu')).toMatchObject({ Id: 2 })
+    expect(screen.state).toMatchObject({ selected: 1, name: 'cam 2' })
+    await flush()
+    expect(sent('setDefault')).toEqual([{ Rec_code: 'setDefault', Sign: 'fwcam', UserId: 7, TmlInfo: { Id: 2 } }])
+
+    replies.getTmlList = { Res_num: 200, DataList: [device(1, 0), device(2, 1)] }
+    answer({ Res_num: 200, Res_desc: '' })
+    await picking
+    expect(screen.state.switcherOpen).toBe(false)
+    expect(sent('getTmlList')).toHaveLength(2)
+    expect(screen.state.entries.map((e) => e.flagged)).toEqual([false, true])
+    expect(platform.toasts).toEqual([])
+  })
+
+  it('a refused pick keeps the switcher open with the picked entry marked while the service flag stays', async () => {
+    const { screen, replies, platform, sent } = await setup([device(1, 1), device(2, 0)])
+    screen.openSwitcher()
+    replies.setDefault = { Res_num: 101, Res_desc: 'No such device on your account' }
+    await screen.pick(1)
+    expect(platform.toasts).toEqual(['No such device on your account'])
+    expect(screen.state.switcherOpen).toBe(true)
+    expect(screen.state.entries.map((e) => [e.flagged, e.selected])).toEqual([
+      [true, false],
+      [false, true],
+    ])
+    expect(platform.storage.get('defaultEqu')).toMatchObject({ Id: 2 })
+    expect(sent('getTmlList')).toHaveLength(1)
+  })
+
+  it('a failed refresh on a later show leaves the list, the shown device and the switcher as they were', async () => {
+    const { screen, replies, platform } = await setup([device(1, 1), device(2, 0)])
+    screen.openSwitcher()
+    replies.getTmlList = { Res_num: 500, Res_desc: 'The service could not complete the request' }
+    await screen.onShow()
+    expect(platform.toasts).toEqual(['The service could not complete the request'])
+    expect(screen.state).toMatchObject({ name: 'cam 1', switcherOpen: true })
+    expect(screen.state.devices).toHaveLength(2)
+    expect(platform.storage.get('defaultEqu')).toMatchObject({ Id: 1 })
+  })
+
+  it('entries open their screens with the ids they need; the data entry and the message icon only toast', async () => {
+    const { screen, nav, platform } = await setup([device(3, 1)])
+    // The cloud album takes the stored default device, the details the shown one.
+    platform.storage.set('defaultEqu', device(8, 1))
+    await screen.openCloudAlbum()
+    await screen.openCommandSettings()
+    await screen.openDetails()
+    await screen.openAddDevice()
+    screen.tapDataEntry()
+    screen.showMessages()
+    expect(nav.calls).toEqual([
+      ['open', '/pages/album/albumDetailFirst?chanel=8'],
+      ['open', '/pages/shebei/shebei'],
+      ['open', '/pages/info/info?sid=3'],
+      ['open', '/pages/my/newShebei'],
+    ])
+    expect(platform.toasts).toEqual([en.index.liuliang, en.index.res.no_message])
+  })
+
+  it('without a device the album and details entries open without a device id', async () => {
+    const { screen, nav } = await setup([])
+    await screen.openCloudAlbum()
+    await screen.openDetails()
+    expect(nav.calls).toEqual([
+      ['open', '/pages/album/albumDetailFirst'],
+      ['open', '/pages/info/info'],
+    ])
+  })
+
+  it('fetches the offers only when created, not on later shows', async () => {
+    const { screen, sent, replies } = await setup([device(1, 1)])
+    replies.getWaitOtaTmlList = { Res_num: 200, DataList: [{ TmlId: 'T1', NewSoftId: 2, Imei: '1', CurrentSoftVersion: 'a', NewSoftVersion: 'b' }] }
+    await screen.onShow()
+    await screen.onShow()
+    expect(sent('getWaitOtaTmlList')).toHaveLength(1)
+    expect(sent('getTmlList')).toHaveLength(3)
+  })
+})

@@ -1,0 +1,48 @@
+// What the service accepts for a device: its fields, its storage period, and which
+// cameras an account may bind.
+
+import type { Db } from '../store/db'
+import * as devices from '../store/devices'
+import type { Bilingual } from '../protocol/reply'
+
+/** The cloud storage periods a device can have, in days. */
+export const STORAGE_CYCLES = [7, 14, 30] as const
+export type StorageCycle = (typeof STORAGE_CYCLES)[number]
+
+export function isStorageCycle(days: number): days is StorageCycle {
+  return (STORAGE_CYCLES as readonly number[]).includes(days)
+}
+
+export const NAME_MAX = 64
+export const ADDRESS_MAX = 200
+export const IMEI_MAX = 32
+export const MOBILE_MAX = 32
+
+/** A phone number as people write one: digits with an optional leading +, blanks, dashes and brackets between. */
+const MOBILE = /^\+?[0-9][0-9 ()-]{2,30}$/
+
+export function isPhoneNumber(text: string): boolean {
+  return MOBILE.test(text) && text.replace(/\D/g, '').length >= 3
+}
+
+export const texts = {
+  unknownCamera: {
+    en: 'No camera with this IMEI is known. Check the number on the camera',
+    zh: '没有该 IMEI 号的相机，请核对相机上的号码',
+  },
+  boundHere: { en: 'This camera is already on your account', zh: '该相机已在您的账号下' },
+  boundElsewhere: { en: 'This camera is already bound to another account', zh: '该相机已被其他账号绑定' },
+  badMobile: { en: 'The phone number is not valid', zh: '手机号码无效' },
+  badCycle: { en: 'The storage cycle must be 7, 14 or 30 days', zh: '云存储周期只能是 7、14 或 30 天' },
+} satisfies Record<string, Bilingual>
+
+export type BindOutcome = { ok: true; device: devices.DeviceRecord } | { ok: false; text: Bilingual }
+
+/** Binds a manufactured camera that no account holds; anything else is refused with the reason. */
+export function bindCamera(db: Db, userId: number, binding: devices.NewBinding, now: Date): BindOutcome {
+  const result = devices.bind(db, userId, binding, now)
+  if (result.ok) return result
+  const text =
+    result.reason === 'unknown-camera' ? texts.unknownCamera : result.reason === 'bound-here' ? texts.boundHere : texts.boundElsewhere
+  return { ok: false, text }
+}
