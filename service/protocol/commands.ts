@@ -1,8 +1,106 @@
-// Commands to cameras: settings, card format, factory reset, time zones.
+// Commands to cameras: settings, card format, factory reset, time zones. Each is
+// recorded for the camera named by Imei, which must be the session user's, and the
+// camera takes it at its next check-in.
 
 import type { RouteRegistrar } from '../http'
-import type { Handlers } from './registry'
+import * as commands from '../store/commands'
+import * as timezones from '../store/timezones'
+import { SETTING_RANGES, SMS_NUMBER_MAX, UPLOAD_TIME, type CameraSettings } from '../rules/commands'
+import { ownedDeviceByImei } from './ownership'
+import { sessionHandler, type Handlers, type SessionContext } from './registry'
+import { ok, Refusal, ResNum } from './reply'
+import { has, int, optNum, str } from './validate'
 
-export const handlers: Handlers = {}
+type Source = Record<string, unknown>
+
+const IMEI_MAX = 32
+
+/** A field that must carry one fixed value, as a number or its text. */
+function fixed(source: Source, path: string, expected: number): void {
+  if (int(source, path, { text: true }) !== expected) {
+    throw new Refusal({ en: `The field ${path} must be ${expected}`, zh: `字段 ${path} 必须是 ${expected}` }, ResNum.badRequest)
+  }
+}
+
+function cameraOf(ctx: SessionContext) {
+  return ownedDeviceByImei(ctx, str(ctx.body, 'Imei', { min: 1, max: IMEI_MAX, trim: true }))
+}
+
+function choice(source: Source, field: keyof typeof SETTING_RANGES): number {
+  return int(source, `DevicePar.${field}`, { text: true, ...SETTING_RANGES[field] })
+}
+
+function readSettings(body: Source): CameraSettings {
+  fixed(body, 'DevicePar.CmdType', 0)
+  const uploadTime = str(body, 'DevicePar.FileUp_Times', { trim: true })
+  if (!UPLOAD_TIME.test(uploadTime)) {
+    throw new Refusal(
+      { en: 'The field DevicePar.FileUp_Times must be a time such as 06:30', zh: '字段 DevicePar.FileUp_Times 必须是 06:30 这样的时间' },
+      ResNum.badRequest,
+    )
+  }
+  const settings: CameraSettings = {
+    Work_Model: choice(body, 'Work_Model'),
+    Response_Delay: choice(body, 'Response_Delay'),
+    Gps_Track: choice(body, 'Gps_Track'),
+    FileUp_Way: choice(body, 'FileUp_Way'),
+    FileUp_Times: uploadTime,
+    Image_Model: choice(body, 'Image_Model'),
+    InfoReceiveType: choice(body, 'InfoReceiveType'),
+    ReciveSms_Mobile: str(body, 'DevicePar.ReciveSms_Mobile', { max: SMS_NUMBER_MAX, trim: true }),
+  }
+  // The app sends the device's reported state back with the settings; the camera's
+  // own reports are what count, so these are only checked for their form.
+  optNum(body, 'DevicePar.SdCard_Format', { text: true })
+  optNum(body, 'DevicePar.Signal_4G', { text: true })
+  optNum(body, 'DevicePar.DCIN_Electricity', { text: true })
+  return settings
+}
+
+const issued = { en: 'Sent; the camera applies it at its next check-in', zh: '已下发，设备将在下次联网时执行' }
+
+export const handlers: Handlers = {
+  // Settings when DevicePar carries CmdType; otherwise a card format (DevicePar.SdCard_Format 1).
+  setPar: sessionHandler((ctx) => {
+    const camera = cameraOf(ctx)
+    fixed(ctx.body, 'Sn', 1)
+    fixed(ctx.body, 'CmdFlag', 0)
+    if (has(ctx.body, 'DevicePar.CmdType')) {
+      const settings = readSettings(ctx.body)
+      commands.issue(ctx.db, camera.Id, 'settings', { ...settings }, ctx.now())
+    } else {
+      fixed(ctx.body, 'DevicePar.SdCard_Format', 1)
+      commands.issue(ctx.db, camera.Id, 'format-card', {}, ctx.now())
+    }
+    return ok(ctx.t(issued.en, issued.zh))
+  }),
+
+  recovery: sessionHandler((ctx) => {
+    const camera = cameraOf(ctx)
+    fixed(ctx.body, 'Sn', 1)
+    fixed(ctx.body, 'CmdFlag', 2)
+    commands.issue(ctx.db, camera.Id, 'factory-reset', {}, ctx.now())
+    return ok(ctx.t(issued.en, issued.zh))
+  }),
+
+  getTimeZoneList: sessionHandler((ctx) => {
+    const DataList = timezones.list(ctx.db).map((z) => ({
+      Id: z.id,
+      Name: z.key,
+      UtcOffset: z.utcOffset,
+      DisplayName: z.displayName,
+      DisplayName_E: z.displayNameE,
+    }))
+    return ok(ctx.t('Success', '成功'), { DataList })
+  }),
+
+  setTimeZone: sessionHandler((ctx) => {
+    const camera = cameraOf(ctx)
+    const zone = timezones.getById(ctx.db, int(ctx.body, 'TimeZoneId', { text: true }))
+    if (!zone) throw new Refusal({ en: 'Unknown time zone', zh: '未知的时区' }, ResNum.badRequest)
+    commands.issue(ctx.db, camera.Id, 'time-zone', { TimeZoneId: zone.id }, ctx.now())
+    return ok(ctx.t(issued.en, issued.zh))
+  }),
+}
 
 export const routes: RouteRegistrar[] = []

@@ -1,0 +1,250 @@
+import { computed, reactive } from 'vue'
+import type { ScreenContext } from '../../frame/context'
+import { emptySection, readSection } from '../../frame/texts'
+import { readDefaultDevice, userId } from '../../frame/storage'
+import type { DeviceRecord, ParameterSet } from '../../devices/types'
+import {
+  choiceLists,
+  defaultForm,
+  delayFromPicker,
+  delayText,
+  DELAY_NUMBERS,
+  factoryResetCommand,
+  fillForm,
+  formatCardCommand,
+  resetForm,
+  settingsCommand,
+  timeZoneCommand,
+  timeZoneEntries,
+  timeZonePosition,
+  twoDigits,
+  uploadTimePositions,
+  uploadTimeText,
+  UNIT_MINUTES,
+  UNIT_SECONDS,
+  type ChoiceSetting,
+  type DelayUnit,
+  type TimeZoneEntry,
+} from '../../devices/commands'
+
+export const ADD_DEVICE_ROUTE = 'pages/my/newShebei'
+export const NAVIGATION_DELAY_MS = 300
+/** The time wheel's header buttons and column suffixes read the same in both languages. */
+export const WHEEL_CANCEL = '取消'
+export const WHEEL_CONFIRM = '确定'
+export const HOUR_SUFFIX = '时'
+export const MINUTE_SUFFIX = '分'
+/** Shown when a detail reply lacks the device's parameter set. */
+export const NO_PARAMETERS = 'The reply holds no parameters of the device'
+
+export type DialogKind = 'format' | 'reset' | 'timezone'
+
+const wheelColumn = (count: number, suffix: string) =>
+  Array.from({ length: count }, (_, i) => ({ text: twoDigits(i) + suffix, value: twoDigits(i) }))
+
+/** The time wheel's columns: hours 00 to 23, minutes 00 to 59. */
+export const TIME_WHEEL_COLUMNS = [wheelColumn(24, HOUR_SUFFIX), wheelColumn(60, MINUTE_SUFFIX)]
+
+export function createCommandSettingsScreen(ctx: ScreenContext) {
+  const { platform, service, nav } = ctx
+  const state = reactive({
+    texts: emptySection('shebei'),
+    lists: choiceLists(emptySection('shebei')),
+    form: defaultForm(),
+    zones: [] as TimeZoneEntry[],
+    /** Position of the selected zone; -1 when none is selected. */
+    zonePosition: -1,
+    dialog: null as DialogKind | null,
+    delayPickerOpen: false,
+    /** The delay picker's positions while it is open. */
+    delayDraft: { unit: UNIT_SECONDS as DelayUnit, number: 0 },
+    timeWheelOpen: false,
+    zonePickerOpen: false,
+  })
+
+  // What the view shows, derived from the state.
+  const shown = reactive({
+    delayText: computed(() => delayText(state.form.delayPicker, state.texts)),
+    delayColumns: computed(() => [
+      [
+        { text: state.texts.form.second, value: UNIT_SECONDS },
+        { text: state.texts.form.mins, value: UNIT_MINUTES },
+      ],
+      DELAY_NUMBERS[state.delayDraft.unit].map((n, i) => ({ text: String(n), value: i })),
+    ]),
+    delayValues: computed(() => [state.delayDraft.unit, state.delayDraft.number]),
+    timeWheelValues: computed(() => uploadTimePositions(state.form.pendingUploadTime).map(twoDigits)),
+    gpsOn: computed(() => state.form.choice.gpsTrack === 1),
+    zoneColumns: computed(() => state.zones.map((z, i) => ({ text: z.name, value: i }))),
+    zoneValues: computed(() => (state.zonePosition >= 0 ? [state.zonePosition] : [])),
+    zoneName: computed(() => state.zones[state.zonePosition]?.name ?? ''),
+    dialogContent: computed(() => {
+      const t = state.texts
+      if (state.dialog === 'format') return t.equ_startup
+      if (state.dialog === 'reset') return t.default_cs
+      if (state.dialog === 'timezone') return t.timezoneContent
+      return ''
+    }),
+  })
+
+  /** The default device, or, without one, the notice and the way to add one. */
+  function deviceOrAddOne(): DeviceRecord | undefined {
+    const device = readDefaultDevice(platform.storage)
+    if (device) return device
+    platform.ui.toast(state.texts.form.equ_tips)
+    setTimeout(() => void nav.replace(ADD_DEVICE_ROUTE), NAVIGATION_DELAY_MS)
+    return undefined
+  }
+
+  async function loadParameters(device: DeviceRecord) {
+    await service.guard(async () => {
+      const outcome = await service.call('getTmlDetail', { TmlId: device.Id })
+      if (!outcome.ok) return
+      const info = outcome.reply.TmlInfo as Record<string, unknown> | undefined
+      const par = info && typeof info === 'object' ? info.CurrParJson : undefined
+      if (!par || typeof par !== 'object' || Array.isArray(par)) throw new Error(NO_PARAMETERS)
+      fillForm(state.form, par as ParameterSet, state.lists)
+    })
+  }
+
+  async function loadTimeZones() {
+    // No list, or no answer, simply hides the time-zone row.
+    const outcome = await service.call('getTimeZoneList', { UserId: userId(platform.storage) }, { quiet: true })
+    const list = outcome.ok && Array.isArray(outcome.reply.DataList) ? outcome.reply.DataList : []
+    state.zones = timeZoneEntries(list, platform.system.languageTag())
+    state.zonePosition = timeZonePosition(state.zones, readDefaultDevice(platform.storage)?.TimeZoneId)
+  }
+
+  /** Sends a dialog's command; the dialog stays open until the reply or the failure has come. */
+  async function sendFromDialog(kind: DialogKind, code: string, fields: Record<string, unknown>, done: () => void) {
+    await service.guard(async () => {
+      try {
+        const outcome = await service.call(code, fields)
+        if (outcome.ok) done()
+      } finally {
+        if (state.dialog === kind) state.dialog = null
+      }
+    })
+  }
+
+  return {
+    state,
+    shown,
+    async onLoad() {
+      const t = readSection(platform.storage, 'shebei')
+      state.texts = t
+      nav.setTitle(t.navtitle)
+      state.lists = choiceLists(t)
+      const device = readDefaultDevice(platform.storage)
+      // Both requests leave at once; neither waits for the other.
+      await Promise.all([device ? loadParameters(device) : undefined, loadTimeZones()])
+    },
+
+    choose(setting: ChoiceSetting, position: number) {
+      state.form.choice[setting] = position
+    },
+    setGps(on: boolean) {
+      state.form.choice.gpsTrack = on ? 1 : 0
+    },
+
+    openDelayPicker() {
+      const p = state.form.delayPicker
+      state.delayDraft = { unit: p.unit, number: p.number ?? 0 }
+      state.delayPickerOpen = true
+    },
+    /** A turn of either column; turning the unit swaps the numbers but keeps the number position. */
+    turnDelay(positions: number[]) {
+      const unit: DelayUnit = positions[0] === UNIT_MINUTES ? UNIT_MINUTES : UNIT_SECONDS
+      const last = DELAY_NUMBERS[unit].length - 1
+      const number = Math.min(Math.max(positions[1] ?? 0, 0), last)
+      state.delayDraft = { unit, number }
+    },
+    confirmDelay() {
+      const { unit, number } = state.delayDraft
+      state.form.delay = delayFromPicker(unit, number)
+      state.form.delayPicker = { unit, number }
+      state.delayPickerOpen = false
+    },
+    cancelDelay() {
+      state.delayPickerOpen = false
+    },
+
+    /** The upload-time box: a time only means something for timed uploads. */
+    tapUploadTime() {
+      state.form.choice.fileUpWay = 2
+      state.timeWheelOpen = true
+    },
+    turnTimeWheel(positions: number[]) {
+      state.form.pendingUploadTime = uploadTimeText(positions[0] ?? 0, positions[1] ?? 0)
+    },
+    confirmTimeWheel() {
+      state.form.uploadTime = state.form.pendingUploadTime
+      state.timeWheelOpen = false
+    },
+    cancelTimeWheel() {
+      state.timeWheelOpen = false
+    },
+
+    openZonePicker() {
+      state.zonePickerOpen = true
+    },
+    /** Choosing a zone selects it and asks at once whether to set it. */
+    chooseZone(position: number) {
+      state.zonePickerOpen = false
+      if (position < 0 || position >= state.zones.length) return
+      state.zonePosition = position
+      state.dialog = 'timezone'
+    },
+    cancelZonePicker() {
+      state.zonePickerOpen = false
+    },
+
+    openFormatDialog() {
+      state.dialog = 'format'
+    },
+    openResetDialog() {
+      state.dialog = 'reset'
+    },
+    cancelDialog() {
+      state.dialog = null
+    },
+    async confirmDialog() {
+      const kind = state.dialog
+      if (!kind) return
+      const t = state.texts
+      const device = deviceOrAddOne()
+      const zone = state.zones[state.zonePosition]
+      if (!device || (kind === 'timezone' && !zone)) {
+        state.dialog = null
+        return
+      }
+      const user = userId(platform.storage)
+      if (kind === 'timezone') {
+        const fields = timeZoneCommand(device, zone.id, user)
+        return sendFromDialog(kind, 'setTimeZone', fields, () => platform.ui.toast(t.timezoneSuccess))
+      }
+      if (kind === 'format') {
+        return sendFromDialog(kind, 'setPar', formatCardCommand(device, user), () => platform.ui.toast(t.form.xf_success))
+      }
+      return sendFromDialog(kind, 'recovery', factoryResetCommand(device, user), () => {
+        platform.ui.toast(t.form.recover)
+        resetForm(state.form)
+      })
+    },
+
+    async upload() {
+      const device = deviceOrAddOne()
+      if (!device) return
+      const t = state.texts
+      const fields = settingsCommand(state.form, state.lists, device, userId(platform.storage))
+      platform.ui.showLoading(t.popup.msg)
+      const outcome = await service.call('setPar', fields, { quiet: true })
+      platform.ui.hideLoading()
+      // The form keeps its values either way.
+      platform.ui.toast(outcome.ok ? t.form.xf_success : outcome.message)
+    },
+  }
+}
+
+export type CommandSettingsScreen = ReturnType<typeof createCommandSettingsScreen>
+export default createCommandSettingsScreen
