@@ -1,19 +1,11 @@
 // How a simulated camera's reported state wanders from one check-in to the next.
 
 import type { CurrentParameters, DeviceRecord } from '../store/devices'
+import { FACTORY_SETTINGS } from '../rules/commands'
 
-/** Settings a camera reports the first time it checks in to a new owner. */
+/** Settings a camera reports the first time it checks in to a new owner: its factory settings. */
 export function factorySettings(terminal: DeviceRecord): CurrentParameters {
-  return {
-    Work_Model: 1,
-    Response_Delay: 30,
-    Gps_Track: 0,
-    FileUp_Way: 1,
-    FileUp_Times: '00:00',
-    Image_Model: 0,
-    InfoReceiveType: 0,
-    ReciveSms_Mobile: terminal.Mobile,
-  }
+  return { ...FACTORY_SETTINGS, ReciveSms_Mobile: terminal.Mobile }
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value))
