@@ -328,6 +328,7 @@ export const en = {
       photomode: 'Upload mode',
       gps: 'GPS Tracking',
       phonemsg: 'SMS receiving number',
+      no_parameters: 'The camera has not reported its settings yet',
     },
     restart_moadl: {
       title: 'Confirmation box',
@@ -364,6 +365,7 @@ export const en = {
     del_img: 'Please select the picture to be deleted',
     share_unsupported: 'This browser cannot share files. Download the photo and share it from your gallery.',
     share_title: 'Share photos',
+    select: 'Select',
   },
   albumdetail: {
     last_photo: 'Latest photos',
@@ -379,6 +381,8 @@ export const en = {
     content: 'Are you sure to delete these photos',
     cancelText: 'Cancel',
     confirmText: 'Confirm',
+    select: 'Select',
+    time_range: 'Time range',
     form: {
       img_load: 'The picture has not been loaded yet, please wait a moment.',
       press_right: 'Tap the button at the top right to select',

@@ -329,6 +329,7 @@ export const zh: TextTable = {
       photomode: '上传模式',
       gps: 'GPS追踪',
       phonemsg: '短信接收号码',
+      no_parameters: '相机尚未上报其设置',
     },
     restart_moadl: {
       title: '提示',
@@ -365,6 +366,7 @@ export const zh: TextTable = {
     del_img: '请选择需要删除的图片',
     share_unsupported: '此浏览器无法分享文件，请下载照片后从相册分享',
     share_title: '分享照片',
+    select: '选择',
   },
   albumdetail: {
     last_photo: '最新照片',
@@ -380,6 +382,8 @@ export const zh: TextTable = {
     content: '确定删除这些照片吗',
     cancelText: '取消',
     confirmText: '确认',
+    select: '选择',
+    time_range: '时间范围',
     form: {
       img_load: '图片还没有加载完成,请稍等操作',
       press_right: '请点击右上角进行选择',

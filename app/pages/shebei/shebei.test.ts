@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush } from '../../test/harness'
 import { en } from '../../frame/texts/en'
-import { createCommandSettingsScreen, NO_PARAMETERS } from './shebei'
+import { createCommandSettingsScreen } from './shebei'
 import { DELAY_NUMBERS, UNIT_MINUTES, UNIT_SECONDS } from '../../devices/commands'
 
 const t = en.shebei
@@ -92,7 +92,7 @@ describe('loading the screen', () => {
 
   it('says so when the reply holds no parameter set', async () => {
     const { screen, platform } = await setup({ detail: { Res_num: 200, TmlInfo: { ...DEVICE, CurrParJson: undefined } } })
-    expect(platform.toasts).toEqual([NO_PARAMETERS])
+    expect(platform.toasts).toEqual([en.shebei.form.no_parameters])
     expect(screen.state.form.uploadTime).toBe('00:00')
   })
 

@@ -35,7 +35,6 @@ export const WHEEL_CONFIRM = '确定'
 export const HOUR_SUFFIX = '时'
 export const MINUTE_SUFFIX = '分'
 /** Shown when a detail reply lacks the device's parameter set. */
-export const NO_PARAMETERS = 'The reply holds no parameters of the device'
 
 export type DialogKind = 'format' | 'reset' | 'timezone'
 
@@ -102,7 +101,7 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       if (!outcome.ok) return
       const info = outcome.reply.TmlInfo as Record<string, unknown> | undefined
       const par = info && typeof info === 'object' ? info.CurrParJson : undefined
-      if (!par || typeof par !== 'object' || Array.isArray(par)) throw new Error(NO_PARAMETERS)
+      if (!par || typeof par !== 'object' || Array.isArray(par)) throw new Error(state.texts.form.no_parameters)
       fillForm(state.form, par as ParameterSet, state.lists)
     })
   }
