@@ -238,8 +238,9 @@ export function factoryResetCommand(device: DeviceRecord, userId: unknown) {
   return { Imei: device.Imei, Sn: '1', CmdFlag: 2, UserId: userId }
 }
 
-export function timeZoneCommand(device: DeviceRecord, timeZoneId: unknown, userId: unknown) {
-  return { Imei: device.Imei, TimeZoneId: timeZoneId, UserId: userId }
+/** `setTimeZone`; without a default device the Imei is missing and the service judges the request. */
+export function timeZoneCommand(device: DeviceRecord | undefined, timeZoneId: unknown, userId: unknown) {
+  return { Imei: device?.Imei, TimeZoneId: timeZoneId, UserId: userId }
 }
 
 // ---- time zones -------------------------------------------------------------------

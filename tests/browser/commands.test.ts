@@ -129,6 +129,8 @@ describe.each([
     await expect(radio(screen, t.fileItems.timing).getAttribute('aria-checked')).resolves.toBe('true')
     const wheel = screen.locator('.time-wheel')
     await wheel.waitFor({ state: 'visible' })
+    // The wheel's header holds its two buttons and no title, in both languages.
+    await expect(wheel.locator('.van-picker__toolbar').innerText()).resolves.toMatch(/^\s*取消\s*确定\s*$/)
     await pickEntry(wheel.locator('.van-picker-column').nth(0), '02时')
     await pickEntry(wheel.locator('.van-picker-column').nth(1), '03分')
     await wheel.getByRole('button', { name: '确定' }).click()

@@ -107,4 +107,17 @@ describe('device list', () => {
     expect(platform.toasts).toEqual([en.equip.res.set_success, 'refused'])
     expect(marks(0)).toEqual([false, true, false])
   })
+
+  it('tapping the period that is already marked sends it again, and the list is not reloaded', async () => {
+    const { screen, replies, sent, marks } = await setup([device(1, 1, 14)])
+    replies.setTmlStorageCycle = { Res_num: 200 }
+    await screen.chooseCycle(0, 1)
+    await screen.chooseCycle(0, 1)
+    expect(sent('setTmlStorageCycle').map((r) => r.TmlInfo)).toEqual([
+      { Id: 1, StorageCycle: 14 },
+      { Id: 1, StorageCycle: 14 },
+    ])
+    expect(marks(0)).toEqual([false, true, false])
+    expect(sent('getTmlList')).toHaveLength(1)
+  })
 })

@@ -41,7 +41,7 @@ describe('home screen', () => {
 
   it('without a device shows the empty record, "--" and a device line that opens nothing', async () => {
     const { screen } = await setup([])
-    expect(screen.state).toMatchObject({ name: '', address: '--', device: {} })
+    expect(screen.state).toMatchObject({ name: '', address: '--', device: {}, batteryText: '0 %', powerText: en.index.banner_icon.dcin_empty })
     expect(screen.state.indicators).toMatchObject({
       batteryIcon: '/static/img/info/dz0.png',
       batteryValue: '0',

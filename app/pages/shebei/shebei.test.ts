@@ -111,6 +111,13 @@ describe('loading the screen', () => {
     expect(platform.toasts).toEqual([])
   })
 
+  it('takes a reply that holds a list as success, whatever its Res_num', async () => {
+    const { screen, platform } = await setup({ zones: { Res_num: 101, Res_desc: 'partial', DataList: ZONES } })
+    expect(screen.state.zones.map((z) => z.id)).toEqual([45, 46])
+    expect(screen.shown.zoneName).toBe('(UTC+09:00) Seoul')
+    expect(platform.toasts).toEqual([])
+  })
+
   it('names the zones in Chinese on a French phone', async () => {
     const { screen } = await setup({ languageTag: 'fr-FR' })
     expect(screen.shown.zoneName).toBe('(UTC+09:00) 首尔')
@@ -350,5 +357,17 @@ describe('without a default device', () => {
     expect(nav.calls).toEqual([])
     vi.advanceTimersByTime(1)
     expect(nav.calls).toEqual([['replace', 'pages/my/newShebei']])
+  })
+
+  it('a chosen time zone is still sent, without an Imei, and the service answers; the screen stays', async () => {
+    const { screen, platform, nav, replies, requests } = await setup({ device: null })
+    replies.setTimeZone = { Res_num: 400, Res_desc: 'The field Imei is missing' }
+    screen.chooseZone(1)
+    await screen.confirmDialog()
+    expect(requests.at(-1)).toBe('{"Rec_code":"setTimeZone","Sign":"fwcam","TimeZoneId":46,"UserId":7}')
+    expect(platform.toasts).toEqual(['The field Imei is missing'])
+    expect(screen.state.dialog).toBe(null)
+    vi.runAllTimers()
+    expect(nav.calls).toEqual([])
   })
 })

@@ -34,7 +34,6 @@ export const WHEEL_CANCEL = '取消'
 export const WHEEL_CONFIRM = '确定'
 export const HOUR_SUFFIX = '时'
 export const MINUTE_SUFFIX = '分'
-/** Shown when a detail reply lacks the device's parameter set. */
 
 export type DialogKind = 'format' | 'reset' | 'timezone'
 
@@ -107,9 +106,11 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
   }
 
   async function loadTimeZones() {
-    // No list, or no answer, simply hides the time-zone row.
+    // A reply that holds a list is enough, whatever its Res_num; no list, or no answer,
+    // simply hides the time-zone row.
     const outcome = await service.call('getTimeZoneList', { UserId: userId(platform.storage) }, { quiet: true })
-    const list = outcome.ok && Array.isArray(outcome.reply.DataList) ? outcome.reply.DataList : []
+    const dataList = outcome.reply?.DataList
+    const list = Array.isArray(dataList) ? dataList : []
     state.zones = timeZoneEntries(list, platform.system.languageTag())
     state.zonePosition = timeZonePosition(state.zones, readDefaultDevice(platform.storage)?.TimeZoneId)
   }
@@ -211,17 +212,23 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       const kind = state.dialog
       if (!kind) return
       const t = state.texts
+      if (kind === 'timezone') {
+        const zone = state.zones[state.zonePosition]
+        if (!zone) {
+          state.dialog = null
+          return
+        }
+        // Only the card and reset commands send the user to add a device; without a
+        // default device the zone is sent without an Imei, and the service answers.
+        const fields = timeZoneCommand(readDefaultDevice(platform.storage), zone.id, userId(platform.storage))
+        return sendFromDialog(kind, 'setTimeZone', fields, () => platform.ui.toast(t.timezoneSuccess))
+      }
       const device = deviceOrAddOne()
-      const zone = state.zones[state.zonePosition]
-      if (!device || (kind === 'timezone' && !zone)) {
+      if (!device) {
         state.dialog = null
         return
       }
       const user = userId(platform.storage)
-      if (kind === 'timezone') {
-        const fields = timeZoneCommand(device, zone.id, user)
-        return sendFromDialog(kind, 'setTimeZone', fields, () => platform.ui.toast(t.timezoneSuccess))
-      }
       if (kind === 'format') {
         return sendFromDialog(kind, 'setPar', formatCardCommand(device, user), () => platform.ui.toast(t.form.xf_success))
       }
