@@ -10,6 +10,7 @@ import type { Config } from './config'
 import type { Db } from './store/db'
 import { systemClock, type Clock } from './time'
 import { LoginThrottle } from './rules/throttle'
+import { RecoveryThrottle } from './rules/recovery'
 import { prepareDecoy } from './rules/passwords'
 import { handlers as allHandlers, routes as allRoutes } from './protocol/index'
 import { createDispatcher, langFromHeader, refusalReply, type DispatchResult } from './protocol/dispatch'
@@ -72,7 +73,11 @@ function sendReply(reply: FastifyReply, body: Reply, status = 200): FastifyReply
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { config, db } = options
   const clock = options.clock ?? systemClock
-  const services: ServerServices = { loginThrottle: new LoginThrottle(), ...options.services }
+  const services: ServerServices = {
+    loginThrottle: new LoginThrottle(),
+    recoveryThrottle: new RecoveryThrottle(),
+    ...options.services,
+  }
   const dispatch = createDispatcher({ db, config, clock, handlers: options.handlers ?? allHandlers, services })
   const deps = createRouteDeps(db, config, clock, services)
   prepareDecoy(config.scryptCostLog2)

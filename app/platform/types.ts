@@ -79,9 +79,31 @@ export interface Files {
   read(temp: TempFile): Promise<ArrayBuffer>
 }
 
+export interface DocumentViewerLabels {
+  /** Heading of the viewer. */
+  title: string
+  /** Accessible name of the control that closes the viewer. */
+  close: string
+}
+
+export interface Documents {
+  /**
+   * Shows a downloaded document (a .docx) in the in-app viewer. Resolves when the
+   * viewer is closed; rejects, showing nothing, when the file cannot be read. An abort
+   * of `signal` closes the viewer (its screen went away).
+   */
+  open(temp: TempFile, labels: DocumentViewerLabels, signal?: AbortSignal): Promise<void>
+}
+
+/** The texts the scanner view shows; the scanner has none of its own. */
+export interface ScanLabels {
+  title: string
+  cancel: string
+}
+
 export interface Scanner {
   /** Opens the code scanner; resolves the code's text, or null when cancelled or failed. */
-  scan(): Promise<string | null>
+  scan(labels?: ScanLabels): Promise<string | null>
 }
 
 export type ShareOutcome = 'shared' | 'cancelled' | 'unsupported' | 'failed'
@@ -120,4 +142,5 @@ export interface Platform {
   share: Share
   preview: Preview
   push: Push
+  documents: Documents
 }

@@ -1,17 +1,67 @@
-// Accounts: logging in and registering. Password recovery and change come with the
-// account pages (mails, the reset page).
+// Accounts: logging in, registering, password recovery (a reset link through the
+// outbox, see rules/recovery.ts) and password change.
 
 import { hashPassword, spendVerification, verifyPassword } from '../rules/passwords'
 import * as sessions from '../store/sessions'
 import * as users from '../store/users'
+import * as resets from '../store/resets'
+import { RESET_LINK_LIFETIME_MS, startRecovery } from '../rules/recovery'
 import type { RouteRegistrar } from '../http'
-import { openHandler, type Handlers } from './registry'
+import { resetPageRoutes } from '../docs/reset-page'
+import { openHandler, type Handlers, type RequestContext } from './registry'
 import { fail, ok, Refusal, ResNum } from './reply'
 import { optInt, optStr, str } from './validate'
 
 /** What the service accepts as an account and a password (the app is stricter). */
 export const ACCOUNT_MAX = 64
 export const PASSWORD_MAX = 64
+export const NEW_PASSWORD_MIN = 6
+
+/**
+ * Checks an account's password under the login throttle, which counts failures per
+ * account name (whether it exists or not) and per client address. Yields the user when
+ * the password is right; undefined otherwise, alike for an unknown account.
+ */
+async function checkPassword(
+  ctx: RequestContext,
+  account: string,
+  password: string,
+): Promise<{ user: users.UserRow; rehash: boolean } | undefined> {
+  const cost = ctx.config.scryptCostLog2
+  const attempt = ctx.services.loginThrottle.begin(users.accountKey(account), ctx.ip, ctx.now().getTime())
+  if ('waitMs' in attempt) {
+    const minutes = Math.max(1, Math.ceil(attempt.waitMs / 60_000))
+    throw new Refusal(
+      {
+        en: `Too many failed logins. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+        zh: `登录失败次数过多，请 ${minutes} 分钟后再试`,
+      },
+      ResNum.tooManyAttempts,
+    )
+  }
+
+  let user: users.UserRow | undefined
+  let rehash = false
+  try {
+    user = users.findByAccount(ctx.db, account)
+    if (user) {
+      const check = await verifyPassword(password, user.password_hash, cost)
+      rehash = check.needsRehash
+      if (!check.ok) user = undefined
+    } else {
+      await spendVerification(password, cost)
+    }
+  } catch (err) {
+    attempt.abandoned()
+    throw err
+  }
+  if (!user) {
+    attempt.failed()
+    return undefined
+  }
+  attempt.succeeded()
+  return { user, rehash }
+}
 
 export const handlers: Handlers = {
   login: openHandler(async (ctx) => {
@@ -20,44 +70,12 @@ export const handlers: Handlers = {
     const password = str(ctx.body, 'UserInfo.Pwd', { min: 1, max: PASSWORD_MAX, control: true })
     const pushCid = optStr(ctx.body, 'UserInfo.PushCid', { max: 256, trim: true }) ?? ''
     const language = optInt(ctx.body, 'Language', { text: true }) === 2 ? 2 : 1
-    const cost = ctx.config.scryptCostLog2
+    const checked = await checkPassword(ctx, account, password)
+    // The same reply whether the account exists or not.
+    if (!checked) return fail(ctx.t('Wrong account or password', '账号或密码错误'))
+    const { user, rehash } = checked
 
-    const key = users.accountKey(account)
-    const attempt = ctx.services.loginThrottle.begin(key, ctx.ip, ctx.now().getTime())
-    if ('waitMs' in attempt) {
-      const minutes = Math.max(1, Math.ceil(attempt.waitMs / 60_000))
-      throw new Refusal(
-        {
-          en: `Too many failed logins. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
-          zh: `登录失败次数过多，请 ${minutes} 分钟后再试`,
-        },
-        ResNum.tooManyAttempts,
-      )
-    }
-
-    let user: users.UserRow | undefined
-    let rehash = false
-    try {
-      user = users.findByAccount(ctx.db, account)
-      if (user) {
-        const check = await verifyPassword(password, user.password_hash, cost)
-        rehash = check.needsRehash
-        if (!check.ok) user = undefined
-      } else {
-        await spendVerification(password, cost)
-      }
-    } catch (err) {
-      attempt.abandoned()
-      throw err
-    }
-    if (!user) {
-      attempt.failed()
-      // The same reply whether the account exists or not.
-      return fail(ctx.t('Wrong account or password', '账号或密码错误'))
-    }
-    attempt.succeeded()
-
-    if (rehash) users.setPasswordHash(ctx.db, user.id, await hashPassword(password, cost))
+    if (rehash) users.setPasswordHash(ctx.db, user.id, await hashPassword(password, ctx.config.scryptCostLog2))
     users.recordLogin(ctx.db, user.id, pushCid, language)
     // A new token at every login; the one this client held before ends here.
     if (ctx.sessionTokenHash) sessions.revoke(ctx.db, ctx.sessionTokenHash)
@@ -97,6 +115,71 @@ export const handlers: Handlers = {
     }
     return ok(ctx.t('Registration successful', '注册成功'))
   }),
+
+  getPwd: openHandler(async (ctx) => {
+    const account = str(ctx.body, 'UserInfo.Account', { min: 1, max: ACCOUNT_MAX, trim: true })
+    const throttled = ctx.services.recoveryThrottle.admit(users.accountKey(account), ctx.ip, ctx.now().getTime())
+    if (throttled) {
+      const minutes = Math.max(1, Math.ceil(throttled.waitMs / 60_000))
+      throw new Refusal(
+        {
+          en: `Too many password reset requests. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+          zh: `重置密码请求过多，请 ${minutes} 分钟后再试`,
+        },
+        ResNum.tooManyAttempts,
+      )
+    }
+    const user = users.findByAccount(ctx.db, account)
+    if (user) {
+      try {
+        await startRecovery(ctx.db, ctx.config, user, ctx.now())
+        ctx.log.info({ userId: user.id }, 'password reset link written to the outbox')
+      } catch (err) {
+        // Only the failure: the mail holds the link.
+        ctx.log.error({ code: (err as { code?: unknown }).code }, 'password reset mail could not be written')
+        return fail(ctx.t('The reset link could not be sent. Please try again later', '重置链接发送失败，请稍后再试'), ResNum.internal)
+      }
+    }
+    // One answer for every account name, so that nobody learns which accounts exist.
+    const minutes = RESET_LINK_LIFETIME_MS / 60_000
+    return ok(
+      ctx.t(
+        `If this account is registered, a link to reset its password is on its way to the owner. It works once, within ${minutes} minutes`,
+        `如果该账号已注册，重置密码的链接已发送给账号所有人，链接仅可使用一次，${minutes} 分钟内有效`,
+      ),
+    )
+  }),
+
+  // No session needed: the change-password screen takes any account, so the old
+  // password is the proof, checked under the login throttle.
+  updatePwd: openHandler(async (ctx) => {
+    const account = str(ctx.body, 'UserInfo.Account', { min: 1, max: ACCOUNT_MAX, trim: true })
+    const oldPassword = str(ctx.body, 'UserInfo.OldPwd', { min: 1, max: PASSWORD_MAX, control: true })
+    const newPassword = str(ctx.body, 'UserInfo.NewPwd', { min: 1, max: PASSWORD_MAX })
+    if ([...newPassword].length < NEW_PASSWORD_MIN) {
+      throw new Refusal(
+        {
+          en: `The new password needs ${NEW_PASSWORD_MIN} to ${PASSWORD_MAX} characters`,
+          zh: `新密码需要 ${NEW_PASSWORD_MIN} 到 ${PASSWORD_MAX} 个字符`,
+        },
+        ResNum.badRequest,
+      )
+    }
+
+    const checked = await checkPassword(ctx, account, oldPassword)
+    if (!checked) return fail(ctx.t('Wrong account or old password', '账号或原密码错误'))
+    const { user } = checked
+    const passwordHash = await hashPassword(newPassword, ctx.config.scryptCostLog2)
+    ctx.db.transaction(() => {
+      users.setPasswordHash(ctx.db, user.id, passwordHash)
+      // The phone that changed it stays logged in; every other session of the account ends.
+      if (ctx.userId === user.id && ctx.sessionTokenHash) sessions.revokeOtherSessions(ctx.db, user.id, ctx.sessionTokenHash)
+      else sessions.revokeAll(ctx.db, user.id)
+      resets.revokeForUser(ctx.db, user.id)
+    })()
+    return ok(ctx.t('The password has been changed', '密码修改成功'))
+  }),
 }
 
-export const routes: RouteRegistrar[] = []
+/** The page a reset link opens. */
+export const routes: RouteRegistrar[] = [resetPageRoutes]

@@ -7,6 +7,8 @@ import * as devices from './devices'
 import * as firmware from './firmware'
 import * as media from './media'
 import { isKnownCode } from './envelope'
+import { documentRoutes } from '../docs/routes'
+import { pushRoutes } from '../push/routes'
 import type { Handlers } from './registry'
 
 const areas = { account, devices, firmware, commands, media }
@@ -25,4 +27,5 @@ function mergeHandlers(): Handlers {
 
 export const handlers: Handlers = mergeHandlers()
 
-export const routes: RouteRegistrar[] = Object.values(areas).flatMap((module) => module.routes)
+/** The areas' routes, then the help documents and privacy pages, and the push channel. */
+export const routes: RouteRegistrar[] = [...Object.values(areas).flatMap((module) => module.routes), documentRoutes, pushRoutes]

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../store/db'
 import type { LoginThrottle } from '../rules/throttle'
+import type { RecoveryThrottle } from '../rules/recovery'
 
 /** Every request code the app can send. A handler for any other code is a typo and stops start-up. */
 export const KNOWN_CODES = [
@@ -53,6 +54,7 @@ export type Lang = 'en' | 'zh'
 /** Objects that live as long as one server and that handlers and HTTP routes share. */
 export interface ServerServices {
   loginThrottle: LoginThrottle
+  recoveryThrottle: RecoveryThrottle
 }
 
 export interface RequestContext {

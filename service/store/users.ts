@@ -93,9 +93,15 @@ export function create(db: Db, user: NewUser, now: Date): UserRow {
   }
 }
 
-/** Remembers what the app told us at login: its push client id and its language. */
+/**
+ * Remembers what the app told us at login: its push client id and its language. A client
+ * id addresses one phone, so it now belongs to this account alone.
+ */
 export function recordLogin(db: Db, userId: number, pushCid: string, language: number): void {
-  db.prepare('UPDATE users SET push_cid = ?, language = ? WHERE id = ?').run(pushCid, language, userId)
+  db.transaction(() => {
+    if (pushCid !== '') db.prepare("UPDATE users SET push_cid = '' WHERE push_cid = ? AND id <> ?").run(pushCid, userId)
+    db.prepare('UPDATE users SET push_cid = ?, language = ? WHERE id = ?').run(pushCid, language, userId)
+  })()
 }
 
 export function setPasswordHash(db: Db, userId: number, passwordHash: string): void {

@@ -8,6 +8,7 @@ import { createBrowserFiles } from './files'
 import { createBrowserScanner } from './scanner'
 import { createBrowserShare } from './share'
 import { createBrowserPush } from './push'
+import { createBrowserDocuments } from './documents'
 
 export interface BrowserPlatformOptions {
   /** Origin of the device service, for the push channel. */
@@ -15,15 +16,17 @@ export interface BrowserPlatformOptions {
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
+  const files = createBrowserFiles()
   return {
     storage: createBrowserStorage(),
     http: createBrowserHttp(),
     system: createBrowserSystem(),
     ui: createBrowserUi(),
     preview: createBrowserPreview(),
-    files: createBrowserFiles(),
+    files,
     scanner: createBrowserScanner(),
     share: createBrowserShare(),
     push: createBrowserPush(options.serviceHost),
+    documents: createBrowserDocuments(files),
   }
 }

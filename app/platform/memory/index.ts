@@ -1,4 +1,6 @@
 import type {
+  DocumentViewerLabels,
+  Documents,
   Files,
   HttpClient,
   HttpReply,
@@ -8,6 +10,7 @@ import type {
   Push,
   PushHandlers,
   SavedFile,
+  ScanLabels,
   ShareOutcome,
   TempFile,
 } from '../types'
@@ -40,10 +43,14 @@ export interface MemoryPlatform extends Platform {
   loading: { shown: string[]; hidden: number; visible: boolean }
   files: MemoryFiles
   scans: (string | null)[]
+  /** The labels of every scan asked for, in order. */
+  scanLabels: (ScanLabels | undefined)[]
   shares: { files: SavedFile[]; title: string }[]
   shareOutcome: ShareOutcome
   previews: { urls: string[]; start: number }[]
   push: Push & { handlers?: PushHandlers; badge?: number; isAvailable: boolean; id?: string }
+  /** Documents shown in the viewer; with failOpen set, opening rejects as for an unreadable file. */
+  documents: Documents & { opened: { temp: TempFile; labels: DocumentViewerLabels }[]; failOpen: boolean }
   requests: string[]
 }
 
@@ -138,7 +145,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     files,
     scans: [],
-    scanner: { scan: async () => (platform.scans.length ? platform.scans.shift()! : null) },
+    scanLabels: [],
+    scanner: {
+      scan: async (labels) => {
+        platform.scanLabels.push(labels)
+        return platform.scans.length ? platform.scans.shift()! : null
+      },
+    },
     shares: [],
     shareOutcome: 'shared',
     share: {
@@ -158,6 +171,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       clientId: () => (platform.push.isAvailable ? platform.push.id : undefined),
       setBadge: (n) => {
         platform.push.badge = n
+      },
+    },
+    documents: {
+      opened: [],
+      failOpen: false,
+      open: async (temp, labels) => {
+        if (platform.documents.failOpen) throw new Error('the document cannot be read')
+        platform.documents.opened.push({ temp, labels })
       },
     },
   }

@@ -26,4 +26,24 @@ export const accountSteps: MigrationStep[] = [
   );
   CREATE INDEX sessions_user ON sessions(user_id);
   CREATE INDEX sessions_expiry ON sessions(expires_at);`,
+  // Password reset links: single use, short-lived; only the sha256 of the link's token is kept.
+  `CREATE TABLE password_resets (
+    token_hash TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at    INTEGER
+  );
+  CREATE INDEX password_resets_user ON password_resets(user_id);`,
+  // Notifications waiting for the phone whose push client id they are addressed to. A
+  // client id belongs to the account that last logged in with it (hence the index).
+  `CREATE INDEX users_push_cid ON users(push_cid) WHERE push_cid <> '';
+  CREATE TABLE push_messages (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    cid        TEXT NOT NULL,
+    title      TEXT NOT NULL,
+    body       TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_messages_cid ON push_messages(cid, id);`,
 ]

@@ -1,0 +1,49 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../frame/context'
+import { emptySection, readSection } from '../../frame/texts'
+import { PASSWORD_MAX, PASSWORD_MIN, typedLength } from '../regist/regist'
+
+export function createChangePasswordScreen(ctx: ScreenContext) {
+  const { platform, service, nav } = ctx
+  const state = reactive({ account: '', oldPassword: '', newPassword: '', texts: emptySection('forget') })
+
+  return {
+    state,
+    // The query's type (always "forget") changes nothing.
+    onLoad() {
+      state.texts = readSection(platform.storage, 'forget')
+      nav.setTitle(state.texts.title)
+      state.account = ''
+      state.oldPassword = ''
+      state.newPassword = ''
+    },
+    async submit() {
+      const t = state.texts
+      const account = state.account.trim()
+      const oldPassword = state.oldPassword.trim()
+      const newPassword = state.newPassword.trim()
+      if (!account) return platform.ui.toast(t.form.username_empty)
+      if (!oldPassword) return platform.ui.toast(t.form.psd_empty)
+      if (!newPassword) return platform.ui.toast(t.form.psd_new)
+      const length = typedLength(newPassword)
+      if (length < PASSWORD_MIN || length > PASSWORD_MAX) return platform.ui.toast(t.form.psd_length)
+      await service.guard(async () => {
+        const outcome = await service.call('updatePwd', {
+          UserInfo: { Account: account, OldPwd: oldPassword, NewPwd: newPassword },
+        })
+        if (!outcome.ok) return
+        // Either answer closes this screen; the user stays logged in.
+        await platform.ui.modal({
+          title: t.popup.title,
+          content: t.popup.content,
+          cancelText: t.form.cancelText,
+          confirmText: t.form.confirmText,
+        })
+        nav.back(1)
+      })
+    },
+  }
+}
+
+export type ChangePasswordScreen = ReturnType<typeof createChangePasswordScreen>
+export default createChangePasswordScreen

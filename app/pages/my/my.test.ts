@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext, flush } from '../../test/harness'
+import type { SavedFile } from '../../platform/types'
+import { createMeScreen } from './my'
+import { createHelpMenuScreen } from './help'
+import { en } from '../../frame/texts/en'
+
+function savedFile(name: string): SavedFile {
+  return { filePath: `saved/${name}`, name, mime: 'image/jpeg', size: 10, createTime: 1, displayUrl: `blob:${name}` }
+}
+
+function setup() {
+  const t = createTestContext({ language: 'en' })
+  t.platform.storage.set('userinfo', { Id: 4, Account: 'alice' })
+  t.platform.storage.set('defaultEqu', { Id: 9, Imei: '860000000000001' })
+  t.platform.files.saved.push(savedFile('a.jpg'), savedFile('b.jpg'), savedFile('c.jpg'))
+  const screen = createMeScreen(t.ctx)
+  screen.onLoad()
+  return { ...t, screen }
+}
+
+describe('logout', () => {
+  it('removes the user record and the default device, keeps the texts and the saved files, and opens the login screen', async () => {
+    const { screen, platform, nav, requests } = setup()
+    const texts = platform.storage.get('local')
+    screen.askLogout()
+    expect(screen.state.logoutVisible).toBe(true)
+    await screen.logout()
+    expect(platform.storage.get('userinfo')).toBeUndefined()
+    expect(platform.storage.get('defaultEqu')).toBeUndefined()
+    expect(platform.storage.get('local')).toEqual(texts)
+    expect(platform.files.saved.map((f) => f.name)).toEqual(['a.jpg', 'b.jpg', 'c.jpg'])
+    expect(screen.state.logoutVisible).toBe(false)
+    expect(nav.calls).toEqual([['open', '/pages/login/login']])
+    expect(requests).toEqual([])
+  })
+
+  it('cancelling hides the box and changes nothing', () => {
+    const { screen, platform, nav } = setup()
+    screen.askLogout()
+    screen.cancelLogout()
+    expect(screen.state.logoutVisible).toBe(false)
+    expect(platform.storage.get('userinfo')).toEqual({ Id: 4, Account: 'alice' })
+    expect(nav.calls).toEqual([])
+  })
+})
+
+describe('clearing the local album', () => {
+  it('asks first, then removes every saved file with one toast per removal; the stored records stay', async () => {
+    const { screen, platform } = setup()
+    await screen.clearLocalAlbum()
+    expect(platform.modals).toEqual([
+      { title: en.my.modal.title, content: en.my.modal.content, cancelText: en.my.modal.cancelText, confirmText: en.my.modal.confirmText },
+    ])
+    expect(platform.files.saved).toEqual([])
+    expect(platform.toasts).toEqual([en.my.res.success, en.my.res.success, en.my.res.success])
+    expect(platform.storage.get('userinfo')).toBeDefined()
+    expect(platform.storage.get('defaultEqu')).toBeDefined()
+  })
+
+  it('starts every removal before any of them finishes', async () => {
+    const { screen, platform } = setup()
+    const started: string[] = []
+    const pending: (() => void)[] = []
+    platform.files.remove = (path) => {
+      started.push(path)
+      return new Promise<void>((resolve) => pending.push(resolve))
+    }
+    const done = screen.clearLocalAlbum()
+    await flush()
+    expect(started).toEqual(['saved/a.jpg', 'saved/b.jpg', 'saved/c.jpg'])
+    expect(platform.toasts).toEqual([])
+    pending.forEach((resolve) => resolve())
+    await done
+    expect(platform.toasts).toHaveLength(3)
+  })
+
+  it.each([
+    ['a removal that fails shows nothing for that file', (p: ReturnType<typeof setup>['platform']) => p.files.failRemove.add('saved/b.jpg'), 2],
+    ['an empty store shows nothing', (p: ReturnType<typeof setup>['platform']) => p.files.saved.splice(0), 0],
+    [
+      'a store that cannot be listed shows nothing',
+      (p: ReturnType<typeof setup>['platform']) => {
+        p.files.list = () => Promise.reject(new Error('no store'))
+      },
+      0,
+    ],
+    ['cancelling removes nothing', (p: ReturnType<typeof setup>['platform']) => p.modalAnswers.push(false), 0],
+  ])('%s', async (_name, arrange, toasts) => {
+    const { screen, platform } = setup()
+    arrange(platform)
+    await screen.clearLocalAlbum()
+    expect(platform.toasts).toEqual(Array(toasts).fill(en.my.res.success))
+  })
+})
+
+describe('Me tab and help menu rows', () => {
+  it('the Me tab rows open their screens', async () => {
+    const { screen, nav } = setup()
+    expect(nav.title).toBe(en.my.title)
+    await screen.openDevices()
+    await screen.changePassword()
+    await screen.openAbout()
+    await screen.openHelp()
+    expect(nav.calls).toEqual([
+      ['open', '/pages/equip/equip'],
+      ['open', '/pages/forget-psd/edit-psd?type=forget'],
+      ['open', '/pages/my/about_us'],
+      ['open', '/pages/my/help'],
+    ])
+  })
+
+  it('the help menu has the Me tab title and opens the two documents', async () => {
+    const t = createTestContext({ language: 'zh' })
+    const help = createHelpMenuScreen(t.ctx)
+    help.onLoad()
+    expect(t.nav.title).toBe('我的')
+    await help.openOperatingGuide()
+    await help.openQuestions()
+    expect(t.nav.calls).toEqual([
+      ['open', '/pages/my/help_content'],
+      ['open', '/pages/my/problem'],
+    ])
+  })
+})

@@ -1,0 +1,66 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../frame/context'
+import { emptySection, readSection } from '../../frame/texts'
+import { removeDefaultDevice, removeUser } from '../../frame/storage'
+import { ENTRY_ROUTE } from '../../frame/routes'
+
+export function createMeScreen(ctx: ScreenContext) {
+  const { platform, nav } = ctx
+  const state = reactive({ logoutVisible: false, texts: emptySection('my') })
+
+  return {
+    state,
+    onLoad() {
+      state.texts = readSection(platform.storage, 'my')
+      nav.setTitle(state.texts.title)
+    },
+    openDevices: () => nav.open('/pages/equip/equip'),
+    changePassword: () => nav.open('/pages/forget-psd/edit-psd?type=forget'),
+    openAbout: () => nav.open('/pages/my/about_us'),
+    openHelp: () => nav.open('/pages/my/help'),
+
+    /** Empties the saved-file store after a confirmation; each removed file says so. */
+    async clearLocalAlbum() {
+      const t = state.texts
+      const confirmed = await platform.ui.modal({
+        title: t.modal.title,
+        content: t.modal.content,
+        cancelText: t.modal.cancelText,
+        confirmText: t.modal.confirmText,
+      })
+      if (!confirmed) return
+      let files
+      try {
+        files = await platform.files.list()
+      } catch {
+        return
+      }
+      // All removals start at once; a file that cannot be removed stays and says nothing.
+      await Promise.all(
+        files.map((file) =>
+          platform.files.remove(file.filePath).then(
+            () => platform.ui.toast(t.res.success),
+            () => {},
+          ),
+        ),
+      )
+    },
+
+    askLogout() {
+      state.logoutVisible = true
+    },
+    cancelLogout() {
+      state.logoutVisible = false
+    },
+    /** Logging out is local: the account's records go, the language and the saved files stay. */
+    logout() {
+      removeUser(platform.storage)
+      removeDefaultDevice(platform.storage)
+      state.logoutVisible = false
+      return nav.open('/' + ENTRY_ROUTE)
+    },
+  }
+}
+
+export type MeScreen = ReturnType<typeof createMeScreen>
+export default createMeScreen

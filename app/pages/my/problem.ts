@@ -1,0 +1,7 @@
+import type { ScreenContext } from '../../frame/context'
+import { createHelpDocumentScreen, QUESTIONS } from './help-document'
+
+/** The questions and answers. */
+export default function createQuestionsScreen(ctx: ScreenContext) {
+  return createHelpDocumentScreen(ctx, QUESTIONS)
+}

@@ -1,0 +1,117 @@
+import type { Documents, DocumentViewerLabels, Files, TempFile } from '../types'
+import './documents.css'
+
+// The in-app document viewer: a full-screen layer over the app with a title row and
+// the document rendered by docx-preview. It behaves like a screen of its own: the
+// phone's back action closes it and nothing else.
+
+/** The document is drawn while the layer is still detached, so a file that cannot be read shows nothing. */
+async function render(bytes: ArrayBuffer, into: HTMLElement): Promise<void> {
+  const { renderAsync } = await import('docx-preview')
+  await renderAsync(bytes, into, undefined, {
+    inWrapper: false,
+    ignoreWidth: true,
+    ignoreHeight: true,
+    breakPages: false,
+    renderHeaders: false,
+    renderFooters: false,
+    useBase64URL: true,
+    className: 'fw-docx',
+  })
+}
+
+function buildLayer(labels: DocumentViewerLabels) {
+  const layer = document.createElement('div')
+  layer.className = 'fw-doc-viewer'
+  layer.setAttribute('role', 'dialog')
+  layer.setAttribute('aria-modal', 'true')
+  const titleId = `fw-doc-title-${Date.now()}`
+  layer.setAttribute('aria-labelledby', titleId)
+
+  const header = document.createElement('header')
+  header.className = 'fw-doc-bar'
+  const close = document.createElement('button')
+  close.type = 'button'
+  close.className = 'fw-doc-close'
+  close.setAttribute('aria-label', labels.close)
+  // The arrow is drawn with CSS; the button's name is its label.
+  close.append(document.createElement('span'))
+  const title = document.createElement('h1')
+  title.id = titleId
+  title.className = 'fw-doc-title'
+  title.textContent = labels.title
+  header.append(close, title)
+
+  const body = document.createElement('div')
+  body.className = 'fw-doc-body'
+  const page = document.createElement('div')
+  page.className = 'fw-doc-page'
+  body.append(page)
+  layer.append(header, body)
+  return { layer, close, page }
+}
+
+export function createBrowserDocuments(files: Files): Documents {
+  // The viewer takes the phone's back action while it is open. This listener is added
+  // when the platform is made, before the app binds its own back handling, so it runs
+  // first and can keep the app from seeing that back action.
+  let shown: { close(fromHistory: boolean): void } | undefined
+  let ownPops = 0
+  if (typeof window !== 'undefined') {
+    window.addEventListener('popstate', (event) => {
+      if (ownPops > 0) {
+        // The viewer dropping its own history entry.
+        ownPops -= 1
+        event.stopImmediatePropagation()
+      } else if (shown) {
+        event.stopImmediatePropagation()
+        shown.close(true)
+      }
+    })
+  }
+
+  return {
+    async open(temp: TempFile, labels: DocumentViewerLabels, signal?: AbortSignal): Promise<void> {
+      const bytes = await files.read(temp)
+      const { layer, close, page } = buildLayer(labels)
+      await render(bytes, page)
+      if (signal?.aborted) return
+      shown?.close(false)
+
+      const app = document.getElementById('app')
+      const before = document.activeElement as HTMLElement | null
+      document.body.append(layer)
+      app?.setAttribute('inert', '')
+      close.focus()
+      // An entry of our own in the history, so that the back action lands here first.
+      history.pushState(history.state, '')
+
+      return new Promise<void>((resolve) => {
+        const onKey = (e: KeyboardEvent) => {
+          if (e.key === 'Escape') viewer.close(false)
+        }
+        const onAbort = () => viewer.close(false)
+        const viewer = {
+          close(fromHistory: boolean) {
+            if (shown !== viewer) return
+            shown = undefined
+            document.removeEventListener('keydown', onKey)
+            signal?.removeEventListener('abort', onAbort)
+            layer.remove()
+            app?.removeAttribute('inert')
+            before?.focus?.()
+            if (!fromHistory) {
+              ownPops += 1
+              history.back()
+            }
+            resolve()
+          },
+        }
+        shown = viewer
+        document.addEventListener('keydown', onKey)
+        signal?.addEventListener('abort', onAbort)
+        close.addEventListener('click', () => viewer.close(false))
+      })
+    },
+  }
+}

@@ -1,0 +1,117 @@
+// The push channel: phones hold a Server-Sent Events stream open for their client id,
+// and get exactly the notifications addressed to that id. Notifications wait in the
+// database (store/push.ts), so a phone that was away gets them when it connects again,
+// and a simulator in another process can address phones too.
+
+import type { Db } from '../store/db'
+import * as push from '../store/push'
+import type { Clock } from '../time'
+
+/** A client id as the app makes them: at least 128 random bits, URL-safe. */
+export const CLIENT_ID_FORM = /^[A-Za-z0-9_-]{22,128}$/
+export const MAX_STREAMS_PER_CID = 4
+export const MAX_STREAMS = 5000
+/** How often the database is looked at for notifications written by another process. */
+export const POLL_MS = 2000
+export const HEARTBEAT_MS = 25_000
+
+export interface PushNotification {
+  id: number
+  title: string
+  body: string
+}
+
+/** Where a notification goes: one open stream. */
+export interface PushStream {
+  send(notification: PushNotification): void
+  close(): void
+}
+
+/** Hubs on a database, woken at once when this process addresses a notification. */
+const hubsByDb = new WeakMap<Db, Set<PushHub>>()
+
+export function wakeHubs(db: Db): void {
+  for (const hub of hubsByDb.get(db) ?? []) hub.deliverNew()
+}
+
+export class PushHub {
+  private readonly streams = new Map<string, Set<PushStream>>()
+  private count = 0
+  private lastSeen: number
+  private timer: ReturnType<typeof setInterval> | undefined
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {
+    this.lastSeen = push.latestId(db)
+    let hubs = hubsByDb.get(db)
+    if (!hubs) hubsByDb.set(db, (hubs = new Set()))
+    hubs.add(this)
+  }
+
+  get full(): boolean {
+    return this.count >= MAX_STREAMS
+  }
+
+  /** Opens a stream for a client id: first what waited for it, then what comes. */
+  attach(cid: string, stream: PushStream): void {
+    let set = this.streams.get(cid)
+    if (!set) this.streams.set(cid, (set = new Set()))
+    // A phone that reconnects often must not pile up streams: the oldest one goes.
+    if (set.size >= MAX_STREAMS_PER_CID) {
+      const oldest = set.values().next().value!
+      this.detach(cid, oldest)
+      oldest.close()
+    }
+    set.add(stream)
+    this.count++
+    for (const row of push.pendingFor(this.db, cid, this.clock())) this.deliver(row)
+    this.deliverNew()
+    if (!this.timer) {
+      this.timer = setInterval(() => this.deliverNew(), POLL_MS)
+      this.timer.unref()
+    }
+  }
+
+  detach(cid: string, stream: PushStream): void {
+    const set = this.streams.get(cid)
+    if (!set?.delete(stream)) return
+    this.count--
+    if (set.size === 0) this.streams.delete(cid)
+    if (this.count === 0 && this.timer) {
+      clearInterval(this.timer)
+      this.timer = undefined
+    }
+  }
+
+  /** Hands every notification written since the last look to the streams of its client id. */
+  deliverNew(): void {
+    for (;;) {
+      const rows = push.newerThan(this.db, this.lastSeen)
+      if (rows.length === 0) return
+      for (const row of rows) {
+        this.lastSeen = row.id
+        this.deliver(row)
+      }
+    }
+  }
+
+  private deliver(row: push.PushMessageRow): void {
+    const set = this.streams.get(row.cid)
+    if (!set || set.size === 0) return
+    for (const stream of set) stream.send({ id: row.id, title: row.title, body: row.body })
+    push.remove(this.db, row.id)
+  }
+
+  /** Ends every stream (the server is closing). */
+  close(): void {
+    for (const [cid, set] of [...this.streams]) {
+      for (const stream of [...set]) {
+        this.detach(cid, stream)
+        stream.close()
+      }
+    }
+    hubsByDb.get(this.db)?.delete(this)
+  }
+}

@@ -1,0 +1,156 @@
+// Password recovery: a single-use link, valid for a short time, sent to the account's
+// owner through the outbox. Only the sha256 of the link's token is stored; the token
+// itself exists in the mail alone. The request for a link answers the same whether the
+// account exists or not, and is throttled per account name and per client address.
+
+import { createHash, randomBytes } from 'node:crypto'
+import type { Config } from '../config'
+import type { Db } from '../store/db'
+import * as resets from '../store/resets'
+import * as sessions from '../store/sessions'
+import * as users from '../store/users'
+import { sendMail } from '../mail/outbox'
+import { hashPassword } from './passwords'
+import type { Lang } from '../protocol/registry'
+import { langFromSetting } from '../protocol/dispatch'
+
+export const RESET_LINK_LIFETIME_MS = 30 * 60_000
+export const RESET_PAGE_PATH = '/account/reset'
+/** The passwords the app's login screen accepts, so that a reset password can be used there. */
+export const RESET_PASSWORD_RULE = /^\w{6,18}$/
+
+export function hashResetToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Where links in mails point: the configured public origin, else the address the service listens on. */
+export function linkOrigin(config: Config): string {
+  if (config.publicOrigin) return config.publicOrigin
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host
+  return `http://${host}:${config.port}`
+}
+
+/**
+ * The token travels in the fragment: browsers never send it to a server, so it stays
+ * out of access logs, proxies and Referer headers; the page hands it to the form.
+ */
+export function resetLink(config: Config, token: string, lang: Lang): string {
+  return `${linkOrigin(config)}${RESET_PAGE_PATH}?lang=${lang}#${token}`
+}
+
+function recoveryMail(lang: Lang, account: string, link: string): { subject: string; text: string } {
+  const minutes = RESET_LINK_LIFETIME_MS / 60_000
+  if (lang === 'en') {
+    return {
+      subject: 'Reset your Fernwatch password',
+      text:
+        `Someone asked to reset the password of the Fernwatch account "${account}".\n\n` +
+        `To choose a new password, open this link within ${minutes} minutes:\n\n${link}\n\n` +
+        'The link works once. If you did not ask for it, ignore this mail: your password stays as it is.\n',
+    }
+  }
+  return {
+    subject: '重置 Fernwatch 密码',
+    text:
+      `有人申请重置 Fernwatch 账号“${account}”的密码。\n\n` +
+      `如需设置新密码，请在 ${minutes} 分钟内打开以下链接：\n\n${link}\n\n` +
+      '该链接只能使用一次。如果这不是你本人的操作，请忽略本邮件，你的密码不会改变。\n',
+  }
+}
+
+/** Starts a recovery for an existing account: records the link and writes the mail. */
+export async function startRecovery(db: Db, config: Config, user: users.UserRow, now: Date): Promise<void> {
+  const token = randomBytes(32).toString('base64url')
+  resets.deleteStale(db, now)
+  resets.create(db, user.id, hashResetToken(token), now, RESET_LINK_LIFETIME_MS)
+  const lang = langFromSetting(user.language)
+  await sendMail(config.dataDir, { to: user.account, ...recoveryMail(lang, user.account, resetLink(config, token, lang)) }, now)
+}
+
+export type ResetOutcome = 'done' | 'invalid-link' | 'weak-password' | 'mismatch'
+
+/**
+ * Sets the new password through a link. The link is spent in the same transaction that
+ * stores the password and ends the account's sessions, so two submissions of one link
+ * cannot both succeed.
+ */
+export async function completeReset(
+  db: Db,
+  config: Config,
+  input: { token: string; password: string; repeat: string },
+  now: () => Date,
+): Promise<ResetOutcome> {
+  const tokenHash = hashResetToken(input.token)
+  const live = input.token !== '' && resets.findLive(db, tokenHash, now())
+  if (!live) return 'invalid-link'
+  if (input.password !== input.repeat) return 'mismatch'
+  if (!RESET_PASSWORD_RULE.test(input.password)) return 'weak-password'
+  const passwordHash = await hashPassword(input.password, config.scryptCostLog2)
+  return db.transaction((): ResetOutcome => {
+    const at = now()
+    if (!resets.consume(db, tokenHash, at)) return 'invalid-link'
+    users.setPasswordHash(db, live.userId, passwordHash)
+    sessions.revokeAll(db, live.userId)
+    resets.revokeForUser(db, live.userId)
+    return 'done'
+  })()
+}
+
+export interface RecoveryRule {
+  maxRequests: number
+  windowMs: number
+}
+
+/** A mail every few minutes is plenty for a forgetful owner and little use to a pest. */
+export const ACCOUNT_RECOVERY_RULE: RecoveryRule = { maxRequests: 3, windowMs: 60 * 60_000 }
+export const ADDRESS_RECOVERY_RULE: RecoveryRule = { maxRequests: 20, windowMs: 60 * 60_000 }
+
+const MAX_KEYS = 50_000
+
+class RequestCounter {
+  private readonly requests = new Map<string, number[]>()
+
+  constructor(private readonly rule: RecoveryRule) {}
+
+  /** Milliseconds until the key may ask again; 0 when it may ask now. */
+  waitFor(key: string, now: number): number {
+    const recent = (this.requests.get(key) ?? []).filter((at) => at > now - this.rule.windowMs)
+    if (recent.length < this.rule.maxRequests) return 0
+    return recent[0] + this.rule.windowMs - now
+  }
+
+  record(key: string, now: number): void {
+    const recent = (this.requests.get(key) ?? []).filter((at) => at > now - this.rule.windowMs)
+    recent.push(now)
+    this.requests.delete(key)
+    this.requests.set(key, recent)
+    // Bounded memory: the least recently used keys go first (a Map keeps insertion order).
+    for (const oldest of this.requests.keys()) {
+      if (this.requests.size <= MAX_KEYS) break
+      this.requests.delete(oldest)
+    }
+  }
+}
+
+/**
+ * Counts recovery requests, kept in memory like the login throttle. Account names are
+ * counted whether they exist or not, so the throttle tells nothing about them.
+ */
+export class RecoveryThrottle {
+  private readonly accounts: RequestCounter
+  private readonly addresses: RequestCounter
+
+  constructor(accountRule = ACCOUNT_RECOVERY_RULE, addressRule = ADDRESS_RECOVERY_RULE) {
+    this.accounts = new RequestCounter(accountRule)
+    this.addresses = new RequestCounter(addressRule)
+  }
+
+  /** Admits and counts a request, or returns the milliseconds to wait. */
+  admit(accountKey: string, ip: string, now: number): { waitMs: number } | null {
+    const waitMs = Math.max(this.accounts.waitFor(accountKey, now), this.addresses.waitFor(ip, now))
+    if (waitMs > 0) return { waitMs }
+    this.accounts.record(accountKey, now)
+    this.addresses.record(ip, now)
+    return null
+  }
+}
