@@ -97,9 +97,9 @@ export async function openPhone(browser: Browser, origin: string, lang: Lang, op
   return { context, page }
 }
 
-/** The screen on top of the stack. */
+/** The shown screen of a route; screens covered by others on the stack are hidden and skipped. */
 export function topScreen(page: Page, route: string) {
-  return page.locator(`section[data-route="${route}"]`)
+  return page.locator(`section[data-route="${route}"]:visible`)
 }
 
 export async function expectToast(page: Page, text: string | RegExp) {
