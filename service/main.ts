@@ -15,6 +15,8 @@ import { systemClock } from './time'
 
 export const DATABASE_FILE = 'fernwatch.db'
 export const DEMO_ACCOUNT_FILE = 'demo-account.txt'
+/** Photos per demo camera on a new data directory: weeks of shots to browse. */
+export const START_DEMO_PHOTOS = 240
 
 function openData(config: Config): Db {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
@@ -26,7 +28,7 @@ function openData(config: Config): Db {
 /** Seeds the demo data unless the demo account exists; shows its password this one time. */
 async function seedIfMissing(db: Db, config: Config): Promise<boolean> {
   if (users.findByAccount(db, DEMO_ACCOUNT)) return false
-  const demo = await seedDemo(db, { scryptCostLog2: config.scryptCostLog2 })
+  const demo = await seedDemo(db, { scryptCostLog2: config.scryptCostLog2, photosPerCamera: START_DEMO_PHOTOS })
   const file = join(config.dataDir, DEMO_ACCOUNT_FILE)
   writeFileSync(file, `account: ${demo.account}\npassword: ${demo.password}\n`, { mode: 0o600 })
   chmodSync(file, 0o600)

@@ -11,6 +11,8 @@ export interface TitleBarButton {
   fontSize?: number
   /** Accessible name of the button (a text of the screen's section is set at load). */
   label?: string
+  /** Glyph colour; white unless given. */
+  color?: string
 }
 
 export interface RouteSpec {
@@ -55,6 +57,8 @@ export interface ScreenNav {
   depth(): number
   setTitle(title: string): void
   setTitleButtonLabels(labels: string[]): void
+  /** Changes one title-bar button's look (its glyph or colour) while the screen lives. */
+  setTitleButton(index: number, changes: Partial<Pick<TitleBarButton, 'glyph' | 'color'>>): void
   setTabLabels(labels: string[]): void
   stopPullDownRefresh(): void
 }
@@ -72,6 +76,8 @@ export interface PageEntry {
   view: Component | undefined
   title: string
   buttonLabels: string[]
+  /** The title-bar buttons as shown: the route's, with the screen's changes. */
+  buttons: TitleBarButton[]
   refreshing: boolean
 }
 
@@ -149,6 +155,7 @@ export class Navigation<C> {
       view: loaded.view ? markRaw(loaded.view) : undefined,
       title: route.title,
       buttonLabels: [] as string[],
+      buttons: (route.buttons ?? []).map((b) => ({ ...b })),
       refreshing: false,
     }) as PageEntry
     const screen = loaded.create(this.options.context(this.handle(entry)))
@@ -169,6 +176,9 @@ export class Navigation<C> {
       },
       setTitleButtonLabels: (labels) => {
         entry.buttonLabels = [...labels]
+      },
+      setTitleButton: (index, changes) => {
+        if (entry.buttons[index]) entry.buttons[index] = { ...entry.buttons[index], ...changes }
       },
       setTabLabels: (labels) => {
         this.tabLabels.splice(0, this.tabLabels.length, ...labels)

@@ -14,7 +14,14 @@ export type ScriptedReply = unknown | ((request: Record<string, unknown>) => unk
 export interface TestContext {
   ctx: ScreenContext
   platform: MemoryPlatform
-  nav: ScreenNav & { calls: [string, ...unknown[]][]; title: string; tabLabels: string[] }
+  nav: ScreenNav & {
+    calls: [string, ...unknown[]][]
+    title: string
+    tabLabels: string[]
+    buttonLabels: string[]
+    /** Title-bar button changes by index, the latest of each. */
+    buttons: Record<number, { glyph?: string; color?: string }>
+  }
   /** Replies by Rec_code: a fixed body, a function of the request, or an array consumed in order. Throw to fail the transport. */
   replies: Record<string, ScriptedReply | ScriptedReply[]>
   /** Raw request texts, in order. */
@@ -42,6 +49,8 @@ export function createTestContext(options: { language?: Language; languageTag?: 
     calls,
     title: '',
     tabLabels: [],
+    buttonLabels: [],
+    buttons: {},
     open: vi.fn(async (url: string) => void calls.push(['open', url])),
     replace: vi.fn(async (url: string) => void calls.push(['replace', url])),
     relaunch: vi.fn(async (url: string) => void calls.push(['relaunch', url])),
@@ -51,7 +60,12 @@ export function createTestContext(options: { language?: Language; languageTag?: 
     setTitle: (t: string) => {
       nav.title = t
     },
-    setTitleButtonLabels: () => {},
+    setTitleButtonLabels: (labels: string[]) => {
+      nav.buttonLabels = labels
+    },
+    setTitleButton: (index: number, changes: { glyph?: string; color?: string }) => {
+      nav.buttons[index] = { ...nav.buttons[index], ...changes }
+    },
     setTabLabels: (labels: string[]) => {
       nav.tabLabels = labels
     },

@@ -11,6 +11,7 @@ import * as firmware from '../store/firmware'
 import * as users from '../store/users'
 import { hashPassword, DEFAULT_COST_LOG2 } from '../rules/passwords'
 import { formatTimestamp } from '../time'
+import { seedPhotos } from '../media/demo'
 
 export const DEMO_ACCOUNT = 'demo'
 export const DEMO_MODEL = 'FW-4G1'
@@ -47,7 +48,15 @@ export interface SeedOptions {
   scryptCostLog2?: number
   config?: Pick<Config, 'scryptCostLog2'>
   now?: Date
+  /**
+   * Photos the default demo camera starts with, over the past weeks; the other two get a
+   * third as many each. A database in memory gets none.
+   */
+  photosPerCamera?: number
 }
+
+/** Enough photos for two pages of the cloud album while keeping a seed quick. */
+export const DEFAULT_DEMO_PHOTOS = 24
 
 export interface SeedResult {
   account: string
@@ -102,6 +111,7 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<SeedR
   ]
   const spares = [withCheckDigit('86723405118263'), withCheckDigit('86723405118271')]
 
+  const demoCameras: { terminalId: number; cameraName: string }[] = []
   const userId = db.transaction(() => {
     firmware.addRelease(db, { model: DEMO_MODEL, version: '1.2.0', notes: 'Faster wake-up on motion.', released: '2025-03-10 09:00:00' })
     firmware.addRelease(db, {
@@ -119,10 +129,18 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<SeedR
       const par = { ...camera.state, ...camera.settings, InfoReceiveType: 0, ReciveSms_Mobile: camera.mobile }
       devices.saveState(db, result.device.Id, par, minutesBefore(now, camera.reportedMinutesAgo))
       if (i === 0) devices.setDefault(db, user.id, result.device.Id)
+      demoCameras.push({ terminalId: result.device.Id, cameraName: camera.tmlName })
     }
     for (const imei of spares) cameras.register(db, { imei, model: DEMO_MODEL, softVersion: '1.3.0', simulated: true }, now)
     return user.id
   })()
+
+  const count = options.photosPerCamera ?? DEFAULT_DEMO_PHOTOS
+  await seedPhotos(
+    db,
+    demoCameras.map((c, i) => ({ ...c, count: i === 0 ? count : Math.ceil(count / 3) })),
+    { now },
+  )
 
   return { account: DEMO_ACCOUNT, password, userId, spareImeis: spares }
 }

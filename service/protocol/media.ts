@@ -1,8 +1,129 @@
-// Photos and videos: lists, details, deletion.
+// Photos and videos: lists, details, deletion, and the files themselves (/media/...).
+// Every media item is reached through a device of the session's account.
 
 import type { RouteRegistrar } from '../http'
-import type { Handlers } from './registry'
+import * as media from '../store/media'
+import { mediaRoot, removeFiles } from '../media/files'
+import { fileUrls } from '../media/photos'
+import { mediaFileRoute } from '../media/route'
+import { requestedPage } from './devices'
+import { ownedDeviceByTmlId } from './ownership'
+import { sessionHandler, type Envelope, type Handlers } from './registry'
+import { ok, Refusal, ResNum } from './reply'
+import { int, optInt, optStr, str } from './validate'
 
-export const handlers: Handlers = {}
+/** Chanel -1 lists every channel. */
+export const ALL_CHANNELS = -1
+/** More ids than any screen can select in one go. */
+export const DELETE_MAX = 10000
 
-export const routes: RouteRegistrar[] = []
+const noSuchMedia = { en: 'No such photo on your account', zh: '您的账号下没有该照片' }
+
+/** A media row as the app receives it: a row of DataList, or MutiInfo without the device's fields. */
+export function toMediaItem(row: media.MediaRow, tmlId: string) {
+  return {
+    Id: row.id,
+    TmlId: tmlId,
+    ...fileUrls(row),
+    FileType: row.file_type,
+    Chanel: row.chanel,
+    ShootingTime: row.shooting_time,
+    UploadTime: row.uploaded_at,
+  }
+}
+
+const TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/
+
+/**
+ * A bound of the time range: the app sends what its range picker gives, a date with a
+ * time of day ("2026-05-04 10:30"); seconds and the time may be left out. A start
+ * counts from the beginning of what it names, an end to its last second. The empty
+ * text means no bound.
+ */
+export function timeBound(body: Envelope, field: 'StartTime' | 'EndTime'): string | undefined {
+  const text = optStr(body, field, { max: 32, trim: true })
+  if (!text) return undefined
+  const m = TIME.exec(text)
+  const [year, month, day, hour, minute, second] = (m?.slice(1) ?? []).map((part) => (part === undefined ? undefined : Number(part)))
+  const valid =
+    m !== null &&
+    month! >= 1 &&
+    month! <= 12 &&
+    day! >= 1 &&
+    day! <= new Date(year!, month!, 0).getDate() &&
+    (hour === undefined || hour <= 23) &&
+    (minute === undefined || minute <= 59) &&
+    (second === undefined || second <= 59)
+  if (!valid) {
+    throw new Refusal(
+      { en: `The field ${field} must be a date and time such as 2026-05-04 10:30`, zh: `字段 ${field} 必须是日期时间，例如 2026-05-04 10:30` },
+      ResNum.badRequest,
+    )
+  }
+  const end = field === 'EndTime'
+  const two = (n: number | undefined, fallback: string) => (n === undefined ? fallback : String(n).padStart(2, '0'))
+  return `${m![1]}-${m![2]}-${m![3]} ${two(hour, end ? '23' : '00')}:${two(minute, end ? '59' : '00')}:${two(second, end ? '59' : '00')}`
+}
+
+/** The TmlId of a list request, as text; undefined when the app has no default device to name. */
+function requestedTmlId(body: Envelope): string | undefined {
+  const raw = body.TmlId
+  if (typeof raw === 'number' && Number.isSafeInteger(raw)) return String(raw)
+  return optStr(body, 'TmlId', { max: 64, trim: true }) || undefined
+}
+
+/** The Ids of MutiIds, "7|8|9": at least one, each a positive whole number. */
+export function parseMutiIds(text: string): number[] | undefined {
+  const parts = text.split('|')
+  if (parts.length > DELETE_MAX || !parts.every((p) => /^[1-9]\d{0,14}$/.test(p))) return undefined
+  return parts.map(Number)
+}
+
+export const handlers: Handlers = {
+  getMutiList: sessionHandler((ctx) => {
+    const page = requestedPage(ctx.body) ?? { offset: 0, limit: Number.MAX_SAFE_INTEGER }
+    const chanel = optInt(ctx.body, 'Chanel', { text: true, min: -1, max: 255 }) ?? ALL_CHANNELS
+    const fileType = optInt(ctx.body, 'FileType', { text: true, min: 0, max: 1 }) ?? 0
+    const from = timeBound(ctx.body, 'StartTime')
+    const to = timeBound(ctx.body, 'EndTime')
+    const tmlId = requestedTmlId(ctx.body)
+    // An account without devices asks with no TmlId: it has no media.
+    if (tmlId === undefined) return ok(ctx.t('Media list', '媒体列表'), { DataList: [] })
+    const device = ownedDeviceByTmlId(ctx, tmlId)
+    const rows = media.listPage(ctx.db, {
+      terminalId: device.Id,
+      fileType,
+      chanel: chanel === ALL_CHANNELS ? undefined : chanel,
+      from,
+      to,
+      limit: page.limit,
+      offset: page.offset,
+    })
+    return ok(ctx.t('Media list', '媒体列表'), { DataList: rows.map((row) => toMediaItem(row, device.TmlId)) })
+  }),
+
+  getMutiDetail: sessionHandler((ctx) => {
+    const row = media.getOwned(ctx.db, ctx.userId, int(ctx.body, 'MutiId', { text: true, min: 1 }))
+    if (!row) throw new Refusal(noSuchMedia)
+    return ok(ctx.t('Media details', '媒体详情'), {
+      MutiInfo: { ...toMediaItem(row, row.tml_id), TmlName: row.tml_name, InstalAddress: row.instal_address },
+    })
+  }),
+
+  DelMuti: sessionHandler(async (ctx) => {
+    const ids = parseMutiIds(str(ctx.body, 'MutiIds', { min: 1, max: 200_000, trim: true }))
+    if (!ids) {
+      throw new Refusal({ en: 'The field MutiIds must be ids joined by "|"', zh: '字段 MutiIds 必须是以 "|" 连接的编号' }, ResNum.badRequest)
+    }
+    // All or nothing: one id that is not the account's refuses the whole request.
+    const deleted = media.deleteOwned(ctx.db, ctx.userId, ids)
+    if (!deleted) throw new Refusal(noSuchMedia)
+    const root = mediaRoot(ctx.db)
+    if (root) {
+      await removeFiles(root, deleted).catch((err: unknown) => ctx.log.error({ err }, 'media files could not be removed'))
+    }
+    return ok(ctx.t('Deleted', '删除成功'))
+  }),
+}
+
+export const routes: RouteRegistrar[] = [mediaFileRoute]

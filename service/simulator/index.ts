@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../store/db'
 import * as devices from '../store/devices'
-import { checkInSteps } from './steps'
+import { checkInSteps, type CheckInContext } from './steps'
 
 export { checkInSteps, type CheckInContext, type CheckInStep } from './steps'
 
@@ -14,11 +14,14 @@ export interface SimulationOptions {
 /** Runs the check-in steps of one terminal in order; false when the terminal is gone. */
 export async function checkIn(db: Db, terminalId: number, now: Date, options: SimulationOptions = {}): Promise<boolean> {
   const random = options.random ?? Math.random
+  // One context for the whole check-in, so a step can leave word for the ones after it.
+  let ctx: CheckInContext | undefined
   for (const step of checkInSteps) {
     // Each step sees what the steps before it changed; a step may also unbind the camera.
     const terminal = devices.getById(db, terminalId)
     if (!terminal) return false
-    await step.run({ db, terminal, now, random })
+    ctx = ctx ? Object.assign(ctx, { terminal }) : { db, terminal, now, random }
+    await step.run(ctx)
   }
   return true
 }

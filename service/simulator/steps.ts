@@ -7,6 +7,10 @@ import type { DeviceRecord } from '../store/devices'
 import * as devices from '../store/devices'
 import { formatTimestamp } from '../time'
 import { driftState } from './drift'
+import { installFirmware } from './firmware'
+import { applyPendingCommands } from './apply-commands'
+import { uploadPhotos } from './upload-photos'
+import { notifyNewPhotos } from './notify'
 
 export interface CheckInContext {
   db: Db
@@ -15,6 +19,8 @@ export interface CheckInContext {
   now: Date
   /** Source of randomness, in [0, 1); tests give a fixed sequence. */
   random: () => number
+  /** Photos the camera uploaded at this check-in (set by 'upload-photos'). */
+  newPhotos?: number
 }
 
 export interface CheckInStep {
@@ -30,4 +36,4 @@ export const reportState: CheckInStep = {
   },
 }
 
-export const checkInSteps: CheckInStep[] = [reportState]
+export const checkInSteps: CheckInStep[] = [applyPendingCommands, installFirmware, uploadPhotos, notifyNewPhotos, reportState]

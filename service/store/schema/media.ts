@@ -1,4 +1,26 @@
 import type { MigrationStep } from '../db'
 
 // Photos and videos uploaded by cameras.
-export const mediaSteps: MigrationStep[] = []
+export const mediaSteps: MigrationStep[] = [
+  // One row per uploaded file, owned through its terminal: unbinding a camera deletes
+  // its media with it. file_name and thumb_name name the files in the terminal's media
+  // folder; thumb_name equals file_name when the camera sent one small picture only.
+  // shooting_time is the camera's 'YYYY-MM-DD hh:mm:ss'; uploaded_at counts the
+  // storage period. The two list indexes answer every getMutiList filter in order,
+  // newest first, with no sort of their own.
+  `CREATE TABLE media (
+    id            INTEGER PRIMARY KEY AUTOINCREMENT,
+    terminal_id   INTEGER NOT NULL REFERENCES terminals(id) ON DELETE CASCADE,
+    chanel        INTEGER NOT NULL DEFAULT 1,
+    file_type     INTEGER NOT NULL DEFAULT 0 CHECK (file_type IN (0, 1)),
+    shooting_time TEXT NOT NULL,
+    uploaded_at   TEXT NOT NULL,
+    file_name     TEXT NOT NULL,
+    thumb_name    TEXT NOT NULL,
+    mime          TEXT NOT NULL,
+    byte_size     INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX media_by_time ON media(terminal_id, file_type, shooting_time DESC, id DESC);
+  CREATE INDEX media_by_channel ON media(terminal_id, file_type, chanel, shooting_time DESC, id DESC);
+  CREATE INDEX media_by_upload ON media(terminal_id, uploaded_at);`,
+]

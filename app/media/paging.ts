@@ -1,0 +1,80 @@
+import type { ScreenContext } from '../frame/context'
+import { arrived, CLOUD_PAGE_SIZE, dataList, requestPhotoPage } from './requests'
+import type { FooterState, ListedMedia, TimeRange } from './types'
+
+// The paged photo list of the cloud album screens: one list that grows page by page,
+// a running page number, the footer state and the time range of the list.
+
+export interface PagedPhotos {
+  list: ListedMedia[]
+  page: number
+  footer: FooterState
+  range: TimeRange
+}
+
+export function emptyPages(): PagedPhotos {
+  return { list: [], page: 1, footer: 'more', range: { start: '', end: '' } }
+}
+
+/** A full page may have a next one; a shorter page is the last. */
+export function footerAfter(pageLength: number): FooterState {
+  return pageLength < CLOUD_PAGE_SIZE ? 'no-more' : 'more'
+}
+
+export interface PagingOptions {
+  /** The loading indicator's text while a page is fetched; no indicator when absent. */
+  indicator?: () => string
+}
+
+export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, pages: PagedPhotos, options: PagingOptions = {}) {
+  const { platform, service } = ctx
+  // Emptying the list starts a new generation: a page asked for before it would mix
+  // photos of the old list (or of another range) into the new one, so it is dropped.
+  let generation = 0
+
+  async function fetch() {
+    const asked = generation
+    const indicator = options.indicator?.()
+    if (indicator !== undefined) platform.ui.showLoading(indicator)
+    try {
+      const outcome = await requestPhotoPage(ctx, pages.page, pages.range)
+      if (!outcome.ok || asked !== generation) return
+      const items = dataList(outcome.reply)
+      if (items.length === 0) {
+        pages.footer = 'no-more'
+        return
+      }
+      pages.footer = footerAfter(items.length)
+      pages.list.push(...arrived(items))
+    } finally {
+      if (indicator !== undefined) platform.ui.hideLoading()
+    }
+  }
+
+  function restart() {
+    generation += 1
+    pages.page = 1
+    pages.list = []
+  }
+
+  return {
+    /** Page 1 again, with an empty list and the footer showing the load. */
+    reload() {
+      pages.footer = 'loading'
+      restart()
+      return service.guard(fetch)
+    },
+    /** The next page, whatever the footer shows. */
+    loadMore() {
+      pages.footer = 'loading'
+      pages.page += 1
+      return service.guard(fetch)
+    },
+    /** Page 1 of another range; the footer keeps its state until the reply. */
+    showRange(range: TimeRange) {
+      restart()
+      pages.range = { start: range.start, end: range.end }
+      return service.guard(fetch)
+    },
+  }
+}

@@ -1,0 +1,98 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../frame/context'
+import { emptySection, readSection } from '../../frame/texts'
+import { GLYPH } from '../../frame/routes'
+import { previewStored, readStoredFiles, type StoredEntry } from '../../media/local-album'
+
+export const SELECTED_COLOR = '#ffae21'
+export const UNSELECTED_COLOR = '#fff'
+/** The title-bar buttons by index. */
+export const DELETE_BUTTON = 0
+export const SHARE_BUTTON = 1
+export const SELECT_ALL_BUTTON = 2
+
+export function createLocalAlbumEditScreen(ctx: ScreenContext) {
+  const { platform, nav } = ctx
+  const state = reactive({
+    texts: emptySection('album'),
+    files: [] as StoredEntry[],
+    deleteOpen: false,
+    /** The last select-all (or the last check) selected every file. */
+    allSelected: false,
+  })
+
+  function setAllSelected(all: boolean) {
+    state.allSelected = all
+    nav.setTitleButton(
+      SELECT_ALL_BUTTON,
+      all ? { glyph: GLYPH.duoxuanyixuanzhong, color: SELECTED_COLOR } : { glyph: GLYPH.unchoice, color: UNSELECTED_COLOR },
+    )
+  }
+
+  /** Files come back unselected, so the all-selected flag goes too. */
+  async function readStore() {
+    state.files = await readStoredFiles(platform)
+    if (state.allSelected) setAllSelected(false)
+  }
+
+  const selected = () => state.files.filter((file) => file.onOff)
+
+  async function share() {
+    const chosen = selected()
+    if (chosen.length === 0) return
+    const outcome = await platform.share.shareImages(chosen, state.texts.share_title)
+    if (outcome === 'unsupported') platform.ui.toast(state.texts.share_unsupported)
+  }
+
+  function selectAll() {
+    const all = !state.allSelected
+    for (const file of state.files) file.onOff = all
+    setAllSelected(all)
+  }
+
+  return {
+    state,
+    onLoad() {
+      const t = (state.texts = readSection(platform.storage, 'album'))
+      nav.setTitle(t.title)
+      nav.setTitleButtonLabels([t.del, t.sharetext, t.allBtn])
+      return readStore()
+    },
+    onHide() {
+      setAllSelected(false)
+    },
+    onNavigationBarButtonTap(index: number) {
+      if (state.files.length === 0) return platform.ui.toast(state.texts.nodata)
+      if (index === DELETE_BUTTON) state.deleteOpen = true
+      else if (index === SHARE_BUTTON) return share()
+      else if (index === SELECT_ALL_BUTTON) selectAll()
+    },
+    toggle(file: StoredEntry) {
+      file.onOff = !file.onOff
+      setAllSelected(file.onOff && state.files.every((f) => f.onOff))
+    },
+    preview(file: StoredEntry) {
+      previewStored(platform, state.files, file)
+    },
+    cancelDelete() {
+      state.deleteOpen = false
+    },
+    /** Removes the selected files one by one in list order; what each removal says is not shown. */
+    async confirmDelete() {
+      const chosen = selected()
+      if (chosen.length === 0) return platform.ui.toast(state.texts.del_img)
+      for (const file of chosen) {
+        try {
+          await platform.files.remove(file.filePath)
+        } catch {
+          // the next reading of the store shows what is really there
+        }
+      }
+      await readStore()
+      state.deleteOpen = false
+    },
+  }
+}
+
+export type LocalAlbumEditScreen = ReturnType<typeof createLocalAlbumEditScreen>
+export default createLocalAlbumEditScreen

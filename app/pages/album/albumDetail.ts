@@ -1,0 +1,112 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../frame/context'
+import { emptySection, readSection } from '../../frame/texts'
+import { createPaging, emptyPages } from '../../media/paging'
+import { footerText, openPhotoDetail } from '../../media/grid'
+import { deleteMedia, joinMutiIds, withoutFilesOf } from '../../media/requests'
+import { keepPhotoFromCloudAlbum } from '../../media/saving'
+import type { ListedMedia } from '../../media/types'
+
+/** Toast when the chosen range lacks an end; the same in both languages. */
+export const INCOMPLETE_RANGE = '请选择完整日期'
+
+export function createCloudAlbumEditScreen(ctx: ScreenContext) {
+  const { platform, service, nav } = ctx
+  const state = reactive({
+    texts: emptySection('albumdetail'),
+    pages: emptyPages(),
+    /** Some cell has shown a loaded picture; never reset while the screen lives. */
+    someLoaded: false,
+    allSelected: false,
+    deleteOpen: false,
+    pickerOpen: false,
+    /** What the range picker shows: its last accepted value, kept when a pull-down clears the range. */
+    pickerValue: [] as string[],
+    /** The phone's language tag: the range picker shows its own texts in it. */
+    languageTag: '',
+    get footerText() {
+      return footerText(this.texts, this.pages.footer)
+    },
+  })
+  const paging = createPaging(ctx, state.pages)
+  const selected = () => state.pages.list.filter((item) => item.onOff)
+
+  return {
+    state,
+    onLoad() {
+      state.texts = readSection(platform.storage, 'albumdetail')
+      state.languageTag = platform.system.languageTag() ?? ''
+      nav.setTitle(state.texts.navtitle)
+      return paging.reload()
+    },
+    onPullDownRefresh() {
+      nav.stopPullDownRefresh()
+      state.pages.range = { start: '', end: '' }
+      void paging.reload()
+    },
+    onReachBottom() {
+      return paging.loadMore()
+    },
+    pictureLoaded(item: ListedMedia) {
+      item.isLoad = true
+      state.someLoaded = true
+    },
+    openPhoto: (item: ListedMedia) => openPhotoDetail(nav, item),
+
+    toggle(item: ListedMedia) {
+      item.onOff = !item.onOff
+      state.allSelected = item.onOff && state.pages.list.every((i) => i.onOff)
+    },
+    selectAll() {
+      if (!state.someLoaded) return platform.ui.toast(state.texts.form.img_load)
+      const all = !state.allSelected
+      for (const item of state.pages.list) item.onOff = all
+      state.allSelected = all
+    },
+
+    openPicker() {
+      state.pickerOpen = true
+    },
+    /** The picker reported a value: two ends make the new range. */
+    chooseRange(value: string[]) {
+      if (value.length !== 2 || value.some((end) => !end)) return platform.ui.toast(INCOMPLETE_RANGE)
+      state.pickerValue = [...value]
+      return paging.showRange({ start: value[0], end: value[1] })
+    },
+
+    askDelete() {
+      state.deleteOpen = true
+    },
+    cancelDelete() {
+      state.deleteOpen = false
+    },
+    async confirmDelete() {
+      const list = state.pages.list
+      if (list.length === 0) return
+      const chosen = selected()
+      if (chosen.length === 0) return platform.ui.toast(state.texts.form.del_img)
+      const mutiIds = joinMutiIds(chosen)
+      // Shown gone at once; a refusal leaves them hidden until the next reload.
+      state.pages.list = withoutFilesOf(list, chosen)
+      await service.guard(async () => {
+        const outcome = await deleteMedia(ctx, mutiIds)
+        if (!outcome.ok) return
+        void paging.reload()
+        platform.ui.toast(state.texts.form.del_sucess)
+      })
+      state.deleteOpen = false
+    },
+
+    /** Keeps the selected photos one after the other; a failed one does not stop the run. */
+    async download() {
+      if (state.pages.list.length === 0) return
+      const chosen = selected()
+      if (chosen.length === 0) return platform.ui.toast(state.texts.form.cache_img)
+      for (const item of chosen) await keepPhotoFromCloudAlbum(platform, item.FileUrl, state.texts.form.downloading)
+      platform.ui.toast(state.texts.form.save_success)
+    },
+  }
+}
+
+export type CloudAlbumEditScreen = ReturnType<typeof createCloudAlbumEditScreen>
+export default createCloudAlbumEditScreen

@@ -1,0 +1,61 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../frame/context'
+import { emptySection, readSection } from '../../frame/texts'
+import { createPaging, emptyPages } from '../../media/paging'
+import { openPhotoDetail, footerText } from '../../media/grid'
+import type { ListedMedia } from '../../media/types'
+import { isGif } from '../../media/requests'
+
+/** The loading indicator's text when the table lacks form.loading. */
+export const LOADING_FALLBACK = 'loading'
+export const PRIMARY_BADGE = '/static/img/alumdetail/primary.png'
+export const BASE_BADGE = '/static/img/alumdetail/base.png'
+
+/** The corner badge of a cell: the thumbnail is its own picture, the same file, or (a GIF) none. */
+export function badgeOf(item: Pick<ListedMedia, 'FileUrl' | 'FileUrl_slt'>): string | undefined {
+  if (isGif(item.FileUrl, false)) return undefined
+  return item.FileUrl === item.FileUrl_slt ? BASE_BADGE : PRIMARY_BADGE
+}
+
+export function createCloudAlbumScreen(ctx: ScreenContext) {
+  const { platform, nav } = ctx
+  const state = reactive({
+    texts: emptySection('albumdetail'),
+    pages: emptyPages(),
+    get footerText() {
+      return footerText(this.texts, this.pages.footer)
+    },
+  })
+  const paging = createPaging(ctx, state.pages, { indicator: () => state.texts.form.loading || LOADING_FALLBACK })
+
+  return {
+    state,
+    onLoad() {
+      state.texts = readSection(platform.storage, 'albumdetail')
+      nav.setTitle(state.texts.navtitle)
+      nav.setTitleButtonLabels([state.texts.select])
+    },
+    /** Every showing reloads, so changes made on the screens above show on return. */
+    onShow() {
+      return paging.reload()
+    },
+    /** The pull-down animation ends at once; the reply does not hold it. */
+    onPullDownRefresh() {
+      nav.stopPullDownRefresh()
+      void paging.reload()
+    },
+    onReachBottom() {
+      return paging.loadMore()
+    },
+    onNavigationBarButtonTap(index: number) {
+      if (index === 0) return nav.open('/pages/album/albumDetail')
+    },
+    pictureLoaded(item: ListedMedia) {
+      item.isLoad = true
+    },
+    openPhoto: (item: ListedMedia) => openPhotoDetail(nav, item),
+  }
+}
+
+export type CloudAlbumScreen = ReturnType<typeof createCloudAlbumScreen>
+export default createCloudAlbumScreen

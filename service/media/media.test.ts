@@ -1,0 +1,127 @@
+import { existsSync, mkdirSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startTestService, type TestService } from '../test-helpers'
+import * as devices from '../store/devices'
+import * as media from '../store/media'
+import { checkIn } from '../simulator/index'
+import { uploadChance, uploadPhotos } from '../simulator/upload-photos'
+import type { CheckInContext } from '../simulator/steps'
+import { filePath, mediaRoot, terminalFolder } from './files'
+import { purgeExpired } from './purge'
+import { drawScene, PHOTO_WIDTH, SMALL_WIDTH, stampPhoto, THUMB_WIDTH } from './pictures'
+import { seededRandom } from './demo'
+import { formatTimestamp } from '../time'
+
+let svc: TestService
+beforeEach(async () => {
+  svc = await startTestService()
+})
+afterEach(() => svc.close())
+
+const DAY = 24 * 60 * 60 * 1000
+const demoDevices = () => devices.listForUser(svc.db, svc.demo.id)
+const rowsOf = (terminalId: number) => media.listPage(svc.db, { terminalId, fileType: 0, limit: 1e9, offset: 0 })
+const filesOf = (rows: media.MediaRow[]) => {
+  const root = mediaRoot(svc.db)!
+  return rows.flatMap((r) => [filePath(root, r.terminal_id, r.file_name), filePath(root, r.terminal_id, r.thumb_name)])
+}
+
+describe('the storage period', () => {
+  it('purges, by its device’s period counted from the upload, the rows and the files of what is older', async () => {
+    const [ridge, creek] = demoDevices()
+    devices.update(svc.db, svc.demo.id, creek.Id, { storageCycle: 7 })
+    const now = new Date(svc.clock.now().getTime() + 2 * DAY)
+    const cutoff = (days: number) => formatTimestamp(new Date(now.getTime() - days * DAY))
+    const before = { ridge: rowsOf(ridge.Id), creek: rowsOf(creek.Id) }
+    const expired = before.creek.filter((r) => r.uploaded_at < cutoff(7))
+    expect(expired.length).toBeGreaterThan(0)
+    expect(expired.length).toBeLessThan(before.creek.length)
+
+    const result = await purgeExpired(svc.db, now)
+    expect(result.removed).toBe(expired.length + before.ridge.filter((r) => r.uploaded_at < cutoff(30)).length)
+    expect(rowsOf(creek.Id).map((r) => r.id)).toEqual(before.creek.filter((r) => !expired.includes(r)).map((r) => r.id))
+    expect(filesOf(expired).some(existsSync)).toBe(false)
+    expect(filesOf(rowsOf(creek.Id)).every(existsSync)).toBe(true)
+    // Nothing more to do a second time.
+    expect((await purgeExpired(svc.db, now)).removed).toBe(0)
+  })
+
+  it('removes the folder of an unbound camera and leaves the others', async () => {
+    const [ridge, creek] = demoDevices()
+    const root = mediaRoot(svc.db)!
+    mkdirSync(join(root, 'not-a-terminal'))
+    devices.unbind(svc.db, svc.demo.id, creek.Id)
+    expect(existsSync(terminalFolder(root, creek.Id))).toBe(true)
+    const result = await purgeExpired(svc.db, svc.clock.now())
+    expect(result.orphanFolders).toBe(1)
+    expect(existsSync(terminalFolder(root, creek.Id))).toBe(false)
+    expect(readdirSync(root).sort()).toEqual(expect.arrayContaining([String(ridge.Id), 'not-a-terminal']))
+  })
+})
+
+describe('a simulated check-in', () => {
+  it('uploads new photos with their files now and then, and leaves the count for the steps after it', async () => {
+    const [ridge] = demoDevices()
+    const before = rowsOf(ridge.Id).length
+    const lastId = Math.max(...rowsOf(ridge.Id).map((r) => r.id))
+    // The camera last reported 3 minutes ago: a chance of about 0.14. First draw decides
+    // the upload, second the count (3).
+    expect(uploadChance(3)).toBeCloseTo(0.139, 2)
+    const sequence = [0.13, 0.99]
+    const random = () => (sequence.length ? sequence.shift()! : 0.5)
+    const ctx: CheckInContext = { db: svc.db, terminal: ridge, now: svc.clock.now(), random }
+    await uploadPhotos.run(ctx)
+    expect(ctx.newPhotos).toBe(3)
+    const rows = rowsOf(ridge.Id)
+    expect(rows).toHaveLength(before + 3)
+    const fresh = rows.filter((r) => r.id > lastId)
+    expect(fresh.map((r) => r.uploaded_at)).toEqual(Array(3).fill(formatTimestamp(svc.clock.now())))
+    expect(filesOf(fresh).every(existsSync)).toBe(true)
+
+    const quiet: CheckInContext = { ...ctx, random: () => 0.15 }
+    await uploadPhotos.run(quiet)
+    expect(quiet.newPhotos).toBe(0)
+    // Quiet for an hour or more (or never reported): nearly sure to have shots.
+    expect(uploadChance(60)).toBeGreaterThan(0.95)
+  })
+
+  it('runs the upload among the check-in steps with one context, so later steps see the count', async () => {
+    const [ridge] = demoDevices()
+    const { checkInSteps } = await import('../simulator/steps')
+    const seen: (number | undefined)[] = []
+    checkInSteps.push({ name: 'look', run: (ctx) => void seen.push(ctx.newPhotos) })
+    try {
+      expect(await checkIn(svc.db, ridge.Id, svc.clock.now(), { random: () => 0.01 })).toBe(true)
+    } finally {
+      checkInSteps.pop()
+    }
+    expect(seen).toEqual([1])
+  })
+})
+
+describe('pictures', () => {
+  it('are a full picture with a thumbnail about 250 px wide; a GIF keeps a JPEG thumbnail; a small one is its own', async () => {
+    const random = seededRandom(7)
+    const scene = await drawScene(random, true, true)
+    const stamp = { time: '2026-05-04 03:12:00', temperatureC: 4, cameraName: 'Ridge trail', channel: 1 }
+    const jpeg = await stampPhoto(scene, stamp)
+    const gif = await stampPhoto(scene, stamp, { format: 'gif' })
+    const small = await stampPhoto(scene, stamp, { small: true })
+    const meta = (b: Buffer) => sharp(b).metadata()
+    expect(await meta(jpeg.full)).toMatchObject({ format: 'jpeg', width: PHOTO_WIDTH })
+    expect(await meta(jpeg.thumb!)).toMatchObject({ format: 'jpeg', width: THUMB_WIDTH })
+    expect(await meta(gif.full)).toMatchObject({ format: 'gif' })
+    expect(await meta(gif.thumb!)).toMatchObject({ format: 'jpeg', width: THUMB_WIDTH })
+    expect(small.thumb).toBeUndefined()
+    expect(await meta(small.full)).toMatchObject({ format: 'jpeg', width: SMALL_WIDTH })
+    // The stamp bar darkens the bottom rows; a night scene is grey (no colour).
+    const { data, info } = await sharp(jpeg.full).raw().toBuffer({ resolveWithObject: true })
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)]
+    const bar = at(info.width - 3, info.height - 3)
+    expect(Math.max(...bar)).toBeLessThan(40)
+    const middle = at(info.width >> 1, info.height >> 1)
+    expect(Math.max(...middle) - Math.min(...middle)).toBeLessThan(12)
+  })
+})

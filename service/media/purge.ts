@@ -1,0 +1,65 @@
+// The storage period: media older than their device's StorageCycle days, counted from
+// their upload, are deleted with their files. The service purges at start and then on
+// a timer; folders of cameras that were unbound go at the same time.
+
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../store/db'
+import * as media from '../store/media'
+import { formatTimestamp, type Clock } from '../time'
+import { mediaRoot, removeFiles, removeOrphanFolders } from './files'
+
+export const PURGE_INTERVAL_MS = 60 * 60 * 1000
+/** Rows deleted per round, so a large purge does not hold the database for long. */
+const PURGE_BATCH = 500
+
+export interface PurgeResult {
+  removed: number
+  orphanFolders: number
+}
+
+export async function purgeExpired(db: Db, now: Date): Promise<PurgeResult> {
+  const root = mediaRoot(db)
+  const stamp = formatTimestamp(now)
+  let removed = 0
+  for (;;) {
+    const rows = media.listExpired(db, stamp, PURGE_BATCH)
+    if (rows.length === 0) break
+    // Rows first: a file that cannot be removed is left over, never a row without its file.
+    media.deleteByIds(
+      db,
+      rows.map((r) => r.id),
+    )
+    if (root) await removeFiles(root, rows)
+    removed += rows.length
+  }
+  const orphanFolders = root ? await removeOrphanFolders(root, () => media.terminalIds(db)) : 0
+  return { removed, orphanFolders }
+}
+
+/**
+ * Purges now and every interval; returns the function that stops it, which waits for a
+ * round under way (the database may close right after). Rounds never overlap.
+ */
+export function startPurging(
+  db: Db,
+  clock: Clock,
+  log?: Pick<FastifyBaseLogger, 'error'>,
+  intervalMs = PURGE_INTERVAL_MS,
+): () => Promise<void> {
+  let running: Promise<unknown> | undefined
+  const round = () => {
+    if (running) return
+    running = purgeExpired(db, clock())
+      .catch((err) => log?.error({ err }, 'media purge failed'))
+      .finally(() => {
+        running = undefined
+      })
+  }
+  round()
+  const timer = setInterval(round, intervalMs)
+  timer.unref()
+  return async () => {
+    clearInterval(timer)
+    await running
+  }
+}

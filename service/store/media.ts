@@ -1,0 +1,170 @@
+// Media: the photos and videos cameras uploaded. Every query a request can reach takes
+// the owner's id (through the terminal), so media of another account finds nothing.
+
+import type { Db } from './db'
+
+export interface MediaRow {
+  id: number
+  terminal_id: number
+  chanel: number
+  file_type: number
+  shooting_time: string
+  uploaded_at: string
+  file_name: string
+  thumb_name: string
+  mime: string
+  byte_size: number
+}
+
+/** A row with what the wire needs of its terminal. */
+export interface OwnedMediaRow extends MediaRow {
+  tml_id: string
+  tml_name: string
+  instal_address: string
+}
+
+/** Where a media row's files are: enough to remove them. */
+export type MediaFiles = Pick<MediaRow, 'id' | 'terminal_id' | 'file_name' | 'thumb_name'>
+
+export interface NewMedia {
+  terminalId: number
+  chanel: number
+  fileType: 0 | 1
+  shootingTime: string
+  uploadedAt: string
+  fileName: string
+  thumbName: string
+  mime: string
+  byteSize: number
+}
+
+export function insert(db: Db, media: NewMedia): number {
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      media.terminalId,
+      media.chanel,
+      media.fileType,
+      media.shootingTime,
+      media.uploadedAt,
+      media.fileName,
+      media.thumbName,
+      media.mime,
+      media.byteSize,
+    )
+  return Number(lastInsertRowid)
+}
+
+export interface ListQuery {
+  terminalId: number
+  fileType: number
+  /** One channel; undefined for all. */
+  chanel?: number
+  /** Inclusive bounds on shooting_time, in its text form; undefined for none. */
+  from?: string
+  to?: string
+  limit: number
+  offset: number
+}
+
+function listSql(query: ListQuery): { sql: string; params: unknown[] } {
+  const where = ['terminal_id = ?', 'file_type = ?']
+  const params: unknown[] = [query.terminalId, query.fileType]
+  if (query.chanel !== undefined) {
+    where.push('chanel = ?')
+    params.push(query.chanel)
+  }
+  if (query.from !== undefined) {
+    where.push('shooting_time >= ?')
+    params.push(query.from)
+  }
+  if (query.to !== undefined) {
+    where.push('shooting_time <= ?')
+    params.push(query.to)
+  }
+  params.push(query.limit, query.offset)
+  // The order is the list indexes' own, so a page is read off the index with no sort.
+  return {
+    sql: `SELECT * FROM media WHERE ${where.join(' AND ')} ORDER BY shooting_time DESC, id DESC LIMIT ? OFFSET ?`,
+    params,
+  }
+}
+
+/** One page of a terminal's media, newest first. The caller has checked that the terminal is the user's. */
+export function listPage(db: Db, query: ListQuery): MediaRow[] {
+  const { sql, params } = listSql(query)
+  return db.prepare(sql).all(...params) as MediaRow[]
+}
+
+/** The query plan of a list query, one detail line per step (for tests and the bench). */
+export function explainListPage(db: Db, query: ListQuery): string[] {
+  const { sql, params } = listSql(query)
+  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail)
+}
+
+const OWNED = `SELECT m.*, t.tml_id, t.tml_name, t.instal_address
+  FROM media m JOIN terminals t ON t.id = m.terminal_id
+  WHERE m.id = ? AND t.user_id = ?`
+
+export function getOwned(db: Db, userId: number, id: number): OwnedMediaRow | undefined {
+  return db.prepare(OWNED).get(id, userId) as OwnedMediaRow | undefined
+}
+
+/**
+ * Deletes the user's media with these ids, all or none: when one of them is not the
+ * user's (or does not exist) nothing is deleted and the result is null. Yields the
+ * deleted rows' files.
+ */
+export function deleteOwned(db: Db, userId: number, ids: readonly number[]): MediaFiles[] | null {
+  const unique = [...new Set(ids)]
+  return db.transaction((): MediaFiles[] | null => {
+    const find = db.prepare(
+      `SELECT m.id, m.terminal_id, m.file_name, m.thumb_name
+       FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE m.id = ? AND t.user_id = ?`,
+    )
+    const rows: MediaFiles[] = []
+    for (const id of unique) {
+      const row = find.get(id, userId) as MediaFiles | undefined
+      if (!row) return null
+      rows.push(row)
+    }
+    const remove = db.prepare('DELETE FROM media WHERE id = ?')
+    for (const row of rows) remove.run(row.id)
+    return rows
+  })()
+}
+
+/**
+ * Up to `limit` media past their terminal's storage period at `now` (a 'YYYY-MM-DD
+ * hh:mm:ss' text), counted from their upload. Terminal by terminal (CROSS JOIN keeps
+ * that order), each searched on its upload index.
+ */
+export function listExpired(db: Db, now: string, limit: number): MediaFiles[] {
+  return db
+    .prepare(
+      `SELECT m.id, m.terminal_id, m.file_name, m.thumb_name
+       FROM terminals t CROSS JOIN media m
+       WHERE m.terminal_id = t.id AND m.uploaded_at < datetime(?, '-' || t.storage_cycle || ' days')
+       LIMIT ?`,
+    )
+    .all(now, limit) as MediaFiles[]
+}
+
+export function deleteByIds(db: Db, ids: readonly number[]): void {
+  const remove = db.prepare('DELETE FROM media WHERE id = ?')
+  db.transaction(() => {
+    for (const id of ids) remove.run(id)
+  })()
+}
+
+/** Ids of every terminal that exists, bound to anyone. */
+export function terminalIds(db: Db): Set<number> {
+  return new Set(db.prepare('SELECT id FROM terminals').pluck().all() as number[])
+}
+
+export function countForTerminal(db: Db, terminalId: number): number {
+  return db.prepare('SELECT COUNT(*) FROM media WHERE terminal_id = ?').pluck().get(terminalId) as number
+}
