@@ -155,7 +155,8 @@ describe.each([
     const doomed = (await cellIds(edit)).slice(1, 3)
     for (const id of doomed) await edit.locator(`li.cell[data-id="${id}"] .check`).click()
     await edit.getByRole('button', { name: texts.albumdetail.del, exact: true }).click()
-    await page.getByRole('alertdialog').getByRole('button', { name: texts.albumdetail.confirmText }).click()
+    // The box has no title: its text names it.
+    await page.getByRole('alertdialog', { name: texts.albumdetail.content }).getByRole('button', { name: texts.albumdetail.confirmText }).click()
     await expectToast(page, texts.albumdetail.form.del_sucess)
     await expect.poll(async () => (await cellIds(edit)).filter((id) => doomed.includes(id))).toEqual([])
     expect(servicePhotos().map((r) => r.id)).not.toContain(doomed[0])
@@ -186,7 +187,7 @@ describe.each([
     await expect.poll(() => localEdit.locator('li.cell').count()).toBe(3)
     await localEdit.locator('li.cell').first().locator('.check').click()
     await page.locator('section[data-route="pages/album/album"] .title-bar').getByRole('button', { name: texts.album.del }).click()
-    await page.getByRole('alertdialog').getByRole('button', { name: texts.album.confirmText }).click()
+    await page.getByRole('alertdialog', { name: texts.album.delTitle }).getByRole('button', { name: texts.album.confirmText }).click()
     await expect.poll(() => localEdit.locator('li.cell').count()).toBe(2)
 
     await localEdit.locator('li.cell').nth(1).locator('.check').click()

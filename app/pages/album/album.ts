@@ -29,10 +29,9 @@ export function createLocalAlbumEditScreen(ctx: ScreenContext) {
     )
   }
 
-  /** Files come back unselected, so the all-selected flag goes too. */
+  /** Files come back unselected; the all-selected flag keeps telling what the last select-all did. */
   async function readStore() {
     state.files = await readStoredFiles(platform)
-    if (state.allSelected) setAllSelected(false)
   }
 
   const selected = () => state.files.filter((file) => file.onOff)

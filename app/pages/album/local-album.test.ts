@@ -119,4 +119,21 @@ describe('the local album editing screen', () => {
     ])
     expect([platform.toasts.length, screen.state.deleteOpen]).toEqual([1, false])
   })
+
+  it('keeps the all-selected flag through a deletion: the next select-all clears, the one after selects', async () => {
+    const { screen, platform, nav } = await opened()
+    const orange = { glyph: GLYPH.duoxuanyixuanzhong, color: SELECTED_COLOR }
+    const white = { glyph: GLYPH.unchoice, color: UNSELECTED_COLOR }
+    // One removal fails, so a file is still there when the store is read again.
+    platform.files.failRemove.add('saved/2-b.GIF')
+    await screen.onNavigationBarButtonTap(SELECT_ALL_BUTTON)
+    await screen.confirmDelete()
+    expect(screen.state.files.map((f) => [f.filePath, f.onOff])).toEqual([['saved/2-b.GIF', false]])
+    expect([screen.state.allSelected, nav.buttons[SELECT_ALL_BUTTON]]).toEqual([true, orange])
+
+    await screen.onNavigationBarButtonTap(SELECT_ALL_BUTTON)
+    expect([screen.state.files[0].onOff, screen.state.allSelected, nav.buttons[SELECT_ALL_BUTTON]]).toEqual([false, false, white])
+    await screen.onNavigationBarButtonTap(SELECT_ALL_BUTTON)
+    expect([screen.state.files[0].onOff, screen.state.allSelected, nav.buttons[SELECT_ALL_BUTTON]]).toEqual([true, true, orange])
+  })
 })

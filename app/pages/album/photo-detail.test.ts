@@ -67,6 +67,16 @@ describe('the photo detail screen', () => {
     expect(platform.loading.visible).toBe(false)
   })
 
+  it('takes a list reply without DataList as an empty list, and hides the indicator', async () => {
+    const { screen, replies, platform } = setup()
+    replies.getMutiDetail = detail(photo(12))
+    replies.getMutiList = { Res_num: 200, Res_desc: '' }
+    platform.ui.showLoading('Loading...')
+    await screen.onLoad({ imgid: '12', imgurl: '/media/12/f_s.jpg' })
+    screen.preview()
+    expect([platform.previews, platform.toasts, platform.loading.visible]).toEqual([[{ urls: [], start: 0 }], [], false])
+  })
+
   it('keeps the photo at each tap of the download button', async () => {
     const { screen, replies, platform } = setup()
     replies.getMutiDetail = detail(photo(12))
