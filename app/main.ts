@@ -45,11 +45,16 @@ function hideSplash() {
 }
 
 // The browser's back action is the phone's: back 1, or leave the app on an isQuit screen.
-// One guard entry above the app's own entry catches it.
+// One guard entry above the app's own entry catches it. A reload lands on the guard entry
+// of the run before, whose own entry is still below it: adding another pair would make
+// leaving the app take two back actions.
 let leaving = false
 function bindBrowserHistory(navigation: Navigation<ScreenContext>) {
-  history.replaceState({ fernwatch: 'base' }, '')
-  history.pushState({ fernwatch: 'guard' }, '')
+  const state = history.state as { fernwatch?: string } | null
+  if (state?.fernwatch !== 'guard') {
+    history.replaceState({ fernwatch: 'base' }, '')
+    history.pushState({ fernwatch: 'guard' }, '')
+  }
   window.addEventListener('popstate', () => {
     if (leaving) return
     navigation.backAction()

@@ -15,13 +15,16 @@ describe('the reply convention', () => {
     ['Res_num "200"', { status: 200, body: { Res_num: '200', Res_desc: 'ok' } }, true, []],
     ['HTTP 500 with Res_num 200', { status: 500, body: { Res_num: 200, Res_desc: 'ok' } }, true, []],
     ['HTTP 200 with Res_num 101', { status: 200, body: { Res_num: 101, Res_desc: 'No such device' } }, false, ['No such device']],
-    ['a JSON array', { status: 200, body: [1, 2] }, false, ['HTTP 200']],
-    ['a body that is not JSON', { status: 502, body: undefined }, false, ['HTTP 502']],
+    // A body that is not a JSON object is a failure reply; it has no Res_desc to show.
+    ['a JSON array', { status: 200, body: [1, 2] }, false, ['']],
+    ['a JSON text', { status: 200, body: 'ok' }, false, ['']],
+    ['a body that is not JSON', { status: 502, body: undefined }, false, ['']],
     ['a failure without Res_desc', { status: 200, body: { Res_num: 500 } }, false, ['']],
   ])('%s', async (_name, answer, ok, toasts) => {
     const { platform, service } = client(() => answer)
     const outcome = await service.call('getTmlList', { UserId: 1 })
     expect(outcome.ok).toBe(ok)
+    if (!outcome.ok) expect(outcome.transport).toBe(false)
     expect(platform.toasts).toEqual(toasts)
   })
 

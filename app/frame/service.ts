@@ -49,7 +49,10 @@ export class ServiceClient {
     return { Rec_code: code, Sign: this.settings.sign, ...fields }
   }
 
-  /** Posts an envelope; rejects with a TransportError when sending fails or the body is not a JSON object. */
+  /**
+   * Posts an envelope; rejects with a TransportError when sending fails. A body that is
+   * not a JSON object (a proxy's error page, say) is a failure reply without Res_desc.
+   */
   async post(envelope: Envelope): Promise<Reply> {
     let res
     try {
@@ -58,10 +61,7 @@ export class ServiceClient {
       throw new TransportError(errorMessage(e))
     }
     const body = res.body
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-      // Not a reply of the service (a proxy's error page, say): a failure the user can read.
-      throw new TransportError(`HTTP ${res.status}`)
-    }
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return {}
     return body as Reply
   }
 

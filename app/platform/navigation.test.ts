@@ -101,3 +101,46 @@ describe('navigation stack', () => {
     expect(nav.tabLabels).toEqual(['Home', 'Local Album', 'Mine'])
   })
 })
+
+describe('title-bar back control and reached-bottom events', () => {
+  it('offers back on a screen above another, never on a tab or the bottom screen', async () => {
+    const { nav } = setup()
+    await nav.relaunch('/pages/login/login')
+    await nav.open('/pages/a/a')
+    expect(nav.stack.map((p) => nav.canGoBack(p))).toEqual([false, true])
+    await nav.switchTab('/pages/my/my')
+    await nav.open('/pages/b/b')
+    expect(nav.stack.map((p) => nav.canGoBack(p))).toEqual([false, true])
+  })
+
+  it('fires reached-bottom once each time the body comes within the route\'s distance of its end', async () => {
+    const reached: number[] = []
+    const nav = new Navigation<object>({
+      routes: [
+        { path: 'pages/list/list', title: '', titleBar: 'standard', reachBottomDistance: 20 },
+        { path: 'pages/plain/plain', title: '', titleBar: 'standard' },
+      ],
+      context: () => ({}),
+      load: async () => ({ create: (): Screen => ({ state: reactive({}), onReachBottom: () => void reached.push(reached.length) }) }),
+    })
+    await nav.relaunch('/pages/list/list')
+    const list = nav.top!
+    // A body 1000 px high showing 400 px: the end is 600 px away at the top.
+    const at = (scrollTop: number) => nav.scrolled(list, { scrollHeight: 1000, clientHeight: 400, scrollTop })
+    for (const [scrollTop, fired] of [
+      [500, 0],
+      [579, 0],
+      [580, 1],
+      [590, 1],
+      [600, 1],
+      [300, 1],
+      [585, 2],
+    ] as const) {
+      at(scrollTop)
+      expect(reached, `after scrolling to ${scrollTop}`).toHaveLength(fired)
+    }
+    await nav.open('/pages/plain/plain')
+    nav.scrolled(nav.top!, { scrollHeight: 1000, clientHeight: 400, scrollTop: 600 })
+    expect(reached).toHaveLength(2)
+  })
+})

@@ -309,6 +309,28 @@ export class Navigation<C> {
     if (tab) call(() => tab.screen.onTabItemTap?.())
   }
 
+  /** Whether the screen's title bar offers a back control: not on a tab, not at the bottom of the stack. */
+  canGoBack(entry: PageEntry): boolean {
+    return !entry.route.isTabBar && this.stack.indexOf(entry) > 0
+  }
+
+  /** Screens whose body was within their reach-bottom distance at the last scroll. */
+  private readonly atBottom = new WeakSet<PageEntry>()
+
+  /**
+   * A scroll of the screen's body. The reached-bottom event fires once each time the
+   * body comes within the route's reach-bottom distance of its end, not on every scroll there.
+   */
+  scrolled(entry: PageEntry, body: { scrollHeight: number; scrollTop: number; clientHeight: number }): void {
+    const distance = entry.route.reachBottomDistance
+    if (distance === undefined || !entry.screen.onReachBottom) return
+    const atBottom = body.scrollHeight - body.scrollTop - body.clientHeight <= distance
+    const wasAtBottom = this.atBottom.has(entry)
+    if (atBottom) this.atBottom.add(entry)
+    else this.atBottom.delete(entry)
+    if (atBottom && !wasAtBottom) call(() => entry.screen.onReachBottom?.())
+  }
+
   async pullDownRefresh(entry: PageEntry): Promise<void> {
     entry.refreshing = true
     try {

@@ -104,6 +104,11 @@ describe.each([
     await regist.waitFor({ state: 'visible' })
     await expect(page.locator('section[data-route="pages/regist/regist"] .title-bar h1').textContent()).resolves.toBe(texts.regist.title)
     await regist.locator('input[name="account"]').fill(account)
+    // The password fields take no nineteenth character.
+    for (const name of ['password', 'repeat']) {
+      await regist.locator(`input[name="${name}"]`).pressSequentially('x'.repeat(19))
+      await expect(regist.locator(`input[name="${name}"]`).inputValue()).resolves.toBe('x'.repeat(18))
+    }
     await regist.locator('input[name="password"]').fill('first_pw_1')
     await regist.locator('input[name="repeat"]').fill('first_pw_2')
     await regist.locator('button[type="submit"]').click()
@@ -113,6 +118,10 @@ describe.each([
     const box = regist.getByRole('alertdialog')
     await box.waitFor({ state: 'visible' })
     await expect(box.textContent()).resolves.toContain(texts.regist.popup.tips)
+    // The backdrop covers the title bar's back control too: a tap there does nothing.
+    const back = await regist.locator('.title-bar button.back').boundingBox()
+    await page.mouse.click(back!.x + back!.width / 2, back!.y + back!.height / 2)
+    await expect(box.isVisible()).resolves.toBe(true)
     expect((await storedKeys(page)).user).toBeNull()
     await box.getByRole('button', { name: texts.regist.popup.btn }).click()
 
@@ -127,6 +136,10 @@ describe.each([
     const edit = topScreen(page, 'pages/forget-psd/edit-psd')
     await edit.waitFor({ state: 'visible' })
     await edit.locator('input[name="account"]').fill(account)
+    for (const name of ['old-password', 'new-password']) {
+      await edit.locator(`input[name="${name}"]`).pressSequentially('y'.repeat(19))
+      await expect(edit.locator(`input[name="${name}"]`).inputValue()).resolves.toBe('y'.repeat(18))
+    }
     await edit.locator('input[name="old-password"]').fill('not_the_old')
     await edit.locator('input[name="new-password"]').fill('second_pw_2')
     await edit.locator('button[type="submit"]').click()
@@ -224,9 +237,13 @@ describe.each([
     const me = await openMeTab(page)
     await me.locator('button.logout').click()
     const confirm = me.getByRole('alertdialog')
-    // A tap on the backdrop does nothing; cancel hides the box.
-    await page.mouse.click(10, 10)
+    await confirm.waitFor({ state: 'visible' })
+    // The backdrop covers the whole screen, the tab bar included, and a tap on it does
+    // nothing: not even on the home tab's icon. Cancel hides the box.
+    const homeTab = await page.locator('nav.tab-bar button[data-path="pages/index/index"]').boundingBox()
+    for (const [x, y] of [[10, 10], [10, 400], [homeTab!.x + homeTab!.width / 2, homeTab!.y + homeTab!.height / 2]]) await page.mouse.click(x, y)
     await expect(confirm.isVisible()).resolves.toBe(true)
+    await expect(me.isVisible()).resolves.toBe(true)
     await confirm.getByRole('button', { name: texts.my.modal.cancelText }).click()
     await confirm.waitFor({ state: 'hidden' })
     await me.locator('button.logout').click()
