@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import vantIconFont from './scripts/vant-icon-font'
+import vantIconFont from './scripts/vant-icon-font.ts'
 
 // The app lives in app/; the service serves the built files from dist/app.
 export default defineConfig({
