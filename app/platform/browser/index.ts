@@ -5,18 +5,24 @@ import { createBrowserSystem } from './system'
 import { createBrowserUi } from './ui'
 import { createBrowserPreview } from './preview'
 import { createBrowserFiles } from './files'
-import { createBrowserScanner } from './scanner'
-import { createBrowserShare } from './share'
 import { createBrowserPush } from './push'
-import { createBrowserDocuments } from './documents'
 
 export interface BrowserPlatformOptions {
   /** Origin of the device service, for the push channel. */
   serviceHost: string
 }
 
+/** Creates a capability on first use, so its code stays out of the start-up bundle. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined
+  return () => (made ??= load())
+}
+
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
   const files = createBrowserFiles()
+  const scanner = onFirstUse(() => import('./scanner').then((m) => m.createBrowserScanner()))
+  const share = onFirstUse(() => import('./share').then((m) => m.createBrowserShare()))
+  const documents = onFirstUse(() => import('./documents').then((m) => m.createBrowserDocuments(files)))
   return {
     storage: createBrowserStorage(),
     http: createBrowserHttp(),
@@ -24,9 +30,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     ui: createBrowserUi(),
     preview: createBrowserPreview(),
     files,
-    scanner: createBrowserScanner(),
-    share: createBrowserShare(),
+    scanner: { scan: async (labels) => (await scanner()).scan(labels) },
+    share: { shareImages: async (list, title) => (await share()).shareImages(list, title) },
     push: createBrowserPush(options.serviceHost),
-    documents: createBrowserDocuments(files),
+    documents: { open: async (temp, labels, signal) => (await documents()).open(temp, labels, signal) },
   }
 }
