@@ -9,7 +9,7 @@ import { resolve } from 'node:path'
 import type { Config } from './config'
 import type { Db } from './store/db'
 import { systemClock, type Clock } from './time'
-import { LoginThrottle } from './rules/throttle'
+import { LoginThrottle, RegistrationThrottle } from './rules/throttle'
 import { RecoveryThrottle } from './rules/recovery'
 import { prepareDecoy } from './rules/passwords'
 import { handlers as allHandlers, routes as allRoutes } from './protocol/index'
@@ -76,6 +76,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const services: ServerServices = {
     loginThrottle: new LoginThrottle(),
     recoveryThrottle: new RecoveryThrottle(),
+    registrationThrottle: new RegistrationThrottle(),
     ...options.services,
   }
   const dispatch = createDispatcher({ db, config, clock, handlers: options.handlers ?? allHandlers, services })

@@ -99,6 +99,22 @@ describe('a simulated check-in', () => {
     }
     expect(seen).toEqual([1])
   })
+
+  // Names the app may give a device that XML does not allow as text: the stamp must still render.
+  it.each([
+    ['a non-character', '\uFFFE'],
+    ['a non-character among letters', 'Ridge \uFFFF trail'],
+    ['markup', '<image href="x"/> & "quotes"'],
+  ])('uploads and reports for a camera whose name holds %s', async (_case, name) => {
+    const [ridge] = demoDevices()
+    const renamed = await svc.call({ Rec_code: 'updateTmlName', UserId: svc.demo.id, TmlInfo: { TmlName: name, Id: ridge.Id } }, svc.demo.cookie)
+    expect(renamed.Res_num).toBe(200)
+    const before = rowsOf(ridge.Id).length
+    // A random source of 0 makes the camera upload exactly one photo.
+    expect(await checkIn(svc.db, ridge.Id, svc.clock.now(), { random: () => 0 })).toBe(true)
+    expect(rowsOf(ridge.Id)).toHaveLength(before + 1)
+    expect(devices.getById(svc.db, ridge.Id)!.ParLastUpdate).toBe(formatTimestamp(svc.clock.now()))
+  })
 })
 
 describe('pictures', () => {

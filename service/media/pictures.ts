@@ -128,7 +128,13 @@ export interface Stamp {
   channel: number
 }
 
-const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
+// Characters XML does not allow in text, even escaped: with one of them in a camera's
+// name the whole stamp would fail to parse, and with it every photo of that camera. With
+// the u flag the surrogate range matches lone halves only, never a letter beyond U+FFFF.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const NOT_XML_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ud800-\udfff\ufffe\uffff]/gu
+
+const escapeXml = (text: string) => text.replace(NOT_XML_TEXT, '').replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** The stamp bar; an empty bar without a stamp. */
 function stampSvg(stamp: Stamp | null): string {

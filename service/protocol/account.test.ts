@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test-helpers'
 import { SESSION_COOKIE } from '../http'
 import { API_PATH } from '../server'
+import { ADDRESS_REGISTRATION_RULE } from '../rules/throttle'
 
 const loginEnvelope = (account: string, password: string, extra: Record<string, unknown> = {}) => ({
   Rec_code: 'login',
@@ -192,6 +193,50 @@ describe('login throttling', () => {
       const nums = replies.map((r) => r.Res_num)
       expect(nums.filter((n) => n === 101)).toHaveLength(5)
       expect(nums.filter((n) => n === 429)).toHaveLength(7)
+    } finally {
+      await svc.close()
+    }
+  })
+})
+
+describe('registration throttling', () => {
+  const countAccounts = (svc: TestService, prefix: string) =>
+    svc.db.prepare('SELECT COUNT(*) FROM users WHERE account LIKE ?').pluck().get(`${prefix}%`) as number
+
+  it('a burst of registrations from one address neither floods the accounts nor keeps a login elsewhere waiting', async () => {
+    const svc = await startTestService({ seed: false })
+    try {
+      const burst = Array.from({ length: 150 }, (_, i) =>
+        svc.call(registerEnvelope({ Account: `flood${i}`, Pwd: 'flood_pw_1' }), undefined, { ip: '203.0.113.9' }),
+      )
+      const login = svc.call(loginEnvelope(svc.user.account, svc.user.password), undefined, { ip: '198.51.100.7' })
+      const nums = (await Promise.all(burst)).map((r) => r.Res_num)
+      expect((await login).Res_num).toBe(200)
+      // Refused before any hashing: none of them is left to the busy hashing queue.
+      expect(nums.filter((n) => n !== 200 && n !== 429)).toEqual([])
+      expect(countAccounts(svc, 'flood')).toBe(nums.filter((n) => n === 200).length)
+      expect(countAccounts(svc, 'flood')).toBeLessThanOrEqual(ADDRESS_REGISTRATION_RULE.maxRequests)
+    } finally {
+      await svc.close()
+    }
+  })
+
+  it('admits a number per address and hour, taken names included; other addresses are not held up', async () => {
+    const svc = await startTestService({ seed: false })
+    const max = ADDRESS_REGISTRATION_RULE.maxRequests
+    try {
+      const from = (ip: string, account: string) =>
+        svc.call(registerEnvelope({ Account: account, Pwd: 'trail_pw_1' }), undefined, { ip, headers: { 'accept-language': 'en' } })
+      expect((await from('192.0.2.50', svc.user.account)).Res_num).toBe(101)
+      for (let i = 1; i < max; i++) expect((await from('192.0.2.50', `walker${i}`)).Res_num).toBe(200)
+      expect(await from('192.0.2.50', 'walker_late')).toEqual({
+        Res_num: 429,
+        Res_desc: 'Too many registrations from this network. Please try again in 60 minutes',
+      })
+      expect((await from('192.0.2.51', 'walker_elsewhere')).Res_num).toBe(200)
+      svc.clock.advance(ADDRESS_REGISTRATION_RULE.windowMs)
+      expect((await from('192.0.2.50', 'walker_late')).Res_num).toBe(200)
+      expect(countAccounts(svc, 'walker')).toBe(max + 1)
     } finally {
       await svc.close()
     }

@@ -103,6 +103,19 @@ export const handlers: Handlers = {
       )
     }
 
+    // Counted before the check for a taken name: nobody can ask which names are taken by the thousand either.
+    const throttled = ctx.services.registrationThrottle.admit(ctx.ip, ctx.now().getTime())
+    if (throttled) {
+      const minutes = Math.max(1, Math.ceil(throttled.waitMs / 60_000))
+      throw new Refusal(
+        {
+          en: `Too many registrations from this network. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+          zh: `该网络的注册次数过多，请 ${minutes} 分钟后再试`,
+        },
+        ResNum.tooManyAttempts,
+      )
+    }
+
     const taken = ctx.t('This account is already registered', '该账号已被注册')
     // Checked before hashing, so a taken name costs no hash; the unique index settles races.
     if (users.findByAccount(ctx.db, account)) return fail(taken)

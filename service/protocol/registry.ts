@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../store/db'
-import type { LoginThrottle } from '../rules/throttle'
+import type { LoginThrottle, RegistrationThrottle } from '../rules/throttle'
 import type { RecoveryThrottle } from '../rules/recovery'
 
 /** Every request code the app can send. A handler for any other code is a typo and stops start-up. */
@@ -55,6 +55,7 @@ export type Lang = 'en' | 'zh'
 export interface ServerServices {
   loginThrottle: LoginThrottle
   recoveryThrottle: RecoveryThrottle
+  registrationThrottle: RegistrationThrottle
 }
 
 export interface RequestContext {

@@ -11,6 +11,11 @@ import type { Clock } from '../time'
 export const CLIENT_ID_FORM = /^[A-Za-z0-9_-]{22,128}$/
 export const MAX_STREAMS_PER_CID = 4
 export const MAX_STREAMS = 5000
+/**
+ * Streams one client address may hold: room for many phones behind one carrier address,
+ * while a single client that opens streams by the thousand cannot take every place.
+ */
+export const MAX_STREAMS_PER_ADDRESS = 100
 /** How often the database is looked at for notifications written by another process. */
 export const POLL_MS = 2000
 export const HEARTBEAT_MS = 25_000
@@ -36,6 +41,9 @@ export function wakeHubs(db: Db): void {
 
 export class PushHub {
   private readonly streams = new Map<string, Set<PushStream>>()
+  /** The client address of each open stream, and how many each address holds. */
+  private readonly addressOf = new Map<PushStream, string>()
+  private readonly perAddress = new Map<string, number>()
   private count = 0
   private lastSeen: number
   private timer: ReturnType<typeof setInterval> | undefined
@@ -54,8 +62,13 @@ export class PushHub {
     return this.count >= MAX_STREAMS
   }
 
+  /** The client address holds as many streams as it may. */
+  fullFor(address: string): boolean {
+    return (this.perAddress.get(address) ?? 0) >= MAX_STREAMS_PER_ADDRESS
+  }
+
   /** Opens a stream for a client id: first what waited for it, then what comes. */
-  attach(cid: string, stream: PushStream): void {
+  attach(cid: string, stream: PushStream, address: string): void {
     let set = this.streams.get(cid)
     if (!set) this.streams.set(cid, (set = new Set()))
     // A phone that reconnects often must not pile up streams: the oldest one goes.
@@ -66,6 +79,8 @@ export class PushHub {
     }
     set.add(stream)
     this.count++
+    this.addressOf.set(stream, address)
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1)
     for (const row of push.pendingFor(this.db, cid, this.clock())) this.deliver(row)
     this.deliverNew()
     if (!this.timer) {
@@ -78,6 +93,13 @@ export class PushHub {
     const set = this.streams.get(cid)
     if (!set?.delete(stream)) return
     this.count--
+    const address = this.addressOf.get(stream)
+    this.addressOf.delete(stream)
+    if (address !== undefined) {
+      const left = (this.perAddress.get(address) ?? 1) - 1
+      if (left > 0) this.perAddress.set(address, left)
+      else this.perAddress.delete(address)
+    }
     if (set.size === 0) this.streams.delete(cid)
     if (this.count === 0 && this.timer) {
       clearInterval(this.timer)

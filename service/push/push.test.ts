@@ -3,7 +3,7 @@ import { get, type ClientRequest, type IncomingMessage } from 'node:http'
 import { startTestService, type TestService } from '../test-helpers'
 import * as push from '../store/push'
 import { newPhotosText, notifyUser } from './notify'
-import { POLL_MS } from './hub'
+import { MAX_STREAMS_PER_ADDRESS, POLL_MS } from './hub'
 import { checkIn } from '../simulator/index'
 import * as devices from '../store/devices'
 
@@ -15,13 +15,13 @@ interface Received {
   data: { id: string; title: string; body: string }
 }
 
-/** An SSE client that collects the notifications of one stream, on a connection of its own. */
-async function openStream(origin: string, cid: string) {
+/** An SSE client that collects the notifications of one stream, on a connection of its own (from a loopback address of choice). */
+async function openStream(origin: string, cid: string, localAddress?: string) {
   const received: Received[] = []
   let buffer = ''
   let request: ClientRequest | undefined
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
-    request = get(`${origin}/push/stream?cid=${cid}`, { agent: false }, resolve)
+    request = get(`${origin}/push/stream?cid=${cid}`, { agent: false, localAddress }, resolve)
     request.on('error', reject)
   })
   response.setEncoding('utf8')
@@ -150,6 +150,22 @@ describe('push channel', () => {
       expect(response.statusCode).toBe(400)
     },
   )
+
+  it('one client address cannot hold more than its share of the streams; other addresses still get theirs', async () => {
+    const cidOf = (i: number) => `crowd${String(i).padStart(20, '0')}`
+    const crowd = await Promise.all(Array.from({ length: MAX_STREAMS_PER_ADDRESS }, (_, i) => openStream(origin, cidOf(i), '127.0.0.3')))
+    expect(crowd.every((s) => s.response.statusCode === 200)).toBe(true)
+    const extra = await openStream(origin, cidOf(MAX_STREAMS_PER_ADDRESS), '127.0.0.3')
+    expect(extra.response.statusCode).toBe(429)
+    const elsewhere = await openStream(origin, CID_A, '127.0.0.2')
+    expect(elsewhere.response.statusCode).toBe(200)
+    // A stream that ends gives its place back.
+    await crowd[0].close()
+    await pause(50)
+    const again = await openStream(origin, cidOf(0), '127.0.0.3')
+    expect(again.response.statusCode).toBe(200)
+    await Promise.all([...crowd.slice(1), extra, elsewhere, again].map((s) => s.close()))
+  })
 
   it('closing the server ends the open streams', async () => {
     const stream = await openStream(origin, CID_A)

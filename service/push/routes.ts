@@ -21,6 +21,9 @@ export const pushRoutes: RouteRegistrar = (app, deps) => {
     }
 
     if (hub.full) return reply.code(503).type('text/plain; charset=utf-8').send('Too many open streams, try again later\n')
+    if (hub.fullFor(request.ip)) {
+      return reply.code(429).type('text/plain; charset=utf-8').send('Too many open streams from this address, try again later\n')
+    }
 
     const raw = reply.raw
     const socket = request.raw.socket
@@ -51,7 +54,7 @@ export const pushRoutes: RouteRegistrar = (app, deps) => {
       'x-content-type-options': 'nosniff',
     })
     raw.write(`retry: ${RETRY_MS}\n\n`)
-    hub.attach(cid, stream)
+    hub.attach(cid, stream, request.ip)
     raw.on('close', () => {
       hub.detach(cid, stream)
       stream.close()

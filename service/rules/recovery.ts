@@ -11,6 +11,7 @@ import * as sessions from '../store/sessions'
 import * as users from '../store/users'
 import { sendMail } from '../mail/outbox'
 import { hashPassword } from './passwords'
+import { RequestCounter, type RequestRule } from './throttle'
 import type { Lang } from '../protocol/registry'
 import { langFromSetting } from '../protocol/dispatch'
 
@@ -96,41 +97,11 @@ export async function completeReset(
   })()
 }
 
-export interface RecoveryRule {
-  maxRequests: number
-  windowMs: number
-}
+export type RecoveryRule = RequestRule
 
 /** A mail every few minutes is plenty for a forgetful owner and little use to a pest. */
 export const ACCOUNT_RECOVERY_RULE: RecoveryRule = { maxRequests: 3, windowMs: 60 * 60_000 }
 export const ADDRESS_RECOVERY_RULE: RecoveryRule = { maxRequests: 20, windowMs: 60 * 60_000 }
-
-const MAX_KEYS = 50_000
-
-class RequestCounter {
-  private readonly requests = new Map<string, number[]>()
-
-  constructor(private readonly rule: RecoveryRule) {}
-
-  /** Milliseconds until the key may ask again; 0 when it may ask now. */
-  waitFor(key: string, now: number): number {
-    const recent = (this.requests.get(key) ?? []).filter((at) => at > now - this.rule.windowMs)
-    if (recent.length < this.rule.maxRequests) return 0
-    return recent[0] + this.rule.windowMs - now
-  }
-
-  record(key: string, now: number): void {
-    const recent = (this.requests.get(key) ?? []).filter((at) => at > now - this.rule.windowMs)
-    recent.push(now)
-    this.requests.delete(key)
-    this.requests.set(key, recent)
-    // Bounded memory: the least recently used keys go first (a Map keeps insertion order).
-    for (const oldest of this.requests.keys()) {
-      if (this.requests.size <= MAX_KEYS) break
-      this.requests.delete(oldest)
-    }
-  }
-}
 
 /**
  * Counts recovery requests, kept in memory like the login throttle. Account names are

@@ -1,7 +1,9 @@
-// Failed-login throttling, kept in memory: a restart forgets it, which costs an attacker
-// a restart of our process, not a bypass. Two kinds of key are counted separately: the
-// account name (whether it exists or not, so the throttle reveals nothing) and the
-// client address (higher limit: many phones can share one carrier address).
+// Throttles of the open requests, kept in memory: a restart forgets them, which costs an
+// attacker a restart of our process, not a bypass.
+//
+// Failed logins: two kinds of key are counted separately, the account name (whether it
+// exists or not, so the throttle reveals nothing) and the client address (higher limit:
+// many phones can share one carrier address).
 //
 // Attempts still being checked count against the limit too; otherwise a burst of
 // parallel guesses would all pass the check before the first failure is recorded.
@@ -128,5 +130,61 @@ export class LoginThrottle {
       failed: () => finish('failed'),
       abandoned: () => finish('abandoned'),
     }
+  }
+}
+
+export interface RequestRule {
+  /** Requests allowed inside the window. */
+  maxRequests: number
+  windowMs: number
+}
+
+/** Counts requests per key in a sliding window (password recovery, registration). */
+export class RequestCounter {
+  private readonly requests = new Map<string, number[]>()
+
+  constructor(private readonly rule: RequestRule) {}
+
+  /** Milliseconds until the key may ask again; 0 when it may ask now. */
+  waitFor(key: string, now: number): number {
+    const recent = (this.requests.get(key) ?? []).filter((at) => at > now - this.rule.windowMs)
+    if (recent.length < this.rule.maxRequests) return 0
+    return recent[0] + this.rule.windowMs - now
+  }
+
+  record(key: string, now: number): void {
+    const recent = (this.requests.get(key) ?? []).filter((at) => at > now - this.rule.windowMs)
+    recent.push(now)
+    this.requests.delete(key)
+    this.requests.set(key, recent)
+    // Bounded memory: the least recently used keys go first (a Map keeps insertion order).
+    for (const oldest of this.requests.keys()) {
+      if (this.requests.size <= MAX_KEYS) break
+      this.requests.delete(oldest)
+    }
+  }
+}
+
+/**
+ * Registrations from one client address. Each costs a password hash and leaves an
+ * account behind, so a client that sent them by the hundred would fill the hashing
+ * queue (logins elsewhere then wait or get "busy") and the accounts table. A new
+ * phone registers once; a carrier address shared by many still has room.
+ */
+export const ADDRESS_REGISTRATION_RULE: RequestRule = { maxRequests: 20, windowMs: 60 * 60_000 }
+
+export class RegistrationThrottle {
+  private readonly addresses: RequestCounter
+
+  constructor(rule = ADDRESS_REGISTRATION_RULE) {
+    this.addresses = new RequestCounter(rule)
+  }
+
+  /** Admits and counts a registration, or returns the milliseconds to wait. Counted on admission, so a burst counts whole. */
+  admit(ip: string, now: number): { waitMs: number } | null {
+    const waitMs = this.addresses.waitFor(ip, now)
+    if (waitMs > 0) return { waitMs }
+    this.addresses.record(ip, now)
+    return null
   }
 }

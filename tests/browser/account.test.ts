@@ -1,49 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { en } from '../../app/frame/texts/en'
 import { zh } from '../../app/frame/texts/zh'
 import { RELEASE_DATE } from '../../app/pages/my/about_us'
 import * as users from '../../service/store/users'
 import { newPhotosText, notifyUser } from '../../service/push/notify'
 import { DEMO_ACCOUNT } from '../../service/demo/seed'
-import { DEMO_PASSWORD, expectToast, launchBrowser, openPhone, startService, type Lang, type Service } from './harness'
+import { DEMO_PASSWORD, expectToast, openPhone, registerThroughService, useServiceAndBrowser, type Lang } from './harness'
 
 // Account and information screens against the real service: registration, password
 // change, the Me tab (clearing the local album, logging out), the about screen, the
 // privacy page, the help documents in the viewer, and a pushed notification.
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
-async function registerThroughService(account: string, password: string) {
-  const reply = await service.app.inject({
-    method: 'POST',
-    url: '/API.aspx',
-    payload: { Rec_code: 'register', Sign: 'fwcam', UserInfo: { Account: account, Pwd: password, Sex: 0, 'NickName ': '', SiganLable: '', HeadImgeUrl: '' } },
-  })
-  expect(reply.json().Res_num).toBe(200)
-}
+const system = useServiceAndBrowser()
 
 /** Binds a camera to an account through the service, as another phone of that account would. */
 async function bindCamera(account: string, password: string, userId: number, imei: string) {
-  const loggedIn = await service.app.inject({
+  const loggedIn = await system.service.app.inject({
     method: 'POST',
     url: '/API.aspx',
     payload: { Rec_code: 'login', Sign: 'fwcam', Language: 2, UserInfo: { PushCid: '', Account: account, Pwd: password } },
   })
   const cookie = loggedIn.cookies.map((c) => `${c.name}=${c.value}`).join('; ')
-  const added = await service.app.inject({
+  const added = await system.service.app.inject({
     method: 'POST',
     url: '/API.aspx',
     headers: { cookie },
@@ -96,7 +77,7 @@ describe.each([
   ['zh', zh],
 ] as const)('account and information on a phone in %s', (lang: Lang, texts) => {
   it('registers, logs in, changes the password and logs in with the new one', async () => {
-    const { context, page } = await openPhone(browser, service.origin, lang)
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
     const account = `ranger_${lang}_${Date.now()}`
 
     await topScreen(page, 'pages/login/login').getByRole('button', { name: texts.login.goRegister }).click()
@@ -166,8 +147,8 @@ describe.each([
 
   it('recovers a forgotten password through the mailed link and the reset page', async () => {
     const account = `forgetful_${lang}_${Date.now()}`
-    await registerThroughService(account, 'lost_pw_1')
-    const { context, page } = await openPhone(browser, service.origin, lang)
+    await registerThroughService(system.service, account, 'lost_pw_1')
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
     await topScreen(page, 'pages/login/login').getByRole('button', { name: texts.login.forgetText }).click()
     const forget = topScreen(page, 'pages/forget-psd/forget-psd')
     await forget.locator('input[name="account"]').fill(` ${account} `)
@@ -175,12 +156,12 @@ describe.each([
     await expectToast(page, lang === 'en' ? /If this account is registered/ : /如果该账号已注册/)
     await expect(forget.locator('input[name="account"]').inputValue()).resolves.toBe('')
 
-    const mails = readdirSync(join(service.dataDir, 'outbox')).map((f) => readFileSync(join(service.dataDir, 'outbox', f), 'utf8'))
+    const mails = readdirSync(join(system.service.dataDir, 'outbox')).map((f) => readFileSync(join(system.service.dataDir, 'outbox', f), 'utf8'))
     const mail = mails.find((m) => m.includes(`X-Fernwatch-Account: ${account}`))!
     const link = new URL(/https?:\/\/\S+/.exec(mail)![0])
     // The mail points at the service's own address; open the same path here.
     const reset = await context.newPage()
-    await reset.goto(`${service.origin}${link.pathname}${link.search}${link.hash}`)
+    await reset.goto(`${system.service.origin}${link.pathname}${link.search}${link.hash}`)
     await reset.locator('#password').fill('found_pw_2')
     await reset.locator('#repeat').fill('found_pw_2')
     expect(new URL(reset.url()).hash).toBe('')
@@ -194,7 +175,7 @@ describe.each([
   })
 
   it('keeps a photo, then clears the local album', async () => {
-    const { context, page } = await openPhone(browser, service.origin, lang)
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
     await loginAsDemo(page, texts)
     await topScreen(page, 'pages/index/index').getByRole('button', { name: texts.index.itemlist.cloud_photo }).click()
     const album = topScreen(page, 'pages/album/albumDetailFirst')
@@ -225,11 +206,11 @@ describe.each([
 
   it('logs out and in as another account, and sees only that account\'s devices', async () => {
     const other = `owner_${lang}_${Date.now()}`
-    await registerThroughService(other, 'owner_pw_1')
-    const otherId = users.findByAccount(service.db, other)!.id
-    const imei = service.spareImeis[lang === 'en' ? 0 : 1]
+    await registerThroughService(system.service, other, 'owner_pw_1')
+    const otherId = users.findByAccount(system.service.db, other)!.id
+    const imei = system.service.spareImeis[lang === 'en' ? 0 : 1]
 
-    const { context, page } = await openPhone(browser, service.origin, lang)
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
     await loginAsDemo(page, texts)
     const demoDevice = JSON.parse((await storedKeys(page)).device ?? 'null')
     expect(demoDevice?.Imei).toBeTruthy()
@@ -265,7 +246,7 @@ describe.each([
   })
 
   it('shows the about screen, the privacy page and both help documents', async () => {
-    const { context, page } = await openPhone(browser, service.origin, lang)
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
     await loginAsDemo(page, texts)
     await openMeTab(page)
     await rowOf(page, 'pages/my/my', texts.my.aboutus).click()
@@ -288,7 +269,7 @@ describe.each([
     const frame = privacy.locator('iframe')
     await frame.waitFor({ state: 'visible' })
     const page_ = lang === 'en' ? 'FernwatchPrivacyPolicy_en.html' : 'FernwatchPrivacyPolicy_cn.html'
-    await expect(frame.getAttribute('src')).resolves.toBe(`${service.origin}/support/PrivacyPolicy/${page_}`)
+    await expect(frame.getAttribute('src')).resolves.toBe(`${system.service.origin}/support/PrivacyPolicy/${page_}`)
     await expect(privacy.frameLocator('iframe').locator('h1').textContent()).resolves.toBe(lang === 'en' ? 'Fernwatch privacy policy' : 'Fernwatch 隐私政策')
     await page.goBack()
     await about.waitFor({ state: 'visible' })
@@ -304,7 +285,7 @@ describe.each([
       [texts.my.question, `help_${suffix}.docx`, lang === 'en' ? 'Fernwatch questions and answers' : 'Fernwatch 常见问题', 'pages/my/problem'],
     ] as const) {
       for (let time = 0; time < 2; time++) {
-        const downloaded = page.waitForRequest((r) => r.url() === `${service.origin}/doc/${file}`)
+        const downloaded = page.waitForRequest((r) => r.url() === `${system.service.origin}/doc/${file}`)
         await rowOf(page, 'pages/my/help', row).click()
         await downloaded
         const viewer = page.locator('.fw-doc-viewer')
@@ -324,8 +305,8 @@ describe.each([
 
   it('a pushed notification reaches the page, and its tap goes to the home tab with the badge at 0', async () => {
     const account = `pusher_${lang}_${Date.now()}`
-    await registerThroughService(account, 'push_pw_1')
-    const { context, page } = await openPhone(browser, service.origin, lang, { permissions: ['notifications'] })
+    await registerThroughService(system.service, account, 'push_pw_1')
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang, { permissions: ['notifications'] })
     await context.addInitScript(() => {
       const w = window as unknown as { badges: unknown[] }
       w.badges = []
@@ -338,7 +319,7 @@ describe.each([
     await topScreen(page, 'pages/login/login').waitFor()
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'))
     await login(page, account, 'push_pw_1')
-    const cid = users.findByAccount(service.db, account)!.push_cid
+    const cid = users.findByAccount(system.service.db, account)!.push_cid
     expect(cid).toMatch(/^[0-9a-f]{32}$/)
     expect(await page.evaluate(() => localStorage.getItem('fernwatch.pushClientId'))).toBe(cid)
 
@@ -346,8 +327,8 @@ describe.each([
     await rowOf(page, 'pages/my/my', texts.my.aboutus).click()
     await topScreen(page, 'pages/my/about_us').waitFor({ state: 'visible' })
 
-    const userId = users.findByAccount(service.db, account)!.id
-    expect(notifyUser(service.db, userId, newPhotosText('Ridge trail', 3), new Date())).toBe(true)
+    const userId = users.findByAccount(system.service.db, account)!.id
+    expect(notifyUser(system.service.db, userId, newPhotosText('Ridge trail', 3), new Date())).toBe(true)
     const body = lang === 'en' ? 'Ridge trail: 3 new photos' : 'Ridge trail：3 张新照片'
     await expect
       .poll(() => worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => n.body)), { timeout: 10000 })

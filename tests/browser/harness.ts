@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { loadConfig } from '../../service/config'
 import { buildServer } from '../../service/server'
@@ -75,6 +76,50 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       ...extraArgs,
     ],
   })
+}
+
+export interface ServiceAndBrowserOptions {
+  /** Service settings over the test defaults. */
+  env?: Record<string, string>
+  /** Chromium flags besides the usual ones. */
+  chromiumArgs?: string[]
+}
+
+/**
+ * Starts a service and a browser before the tests of the calling scope and closes both
+ * after them. The getters give them to the tests and hooks that run in between.
+ */
+export function useServiceAndBrowser(options: ServiceAndBrowserOptions = {}): { readonly service: Service; readonly browser: Browser } {
+  let service: Service | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    service = await startService(options.env)
+    browser = await launchBrowser(options.chromiumArgs)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await service?.close()
+  })
+  return {
+    get service() {
+      if (!service) throw new Error('No service yet: it starts before the tests')
+      return service
+    },
+    get browser() {
+      if (!browser) throw new Error('No browser yet: it starts before the tests')
+      return browser
+    },
+  }
+}
+
+/** Registers an account on the service directly, as another phone would. */
+export async function registerThroughService(service: Service, account: string, password: string) {
+  const reply = await service.app.inject({
+    method: 'POST',
+    url: '/API.aspx',
+    payload: { Rec_code: 'register', Sign: 'fwcam', UserInfo: { Account: account, Pwd: password, Sex: 0, 'NickName ': '', SiganLable: '', HeadImgeUrl: '' } },
+  })
+  expect(reply.json().Res_num).toBe(200)
 }
 
 export type Lang = 'en' | 'zh'

@@ -1,29 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { en } from '../../app/frame/texts/en'
 import { zh } from '../../app/frame/texts/zh'
-import { expectToast, launchBrowser, login, openPhone, startService, topScreen, type Service } from './harness'
+import { expectToast, login, openPhone, registerThroughService, topScreen, useServiceAndBrowser } from './harness'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
-
-async function register(account: string, password: string) {
-  const reply = await service.app.inject({
-    method: 'POST',
-    url: '/API.aspx',
-    payload: { Rec_code: 'register', Sign: 'fwcam', UserInfo: { Account: account, Pwd: password, Sex: 0, 'NickName ': '', SiganLable: '', HeadImgeUrl: '' } },
-  })
-  expect(reply.json().Res_num).toBe(200)
-}
+const system = useServiceAndBrowser()
 
 describe.each([
   ['en', en],
@@ -31,9 +11,9 @@ describe.each([
 ] as const)('logging in on a phone in %s', (lang, texts) => {
   it('registers through the service, logs in, sees the success toast and the home tab', async () => {
     const account = `walker_${lang}_${Date.now()}`
-    await register(account, 'pine_needle7')
+    await registerThroughService(system.service, account, 'pine_needle7')
 
-    const { context, page } = await openPhone(browser, service.origin, lang)
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
     const screen = topScreen(page, 'pages/login/login')
     await expect(screen.locator('input[name="account"]').getAttribute('placeholder')).resolves.toBe(texts.login.form.pl_username)
 
@@ -60,8 +40,8 @@ describe.each([
 
   it('shows only icons in the tab bar, starts again at an empty login screen, and the back action there leaves the app', async () => {
     const account = `rambler_${lang}_${Date.now()}`
-    await register(account, 'pine_needle7')
-    const { context, page } = await openPhone(browser, service.origin, lang)
+    await registerThroughService(system.service, account, 'pine_needle7')
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
     const password = topScreen(page, 'pages/login/login').locator('input[name="password"]')
     await password.pressSequentially('a1'.repeat(10))
     await expect(password.inputValue()).resolves.toBe('a1'.repeat(9))
@@ -88,8 +68,8 @@ describe.each([
 
   it('the back action on a tab screen leaves the app', async () => {
     const account = `strider_${lang}_${Date.now()}`
-    await register(account, 'pine_needle7')
-    const { context, page } = await openPhone(browser, service.origin, lang)
+    await registerThroughService(system.service, account, 'pine_needle7')
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
     await login(page, account, 'pine_needle7')
     await page.locator('nav.tab-bar button[data-path="pages/my/my"]').click()
     await topScreen(page, 'pages/my/my').waitFor({ state: 'visible' })

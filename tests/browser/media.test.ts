@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { en } from '../../app/frame/texts/en'
 import { zh } from '../../app/frame/texts/zh'
 import { ALBUM_TAB } from '../../app/frame/routes'
@@ -7,29 +7,19 @@ import * as devices from '../../service/store/devices'
 import * as media from '../../service/store/media'
 import * as users from '../../service/store/users'
 import { DEMO_ACCOUNT } from '../../service/demo/seed'
-import { DEMO_PASSWORD, expectToast, launchBrowser, login, openPhone, startService, topScreen, type Service } from './harness'
+import { DEMO_PASSWORD, expectToast, login, openPhone, topScreen, useServiceAndBrowser } from './harness'
 
 // The media screens against the real service and its demo photos: the cloud album,
 // its editing screen with range, deletion and download, the photo detail with its
 // preview, and the local album with deletion and sharing.
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
+const system = useServiceAndBrowser()
 
 /** The default demo camera's photos as the service holds them, newest first. */
 function servicePhotos(): media.MediaRow[] {
-  const demo = users.findByAccount(service.db, DEMO_ACCOUNT)!
-  const ridge = devices.listForUser(service.db, demo.id).find((d) => d.IsDefault === 1)!
-  return media.listPage(service.db, { terminalId: ridge.Id, fileType: 0, limit: 99999, offset: 0 })
+  const demo = users.findByAccount(system.service.db, DEMO_ACCOUNT)!
+  const ridge = devices.listForUser(system.service.db, demo.id).find((d) => d.IsDefault === 1)!
+  return media.listPage(system.service.db, { terminalId: ridge.Id, fileType: 0, limit: 99999, offset: 0 })
 }
 
 const cellIds = async (screen: ReturnType<typeof topScreen>) =>
@@ -62,7 +52,7 @@ describe.each([
   ['zh', zh],
 ] as const)('the media screens on a phone in %s', (lang, texts) => {
   it('browse, filter, delete and keep the demo photos, then view, delete and share the kept ones', async () => {
-    const { context, page } = await openPhone(browser, service.origin, lang)
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
     const shared: string[][] = []
     if (lang === 'zh') {
       // This Chromium has no share sheet: stand one in, to see what reaches it.

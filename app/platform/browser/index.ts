@@ -6,6 +6,7 @@ import { createBrowserUi } from './ui'
 import { createBrowserPreview } from './preview'
 import { createBrowserFiles } from './files'
 import { createBrowserPush } from './push'
+import { createBrowserDocuments } from './documents'
 
 export interface BrowserPlatformOptions {
   /** Origin of the device service, for the push channel. */
@@ -22,7 +23,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
   const files = createBrowserFiles()
   const scanner = onFirstUse(() => import('./scanner').then((m) => m.createBrowserScanner()))
   const share = onFirstUse(() => import('./share').then((m) => m.createBrowserShare()))
-  const documents = onFirstUse(() => import('./documents').then((m) => m.createBrowserDocuments(files)))
   return {
     storage: createBrowserStorage(),
     http: createBrowserHttp(),
@@ -33,6 +33,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     scanner: { scan: async (labels) => (await scanner()).scan(labels) },
     share: { shareImages: async (list, title) => (await share()).shareImages(list, title) },
     push: createBrowserPush(options.serviceHost),
-    documents: { open: async (temp, labels, signal) => (await documents()).open(temp, labels, signal) },
+    // Made at start-up: its back-action listener must come before the app's own.
+    documents: createBrowserDocuments(files),
   }
 }
