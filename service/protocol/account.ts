@@ -74,13 +74,24 @@ export const handlers: Handlers = {
     // The same reply whether the account exists or not.
     if (!checked) return fail(ctx.t('Wrong account or password', '账号或密码错误'))
     const { user, rehash } = checked
+    const rehashed = rehash ? await hashPassword(password, ctx.config.scryptCostLog2) : undefined
 
-    if (rehash) users.setPasswordHash(ctx.db, user.id, await hashPassword(password, ctx.config.scryptCostLog2))
-    users.recordLogin(ctx.db, user.id, pushCid, language)
-    // A new token at every login; the one this client held before ends here.
-    if (ctx.sessionTokenHash) sessions.revoke(ctx.db, ctx.sessionTokenHash)
-    sessions.deleteExpired(ctx.db, ctx.now())
-    const session = sessions.create(ctx.db, user.id, ctx.now())
+    const session = ctx.db.transaction(() => {
+      // The password was checked against the hash read before the check: when a reset link
+      // or a change replaced it meanwhile, that change ended every session, and this login
+      // must neither open one nor write the old password back.
+      const verified = user.password_hash
+      const unchanged = rehashed
+        ? users.replacePasswordHash(ctx.db, user.id, verified, rehashed)
+        : users.getById(ctx.db, user.id)?.password_hash === verified
+      if (!unchanged) return undefined
+      users.recordLogin(ctx.db, user.id, pushCid, language)
+      // A new token at every login; the one this client held before ends here.
+      if (ctx.sessionTokenHash) sessions.revoke(ctx.db, ctx.sessionTokenHash)
+      sessions.deleteExpired(ctx.db, ctx.now())
+      return sessions.create(ctx.db, user.id, ctx.now())
+    })()
+    if (!session) return fail(ctx.t('Wrong account or password', '账号或密码错误'))
     ctx.setSession(session.token)
 
     const fresh = users.getById(ctx.db, user.id)!
@@ -183,13 +194,16 @@ export const handlers: Handlers = {
     if (!checked) return fail(ctx.t('Wrong account or old password', '账号或原密码错误'))
     const { user } = checked
     const passwordHash = await hashPassword(newPassword, ctx.config.scryptCostLog2)
-    ctx.db.transaction(() => {
-      users.setPasswordHash(ctx.db, user.id, passwordHash)
+    const changed = ctx.db.transaction(() => {
+      // Only over the password that was checked: a reset or change that landed meanwhile stands.
+      if (!users.replacePasswordHash(ctx.db, user.id, user.password_hash, passwordHash)) return false
       // The phone that changed it stays logged in; every other session of the account ends.
       if (ctx.userId === user.id && ctx.sessionTokenHash) sessions.revokeOtherSessions(ctx.db, user.id, ctx.sessionTokenHash)
       else sessions.revokeAll(ctx.db, user.id)
       resets.revokeForUser(ctx.db, user.id)
+      return true
     })()
+    if (!changed) return fail(ctx.t('Wrong account or old password', '账号或原密码错误'))
     return ok(ctx.t('The password has been changed', '密码修改成功'))
   }),
 }

@@ -7,6 +7,7 @@ import { loadConfig } from '../config'
 import { buildServer, API_PATH } from '../server'
 import { migrate, openDatabase } from '../store/db'
 import { RESET_PAGE_PATH } from '../rules/recovery'
+import * as users from '../store/users'
 
 const getPwd = (account: unknown) => ({ Rec_code: 'getPwd', UserInfo: { Account: account } })
 const updatePwd = (account: string, oldPwd: string, newPwd: string) => ({
@@ -178,6 +179,32 @@ describe('the reset page', () => {
     expect(refused.statusCode).toBe(410)
     expect(refused.body).toContain('no longer works')
     await expect(svc.login(svc.user.account, 'fresh_pw_1')).rejects.toThrow()
+  })
+
+  // A login or password change with the old password that was being checked while the
+  // link was used must not outlive the reset: no session of it, and no password of it.
+  it.each([
+    ['a login', (account: string, old: string) => ({ Rec_code: 'login', Language: 2, UserInfo: { PushCid: '', Account: account, Pwd: old } })],
+    ['a password change', (account: string, old: string) => updatePwd(account, old, 'racer_pw_9')],
+  ])('wins over %s with the old password that was under way', async (_name, racer) => {
+    const { account, password } = svc.user
+    // A slower hash than the reset's own, so that its check is still running when the link is used.
+    await users.setPassword(svc.db, svc.user.id, password, svc.config.scryptCostLog2 + 5)
+    const link = token()
+    const raced = svc.app.inject({
+      method: 'POST',
+      url: API_PATH,
+      headers: { 'content-type': 'application/json' },
+      payload: { Sign: svc.config.sign, ...racer(account, password) },
+    })
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect((await resetPost(svc, { token: link, password: 'owner_pw_7', repeat: 'owner_pw_7' })).statusCode).toBe(200)
+
+    const reply = JSON.parse((await raced).body)
+    expect(reply.Res_num).not.toBe(200)
+    expect(svc.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(svc.user.id)).toBe(0)
+    for (const gone of [password, 'racer_pw_9']) await expect(svc.login(account, gone)).rejects.toThrow()
+    await expect(svc.login(account, 'owner_pw_7')).resolves.toMatch(/fw_session=/)
   })
 
   it('escapes what the form sends back', async () => {

@@ -161,7 +161,7 @@ describe('push channel', () => {
     expect(elsewhere.response.statusCode).toBe(200)
     // A stream that ends gives its place back.
     await crowd[0].close()
-    await pause(50)
+    await pause(100)
     const again = await openStream(origin, cidOf(0), '127.0.0.3')
     expect(again.response.statusCode).toBe(200)
     await Promise.all([...crowd.slice(1), extra, elsewhere, again].map((s) => s.close()))

@@ -108,6 +108,15 @@ export function setPasswordHash(db: Db, userId: number, passwordHash: string): v
   db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId)
 }
 
+/**
+ * Stores a new hash only while the stored one is still `expected`, the hash a password was
+ * just checked against; false when a change landed meanwhile (a reset link, another
+ * change), which then stands.
+ */
+export function replacePasswordHash(db: Db, userId: number, expected: string, passwordHash: string): boolean {
+  return db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(passwordHash, userId, expected).changes === 1
+}
+
 /** Hashes and stores a new password. Sessions are the caller's business (see sessions.ts). */
 export async function setPassword(db: Db, userId: number, password: string, costLog2 = DEFAULT_COST_LOG2): Promise<void> {
   setPasswordHash(db, userId, await hashPassword(password, costLog2))
