@@ -89,6 +89,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         ? false
         : { ...(options.logger === true ? {} : options.logger), redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] },
     trustProxy: config.trustProxy,
+    // A request must arrive whole within this time, so a client that sends slowly cannot hold a socket forever.
+    requestTimeout: 30000,
   })
 
   app.register(fastifyCookie)
