@@ -39,7 +39,8 @@ export function driftState(terminal: DeviceRecord, random: () => number): Curren
 
   const lattice = asNumber(previous.Electricity_Lattice, 0)
   const bars = Math.min(3, (electricity * 3) / 100)
-  const nextLattice = Number.isInteger(lattice) ? Math.floor(bars) : Math.min(3, Math.floor(bars * 10) / 10)
+  // 3 × charge / 100 is whole only at 0 and 100 %, so a camera that reports fractions keeps doing so.
+  const nextLattice = Number.isInteger(lattice) ? Math.floor(bars) : Math.round(bars * 100) / 100
 
   let signal = asNumber(previous.Signal_4G, 3)
   const turn = random()
