@@ -52,5 +52,3 @@ export function createFirmwareOffers(ctx: Pick<ScreenContext, 'platform' | 'serv
     },
   }
 }
-
-export type FirmwareOffers = ReturnType<typeof createFirmwareOffers>

@@ -35,5 +35,3 @@ export interface TimeRange {
   start: string
   end: string
 }
-
-export const NO_RANGE: Readonly<TimeRange> = Object.freeze({ start: '', end: '' })

@@ -140,11 +140,6 @@ export function obj(source: Source, path: string): Source {
   return checkObject(path, raw)
 }
 
-export function optObj(source: Source, path: string): Source | undefined {
-  const raw = read(source, path)
-  return absent(raw) ? undefined : checkObject(path, raw)
-}
-
 /** A JSON array. */
 export function arr(source: Source, path: string): unknown[] {
   const raw = read(source, path)

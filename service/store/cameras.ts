@@ -53,20 +53,10 @@ export function getById(db: Db, id: number): Camera | undefined {
   return row && toCamera(row)
 }
 
-export function getByImei(db: Db, imei: string): Camera | undefined {
-  const row = db.prepare('SELECT * FROM cameras WHERE imei = ?').get(imei) as CameraRow | undefined
-  return row && toCamera(row)
-}
-
 /** Cameras that no account has bound. */
 export function listUnbound(db: Db): Camera[] {
   const rows = db
     .prepare('SELECT c.* FROM cameras c WHERE NOT EXISTS (SELECT 1 FROM terminals t WHERE t.imei = c.imei) ORDER BY c.id')
     .all() as CameraRow[]
   return rows.map(toCamera)
-}
-
-/** Records the firmware a camera runs after an update. */
-export function setSoftVersion(db: Db, imei: string, version: string): void {
-  db.prepare('UPDATE cameras SET soft_version = ? WHERE imei = ?').run(version, imei)
 }

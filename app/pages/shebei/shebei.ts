@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
 import { readDefaultDevice, userId } from '../../frame/storage'
 import type { DeviceRecord, ParameterSet } from '../../devices/types'
+import { getDeviceDetail } from '../../devices/requests'
 import {
   choiceLists,
   defaultForm,
@@ -96,7 +97,7 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
 
   async function loadParameters(device: DeviceRecord) {
     await service.guard(async () => {
-      const outcome = await service.call('getTmlDetail', { TmlId: device.Id })
+      const outcome = await getDeviceDetail(ctx, device.Id)
       if (!outcome.ok) return
       const info = outcome.reply.TmlInfo as Record<string, unknown> | undefined
       const par = info && typeof info === 'object' ? info.CurrParJson : undefined
