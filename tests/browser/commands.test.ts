@@ -78,10 +78,10 @@ describe.each([
 
     // The demo camera's reported settings: photo and video, 30 s, GPS on, real-time upload in high definition.
     const photoAndVideo = `${t.checkItems.photo}&${t.checkItems.video}`
-    await expect(radio(screen, photoAndVideo).getAttribute('aria-checked')).resolves.toBe('true')
-    await expect(screen.locator('[data-row="delay"]').textContent()).resolves.toContain(`30 ${t.form.second}`)
-    await expect(screen.getByRole('switch').getAttribute('aria-checked')).resolves.toBe('true')
-    await expect(radio(screen, t.photoItems.large).getAttribute('aria-checked')).resolves.toBe('true')
+    await expect.poll(() => radio(screen, photoAndVideo).getAttribute('aria-checked')).toBe('true')
+    await expect.poll(() => screen.locator('[data-row="delay"]').textContent()).toContain(`30 ${t.form.second}`)
+    await expect.poll(() => screen.getByRole('switch').getAttribute('aria-checked')).toBe('true')
+    await expect.poll(() => radio(screen, t.photoItems.large).getAttribute('aria-checked')).toBe('true')
     await screen.locator('[data-row="time-zone"]').waitFor()
 
     // Format the card: the box asks first and closes with the reply.
@@ -169,11 +169,12 @@ describe.each([
     await topScreen(page, HOME).waitFor({ state: 'visible' })
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('defaultEqu') ?? '{}').TimeZoneId === 3)
     const again = await openSettings(page, texts.index.itemlist.setting)
-    await expect(radio(again, t.checkItems.video).getAttribute('aria-checked')).resolves.toBe('true')
-    await expect(radio(again, t.fileItems.timing).getAttribute('aria-checked')).resolves.toBe('true')
-    await expect(again.locator('[data-row="delay"]').textContent()).resolves.toContain(`3 ${t.form.mins}`)
-    await expect(again.locator('[data-row="upload-time"]').textContent()).resolves.toContain('02:03')
-    await expect(again.locator('[data-row="time-zone"]').textContent()).resolves.toContain(zoneName(3))
+    // The form fills when the camera's details arrive, a moment after the screen shows.
+    await expect.poll(() => radio(again, t.checkItems.video).getAttribute('aria-checked')).toBe('true')
+    await expect.poll(() => radio(again, t.fileItems.timing).getAttribute('aria-checked')).toBe('true')
+    await expect.poll(() => again.locator('[data-row="delay"]').textContent()).toContain(`3 ${t.form.mins}`)
+    await expect.poll(() => again.locator('[data-row="upload-time"]').textContent()).toContain('02:03')
+    await expect.poll(() => again.locator('[data-row="time-zone"]').textContent()).toContain(zoneName(3))
     await context.close()
   })
 })
