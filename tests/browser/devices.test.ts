@@ -104,8 +104,8 @@ describe.each([
     expect(db.prepare("SELECT COUNT(*) FROM ota_orders WHERE state = 'pending'").pluck().get()).toBe(1)
 
     // The default device and its state.
-    await expect(home.locator('.device-name').innerText()).resolves.toBe('Ridge trail')
-    await expect(home.locator('.tiles').innerText()).resolves.toContain('100 %')
+    await expect.poll(() => home.locator('.device-name').innerText()).toBe('Ridge trail')
+    await expect.poll(() => home.locator('.tiles').innerText()).toContain('100 %')
     await shot(page, `${lang}-home`)
 
     // Switch the default device.
@@ -116,8 +116,8 @@ describe.each([
     await shot(page, `${lang}-switcher`)
     await switcher.locator('.entry-pick').nth(1).click()
     await switcher.waitFor({ state: 'hidden' })
-    await expect(home.locator('.device-name').innerText()).resolves.toBe('Creek crossing')
-    await expect(home.locator('.tiles').innerText()).resolves.toContain(texts.index.banner_icon.dcin_empty)
+    await expect.poll(() => home.locator('.device-name').innerText()).toBe('Creek crossing')
+    await expect.poll(() => home.locator('.tiles').innerText()).toContain(texts.index.banner_icon.dcin_empty)
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('defaultEqu'))) ?? '{}')
     expect(stored.TmlName).toBe('Creek crossing')
     expect(db.prepare('SELECT tml_name FROM terminals WHERE is_default = 1').pluck().all()).toEqual(['Creek crossing'])
@@ -126,9 +126,9 @@ describe.each([
     await home.getByRole('button', { name: texts.index.itemlist.setting_msg }).click()
     const info = topScreen(page, INFO)
     await info.waitFor({ state: 'visible' })
-    await expect(info.locator('[data-field="name"]').innerText()).resolves.toBe('Creek crossing')
-    await expect(info.locator('[data-field="sd-used"]').innerText()).resolves.toBe(`SD${texts.info_equ.storage_content.use}：27.90G`)
-    await expect(info.locator('[data-field="sd-free"]').innerText()).resolves.toBe(`SD${texts.info_equ.storage_content.rest}：4.10G`)
+    await expect.poll(() => info.locator('[data-field="name"]').innerText()).toBe('Creek crossing')
+    await expect.poll(() => info.locator('[data-field="sd-used"]').innerText()).toBe(`SD${texts.info_equ.storage_content.use}：27.90G`)
+    await expect.poll(() => info.locator('[data-field="sd-free"]').innerText()).toBe(`SD${texts.info_equ.storage_content.rest}：4.10G`)
     await shot(page, `${lang}-info`)
     await info.locator('[data-edit="name"]').click()
     const rename = info.locator('input[name="name"]')
