@@ -4,8 +4,7 @@
 
 import type { FastifyRequest } from 'fastify'
 import type { RouteRegistrar } from '../http'
-import type { Lang } from '../protocol/registry'
-import { langFromHeader } from '../protocol/dispatch'
+import { langFromHeader, type Lang } from '../lang'
 import { completeReset, RESET_PAGE_PATH, type ResetOutcome } from '../rules/recovery'
 import { HashingBusyError } from '../rules/passwords'
 

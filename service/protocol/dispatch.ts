@@ -8,9 +8,10 @@ import type { Clock } from '../time'
 import * as sessions from '../store/sessions'
 import * as users from '../store/users'
 import { HashingBusyError } from '../rules/passwords'
+import { langFromHeader, langFromSetting, type Lang } from '../lang'
 import { checkEnvelope } from './envelope'
 import { fail, Refusal, resolveText, ResNum, type Text } from './reply'
-import type { Envelope, Handlers, Lang, Reply, RequestContext, ServerServices, SessionContext } from './registry'
+import type { Envelope, Handlers, Reply, RequestContext, ServerServices, SessionContext } from './registry'
 
 export interface DispatchInput {
   body: unknown
@@ -20,6 +21,9 @@ export interface DispatchInput {
   acceptLanguage: string | undefined
   log: FastifyBaseLogger
 }
+
+// Still offered here for the routes that read a request's language next to the dispatcher.
+export { langFromHeader, langFromSetting }
 
 export type CookieChange = { kind: 'set'; token: string } | { kind: 'clear' }
 
@@ -34,17 +38,6 @@ export interface DispatcherDeps {
   clock: Clock
   handlers: Handlers
   services: ServerServices
-}
-
-/** The language of a request that has no account behind it yet, by the browser's first language tag. */
-export function langFromHeader(acceptLanguage: string | undefined): Lang {
-  const first = (acceptLanguage ?? '').split(',')[0].toLowerCase()
-  return first.includes('en') ? 'en' : 'zh'
-}
-
-/** Language 2 means English; every other value Chinese (as the app sends it at login). */
-export function langFromSetting(language: number): Lang {
-  return language === 2 ? 'en' : 'zh'
 }
 
 const texts = {

@@ -5,6 +5,7 @@ import type { Config } from '../config'
 import type { Db } from '../store/db'
 import type { LoginThrottle, RegistrationThrottle } from '../rules/throttle'
 import type { RecoveryThrottle } from '../rules/recovery'
+import type { Lang } from '../lang'
 
 /** Every request code the app can send. A handler for any other code is a typo and stops start-up. */
 export const KNOWN_CODES = [
@@ -49,7 +50,7 @@ export interface Reply {
   [payload: string]: unknown
 }
 
-export type Lang = 'en' | 'zh'
+export type { Lang } from '../lang'
 
 /** Objects that live as long as one server and that handlers and HTTP routes share. */
 export interface ServerServices {

@@ -1,4 +1,7 @@
-import type { Lang, Reply } from './registry'
+import type { Bilingual, Lang } from '../lang'
+import type { Reply } from './registry'
+
+export type { Bilingual }
 
 /**
  * Result codes. The app only tells 200 from the rest; the others let a reader of the
@@ -19,12 +22,6 @@ export const ResNum = {
   notSupported: 501,
   busy: 503,
 } as const
-
-/** A text in both languages, resolved by the dispatcher to the request's language. */
-export interface Bilingual {
-  en: string
-  zh: string
-}
 
 export type Text = string | Bilingual
 

@@ -3,7 +3,7 @@
 
 import type { Db } from '../store/db'
 import * as devices from '../store/devices'
-import type { Bilingual } from '../protocol/reply'
+import type { Bilingual } from '../lang'
 
 /** The cloud storage periods a device can have, in days. */
 export const STORAGE_CYCLES = [7, 14, 30] as const

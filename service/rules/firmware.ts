@@ -3,7 +3,7 @@
 
 import type { Db } from '../store/db'
 import * as firmware from '../store/firmware'
-import type { Bilingual } from '../protocol/reply'
+import type { Bilingual } from '../lang'
 
 /**
  * Compares dotted versions part by part, numerically where both parts are numbers

@@ -12,8 +12,7 @@ import * as users from '../store/users'
 import { sendMail } from '../mail/outbox'
 import { hashPassword } from './passwords'
 import { RequestCounter, type RequestRule } from './throttle'
-import type { Lang } from '../protocol/registry'
-import { langFromSetting } from '../protocol/dispatch'
+import { langFromSetting, type Lang } from '../lang'
 
 export const RESET_LINK_LIFETIME_MS = 30 * 60_000
 export const RESET_PAGE_PATH = '/account/reset'
