@@ -9,7 +9,7 @@ import { resolve } from 'node:path'
 import type { Config } from './config'
 import type { Db } from './store/db'
 import { systemClock, type Clock } from './time'
-import { LoginThrottle, RegistrationThrottle } from './rules/throttle'
+import { BindThrottle, LoginThrottle, RegistrationThrottle } from './rules/throttle'
 import { RecoveryThrottle } from './rules/recovery'
 import { prepareDecoy } from './rules/passwords'
 import { handlers as allHandlers, routes as allRoutes } from './protocol/index'
@@ -77,6 +77,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     loginThrottle: new LoginThrottle(),
     recoveryThrottle: new RecoveryThrottle(),
     registrationThrottle: new RegistrationThrottle(),
+    bindThrottle: new BindThrottle(),
     ...options.services,
   }
   const dispatch = createDispatcher({ db, config, clock, handlers: options.handlers ?? allHandlers, services })

@@ -14,7 +14,7 @@ import { buildServer, API_PATH } from './server'
 import { migrate, openDatabase, type Db } from './store/db'
 import { seedDemo, type SeedResult } from './demo/seed'
 import { SESSION_COOKIE } from './http'
-import type { Handlers, Reply } from './protocol/registry'
+import type { Handlers, Reply, ServerServices } from './protocol/registry'
 import { handlers as allHandlers } from './protocol/index'
 
 export const DEMO_PASSWORD = 'demo_pass_123'
@@ -93,6 +93,8 @@ export async function startTestService(
     clock?: TestClock
     /** Handlers added to the service's own, or replacing them by code (tests of the dispatcher). */
     handlers?: Handlers
+    /** Throttles of one's own, e.g. with a slowdown that a test watches instead of waiting. */
+    services?: Partial<ServerServices>
   } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-test-'))
@@ -106,7 +108,7 @@ export async function startTestService(
   const db = openDatabase(join(dataDir, 'fernwatch.db'))
   migrate(db)
   const clock = options.clock ?? testClock()
-  const app = buildServer({ config, db, clock: clock.now, handlers: { ...allHandlers, ...options.handlers } })
+  const app = buildServer({ config, db, clock: clock.now, handlers: { ...allHandlers, ...options.handlers }, services: options.services })
 
   const send = async (payload: string | Buffer, headers: Record<string, string> = {}, ip?: string): Promise<RawReply> => {
     const response = await app.inject({

@@ -1,7 +1,7 @@
-// Accounts: logging in, registering, password recovery (a reset link through the
-// outbox, see rules/recovery.ts) and password change.
+// Accounts: logging in and out, registering, password recovery (a reset link through
+// the outbox, see rules/recovery.ts) and password change.
 
-import { hashPassword, spendVerification, verifyPassword } from '../rules/passwords'
+import { hashPassword, isAcceptablePassword, spendVerification, verifyPassword } from '../rules/passwords'
 import * as sessions from '../store/sessions'
 import * as users from '../store/users'
 import * as resets from '../store/resets'
@@ -9,18 +9,45 @@ import { RESET_LINK_LIFETIME_MS, startRecovery } from '../rules/recovery'
 import type { RouteRegistrar } from '../http'
 import { resetPageRoutes } from '../docs/reset-page'
 import { openHandler, type Handlers, type RequestContext } from './registry'
-import { fail, ok, Refusal, ResNum } from './reply'
+import { fail, ok, Refusal, ResNum, throttled, type Bilingual } from './reply'
 import { optInt, optStr, str } from './validate'
 
-/** What the service accepts as an account and a password (the app is stricter). */
+/** What the service accepts as an account, and as a password to try (a password set must follow the password rule). */
 export const ACCOUNT_MAX = 64
 export const PASSWORD_MAX = 64
-export const NEW_PASSWORD_MIN = 6
+
+const texts = {
+  weakPassword: {
+    en: 'The password must have 6 to 18 letters, digits or underscores',
+    zh: '密码须为 6-18 位字母、数字或下划线',
+  },
+  tooManyFailures: {
+    en: 'Too many wrong passwords. Please try again in {wait}',
+    zh: '密码错误次数过多，请 {wait}后再试',
+  },
+  tooManyAtOnce: {
+    en: 'Too many logins from this network at once. Please try again in {wait}',
+    zh: '该网络同时登录的请求过多，请 {wait}后再试',
+  },
+  tooManyRegistrations: {
+    en: 'Too many registrations from this network. Please try again in {wait}',
+    zh: '该网络的注册次数过多，请 {wait}后再试',
+  },
+  tooManyResets: {
+    en: 'Too many password reset requests. Please try again in {wait}',
+    zh: '重置密码请求过多，请 {wait}后再试',
+  },
+} satisfies Record<string, Bilingual>
+
+/** Refuses a password that an account may not be given, before anything is hashed. */
+function requireAcceptable(password: string): void {
+  if (!isAcceptablePassword(password)) throw new Refusal(texts.weakPassword, ResNum.badRequest)
+}
 
 /**
- * Checks an account's password under the login throttle, which counts failures per
- * account name (whether it exists or not) and per client address. Yields the user when
- * the password is right; undefined otherwise, alike for an unknown account.
+ * Checks an account's password under the login throttle (see rules/throttle.ts), which
+ * keys on the account name whether it exists or not. Yields the user when the password
+ * is right; undefined otherwise, alike for an unknown account.
  */
 async function checkPassword(
   ctx: RequestContext,
@@ -29,20 +56,12 @@ async function checkPassword(
 ): Promise<{ user: users.UserRow; rehash: boolean } | undefined> {
   const cost = ctx.config.scryptCostLog2
   const attempt = ctx.services.loginThrottle.begin(users.accountKey(account), ctx.ip, ctx.now().getTime())
-  if ('waitMs' in attempt) {
-    const minutes = Math.max(1, Math.ceil(attempt.waitMs / 60_000))
-    throw new Refusal(
-      {
-        en: `Too many failed logins. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
-        zh: `登录失败次数过多，请 ${minutes} 分钟后再试`,
-      },
-      ResNum.tooManyAttempts,
-    )
-  }
+  if ('refused' in attempt) throw throttled(attempt.refused === 'busy' ? texts.tooManyAtOnce : texts.tooManyFailures, attempt.waitMs)
 
   let user: users.UserRow | undefined
   let rehash = false
   try {
+    await attempt.slowDown()
     user = users.findByAccount(ctx.db, account)
     if (user) {
       const check = await verifyPassword(password, user.password_hash, cost)
@@ -101,6 +120,7 @@ export const handlers: Handlers = {
   register: openHandler(async (ctx) => {
     const account = str(ctx.body, 'UserInfo.Account', { min: 1, max: ACCOUNT_MAX, trim: true })
     const password = str(ctx.body, 'UserInfo.Pwd', { min: 1, max: PASSWORD_MAX })
+    requireAcceptable(password)
     const sex = optInt(ctx.body, 'UserInfo.Sex', { text: true, min: 0, max: 2 }) ?? 0
     // The app's key ends in a blank; accept the plain spelling too.
     const nickName =
@@ -115,17 +135,8 @@ export const handlers: Handlers = {
     }
 
     // Counted before the check for a taken name: nobody can ask which names are taken by the thousand either.
-    const throttled = ctx.services.registrationThrottle.admit(ctx.ip, ctx.now().getTime())
-    if (throttled) {
-      const minutes = Math.max(1, Math.ceil(throttled.waitMs / 60_000))
-      throw new Refusal(
-        {
-          en: `Too many registrations from this network. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
-          zh: `该网络的注册次数过多，请 ${minutes} 分钟后再试`,
-        },
-        ResNum.tooManyAttempts,
-      )
-    }
+    const wait = ctx.services.registrationThrottle.admit(ctx.ip, ctx.now().getTime())
+    if (wait) throw throttled(texts.tooManyRegistrations, wait.waitMs)
 
     const taken = ctx.t('This account is already registered', '该账号已被注册')
     // Checked before hashing, so a taken name costs no hash; the unique index settles races.
@@ -142,17 +153,8 @@ export const handlers: Handlers = {
 
   getPwd: openHandler(async (ctx) => {
     const account = str(ctx.body, 'UserInfo.Account', { min: 1, max: ACCOUNT_MAX, trim: true })
-    const throttled = ctx.services.recoveryThrottle.admit(users.accountKey(account), ctx.ip, ctx.now().getTime())
-    if (throttled) {
-      const minutes = Math.max(1, Math.ceil(throttled.waitMs / 60_000))
-      throw new Refusal(
-        {
-          en: `Too many password reset requests. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
-          zh: `重置密码请求过多，请 ${minutes} 分钟后再试`,
-        },
-        ResNum.tooManyAttempts,
-      )
-    }
+    const wait = ctx.services.recoveryThrottle.admit(users.accountKey(account), ctx.ip, ctx.now().getTime())
+    if (wait) throw throttled(texts.tooManyResets, wait.waitMs)
     const user = users.findByAccount(ctx.db, account)
     if (user) {
       try {
@@ -180,15 +182,7 @@ export const handlers: Handlers = {
     const account = str(ctx.body, 'UserInfo.Account', { min: 1, max: ACCOUNT_MAX, trim: true })
     const oldPassword = str(ctx.body, 'UserInfo.OldPwd', { min: 1, max: PASSWORD_MAX, control: true })
     const newPassword = str(ctx.body, 'UserInfo.NewPwd', { min: 1, max: PASSWORD_MAX })
-    if ([...newPassword].length < NEW_PASSWORD_MIN) {
-      throw new Refusal(
-        {
-          en: `The new password needs ${NEW_PASSWORD_MIN} to ${PASSWORD_MAX} characters`,
-          zh: `新密码需要 ${NEW_PASSWORD_MIN} 到 ${PASSWORD_MAX} 个字符`,
-        },
-        ResNum.badRequest,
-      )
-    }
+    requireAcceptable(newPassword)
 
     const checked = await checkPassword(ctx, account, oldPassword)
     if (!checked) return fail(ctx.t('Wrong account or old password', '账号或原密码错误'))
@@ -205,6 +199,13 @@ export const handlers: Handlers = {
     })()
     if (!changed) return fail(ctx.t('Wrong account or old password', '账号或原密码错误'))
     return ok(ctx.t('The password has been changed', '密码修改成功'))
+  }),
+
+  // Open, so that it also clears a cookie whose session has ended already.
+  logout: openHandler((ctx) => {
+    if (ctx.sessionTokenHash) sessions.revoke(ctx.db, ctx.sessionTokenHash)
+    ctx.clearSession()
+    return ok(ctx.t('Logged out', '已退出登录'))
   }),
 }
 

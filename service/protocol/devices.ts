@@ -6,7 +6,7 @@ import * as devices from '../store/devices'
 import { ADDRESS_MAX, bindCamera, IMEI_MAX, isPhoneNumber, isStorageCycle, MOBILE_MAX, NAME_MAX, texts } from '../rules/devices'
 import { ownedDevice } from './ownership'
 import { sessionHandler, type Envelope, type Handlers } from './registry'
-import { ok, Refusal } from './reply'
+import { ok, Refusal, throttled } from './reply'
 import { int, obj, optInt, optStr, str } from './validate'
 
 /** The largest page a list request may ask for: the app asks for whole lists in one page. */
@@ -83,8 +83,15 @@ export const handlers: Handlers = {
     const mobile = str(ctx.body, 'TmlInfo.Mobile', { min: 1, max: MOBILE_MAX, trim: true })
     const mobileBackUp = optStr(ctx.body, 'TmlInfo.MobileBackUp', { max: MOBILE_MAX, trim: true }) ?? ''
     if (!isPhoneNumber(mobile) || (mobileBackUp !== '' && !isPhoneNumber(mobileBackUp))) throw new Refusal(texts.badMobile)
-    const result = bindCamera(ctx.db, ctx.userId, { imei, tmlName, instalAddress, mobile, mobileBackUp }, ctx.now())
-    if (!result.ok) throw new Refusal(result.text)
+    // Refused IMEIs are counted per account and per address; past the limit nothing is looked up.
+    const now = ctx.now()
+    const waitMs = ctx.services.bindThrottle.waitFor(ctx.userId, ctx.ip, now.getTime())
+    if (waitMs > 0) throw throttled(texts.tooManyRefused, waitMs)
+    const result = bindCamera(ctx.db, ctx.userId, { imei, tmlName, instalAddress, mobile, mobileBackUp }, now)
+    if (!result.ok) {
+      if (result.probe) ctx.services.bindThrottle.refused(ctx.userId, ctx.ip, now.getTime())
+      throw new Refusal(result.text)
+    }
     return ok(ctx.t('Device added', '设备已添加'), { TmlInfo: result.device })
   }),
 }

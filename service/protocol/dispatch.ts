@@ -11,7 +11,7 @@ import { HashingBusyError } from '../rules/passwords'
 import { langFromHeader, langFromSetting, type Lang } from '../lang'
 import { checkEnvelope } from './envelope'
 import { fail, Refusal, resolveText, ResNum, type Text } from './reply'
-import type { Envelope, Handlers, Reply, RequestContext, ServerServices, SessionContext } from './registry'
+import { CODES_WITH_USER_ID, type Envelope, type Handlers, type Reply, type RequestCode, type RequestContext, type ServerServices, type SessionContext } from './registry'
 
 export interface DispatchInput {
   body: unknown
@@ -43,6 +43,7 @@ export interface DispatcherDeps {
 const texts = {
   notLoggedIn: { en: 'Please log in first', zh: '请先登录' },
   otherUser: { en: 'This request is for another account', zh: '该请求属于其他账号' },
+  noUserId: { en: 'The field UserId is missing', zh: '缺少字段 UserId' },
   notSupported: { en: 'This request is not supported by this service', zh: '本服务不支持该请求' },
   busy: { en: 'The service is busy, please try again shortly', zh: '服务繁忙，请稍后再试' },
   internal: { en: 'The service could not complete the request', zh: '服务无法完成该请求' },
@@ -97,6 +98,7 @@ export function createDispatcher(deps: DispatcherDeps) {
       if (handler.auth === 'session') {
         if (!user) throw new Refusal(texts.notLoggedIn, ResNum.notLoggedIn)
         const claimed = claimedUserId(body)
+        if (claimed === undefined && CODES_WITH_USER_ID.has(code as RequestCode)) throw new Refusal(texts.noUserId, ResNum.badRequest)
         if (claimed !== undefined && claimed !== user.id) throw new Refusal(texts.otherUser, ResNum.forbidden)
       }
 

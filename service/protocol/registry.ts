@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../store/db'
-import type { LoginThrottle, RegistrationThrottle } from '../rules/throttle'
+import type { BindThrottle, LoginThrottle, RegistrationThrottle } from '../rules/throttle'
 import type { RecoveryThrottle } from '../rules/recovery'
 import type { Lang } from '../lang'
 
@@ -13,6 +13,8 @@ export const KNOWN_CODES = [
   'register',
   'getPwd',
   'updatePwd',
+  // Ends the session of the cookie it comes with; the app sends it when the user logs out.
+  'logout',
   'getTmlList',
   'setDefault',
   'removeBind',
@@ -41,6 +43,29 @@ export const KNOWN_CODES = [
 
 export type RequestCode = (typeof KNOWN_CODES)[number]
 
+/**
+ * The codes whose envelope names the account in `UserId`. The dispatcher refuses one
+ * that comes without it: the app always sends it, so a request that lacks it was not
+ * built from the logged-in user's record (e.g. after logout on a shared phone).
+ * getTmlDetail, ConfigOTA and getMutiDetail carry no UserId.
+ */
+export const CODES_WITH_USER_ID: ReadonlySet<RequestCode> = new Set<RequestCode>([
+  'getTmlList',
+  'setDefault',
+  'removeBind',
+  'updateTmlName',
+  'updateTmlAddress',
+  'setTmlStorageCycle',
+  'addTml',
+  'getWaitOtaTmlList',
+  'setPar',
+  'recovery',
+  'getTimeZoneList',
+  'setTimeZone',
+  'getMutiList',
+  'DelMuti',
+])
+
 /** The parsed request: a JSON object whose `Sign` matched and whose `Rec_code` is known. */
 export type Envelope = Record<string, unknown> & { Rec_code: string; Sign: string }
 
@@ -57,6 +82,7 @@ export interface ServerServices {
   loginThrottle: LoginThrottle
   recoveryThrottle: RecoveryThrottle
   registrationThrottle: RegistrationThrottle
+  bindThrottle: BindThrottle
 }
 
 export interface RequestContext {

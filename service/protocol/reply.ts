@@ -51,3 +51,17 @@ export class Refusal extends Error {
     this.name = 'Refusal'
   }
 }
+
+/** "8 seconds" / "8 秒", or whole minutes from two minutes on: how long a throttled client waits. */
+export function waitText(ms: number): Bilingual {
+  const seconds = Math.max(1, Math.ceil(ms / 1000))
+  if (seconds < 120) return { en: `${seconds} second${seconds === 1 ? '' : 's'}`, zh: `${seconds} 秒` }
+  const minutes = Math.ceil(seconds / 60)
+  return { en: `${minutes} minutes`, zh: `${minutes} 分钟` }
+}
+
+/** A refusal that tells the client how long to wait, in place of "{wait}" in both texts. */
+export function throttled(text: Bilingual, waitMs: number): Refusal {
+  const wait = waitText(waitMs)
+  return new Refusal({ en: text.en.replace('{wait}', wait.en), zh: text.zh.replace('{wait}', wait.zh) }, ResNum.tooManyAttempts)
+}

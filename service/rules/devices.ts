@@ -26,23 +26,28 @@ export function isPhoneNumber(text: string): boolean {
 }
 
 export const texts = {
-  unknownCamera: {
-    en: 'No camera with this IMEI is known. Check the number on the camera',
-    zh: '没有该 IMEI 号的相机，请核对相机上的号码',
+  // One text for an IMEI nobody manufactured and for a camera bound to another account,
+  // so that nobody can learn through this request which cameras exist or are taken.
+  cannotBind: {
+    en: 'This camera cannot be added. Check the IMEI on the camera; a camera on another account must be unbound there first',
+    zh: '无法添加该相机。请核对相机上的 IMEI 号；已绑定在其他账号下的相机须先在该账号解绑',
   },
   boundHere: { en: 'This camera is already on your account', zh: '该相机已在您的账号下' },
-  boundElsewhere: { en: 'This camera is already bound to another account', zh: '该相机已被其他账号绑定' },
   badMobile: { en: 'The phone number is not valid', zh: '手机号码无效' },
   badCycle: { en: 'The storage cycle must be 7, 14 or 30 days', zh: '云存储周期只能是 7、14 或 30 天' },
+  tooManyRefused: {
+    en: 'Too many cameras could not be added. Please try again in {wait}',
+    zh: '添加相机失败次数过多，请 {wait}后再试',
+  },
 } satisfies Record<string, Bilingual>
 
-export type BindOutcome = { ok: true; device: devices.DeviceRecord } | { ok: false; text: Bilingual }
+/** A refused binding: `probe` when the IMEI is unknown or taken, what someone walking through IMEIs meets. */
+export type BindOutcome = { ok: true; device: devices.DeviceRecord } | { ok: false; text: Bilingual; probe: boolean }
 
 /** Binds a manufactured camera that no account holds; anything else is refused with the reason. */
 export function bindCamera(db: Db, userId: number, binding: devices.NewBinding, now: Date): BindOutcome {
   const result = devices.bind(db, userId, binding, now)
   if (result.ok) return result
-  const text =
-    result.reason === 'unknown-camera' ? texts.unknownCamera : result.reason === 'bound-here' ? texts.boundHere : texts.boundElsewhere
-  return { ok: false, text }
+  if (result.reason === 'bound-here') return { ok: false, text: texts.boundHere, probe: false }
+  return { ok: false, text: texts.cannotBind, probe: true }
 }

@@ -4,6 +4,16 @@
 
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
+/**
+ * The passwords an account may be given: 6 to 18 letters, digits or underscores, the
+ * rule of the app's own screens, so that every password set here can be typed there.
+ */
+export const PASSWORD_RULE = /^[A-Za-z0-9_]{6,18}$/
+
+export function isAcceptablePassword(password: string): boolean {
+  return PASSWORD_RULE.test(password)
+}
+
 export const DEFAULT_COST_LOG2 = 17
 const BLOCK_SIZE = 8
 const PARALLELISM = 1

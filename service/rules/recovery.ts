@@ -10,14 +10,12 @@ import * as resets from '../store/resets'
 import * as sessions from '../store/sessions'
 import * as users from '../store/users'
 import { sendMail } from '../mail/outbox'
-import { hashPassword } from './passwords'
+import { hashPassword, isAcceptablePassword } from './passwords'
 import { RequestCounter, type RequestRule } from './throttle'
 import { langFromSetting, type Lang } from '../lang'
 
 export const RESET_LINK_LIFETIME_MS = 30 * 60_000
 export const RESET_PAGE_PATH = '/account/reset'
-/** The passwords the app's login screen accepts, so that a reset password can be used there. */
-export const RESET_PASSWORD_RULE = /^\w{6,18}$/
 
 export function hashResetToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -84,7 +82,7 @@ export async function completeReset(
   const live = input.token !== '' && resets.findLive(db, tokenHash, now())
   if (!live) return 'invalid-link'
   if (input.password !== input.repeat) return 'mismatch'
-  if (!RESET_PASSWORD_RULE.test(input.password)) return 'weak-password'
+  if (!isAcceptablePassword(input.password)) return 'weak-password'
   const passwordHash = await hashPassword(input.password, config.scryptCostLog2)
   return db.transaction((): ResetOutcome => {
     const at = now()
