@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test-helpers'
 import { SESSION_COOKIE } from '../http'
 import { API_PATH } from '../server'
-import { ADDRESS_REGISTRATION_RULE } from '../rules/throttle'
+import { ADDRESS_REGISTRATION_RULE, LOGIN_RULES, LoginThrottle } from '../rules/throttle'
 
 const loginEnvelope = (account: string, password: string, extra: Record<string, unknown> = {}) => ({
   Rec_code: 'login',
@@ -122,6 +122,10 @@ describe('register and login', () => {
     ['account too long', registerEnvelope({ Account: 'a'.repeat(65), Pwd: 'abcdef' }), /UserInfo\.Account.*64/],
     ['no password', registerEnvelope({ Account: 'pat' }), /UserInfo\.Pwd/],
     ['password too long', registerEnvelope({ Account: 'pat', Pwd: 'p'.repeat(65) }), /UserInfo\.Pwd.*64/],
+    ['the password "a"', registerEnvelope({ Account: 'pat', Pwd: 'a' }), /^The password must have 6 to 18 letters, digits or underscores$/],
+    ['a password of six blanks', registerEnvelope({ Account: 'pat', Pwd: '      ' }), /6 to 18 letters/],
+    ['a password of 19 characters', registerEnvelope({ Account: 'pat', Pwd: 'p'.repeat(19) }), /6 to 18 letters/],
+    ['a password with other letters', registerEnvelope({ Account: 'pat', Pwd: 'wörter_1' }), /6 to 18 letters/],
     ['password with a line break', registerEnvelope({ Account: 'pat', Pwd: 'abc\ndef' }), /UserInfo\.Pwd.*control/],
     ['password as a number', registerEnvelope({ Account: 'pat', Pwd: 123456 }), /UserInfo\.Pwd.*text/],
     ['Sex out of range', registerEnvelope({ Account: 'pat', Pwd: 'abcdef', Sex: 9 }), /UserInfo\.Sex/],
@@ -150,52 +154,134 @@ describe('register and login', () => {
 })
 
 describe('login throttling', () => {
-  it('locks an account after five failures, with the same refusal for an unknown account, until the lock runs out', async () => {
+  // Each test gets its own service: the throttles live as long as one server.
+  const en = { 'accept-language': 'en' }
+  const from = (svc: TestService, account: string, password: string, ip: string) =>
+    svc.call(loginEnvelope(account, password), undefined, { ip, headers: en })
+
+  it('ten wrong passwords from one address hold up that address only; the owner logs in from another', async () => {
+    const svc = await startTestService({ env: { TRUST_PROXY: '1' } })
+    try {
+      const via = (address: string) => ({ headers: { ...en, 'x-forwarded-for': address } })
+      const replies = []
+      for (let i = 0; i < 10; i++) replies.push(await svc.call(loginEnvelope('demo', `wrong_${i}`), undefined, via('203.0.113.5')))
+      // The first few are checked, the rest refused before any check, with the time to wait.
+      expect(replies.slice(0, LOGIN_RULES.pairFree).map((r) => r.Res_num)).toEqual(Array(LOGIN_RULES.pairFree).fill(101))
+      expect(replies.at(-1)).toEqual({ Res_num: 429, Res_desc: 'Too many wrong passwords. Please try again in 2 seconds' })
+
+      expect((await svc.call(loginEnvelope('demo', svc.demo.password), undefined, via('198.51.100.20'))).Res_num).toBe(200)
+      // From the first address even the right one waits, until the delay ran out.
+      expect((await svc.call(loginEnvelope('demo', svc.demo.password), undefined, via('203.0.113.5'))).Res_num).toBe(429)
+      svc.clock.advance(2000)
+      expect((await svc.call(loginEnvelope('demo', svc.demo.password), undefined, via('203.0.113.5'))).Res_num).toBe(200)
+    } finally {
+      await svc.close()
+    }
+  })
+
+  it('gives an unknown account the same replies as a known one', async () => {
     const svc = await startTestService({ seed: false })
     try {
-      const { account, password } = svc.user
-      for (let i = 0; i < 5; i++) {
-        expect((await svc.call(loginEnvelope(account, `wrong_${i}`), undefined, { ip: `10.0.0.${i}` })).Res_num).toBe(101)
-        await svc.call(loginEnvelope('ghost', `wrong_${i}`), undefined, { ip: `10.0.1.${i}` })
+      const replies = async (account: string) => {
+        const seen = []
+        for (let i = 0; i < 5; i++) seen.push(await from(svc, account, `wrong_${i}`, '192.0.2.44'))
+        return seen
       }
-      // Even the right password is refused now, from a fresh address too.
-      const locked = await svc.call(loginEnvelope(account, password), undefined, { ip: '10.9.9.9' })
-      expect(locked).toEqual({ Res_num: 429, Res_desc: 'Too many failed logins. Please try again in 15 minutes' })
-      const ghost = await svc.call(loginEnvelope('ghost', 'anything'), undefined, { ip: '10.9.9.9' })
-      expect(ghost).toEqual(locked)
-
-      svc.clock.advance(15 * 60_000 + 1)
-      expect((await svc.call(loginEnvelope(account, password), undefined, { ip: '10.9.9.9' })).Res_num).toBe(200)
+      expect(await replies('ghost_account')).toEqual(await replies(svc.user.account))
     } finally {
       await svc.close()
     }
   })
 
-  it('locks a client address that tries many accounts', async () => {
-    const svc = await startTestService({ seed: false })
+  it.each([
+    ['failures of the account from many addresses', (i: number, account: string) => [account, `10.2.0.${i}`]],
+    ['failures from the address for many accounts', (i: number) => [`guess${i}`, '10.3.0.1']],
+  ])('%s slow the right password down but let it in', async (_case, failure) => {
+    const waits: number[] = []
+    const svc = await startTestService({ seed: false, services: { loginThrottle: new LoginThrottle(LOGIN_RULES, async (ms) => void waits.push(ms)) } })
     try {
-      for (let i = 0; i < 20; i++) await svc.call(loginEnvelope(`guess${i}`, 'wrong_pw'), undefined, { ip: '192.0.2.7' })
-      const fromThere = await svc.call(loginEnvelope(svc.user.account, svc.user.password), undefined, { ip: '192.0.2.7' })
-      expect(fromThere.Res_num).toBe(429)
-      const fromElsewhere = await svc.call(loginEnvelope(svc.user.account, svc.user.password), undefined, { ip: '192.0.2.8' })
-      expect(fromElsewhere.Res_num).toBe(200)
+      for (let i = 0; i < 30; i++) {
+        const [account, ip] = failure(i, svc.user.account)
+        expect((await from(svc, account, 'wrong_pw', ip)).Res_num).toBe(101)
+      }
+      expect((await from(svc, svc.user.account, svc.user.password, '10.3.0.1')).Res_num).toBe(200)
+      expect(waits.at(-1)).toBeGreaterThan(0)
+      expect(Math.max(...waits)).toBeLessThanOrEqual(LOGIN_RULES.slowdownMaxMs)
     } finally {
       await svc.close()
     }
   })
 
-  it('counts guesses sent in parallel before any of them finished', async () => {
+  it('checks one guess of a pair at a time, so that parallel guesses count whole', async () => {
     const svc = await startTestService({ seed: false })
     try {
-      const replies = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => svc.call(loginEnvelope(svc.user.account, `guess_${i}`), undefined, { ip: `10.1.0.${i}` })),
-      )
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => from(svc, svc.user.account, `guess_${i}`, '10.1.0.1')))
       const nums = replies.map((r) => r.Res_num)
-      expect(nums.filter((n) => n === 101)).toHaveLength(5)
-      expect(nums.filter((n) => n === 429)).toHaveLength(7)
+      expect(nums.filter((n) => n === 101).length).toBeGreaterThanOrEqual(1)
+      expect(nums.filter((n) => n === 101).length).toBeLessThanOrEqual(LOGIN_RULES.pairFree)
+      expect(nums.filter((n) => n === 429)).toHaveLength(12 - nums.filter((n) => n === 101).length)
     } finally {
       await svc.close()
     }
+  })
+
+  it('a flood of right passwords from one address takes a few checks at a time; a login elsewhere goes through', async () => {
+    const svc = await startTestService({ seed: false })
+    try {
+      const flooders = []
+      for (let i = 0; i < 8; i++) flooders.push(await svc.newUser())
+      const flood = flooders.flatMap((u) => [from(svc, u.account, u.password, '203.0.113.77'), from(svc, u.account, u.password, '203.0.113.77')])
+      const elsewhere = from(svc, svc.user.account, svc.user.password, '198.51.100.3')
+      const replies = await Promise.all(flood)
+      expect((await elsewhere).Res_num).toBe(200)
+      expect(replies.filter((r) => r.Res_num === 200)).toHaveLength(LOGIN_RULES.addressInFlight)
+      expect(replies.filter((r) => r.Res_num !== 200)).toEqual(
+        Array(16 - LOGIN_RULES.addressInFlight).fill({ Res_num: 429, Res_desc: 'Too many logins from this network at once. Please try again in 1 second' }),
+      )
+    } finally {
+      await svc.close()
+    }
+  })
+})
+
+describe('logout', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService()
+  })
+  afterAll(() => svc.close())
+
+  const devices = (cookie: string) => svc.call({ Rec_code: 'getTmlList', UserId: svc.demo.id, PageIndex: 1, PageSize: 9999 }, cookie)
+  const logout = (cookie?: string) =>
+    svc.app.inject({
+      method: 'POST',
+      url: API_PATH,
+      headers: { 'content-type': 'application/json', 'accept-language': 'en', ...(cookie ? { cookie } : {}) },
+      payload: { Rec_code: 'logout', Sign: svc.config.sign },
+    })
+
+  it('ends the session of its cookie and clears the cookie; the account\'s other sessions go on', async () => {
+    const phone = await svc.login('demo', svc.demo.password)
+    const otherPhone = await svc.login('demo', svc.demo.password)
+    expect((await devices(phone)).DataList).toHaveLength(3)
+
+    const response = await logout(phone)
+    expect(JSON.parse(response.body)).toEqual({ Res_num: 200, Res_desc: 'Logged out' })
+    expect(response.cookies.find((c) => c.name === SESSION_COOKIE)).toMatchObject({ value: '', path: '/' })
+
+    const after = await devices(phone)
+    expect(after).toMatchObject({ Res_num: 401 })
+    expect(after).not.toHaveProperty('DataList')
+    expect((await devices(otherPhone)).DataList).toHaveLength(3)
+  })
+
+  it.each([
+    ['no cookie', undefined],
+    ['a cookie whose session ended', `${SESSION_COOKIE}=long_gone`],
+  ])('answers success with %s, so the app goes on to the login screen', async (_case, cookie) => {
+    const sessions = svc.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()
+    expect(JSON.parse((await logout(cookie)).body)).toMatchObject({ Res_num: 200 })
+    expect(svc.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(sessions)
   })
 })
 

@@ -5,6 +5,7 @@ import { runRound } from '../simulator/index'
 import { DEMO_MODEL, withCheckDigit } from '../demo/seed'
 import type { Reply } from './registry'
 import { SESSION_COOKIE } from '../http'
+import { ACCOUNT_BIND_RULE, ADDRESS_BIND_RULE } from '../rules/throttle'
 
 type Row = Record<string, unknown> & { Id: number; TmlId: string; Imei: string; IsDefault: number }
 
@@ -20,7 +21,7 @@ const list = async (user: TestUser = svc.demo) =>
 const offers = async (user: TestUser = svc.demo) =>
   (await svc.call({ Rec_code: 'getWaitOtaTmlList', UserId: user.id, PageIndex: 1, PageSize: 99999 }, user.cookie)).DataList as Row[]
 
-const addTml = (user: TestUser, imei: string, extra: Record<string, unknown> = {}) =>
+const addTml = (user: TestUser, imei: string, extra: Record<string, unknown> = {}, ip?: string) =>
   svc.call(
     {
       Rec_code: 'addTml',
@@ -28,6 +29,7 @@ const addTml = (user: TestUser, imei: string, extra: Record<string, unknown> = {
       TmlInfo: { TmlName: 'Back field', Imei: imei, InstalAddress: 'Barn', Mobile: '13800000009', MobileBackUp: '', ...extra },
     },
     user.cookie,
+    { ip },
   )
 
 const refused = (reply: Reply) => expect(reply.Res_num).not.toBe(200)
@@ -139,7 +141,7 @@ describe('adding a device', () => {
   })
 
   it.each<[string, Record<string, string>, RegExp]>([
-    ['an unknown IMEI', { Imei: '860000000000001' }, /No camera with this IMEI/],
+    ['an unknown IMEI', { Imei: '860000000000001' }, /This camera cannot be added/],
     ['a camera already on the account', { Imei: 'BOUND_HERE' }, /already on your account/],
     ['an empty name', { TmlName: '  ' }, /TmlName cannot be empty/],
     ['an empty phone number', { Mobile: '' }, /Mobile cannot be empty/],
@@ -158,7 +160,7 @@ describe('adding a device', () => {
     const replies = await Promise.all([addTml(svc.demo, spare), addTml(svc.user, spare)])
     expect(replies.map((r) => r.Res_num).sort()).toEqual([101, 200])
     const loser = replies.find((r) => r.Res_num !== 200)!
-    expect(loser.Res_desc).toMatch(/another account/)
+    expect(loser.Res_desc).toMatch(/cannot be added/)
     expect(svc.db.prepare('SELECT COUNT(*) FROM terminals WHERE imei = ?').pluck().get(spare)).toBe(1)
   })
 
@@ -171,7 +173,41 @@ describe('adding a device', () => {
     })
     const session = login.cookies.find((c) => c.name === SESSION_COOKIE)!
     const refusal = await addTml({ ...svc.user, cookie: `${SESSION_COOKIE}=${session.value}` }, '860000000000001')
-    expect(refusal.Res_desc).toBe('没有该 IMEI 号的相机，请核对相机上的号码')
+    expect(refusal.Res_desc).toBe('无法添加该相机。请核对相机上的 IMEI 号；已绑定在其他账号下的相机须先在该账号解绑')
+  })
+
+  it('answers an unknown IMEI and a camera bound to another account with the same reply', async () => {
+    const [ridge] = await list()
+    const taken = await addTml(svc.user, ridge.Imei)
+    const unknown = await addTml(svc.user, '860000000000001')
+    expect(taken).toEqual({ Res_num: 101, Res_desc: expect.stringContaining('cannot be added') })
+    expect(unknown).toEqual(taken)
+  })
+})
+
+describe('probing for cameras', () => {
+  const probe = (user: TestUser, i: number, ip: string) => addTml(user, `8600000000${String(i).padStart(5, '0')}`, {}, ip)
+
+  it('after ten refused IMEIs the account waits, even for a camera it could bind; others are not held up', async () => {
+    for (let i = 0; i < ACCOUNT_BIND_RULE.maxRequests; i++) expect((await probe(svc.user, i, '192.0.2.1')).Res_num).toBe(101)
+    const held = await addTml(svc.user, svc.demo.spareImeis[0], {}, '192.0.2.2')
+    expect(held).toEqual({ Res_num: 429, Res_desc: 'Too many cameras could not be added. Please try again in 60 minutes' })
+    expect(await list(svc.user)).toEqual([])
+    expect((await addTml(svc.demo, svc.demo.spareImeis[1], {}, '192.0.2.3')).Res_num).toBe(200)
+    svc.clock.advance(ACCOUNT_BIND_RULE.windowMs)
+    expect((await addTml(svc.user, svc.demo.spareImeis[0], {}, '192.0.2.2')).Res_num).toBe(200)
+  })
+
+  it('counts refused IMEIs per address over every account', async () => {
+    const perAccount = ACCOUNT_BIND_RULE.maxRequests - 1
+    let sent = 0
+    while (sent < ADDRESS_BIND_RULE.maxRequests) {
+      const user = await svc.newUser()
+      for (let i = 0; i < perAccount && sent < ADDRESS_BIND_RULE.maxRequests; i++, sent++) expect((await probe(user, sent, '198.51.100.9')).Res_num).toBe(101)
+    }
+    const fresh = await svc.newUser()
+    expect((await addTml(fresh, svc.demo.spareImeis[0], {}, '198.51.100.9')).Res_num).toBe(429)
+    expect((await addTml(fresh, svc.demo.spareImeis[0], {}, '198.51.100.10')).Res_num).toBe(200)
   })
 })
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test-helpers'
 import { API_BODY_LIMIT, API_PATH } from '../server'
 import { SESSION_COOKIE } from '../http'
-import { openHandler, sessionHandler } from './registry'
+import { CODES_WITH_USER_ID, openHandler, sessionHandler } from './registry'
 import { ok, Refusal } from './reply'
 import { int } from './validate'
 
@@ -88,11 +88,12 @@ describe('the protocol endpoint', () => {
 
     const own = await startTestService({ seed: false, handlers: probes })
     try {
-      expect(await own.call(envelope, own.user.cookie)).toMatchObject({ Res_num: 200 })
+      const mine = { ...envelope, UserId: own.user.id }
+      expect(await own.call(mine, own.user.cookie)).toMatchObject({ Res_num: 200 })
       own.clock.advance(29 * 24 * 3600_000)
-      expect(await own.call(envelope, own.user.cookie)).toMatchObject({ Res_num: 200 })
+      expect(await own.call(mine, own.user.cookie)).toMatchObject({ Res_num: 200 })
       own.clock.advance(2 * 24 * 3600_000)
-      expect(await own.call(envelope, own.user.cookie)).toMatchObject({ Res_num: 401 })
+      expect(await own.call(mine, own.user.cookie)).toMatchObject({ Res_num: 401 })
     } finally {
       await own.close()
     }
@@ -100,7 +101,7 @@ describe('the protocol endpoint', () => {
 
   it('gives a session handler the session user and the language of the last login', async () => {
     const cookie = await svc.login(svc.user.account, svc.user.password) // logs in with Language 2
-    expect(await svc.call({ Rec_code: 'getTmlList' }, cookie)).toEqual({ Res_num: 200, Res_desc: 'seen', who: svc.user.id, lang: 'en' })
+    expect(await svc.call({ Rec_code: 'getTmlList', UserId: svc.user.id }, cookie)).toEqual({ Res_num: 200, Res_desc: 'seen', who: svc.user.id, lang: 'en' })
     // Refusals too, whatever the browser's language.
     expect(await svc.call({ Rec_code: 'BuyFlow' }, cookie, { headers: { 'accept-language': 'zh-CN' } })).toEqual({
       Res_num: 501,
@@ -114,17 +115,32 @@ describe('the protocol endpoint', () => {
     ['text that is not an id', 403, () => 'me'],
     ['the own id', 200, (_other: number, own: number) => own],
     ['the own id as text', 200, (_other: number, own: number) => String(own)],
-    ['null', 200, () => null],
+    ['null', 400, () => null],
+    ['nothing', 400, () => undefined],
   ])('with a UserId of %s answers %i', async (_case, num, userId) => {
     const stranger = await svc.newUser()
     const reply = await svc.call({ Rec_code: 'getTmlList', UserId: userId(stranger.id, svc.user.id) }, svc.user.cookie)
     expect(reply.Res_num).toBe(num)
     if (num === 403) expect(reply).toEqual({ Res_num: 403, Res_desc: expect.stringMatching(/其他账号|another account/) })
+    if (num === 400) expect(reply).toEqual({ Res_num: 400, Res_desc: 'The field UserId is missing' })
+  })
+
+  it('refuses every code that carries a UserId when it comes without one, before its handler runs', async () => {
+    const before = svc.db.prepare('SELECT COUNT(*) FROM terminals').pluck().get()
+    for (const code of CODES_WITH_USER_ID) {
+      const reply = await svc.call({ Rec_code: code, TmlInfo: { Id: 1 }, TmlId: 1, Imei: '1', MutiIds: '1' }, svc.user.cookie, { headers: en })
+      expect(reply, code).toEqual({ Res_num: 400, Res_desc: 'The field UserId is missing' })
+    }
+    expect(svc.db.prepare('SELECT COUNT(*) FROM terminals').pluck().get()).toBe(before)
+    // The codes that never carry one go on to their handlers.
+    for (const code of ['getTmlDetail', 'ConfigOTA', 'getMutiDetail']) {
+      expect((await svc.call({ Rec_code: code }, svc.user.cookie, { headers: en })).Res_desc, code).not.toMatch(/UserId/)
+    }
   })
 
   it('turns a Refusal into its text, and anything else into a generic failure without leaking it', async () => {
-    expect(await svc.call({ Rec_code: 'updateTmlName' }, svc.user.cookie)).toEqual({ Res_num: 101, Res_desc: 'Name refused' })
-    const crash = await svc.call({ Rec_code: 'removeBind' }, svc.user.cookie)
+    expect(await svc.call({ Rec_code: 'updateTmlName', UserId: svc.user.id }, svc.user.cookie)).toEqual({ Res_num: 101, Res_desc: 'Name refused' })
+    const crash = await svc.call({ Rec_code: 'removeBind', UserId: svc.user.id }, svc.user.cookie)
     expect(crash).toEqual({ Res_num: 500, Res_desc: 'The service could not complete the request' })
     expect(await svc.call({ Rec_code: 'getPwd' })).toMatchObject({ Res_num: 500 })
     expect(await svc.call({ Rec_code: 'getTmlDetail', TmlId: 'x' }, svc.user.cookie)).toEqual({

@@ -41,8 +41,8 @@ function resetPost(svc: TestService, fields: Record<string, string>) {
   })
 }
 
-async function stillLoggedIn(svc: TestService, cookie: string): Promise<boolean> {
-  const reply = await svc.call({ Rec_code: 'getTmlList', PageIndex: 1, PageSize: 9999 }, cookie)
+async function stillLoggedIn(svc: TestService, cookie: string, userId: number): Promise<boolean> {
+  const reply = await svc.call({ Rec_code: 'getTmlList', UserId: userId, PageIndex: 1, PageSize: 9999 }, cookie)
   return reply.Res_num === 200
 }
 
@@ -137,7 +137,7 @@ describe('the reset page', () => {
     const done = await resetPost(svc, { token: link, password: 'fresh_pw_1', repeat: 'fresh_pw_1', lang: 'en' })
     expect(done.statusCode).toBe(200)
     expect(done.body).toContain('Your password has been changed')
-    expect(await stillLoggedIn(svc, svc.user.cookie)).toBe(false)
+    expect(await stillLoggedIn(svc, svc.user.cookie, svc.user.id)).toBe(false)
     await expect(svc.login(svc.user.account, svc.user.password)).rejects.toThrow()
     await expect(svc.login(svc.user.account, 'fresh_pw_1')).resolves.toMatch(/fw_session=/)
 
@@ -159,6 +159,7 @@ describe('the reset page', () => {
     ['passwords that differ', { password: 'fresh_pw_1', repeat: 'fresh_pw_2' }, 400, 'not the same'],
     ['a password the app cannot log in with', { password: 'has blank', repeat: 'has blank' }, 400, '6 to 18 letters'],
     ['a password too short', { password: 'abc12', repeat: 'abc12' }, 400, '6 to 18 letters'],
+    ['six blanks', { password: '      ', repeat: '      ' }, 400, '6 to 18 letters'],
   ])('refuses %s and keeps the link and the password', async (_name, fields, status, text) => {
     const link = token()
     const refused = await resetPost(svc, { token: link, lang: 'en', ...fields })
@@ -231,7 +232,7 @@ describe('password change (updatePwd)', () => {
     expect(wrong).toEqual({ Res_num: 101, Res_desc: 'Wrong account or old password' })
     expect(unknown).toEqual(wrong)
     expect({ hash: hashOf(user.id), sessions: sessionCount(user.id) }).toEqual(before)
-    expect(await stillLoggedIn(svc, user.cookie)).toBe(true)
+    expect(await stillLoggedIn(svc, user.cookie, user.id)).toBe(true)
   })
 
   it('sets the new password; the phone that asked stays logged in, the account\'s other sessions end', async () => {
@@ -239,8 +240,8 @@ describe('password change (updatePwd)', () => {
     const otherPhone = await svc.login(user.account, user.password)
     const reply = await svc.call(updatePwd(` ${user.account} `, user.password, 'new_pw_123'), user.cookie)
     expect(reply.Res_num).toBe(200)
-    expect(await stillLoggedIn(svc, user.cookie)).toBe(true)
-    expect(await stillLoggedIn(svc, otherPhone)).toBe(false)
+    expect(await stillLoggedIn(svc, user.cookie, user.id)).toBe(true)
+    expect(await stillLoggedIn(svc, otherPhone, user.id)).toBe(false)
     await expect(svc.login(user.account, user.password)).rejects.toThrow()
     await expect(svc.login(user.account, 'new_pw_123')).resolves.toMatch(/fw_session=/)
   })
@@ -250,11 +251,13 @@ describe('password change (updatePwd)', () => {
     const reply = await svc.call(updatePwd(owner.account, owner.password, 'new_pw_456'), svc.demo.cookie)
     expect(reply.Res_num).toBe(200)
     expect(sessionCount(owner.id)).toBe(0)
-    expect(await stillLoggedIn(svc, svc.demo.cookie)).toBe(true)
+    expect(await stillLoggedIn(svc, svc.demo.cookie, svc.demo.id)).toBe(true)
   })
 
   it.each([
-    ['a new password under 6 characters', updatePwd('demo', 'x', 'abc12'), /6 to 64/],
+    ['the new password "a"', updatePwd('demo', 'x', 'a'), /^The password must have 6 to 18 letters, digits or underscores$/],
+    ['a new password of six blanks', updatePwd('demo', 'x', '      '), /6 to 18 letters/],
+    ['a new password of 19 characters', updatePwd('demo', 'x', 'p'.repeat(19)), /6 to 18 letters/],
     ['a new password over 64 characters', updatePwd('demo', 'x', 'p'.repeat(65)), /NewPwd.*64/],
     ['no old password', { Rec_code: 'updatePwd', UserInfo: { Account: 'demo', NewPwd: 'abcdef' } }, /OldPwd/],
   ])('refuses %s before looking at the password', async (_name, envelope, desc) => {
@@ -265,14 +268,14 @@ describe('password change (updatePwd)', () => {
     expect(hashOf(svc.demo.id)).toBe(before)
   })
 
-  it('counts wrong old passwords with failed logins: after five, even the right one waits', async () => {
+  it('counts wrong old passwords with failed logins, for that address only', async () => {
     const user = await svc.newUser()
     for (let i = 0; i < 5; i++) await svc.call(updatePwd(user.account, `guess_${i}`, 'new_pw_789'), undefined, { ip: '198.51.100.7' })
-    const locked = await svc.call(updatePwd(user.account, user.password, 'new_pw_789'), undefined, { ip: '198.51.100.8' })
-    expect(locked.Res_num).toBe(429)
-    await expect(svc.login(user.account, user.password)).rejects.toThrow()
-    svc.clock.advance(15 * 60_000 + 1)
-    expect((await svc.call(updatePwd(user.account, user.password, 'new_pw_789'))).Res_num).toBe(200)
+    const held = await svc.call(updatePwd(user.account, user.password, 'new_pw_789'), undefined, { ip: '198.51.100.7', headers: { 'accept-language': 'en' } })
+    expect(held).toEqual({ Res_num: 429, Res_desc: expect.stringMatching(/^Too many wrong passwords\. Please try again in \d+ seconds$/) })
+    const login = await svc.call({ Rec_code: 'login', Language: 2, UserInfo: { Account: user.account, Pwd: user.password } }, undefined, { ip: '198.51.100.7' })
+    expect(login.Res_num).toBe(429)
+    expect((await svc.call(updatePwd(user.account, user.password, 'new_pw_789'), undefined, { ip: '198.51.100.8' })).Res_num).toBe(200)
   })
 })
 
