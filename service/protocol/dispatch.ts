@@ -11,7 +11,16 @@ import { HashingBusyError } from '../rules/passwords'
 import { langFromHeader, langFromSetting, type Lang } from '../lang'
 import { checkEnvelope } from './envelope'
 import { fail, Refusal, resolveText, ResNum, type Text } from './reply'
-import { CODES_WITH_USER_ID, type Envelope, type Handlers, type Reply, type RequestCode, type RequestContext, type ServerServices, type SessionContext } from './registry'
+import {
+  CODES_WITH_USER_ID,
+  type Envelope,
+  type Handlers,
+  type Reply,
+  type RequestCode,
+  type RequestContext,
+  type ServerServices,
+  type SessionContext,
+} from './registry'
 
 export interface DispatchInput {
   body: unknown
