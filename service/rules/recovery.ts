@@ -11,7 +11,7 @@ import * as sessions from '../store/sessions'
 import * as users from '../store/users'
 import { sendMail } from '../mail/outbox'
 import { hashPassword, isAcceptablePassword } from './passwords'
-import { RequestCounter, type RequestRule } from './throttle'
+import { AccountAndAddressCounter, type RequestRule } from './throttle'
 import { langFromSetting, type Lang } from '../lang'
 
 export const RESET_LINK_LIFETIME_MS = 30 * 60_000
@@ -104,21 +104,16 @@ export const ADDRESS_RECOVERY_RULE: RecoveryRule = { maxRequests: 20, windowMs: 
  * Counts recovery requests, kept in memory like the login throttle. Account names are
  * counted whether they exist or not, so the throttle tells nothing about them.
  */
-export class RecoveryThrottle {
-  private readonly accounts: RequestCounter
-  private readonly addresses: RequestCounter
-
+export class RecoveryThrottle extends AccountAndAddressCounter {
   constructor(accountRule = ACCOUNT_RECOVERY_RULE, addressRule = ADDRESS_RECOVERY_RULE) {
-    this.accounts = new RequestCounter(accountRule)
-    this.addresses = new RequestCounter(addressRule)
+    super(accountRule, addressRule)
   }
 
   /** Admits and counts a request, or returns the milliseconds to wait. */
   admit(accountKey: string, ip: string, now: number): { waitMs: number } | null {
-    const waitMs = Math.max(this.accounts.waitFor(accountKey, now), this.addresses.waitFor(ip, now))
+    const waitMs = this.waitFor(accountKey, ip, now)
     if (waitMs > 0) return { waitMs }
-    this.accounts.record(accountKey, now)
-    this.addresses.record(ip, now)
+    this.record(accountKey, ip, now)
     return null
   }
 }

@@ -150,14 +150,14 @@ describe('request counters', () => {
 
   it('count refused bindings per account and per address', () => {
     const throttle = new BindThrottle({ maxRequests: 2, windowMs: 1000 }, { maxRequests: 3, windowMs: 1000 })
-    throttle.refused(1, 'a', 0)
-    throttle.refused(1, 'b', 0)
-    expect(throttle.waitFor(1, 'c', 10)).toBe(990)
-    expect(throttle.waitFor(2, 'a', 10)).toBe(0)
-    throttle.refused(2, 'a', 10)
-    throttle.refused(3, 'a', 20)
-    expect(throttle.waitFor(4, 'a', 20)).toBe(980)
-    expect(throttle.waitFor(4, 'd', 20)).toBe(0)
+    throttle.record('1', 'a', 0)
+    throttle.record('1', 'b', 0)
+    expect(throttle.waitFor('1', 'c', 10)).toBe(990)
+    expect(throttle.waitFor('2', 'a', 10)).toBe(0)
+    throttle.record('2', 'a', 10)
+    throttle.record('3', 'a', 20)
+    expect(throttle.waitFor('4', 'a', 20)).toBe(980)
+    expect(throttle.waitFor('4', 'd', 20)).toBe(0)
   })
 })
 

@@ -271,23 +271,30 @@ export class RegistrationThrottle {
 export const ACCOUNT_BIND_RULE: RequestRule = { maxRequests: 10, windowMs: 60 * 60_000 }
 export const ADDRESS_BIND_RULE: RequestRule = { maxRequests: 30, windowMs: 60 * 60_000 }
 
-export class BindThrottle {
+/** One RequestCounter per account and one per client address; a request waits for the longer of the two. */
+export class AccountAndAddressCounter {
   private readonly accounts: RequestCounter
   private readonly addresses: RequestCounter
 
-  constructor(accountRule = ACCOUNT_BIND_RULE, addressRule = ADDRESS_BIND_RULE) {
+  constructor(accountRule: RequestRule, addressRule: RequestRule) {
     this.accounts = new RequestCounter(accountRule)
     this.addresses = new RequestCounter(addressRule)
   }
 
-  /** Milliseconds until the account may try to bind from this address again; 0 when it may now. */
-  waitFor(userId: number, ip: string, now: number): number {
-    return Math.max(this.accounts.waitFor(String(userId), now), this.addresses.waitFor(ip, now))
+  /** Milliseconds until the account may ask from this address again; 0 when it may ask now. */
+  waitFor(accountKey: string, ip: string, now: number): number {
+    return Math.max(this.accounts.waitFor(accountKey, now), this.addresses.waitFor(ip, now))
   }
 
-  /** Counts a binding that was refused for its IMEI. */
-  refused(userId: number, ip: string, now: number): void {
-    this.accounts.record(String(userId), now)
+  record(accountKey: string, ip: string, now: number): void {
+    this.accounts.record(accountKey, now)
     this.addresses.record(ip, now)
+  }
+}
+
+/** Counts refused bindings (record them); keyed on the account's id as text. */
+export class BindThrottle extends AccountAndAddressCounter {
+  constructor(accountRule = ACCOUNT_BIND_RULE, addressRule = ADDRESS_BIND_RULE) {
+    super(accountRule, addressRule)
   }
 }
