@@ -53,11 +53,6 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
     }
   }
 
-  /** The footer a failure goes back to: the one shown before, unless that was a load still under way. */
-  function before(): FooterState {
-    return pages.footer === 'loading' ? 'more' : pages.footer
-  }
-
   function restart() {
     generation += 1
     pages.page = 1
@@ -71,19 +66,18 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
       restart()
       return service.guard(() => fetch('more'))
     },
-    /** The next page, whatever the footer shows; a failure shows the footer as it was. */
+    /** The next page, whatever the footer shows; a failure shows the footer as it was (not a load still under way). */
     loadMore() {
-      const failed = before()
+      const failed = pages.footer === 'loading' ? 'more' : pages.footer
       pages.footer = 'loading'
       pages.page += 1
       return service.guard(() => fetch(failed))
     },
-    /** Page 1 of another range; the footer keeps its state until the reply. */
+    /** Page 1 of another range; the footer keeps its state until the reply, and after a failure the empty list has more to show. */
     showRange(range: TimeRange) {
-      const failed = before()
       restart()
       pages.range = { start: range.start, end: range.end }
-      return service.guard(() => fetch(failed))
+      return service.guard(() => fetch('more'))
     },
   }
 }

@@ -200,6 +200,15 @@ describe('the cloud album editing screen', () => {
     expect([b.onOff, screen.state.allSelected]).toEqual([false, false])
   })
 
+  it('a range whose page fails leaves its empty list with more to show, not "No more data"', async () => {
+    const { screen, platform, replies } = await opened(photos(3))
+    expect(screen.state.pages.footer).toBe('no-more')
+    replies.getMutiList = { status: 500, body: undefined }
+    await screen.chooseRange(['2026-05-01 10:00', '2026-05-02 18:30'])
+    expect(screen.state.pages).toMatchObject({ list: [], footer: 'more' })
+    expect(platform.toasts).toEqual([en.service.no_answer])
+  })
+
   it('takes a range of two ends only, and a pull-down shows the whole list again while the picker keeps the range', async () => {
     const { screen, platform, sent, replies, nav } = await opened()
     for (const value of [[], ['2026-05-01 10:00'], ['2026-05-01 10:00', '']]) screen.chooseRange(value)
