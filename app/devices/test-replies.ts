@@ -1,4 +1,8 @@
-// For tests: the two ways a request fails, as scripted replies with the toast each shows.
+import { TransportFailure } from '../platform/types'
+import { en } from '../frame/texts/en'
+
+// For tests: the two ways a request fails, as scripted replies with the toast each shows
+// on an English phone.
 
 export function failedReplies(refusal: string, status = 101): [string, unknown, string][] {
   return [
@@ -6,9 +10,9 @@ export function failedReplies(refusal: string, status = 101): [string, unknown, 
     [
       'a transport failure',
       () => {
-        throw new Error('Network down')
+        throw new TransportFailure('offline')
       },
-      'Network down',
+      en.service.offline,
     ],
   ]
 }

@@ -1,5 +1,6 @@
-import type { Platform } from '../platform/types'
+import { TransportFailure, type KeyValueStore, type Platform } from '../platform/types'
 import type { Settings } from './settings'
+import { readSection } from './texts'
 
 // The service client: one POST of a JSON envelope to apiHost, answered by a JSON
 // object. Only Res_num in the body decides success; the HTTP status is not read.
@@ -26,12 +27,30 @@ export function replyText(reply: Reply): string {
   return typeof reply.Res_desc === 'string' ? reply.Res_desc : reply.Res_desc == null ? '' : String(reply.Res_desc)
 }
 
+/**
+ * What a failure reply shows: its Res_desc, or, when it carries none (an error page, a
+ * body that is not a JSON object, an object without a text), the table's own text.
+ */
+export function failureReplyText(storage: KeyValueStore, reply: Reply): string {
+  const text = replyText(reply)
+  return text.trim() ? text : readSection(storage, 'service').no_answer
+}
+
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message || error.name
   return String(error)
 }
 
-export class TransportError extends Error {}
+/** What a failure shows: a text of the table for an exchange that got no answer, else the error's message. */
+export function failureText(storage: KeyValueStore, error: unknown): string {
+  if (error instanceof TransportFailure) return readSection(storage, 'service')[error.kind]
+  return errorMessage(error)
+}
+
+/** Whether an exchange failed for want of an answer within its time-out. */
+export function isTimeout(error: unknown): boolean {
+  return error instanceof TransportFailure && error.kind === 'timeout'
+}
 
 export interface CallOptions {
   /** Show nothing on failure; the caller decides. */
@@ -50,37 +69,35 @@ export class ServiceClient {
   }
 
   /**
-   * Posts an envelope; rejects with a TransportError when sending fails. A body that is
-   * not a JSON object (a proxy's error page, say) is a failure reply without Res_desc.
+   * Posts an envelope; rejects as the platform's HTTP client does when sending fails. A
+   * body that is not a JSON object (a proxy's error page, say) is a failure reply without
+   * Res_desc.
    */
   async post(envelope: Envelope): Promise<Reply> {
-    let res
-    try {
-      res = await this.platform.http.postJson(this.settings.apiHost, JSON.stringify(envelope), REQUEST_TIMEOUT_MS)
-    } catch (e) {
-      throw new TransportError(errorMessage(e))
-    }
+    const res = await this.platform.http.postJson(this.settings.apiHost, JSON.stringify(envelope), REQUEST_TIMEOUT_MS)
     const body = res.body
     if (body === null || typeof body !== 'object' || Array.isArray(body)) return {}
     return body as Reply
   }
 
   /**
-   * The reply convention: success yields the reply; a failure reply shows its
-   * Res_desc, a transport failure its message (unless quiet).
+   * The reply convention: success yields the reply; a failure reply shows its Res_desc
+   * (or the table's text when it has none), a transport failure the table's text for
+   * its kind (unless quiet).
    */
   async call(code: string, fields: Record<string, unknown> = {}, options: CallOptions = {}): Promise<Outcome> {
+    const { storage, ui } = this.platform
     let reply: Reply
     try {
       reply = await this.post(this.envelope(code, fields))
     } catch (e) {
-      const message = errorMessage(e)
-      if (!options.quiet) this.platform.ui.toast(message)
+      const message = failureText(storage, e)
+      if (!options.quiet) ui.toast(message)
       return { ok: false, message, transport: true }
     }
-    const message = replyText(reply)
-    if (isSuccess(reply)) return { ok: true, reply, message }
-    if (!options.quiet) this.platform.ui.toast(message)
+    if (isSuccess(reply)) return { ok: true, reply, message: replyText(reply) }
+    const message = failureReplyText(storage, reply)
+    if (!options.quiet) ui.toast(message)
     return { ok: false, reply, message, transport: false }
   }
 
@@ -89,7 +106,7 @@ export class ServiceClient {
     try {
       await action()
     } catch (e) {
-      this.platform.ui.toast(errorMessage(e))
+      this.platform.ui.toast(failureText(this.platform.storage, e))
     }
   }
 }

@@ -168,11 +168,22 @@ describe('keeping a photo', () => {
     expect(t.platform.loading.shown).toEqual([])
   })
 
+  it('a download that stalls past the time-out shows the time-out text on both screens; the cloud album hides its indicator', async () => {
+    const t = setup()
+    t.platform.files.stalled.add('/media/1/a.jpg')
+    await keepPhotoFromCloudAlbum(t.platform, '/media/1/a.jpg', 'x')
+    expect(t.platform.loading.visible).toBe(false)
+    await keepPhotoFromDetail(t.platform, '/media/1/a.jpg', 'saved')
+    expect(t.platform.toasts).toEqual([en.service.timeout, en.service.timeout])
+    expect(t.platform.files.downloads.map((d) => d.timeoutMs)).toEqual([60000, 60000])
+    expect(t.platform.files.saved).toEqual([])
+  })
+
   it('on the detail screen downloads nothing without an address, and says nothing when the download fails', async () => {
     const t = setup()
     let downloads = 0
     const { download } = t.platform.files
-    t.platform.files.download = (url) => (downloads++, download(url))
+    t.platform.files.download = (url, timeoutMs) => (downloads++, download(url, timeoutMs))
     await keepPhotoFromDetail(t.platform, '', 'saved')
     await keepPhotoFromDetail(t.platform, '/media/2/missing.jpg', 'saved')
     expect(downloads).toBe(1)

@@ -32,18 +32,20 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
   // photos of the old list (or of another range) into the new one, so it is dropped.
   let generation = 0
 
-  async function fetch() {
+  /** Fetches the running page; a failure leaves the footer at `failed`, never spinning. */
+  async function fetch(failed: FooterState) {
     const asked = generation
     const indicator = options.indicator?.()
     if (indicator !== undefined) platform.ui.showLoading(indicator)
     try {
       const outcome = await requestPhotoPage(ctx, pages.page, pages.range)
-      if (!outcome.ok || asked !== generation) return
-      const items = dataList(outcome.reply)
-      if (items.length === 0) {
-        pages.footer = 'no-more'
+      // A page of an older list says nothing about the new one, not even its footer.
+      if (asked !== generation) return
+      if (!outcome.ok) {
+        pages.footer = failed
         return
       }
+      const items = dataList(outcome.reply)
       pages.footer = footerAfter(items.length)
       pages.list.push(...arrived(items))
     } finally {
@@ -58,23 +60,24 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
   }
 
   return {
-    /** Page 1 again, with an empty list and the footer showing the load. */
+    /** Page 1 again, with an empty list and the footer showing the load; after a failure the empty list has more to show. */
     reload() {
       pages.footer = 'loading'
       restart()
-      return service.guard(fetch)
+      return service.guard(() => fetch('more'))
     },
-    /** The next page, whatever the footer shows. */
+    /** The next page, whatever the footer shows; a failure shows the footer as it was (not a load still under way). */
     loadMore() {
+      const failed = pages.footer === 'loading' ? 'more' : pages.footer
       pages.footer = 'loading'
       pages.page += 1
-      return service.guard(fetch)
+      return service.guard(() => fetch(failed))
     },
-    /** Page 1 of another range; the footer keeps its state until the reply. */
+    /** Page 1 of another range; the footer keeps its state until the reply, and after a failure the empty list has more to show. */
     showRange(range: TimeRange) {
       restart()
       pages.range = { start: range.start, end: range.end }
-      return service.guard(fetch)
+      return service.guard(() => fetch('more'))
     },
   }
 }

@@ -1,16 +1,20 @@
 import type { Platform, TempFile } from '../platform/types'
+import { failureText, isTimeout, REQUEST_TIMEOUT_MS } from '../frame/service'
 
 // Keeping a copy of a photo: one download, then two saves of that one file side by
 // side, into the app's saved-file store and into the phone's photo album. The album
 // save is started first, so that it holds the file before the store save moves it.
 
 type Files = Platform['files']
+type Saving = Pick<Platform, 'files' | 'ui' | 'storage'>
 
-async function download(files: Files, url: string): Promise<TempFile | undefined> {
+/** A failed download says nothing, except one that stalled until the requests' time-out. */
+async function download(platform: Saving, url: string): Promise<TempFile | undefined> {
   if (!url) return undefined
   try {
-    return await files.download(url)
-  } catch {
+    return await platform.files.download(url, REQUEST_TIMEOUT_MS)
+  } catch (e) {
+    if (isTimeout(e)) platform.ui.toast(failureText(platform.storage, e))
     return undefined
   }
 }
@@ -40,11 +44,11 @@ function firstSuccess(promises: Promise<unknown>[]): Promise<void> {
 /**
  * The cloud album's download of one photo: the loading indicator while it downloads;
  * done as soon as either save succeeds, when both failed, or when the download failed.
- * It shows no message of its own.
+ * It shows no message of its own but the time-out's.
  */
-export async function keepPhotoFromCloudAlbum(platform: Pick<Platform, 'files' | 'ui'>, url: string, downloadingText: string): Promise<void> {
+export async function keepPhotoFromCloudAlbum(platform: Saving, url: string, downloadingText: string): Promise<void> {
   platform.ui.showLoading(downloadingText)
-  const temp = await download(platform.files, url)
+  const temp = await download(platform, url)
   platform.ui.hideLoading()
   if (!temp) return
   const { album, store } = startBothSaves(platform.files, temp)
@@ -55,8 +59,8 @@ export async function keepPhotoFromCloudAlbum(platform: Pick<Platform, 'files' |
  * The photo detail screen's download: no indicator; the toast when the album save
  * succeeds. The store save reports nothing. Resolves when both saves have settled.
  */
-export async function keepPhotoFromDetail(platform: Pick<Platform, 'files' | 'ui'>, url: string, savedText: string): Promise<void> {
-  const temp = await download(platform.files, url)
+export async function keepPhotoFromDetail(platform: Saving, url: string, savedText: string): Promise<void> {
+  const temp = await download(platform, url)
   if (!temp) return
   const { album, store } = startBothSaves(platform.files, temp)
   await Promise.allSettled([album.then(() => platform.ui.toast(savedText)), store])

@@ -15,8 +15,22 @@ export interface HttpReply {
   body: unknown
 }
 
+/** Why an exchange got no answer: no network, no answer within the time-out, or no service at the address. */
+export type TransportFailureKind = 'offline' | 'timeout' | 'unreachable'
+
+/**
+ * The rejection of a request or a download that got no answer. It carries only its
+ * kind: the app shows a text of its own table for it, never the browser's words.
+ */
+export class TransportFailure extends Error {
+  constructor(readonly kind: TransportFailureKind) {
+    super(`no answer (${kind})`)
+    this.name = 'TransportFailure'
+  }
+}
+
 export interface HttpClient {
-  /** POSTs a JSON text; rejects with an Error whose message is shown to the user on transport failure or time-out. */
+  /** POSTs a JSON text; rejects with a TransportFailure when no answer arrives within the time-out. */
   postJson(url: string, jsonText: string, timeoutMs: number): Promise<HttpReply>
 }
 
@@ -66,8 +80,12 @@ export interface SavedFile {
 }
 
 export interface Files {
-  /** Downloads an address into a temporary file. */
-  download(url: string): Promise<TempFile>
+  /**
+   * Downloads an address into a temporary file. Rejects with a TransportFailure when the
+   * whole file has not arrived within the time-out, and with another Error when the
+   * address answers with a failure status.
+   */
+  download(url: string, timeoutMs: number): Promise<TempFile>
   /** Moves a temporary file into the saved-file store. */
   save(temp: TempFile): Promise<SavedFile>
   /** Every stored file, in a stable order (oldest first). */

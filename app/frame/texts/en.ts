@@ -419,6 +419,14 @@ export const en = {
     img_loading: 'Loading picture...',
     lookimg: 'View original photo',
   },
+  // The service client's own texts: a failure reply without a text of its own, and an
+  // exchange that got no answer (no network, no answer in time, no service at the address).
+  service: {
+    no_answer: 'The service could not answer. Try again later.',
+    offline: 'No network connection. Check the connection and try again.',
+    timeout: 'The service took too long to answer. Try again later.',
+    unreachable: 'The service cannot be reached. Try again later.',
+  },
   system: {
     navtitle: 'System settings',
     bind_cell: 'Bind mobile phone',

@@ -9,6 +9,8 @@ describe('start-up language rule', () => {
     ['en', 'en', 2],
     ['en-US', 'en', 2],
     ['en-GB', 'en', 2],
+    // "en" anywhere in the tag counts, not only at its start.
+    ['zh-Hans-en', 'en', 2],
     ['zh-CN', 'zh', 1],
     ['zh-TW', 'zh', 1],
     ['fr-FR', 'zh', 1],

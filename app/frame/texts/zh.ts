@@ -420,6 +420,12 @@ export const zh: TextTable = {
     img_loading: '图片加载中...',
     lookimg: '查看原图',
   },
+  service: {
+    no_answer: '服务暂时无法响应，请稍后再试',
+    offline: '网络未连接，请检查网络后重试',
+    timeout: '服务响应超时，请稍后再试',
+    unreachable: '无法连接到服务，请稍后再试',
+  },
   system: {
     navtitle: '系统设置',
     bind_cell: '手机号绑定',

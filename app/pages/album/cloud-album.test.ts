@@ -5,6 +5,7 @@ import { zh } from '../../frame/texts/zh'
 import { BASE_BADGE, badgeOf, createCloudAlbumScreen, LOADING_FALLBACK, PRIMARY_BADGE } from './albumDetailFirst'
 import { createCloudAlbumEditScreen, INCOMPLETE_RANGE } from './albumDetail'
 import { cellPicture, PLACEHOLDER } from '../../media/grid'
+import { TransportFailure } from '../../platform/types'
 
 /** Photos with ids from `first`, newest first; each its own full-size file unless told. */
 function photos(count: number, first = 1, fileUrl = (id: number) => `/media/${id}/f${id}.jpg`) {
@@ -67,8 +68,9 @@ describe('the cloud album screen', () => {
 
   it.each([
     ['a refusal', { Res_num: 101, Res_desc: 'No such device on your account' }, 'No such device on your account'],
-    ['a transport failure', () => { throw new Error('offline') }, 'offline'],
-  ])('keeps the list and a loading footer after %s, shows its text and hides the indicator', async (_name, reply, toast) => {
+    ['a transport failure', () => { throw new TransportFailure('offline') }, en.service.offline],
+    ['an HTTP 500 page', { status: 500, body: undefined }, en.service.no_answer],
+  ])('keeps the list after %s, shows its text, hides the indicator and the footer stops loading', async (_name, reply, toast) => {
     const t = setup()
     t.replies.getMutiList = [page(photos(15)), reply]
     const screen = createCloudAlbumScreen(t.ctx)
@@ -76,9 +78,23 @@ describe('the cloud album screen', () => {
     await screen.onShow()
     await screen.onReachBottom()
     expect(screen.state.pages.list).toHaveLength(15)
-    expect(screen.state.pages.footer).toBe('loading')
+    expect(screen.state.pages.footer).toBe('more')
     expect(t.platform.toasts).toEqual([toast])
     expect(t.platform.loading.visible).toBe(false)
+  })
+
+  it('a failed first load leaves an empty list with more to show; a failed page past the end keeps "No more data"', async () => {
+    const t = setup()
+    t.replies.getMutiList = [{ status: 502, body: undefined }, page(photos(3)), { Res_num: 101, Res_desc: 'Try again' }]
+    const screen = createCloudAlbumScreen(t.ctx)
+    screen.onLoad()
+    await screen.onShow()
+    expect(screen.state.pages).toMatchObject({ list: [], footer: 'more' })
+    await screen.onShow()
+    expect(screen.state.pages.footer).toBe('no-more')
+    await screen.onReachBottom()
+    expect(screen.state.pages.footer).toBe('no-more')
+    expect(screen.state.pages.list).toHaveLength(3)
   })
 
   it('reloads at every showing and on a pull-down, whose animation ends before the reply', async () => {
@@ -184,6 +200,15 @@ describe('the cloud album editing screen', () => {
     expect([b.onOff, screen.state.allSelected]).toEqual([false, false])
   })
 
+  it('a range whose page fails leaves its empty list with more to show, not "No more data"', async () => {
+    const { screen, platform, replies } = await opened(photos(3))
+    expect(screen.state.pages.footer).toBe('no-more')
+    replies.getMutiList = { status: 500, body: undefined }
+    await screen.chooseRange(['2026-05-01 10:00', '2026-05-02 18:30'])
+    expect(screen.state.pages).toMatchObject({ list: [], footer: 'more' })
+    expect(platform.toasts).toEqual([en.service.no_answer])
+  })
+
   it('takes a range of two ends only, and a pull-down shows the whole list again while the picker keeps the range', async () => {
     const { screen, platform, sent, replies, nav } = await opened()
     for (const value of [[], ['2026-05-01 10:00'], ['2026-05-01 10:00', '']]) screen.chooseRange(value)
@@ -272,12 +297,12 @@ describe('the cloud album editing screen', () => {
     const order: string[] = []
     let running = 0
     const { download } = platform.files
-    platform.files.download = async (url) => {
+    platform.files.download = async (url, timeoutMs) => {
       expect(running).toBe(0)
       running++
       order.push(url)
       try {
-        return await download(url)
+        return await download(url, timeoutMs)
       } finally {
         running--
       }

@@ -52,6 +52,16 @@ describe('home screen', () => {
     expect(screen.state.switcherOpen).toBe(false)
   })
 
+  it.each([
+    ['empty', ''],
+    ['missing', undefined],
+    ['null', null],
+  ])('shows "--" for a default device whose address is %s', async (_name, address) => {
+    const { screen } = await setup([device(1, 1, { InstalAddress: address })])
+    expect(screen.state.name).toBe('cam 1')
+    expect(screen.state.address).toBe('--')
+  })
+
   it('opens the switcher for a default device without a name', async () => {
     const { screen } = await setup([device(1, 1, { TmlName: '' })])
     expect(screen.state.name).toBe('')

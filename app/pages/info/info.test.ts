@@ -32,6 +32,8 @@ describe('device details: loading', () => {
     expect(nav.title).toBe(en.info_equ.navtitle)
     expect(screen.state).toMatchObject({ name: 'Orchard gate', address: 'Old orchard', imei: '867234051182555', lastReport: '2026-05-04 09:48:00' })
     expect(screen.state.indicators).toMatchObject({ batteryIcon: '/static/img/info/dz2.png', batteryValue: '87', externalPower: false, signalText: '5' })
+    // Unlike the home screen, no blank before the "%".
+    expect(screen.state.batteryText).toBe('87%')
   })
 
   it.each([
@@ -64,6 +66,7 @@ describe('device details: loading', () => {
     expect(platform.toasts).toEqual(['No such device on your account'])
     expect(screen.state).toMatchObject({ name: '', address: '', lastReport: '--', sd: { percent: 0, used: '0', free: '0' } })
     expect(screen.state.indicators).toMatchObject({ batteryIcon: '/static/img/info/dz0.png', externalPower: false })
+    expect(screen.state.batteryText).toBe('0%')
     replies.updateTmlName = { Res_num: 101, Res_desc: 'The field TmlInfo.Id is missing' }
     screen.openRename()
     screen.state.name = 'x'

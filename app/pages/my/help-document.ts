@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { chooseLanguage, type Language } from '../../frame/texts'
 import { routes } from '../../frame/routes'
+import { failureText, isTimeout, REQUEST_TIMEOUT_MS } from '../../frame/service'
 
 // The two help screens: each is empty itself; at load it downloads its document from
 // the service host, every time, and shows it in the platform's document viewer.
@@ -36,18 +37,22 @@ export function createHelpDocumentScreen(ctx: ScreenContext, doc: HelpDocument) 
   const state = reactive({ title })
   let leaving: AbortController | undefined
 
-  /** A document that cannot be downloaded or read leaves the empty screen, silently. */
+  /**
+   * A document that cannot be downloaded or read leaves the empty screen, silently; a
+   * download that stalls gives up after the requests' time-out and says so, unless the
+   * screen has gone meanwhile.
+   */
   async function showDocument(): Promise<void> {
     leaving?.abort()
     const current = new AbortController()
     leaving = current
     const url = helpDocumentUrl(settings.serviceHost, doc, chooseLanguage(platform.system.languageTag()))
     try {
-      const temp = await platform.files.download(url)
+      const temp = await platform.files.download(url, REQUEST_TIMEOUT_MS)
       if (current.signal.aborted) return
       await platform.documents.open(temp, { title, close: VIEWER_BACK_LABEL }, current.signal)
-    } catch {
-      // nothing to show
+    } catch (e) {
+      if (isTimeout(e) && !current.signal.aborted) platform.ui.toast(failureText(platform.storage, e))
     }
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush } from '../../test/harness'
 import type { Language } from '../../frame/texts'
+import { TransportFailure } from '../../platform/types'
 import { en } from '../../frame/texts/en'
 import { zh } from '../../frame/texts/zh'
 import { createAboutScreen } from './about_us'
@@ -54,19 +55,16 @@ describe('help documents', () => {
       const t = createTestContext({ languageTag: tag })
       const url = `http://fernwatch.test/doc/${base}_${suffix}.docx`
       t.platform.files.remote.set(url, { mime: DOCX, bytes: new Uint8Array(8) })
-      const download = t.platform.files.download
-      const asked: string[] = []
-      t.platform.files.download = (u) => {
-        asked.push(u)
-        return download(u)
-      }
       for (let i = 0; i < 2; i++) {
         const screen = create(t.ctx)
         screen.onLoad()
         await flush()
         screen.onUnload()
       }
-      expect(asked).toEqual([url, url])
+      expect(t.platform.files.downloads).toEqual([
+        { url, timeoutMs: 60000 },
+        { url, timeoutMs: 60000 },
+      ])
       expect(t.platform.documents.opened.map((o) => o.labels.title)).toEqual([title, title])
       expect(t.requests).toEqual([])
     }
@@ -87,6 +85,32 @@ describe('help documents', () => {
     expect(t.platform.documents.opened).toEqual([])
     expect(t.platform.toasts).toEqual([])
     expect(t.platform.modals).toEqual([])
+  })
+
+  it.each([
+    ['en', en.service.timeout],
+    ['zh', zh.service.timeout],
+  ] as const)('a download that stalls past the time-out shows the time-out text on a phone in %s', async (language: Language, text) => {
+    const t = createTestContext({ language })
+    t.platform.files.stalled.add(`http://fernwatch.test/doc/help_${language}.docx`)
+    const screen = createQuestionsScreen(t.ctx)
+    screen.onLoad()
+    await flush()
+    expect(t.platform.files.downloads.map((d) => d.timeoutMs)).toEqual([60000])
+    expect(t.platform.toasts).toEqual([text])
+    expect(t.platform.documents.opened).toEqual([])
+  })
+
+  it('a download that times out after the screen has gone says nothing', async () => {
+    const t = createTestContext({ language: 'en' })
+    let timeOut: () => void = () => {}
+    t.platform.files.download = () => new Promise((_resolve, reject) => (timeOut = () => reject(new TransportFailure('timeout'))))
+    const screen = createQuestionsScreen(t.ctx)
+    screen.onLoad()
+    screen.onUnload()
+    timeOut()
+    await flush()
+    expect(t.platform.toasts).toEqual([])
   })
 
   it('leaving the screen before the download arrives opens no viewer', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush } from '../../test/harness'
-import type { SavedFile } from '../../platform/types'
+import { TransportFailure, type SavedFile } from '../../platform/types'
 import { createMeScreen } from './my'
 import { createHelpMenuScreen } from './help'
 import { en } from '../../frame/texts/en'
@@ -20,8 +20,9 @@ function setup() {
 }
 
 describe('logout', () => {
-  it('removes the user record and the default device, keeps the texts and the saved files, and opens the login screen', async () => {
-    const { screen, platform, nav, requests } = setup()
+  it('removes the user record and the default device, keeps the texts and the saved files, ends the session, and opens the login screen', async () => {
+    const { screen, platform, nav, requests, replies } = setup()
+    replies.logout = { Res_num: 200, Res_desc: 'Logged out' }
     const texts = platform.storage.get('local')
     screen.askLogout()
     expect(screen.state.logoutVisible).toBe(true)
@@ -32,7 +33,41 @@ describe('logout', () => {
     expect(platform.files.saved.map((f) => f.name)).toEqual(['a.jpg', 'b.jpg', 'c.jpg'])
     expect(screen.state.logoutVisible).toBe(false)
     expect(nav.calls).toEqual([['open', '/pages/login/login']])
-    expect(requests).toEqual([])
+    expect(requests).toEqual(['{"Rec_code":"logout","Sign":"fwcam"}'])
+    expect(platform.toasts).toEqual([])
+  })
+
+  it('forgets the account before the reply and opens the login screen only once the exchange is over', async () => {
+    const { screen, platform, nav, replies } = setup()
+    let answer: (reply: unknown) => void = () => {}
+    replies.logout = () => new Promise((resolve) => (answer = resolve))
+    const leaving = screen.logout()
+    await flush()
+    expect(platform.storage.get('userinfo')).toBeUndefined()
+    expect(screen.state.logoutVisible).toBe(false)
+    expect(nav.calls).toEqual([])
+    answer({ Res_num: 200 })
+    await leaving
+    expect(nav.calls).toEqual([['open', '/pages/login/login']])
+  })
+
+  it.each([
+    ['a refusal', { Res_num: 101, Res_desc: 'Please log in first' }],
+    ['a reply without a text', { status: 500, body: undefined }],
+    [
+      'no answer',
+      () => {
+        throw new TransportFailure('timeout')
+      },
+    ],
+  ])('after %s still logs out and opens the login screen, with no toast', async (_name, reply) => {
+    const { screen, platform, nav, replies } = setup()
+    replies.logout = reply
+    await screen.logout()
+    expect(platform.storage.get('userinfo')).toBeUndefined()
+    expect(platform.storage.get('defaultEqu')).toBeUndefined()
+    expect(nav.calls).toEqual([['open', '/pages/login/login']])
+    expect(platform.toasts).toEqual([])
   })
 
   it('cancelling hides the box and changes nothing', () => {

@@ -5,7 +5,7 @@ import { removeDefaultDevice, removeUser } from '../../frame/storage'
 import { ENTRY_ROUTE } from '../../frame/routes'
 
 export function createMeScreen(ctx: ScreenContext) {
-  const { platform, nav } = ctx
+  const { platform, nav, service } = ctx
   const state = reactive({ logoutVisible: false, texts: emptySection('my') })
 
   return {
@@ -52,11 +52,18 @@ export function createMeScreen(ctx: ScreenContext) {
     cancelLogout() {
       state.logoutVisible = false
     },
-    /** Logging out is local: the account's records go, the language and the saved files stay. */
-    logout() {
+    /**
+     * The account's records go at once (the language and the saved files stay), then the
+     * service is asked to end the session. The login screen opens once that exchange is
+     * over, whatever its outcome: a refusal or no answer says nothing and keeps no one
+     * logged in here. Waiting for it keeps the reply's cleared cookie from landing after
+     * a new login's.
+     */
+    async logout() {
       removeUser(platform.storage)
       removeDefaultDevice(platform.storage)
       state.logoutVisible = false
+      await service.call('logout', {}, { quiet: true })
       return nav.open('/' + ENTRY_ROUTE)
     },
   }

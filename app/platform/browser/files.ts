@@ -1,4 +1,5 @@
 import type { Files, SavedFile, TempFile } from '../types'
+import { fetchWithin } from './http'
 
 // Files in the browser. A download is a Blob kept in memory under a temporary path;
 // the saved-file store is an IndexedDB object store that survives reloads; the
@@ -98,15 +99,10 @@ export function createBrowserFiles(): Files {
   }
 
   return {
-    async download(url) {
-      let res: Response
-      try {
-        res = await fetch(url, { credentials: 'include' })
-      } catch (e) {
-        throw new Error(e instanceof Error && e.message ? e.message : 'Download failed')
-      }
-      if (!res.ok) throw new Error(`Download failed: HTTP ${res.status}`)
-      const blob = await res.blob()
+    async download(url, timeoutMs) {
+      // A failure status reads no body: there is nothing of it to keep.
+      const { res, body: blob } = await fetchWithin(url, { credentials: 'include' }, timeoutMs, (r) => (r.ok ? r.blob() : Promise.resolve(undefined)))
+      if (!blob) throw new Error(`Download failed: HTTP ${res.status}`)
       tempSeq += 1
       const name = fileNameOf(url, `file${tempSeq}`)
       const tempPath = `tmp/${tempSeq}-${name}`

@@ -1,18 +1,19 @@
-import type {
-  DocumentViewerLabels,
-  Documents,
-  Files,
-  HttpClient,
-  HttpReply,
-  KeyValueStore,
-  ModalOptions,
-  Platform,
-  Push,
-  PushHandlers,
-  SavedFile,
-  ScanLabels,
-  ShareOutcome,
-  TempFile,
+import {
+  TransportFailure,
+  type DocumentViewerLabels,
+  type Documents,
+  type Files,
+  type HttpClient,
+  type HttpReply,
+  type KeyValueStore,
+  type ModalOptions,
+  type Platform,
+  type Push,
+  type PushHandlers,
+  type SavedFile,
+  type ScanLabels,
+  type ShareOutcome,
+  type TempFile,
 } from '../types'
 
 // An in-memory platform for tests: every capability records what it was asked and
@@ -29,6 +30,10 @@ export interface MemoryFiles extends Files {
   album: TempFile[]
   /** Per-address download results; a missing address fails. */
   remote: Map<string, { mime: string; bytes: Uint8Array }>
+  /** Addresses whose download stalls: it rejects as timed out. */
+  stalled: Set<string>
+  /** Every download asked for, with its time-out. */
+  downloads: { url: string; timeoutMs: number }[]
   failSave: boolean
   failAlbum: boolean
   failRemove: Set<string>
@@ -64,7 +69,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const http: HttpClient = {
     async postJson(url, jsonText) {
       requests.push(jsonText)
-      if (!options.http) throw new Error('Network request failed')
+      if (!options.http) throw new TransportFailure('unreachable')
       const answer = await options.http(url, jsonText)
       if (answer && typeof answer === 'object' && 'status' in answer && 'body' in answer) return answer as HttpReply
       return { status: 200, body: clone(answer) }
@@ -75,10 +80,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     saved: [],
     album: [],
     remote: new Map(),
+    stalled: new Set(),
+    downloads: [],
     failSave: false,
     failAlbum: false,
     failRemove: new Set(),
-    async download(url) {
+    async download(url, timeoutMs) {
+      files.downloads.push({ url, timeoutMs })
+      if (files.stalled.has(url)) throw new TransportFailure('timeout')
       const r = files.remote.get(url)
       if (!r) throw new Error(`download failed: ${url}`)
       seq += 1
