@@ -2,11 +2,13 @@
 import { sizeBench } from './size'
 import { mediaBench } from './media'
 import { albumBrowserBench } from './album-browser'
+import { hugePagesBench } from './huge-pages'
 
 const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
   ['getMutiList on 100 000 photos', mediaBench],
   ['Cloud album through 1 000 photos', albumBrowserBench],
+  ['Memory of whole-list pages on 100 000 photos', hugePagesBench],
 ]
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`)

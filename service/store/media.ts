@@ -93,10 +93,20 @@ function listSql(query: ListQuery): { sql: string; params: unknown[] } {
   }
 }
 
-/** One page of a terminal's media, newest first. The caller has checked that the terminal is the user's. */
-export function listPage(db: Db, query: ListQuery): MediaRow[] {
+/**
+ * One page of a terminal's media, newest first, each row turned into what the caller
+ * keeps as it is read: a large page then never holds its rows and their wire form at
+ * once. The caller has checked that the terminal is the user's.
+ */
+export function mapPage<T>(db: Db, query: ListQuery, map: (row: MediaRow) => T): T[] {
   const { sql, params } = listSql(query)
-  return db.prepare(sql).all(...params) as MediaRow[]
+  const out: T[] = []
+  for (const row of db.prepare(sql).iterate(...params)) out.push(map(row as MediaRow))
+  return out
+}
+
+export function listPage(db: Db, query: ListQuery): MediaRow[] {
+  return mapPage(db, query, (row) => row)
 }
 
 /** The query plan of a list query, one detail line per step (for tests and the bench). */
