@@ -175,6 +175,12 @@ export function terminalIds(db: Db): Set<number> {
   return new Set(db.prepare('SELECT id FROM terminals').pluck().all() as number[])
 }
 
+/** Every file name the rows of a terminal hold, thumbnails included. */
+export function fileNamesOf(db: Db, terminalId: number): Set<string> {
+  const rows = db.prepare('SELECT file_name, thumb_name FROM media WHERE terminal_id = ?').raw().all(terminalId) as [string, string][]
+  return new Set(rows.flat())
+}
+
 export function countForTerminal(db: Db, terminalId: number): number {
   return db.prepare('SELECT COUNT(*) FROM media WHERE terminal_id = ?').pluck().get(terminalId) as number
 }
