@@ -8,6 +8,7 @@ import type { Clock } from '../time'
 import * as sessions from '../store/sessions'
 import * as users from '../store/users'
 import { HashingBusyError } from '../rules/passwords'
+import { storageFullReply } from '../storage-full'
 import { checkEnvelope } from './envelope'
 import { fail, Refusal, resolveText, ResNum, type Text } from './reply'
 import type { Envelope, Handlers, Lang, Reply, RequestContext, ServerServices, SessionContext } from './registry'
@@ -136,6 +137,8 @@ export function createDispatcher(deps: DispatcherDeps) {
     } catch (err) {
       if (err instanceof Refusal) return { reply: refusalReply(err, lang), cookie: staleCookie }
       if (err instanceof HashingBusyError) return { reply: fail(resolveText(texts.busy, lang), ResNum.busy), cookie: staleCookie }
+      const full = storageFullReply(err, lang, input.log)
+      if (full) return { reply: full, cookie: staleCookie }
       // The body is left out on purpose: it can hold passwords.
       input.log.error({ err, code }, 'request handler failed')
       return { reply: fail(resolveText(texts.internal, lang), ResNum.internal), cookie: staleCookie }
