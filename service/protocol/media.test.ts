@@ -19,30 +19,38 @@ const two = (n: number) => String(n).padStart(2, '0')
 /** Hour i after 2026-05-01 00:00, so rows sort by i. */
 const hourText = (i: number) => `2026-05-${two(1 + Math.floor(i / 24))} ${two(i % 24)}:00:00`
 
-beforeAll(async () => {
-  svc = await startTestService()
+/** Binds a spare camera to the stranger and gives it `count` media rows (no files) shaped by `row`. */
+function cameraWithRows(spare: number, count: number, row: (i: number) => { chanel: number; fileType: 0 | 1; time: string; name: string }) {
   const bound = devices.bind(
     svc.db,
     svc.user.id,
-    { imei: svc.demo.spareImeis[0], tmlName: 'Known', instalAddress: 'Lab', mobile: '13800000010', mobileBackUp: '' },
+    { imei: svc.demo.spareImeis[spare], tmlName: `Spare ${spare}`, instalAddress: 'Lab', mobile: `1380000001${spare}`, mobileBackUp: '' },
     svc.clock.now(),
   )
   if (!bound.ok) throw new Error(bound.reason)
-  known = { tmlId: bound.device.TmlId, terminalId: bound.device.Id }
+  svc.db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const { chanel, fileType, time, name } = row(i)
+      media.insert(svc.db, {
+        terminalId: bound.device.Id,
+        chanel,
+        fileType,
+        shootingTime: time,
+        uploadedAt: time,
+        fileName: `${name}.jpg`,
+        thumbName: `${name}_s.jpg`,
+        mime: 'image/jpeg',
+        byteSize: 1,
+      })
+    }
+  })()
+  return { tmlId: bound.device.TmlId, terminalId: bound.device.Id }
+}
+
+beforeAll(async () => {
+  svc = await startTestService()
   // 40 photos, one an hour, on channels 1 and 2 in turn, and 4 videos.
-  for (let i = 0; i < 44; i++) {
-    media.insert(svc.db, {
-      terminalId: known.terminalId,
-      chanel: 1 + (i % 2),
-      fileType: i >= 40 ? 1 : 0,
-      shootingTime: hourText(i),
-      uploadedAt: hourText(i),
-      fileName: `f${i}.jpg`,
-      thumbName: `f${i}_s.jpg`,
-      mime: 'image/jpeg',
-      byteSize: 1,
-    })
-  }
+  known = cameraWithRows(0, 44, (i) => ({ chanel: 1 + (i % 2), fileType: i >= 40 ? 1 : 0, time: hourText(i), name: `f${i}` }))
 })
 afterAll(() => svc.close())
 
@@ -109,31 +117,8 @@ describe('getMutiList', () => {
     const COUNT = PAGE_SIZE_MAX + 2
     let big: string
     beforeAll(() => {
-      const bound = devices.bind(
-        svc.db,
-        svc.user.id,
-        { imei: svc.demo.spareImeis[1], tmlName: 'Busy', instalAddress: 'Lab', mobile: '13800000011', mobileBackUp: '' },
-        svc.clock.now(),
-      )
-      if (!bound.ok) throw new Error(bound.reason)
-      big = bound.device.TmlId
       const start = new Date('2026-05-01T00:00:00').getTime()
-      svc.db.transaction(() => {
-        for (let i = 0; i < COUNT; i++) {
-          const time = formatTimestamp(new Date(start + i * 1000))
-          media.insert(svc.db, {
-            terminalId: bound.device.Id,
-            chanel: 1,
-            fileType: 0,
-            shootingTime: time,
-            uploadedAt: time,
-            fileName: `b${i}.jpg`,
-            thumbName: `b${i}.jpg`,
-            mime: 'image/jpeg',
-            byteSize: 1,
-          })
-        }
-      })()
+      big = cameraWithRows(1, COUNT, (i) => ({ chanel: 1, fileType: 0, time: formatTimestamp(new Date(start + i * 1000)), name: `b${i}` })).tmlId
     })
 
     // A larger page reads as the largest, so the whole-list page of 9999 and an older 99999 both work.
