@@ -88,7 +88,8 @@ try {
   db.close()
   writeFileSync(join(mountPoint, DEMO_ACCOUNT_FILE), `account: ${demo.account}\n`, { mode: 0o600 })
 
-  child = spawn('npx', ['tsx', 'service/main.ts', 'start'], {
+  // The service itself is the child (not npx in front of it), so that stopping it stops the service.
+  child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', 'start'], {
     env: { ...process.env, DATA_DIR: mountPoint, PORT: '0', SIM_INTERVAL_MS: '300', SCRYPT_COST_LOG2: '10', LOG_LEVEL: 'warn', SIGN },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -199,6 +200,6 @@ try {
     child.kill('SIGTERM')
     await new Promise((resolve) => child!.once('exit', resolve))
   }
-  spawnSync('umount', [mountPoint])
-  if (!existsSync(join(mountPoint, DATABASE_FILE))) rmSync(mountPoint, { recursive: true, force: true })
+  if (spawnSync('umount', [mountPoint]).status !== 0) console.log(`Could not unmount ${mountPoint}`)
+  else if (!existsSync(join(mountPoint, DATABASE_FILE))) rmSync(mountPoint, { recursive: true, force: true })
 }
