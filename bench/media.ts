@@ -5,24 +5,17 @@
 //   npx tsx bench/media.ts
 
 import { createServer, type Server } from 'node:http'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
-import { loadConfig } from '../service/config'
 import { buildServer } from '../service/server'
-import { migrate, openDatabase } from '../service/store/db'
-import { seedDemo } from '../service/demo/seed'
-import * as devices from '../service/store/devices'
 import * as media from '../service/store/media'
-import { formatTimestamp } from '../service/time'
+import { BENCH_PASSWORD, seedPhotoRows } from './photo-rows'
 
 const PHOTOS = 100_000
 const SEQUENTIAL = 1000
 const CONCURRENT = 4000
 const WORKERS = 16
-const PASSWORD = 'bench_pass_1'
 
 interface Figures {
   meanMs: number
@@ -95,34 +88,8 @@ function listen(server: Server): Promise<string> {
 }
 
 export async function mediaBench(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-bench-'))
-  const config = loadConfig({ DATA_DIR: dataDir, SIM_INTERVAL_MS: '0', SCRYPT_COST_LOG2: '10', APP_DIR: join(dataDir, 'no-app') })
-  const db = openDatabase(join(dataDir, 'fernwatch.db'))
-  migrate(db)
-  const demo = await seedDemo(db, { password: PASSWORD, config, photosPerCamera: 0 })
-  const [ridge] = devices.listForUser(db, demo.userId)
-  // Rows only: listing reads no files.
-  const base = Date.now()
-  const seeding = performance.now()
-  db.transaction(() => {
-    for (let i = 0; i < PHOTOS; i++) {
-      const time = formatTimestamp(new Date(base - i * 60_000))
-      media.insert(db, {
-        terminalId: ridge.Id,
-        chanel: 1 + (i % 2),
-        fileType: 0,
-        shootingTime: time,
-        uploadedAt: time,
-        fileName: `p${i}.jpg`,
-        thumbName: `p${i}_s.jpg`,
-        mime: 'image/jpeg',
-        byteSize: 1,
-      })
-    }
-  })()
-  db.pragma('optimize')
-  console.log(`${PHOTOS} photo rows in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
-  console.log('plan of page 200:', media.explainListPage(db, { terminalId: ridge.Id, fileType: 0, limit: 15, offset: 199 * 15 }).join(' / '))
+  const { dataDir, config, db, account, userId, tmlId, terminalId } = await seedPhotoRows(PHOTOS)
+  console.log('plan of page 200:', media.explainListPage(db, { terminalId, fileType: 0, limit: 15, offset: 199 * 15 }).join(' / '))
 
   const app = buildServer({ config, db })
   await app.listen({ host: '127.0.0.1', port: 0 })
@@ -131,7 +98,7 @@ export async function mediaBench(): Promise<void> {
     const res = await fetch(`${origin}/API.aspx`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify(body) })
     return { res, json: (await res.json()) as Record<string, unknown> }
   }
-  const { res, json } = await post({ Rec_code: 'login', Sign: config.sign, Language: 2, UserInfo: { PushCid: '', Account: demo.account, Pwd: PASSWORD } })
+  const { res, json } = await post({ Rec_code: 'login', Sign: config.sign, Language: 2, UserInfo: { PushCid: '', Account: account, Pwd: BENCH_PASSWORD } })
   if (json.Res_num !== 200) throw new Error(`login failed: ${String(json.Res_desc)}`)
   const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]
 
@@ -141,10 +108,10 @@ export async function mediaBench(): Promise<void> {
     body: JSON.stringify({
       Rec_code: 'getMutiList',
       Sign: config.sign,
-      UserId: demo.userId,
+      UserId: userId,
       PageIndex: pageIndex,
       PageSize: 15,
-      TmlId: ridge.TmlId,
+      TmlId: tmlId,
       Chanel: -1,
       FileType: 0,
       StartTime: '',

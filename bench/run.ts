@@ -3,12 +3,14 @@ import { sizeBench } from './size'
 import { mediaBench } from './media'
 import { albumBrowserBench } from './album-browser'
 import { loginFloodBench } from './login-flood'
+import { hugePagesBench } from './huge-pages'
 
 const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
   ['getMutiList on 100 000 photos', mediaBench],
   ['Cloud album through 1 000 photos', albumBrowserBench],
   ['A login while one address floods the service with logins', loginFloodBench],
+  ['Memory of whole-list pages on 100 000 photos', hugePagesBench],
 ]
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`)

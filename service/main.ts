@@ -11,6 +11,7 @@ import * as users from './store/users'
 import { DEMO_ACCOUNT, seedDemo } from './demo/seed'
 import { runRound, startSimulator } from './simulator/index'
 import { buildServer } from './server'
+import { sweepStrayFiles } from './media/photos'
 import { systemClock } from './time'
 
 export const DATABASE_FILE = 'fernwatch.db'
@@ -41,6 +42,7 @@ async function seedIfMissing(db: Db, config: Config): Promise<boolean> {
 async function start(config: Config): Promise<void> {
   const db = openData(config)
   await seedIfMissing(db, config)
+  await sweepStrayFiles(db).catch((err: unknown) => console.error('Media files no photo names could not be swept:', err))
   const app = buildServer({ config, db, logger: { level: config.logLevel } })
   const stopSimulator = startSimulator(db, config.simIntervalMs, systemClock, app.log)
 

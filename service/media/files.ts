@@ -1,9 +1,11 @@
 // Media files on disk: DATA_DIR/media/<terminal id>/<name>, beside the database. Names
 // are random and never reused, so a file's address can be cached for good; paths are
-// only ever built from a terminal id and a name the database holds.
+// only ever built from a terminal id and a name the database holds. A file is written
+// under a temporary name (ending in .part) and renamed once whole, so a file under a
+// stored name is always complete.
 
 import { randomBytes } from 'node:crypto'
-import { mkdir, readdir, rm, unlink, writeFile } from 'node:fs/promises'
+import { lstat, mkdir, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { Db } from '../store/db'
 import type { MediaFiles } from '../store/media'
@@ -34,9 +36,39 @@ export function newNames(extension: string, ownThumbnail: boolean): { fileName: 
   return { fileName, thumbName: ownThumbnail ? fileName : `${token}_s.jpg` }
 }
 
-export async function writeFiles(root: string, terminalId: number, files: { name: string; bytes: Buffer }[]): Promise<void> {
-  await mkdir(terminalFolder(root, terminalId), { recursive: true })
-  await Promise.all(files.map((f) => writeFile(filePath(root, terminalId, f.name), f.bytes, { flag: 'wx' })))
+/** Writes one whole file at a path that does not exist yet. */
+export type FileWriter = (path: string, bytes: Buffer) => Promise<void>
+
+const writeNew: FileWriter = (path, bytes) => writeFile(path, bytes, { flag: 'wx' })
+
+const PART = /\.part$/
+
+/**
+ * Writes a photo's files. When any of them fails (a full disk, say) none is left behind:
+ * neither what was written of it nor the others, already renamed; then the first
+ * failure is thrown.
+ */
+export async function writeFiles(
+  root: string,
+  terminalId: number,
+  files: { name: string; bytes: Buffer }[],
+  write: FileWriter = writeNew,
+): Promise<void> {
+  const folder = terminalFolder(root, terminalId)
+  await mkdir(folder, { recursive: true })
+  const steps = files.map((f) => ({ ...f, part: join(folder, `${f.name}.${randomBytes(6).toString('hex')}.part`), path: join(folder, f.name) }))
+  // Settled, not raced: cleaning up while another write is still under way would miss its file.
+  const results = await Promise.allSettled(
+    steps.map(async (step) => {
+      await write(step.part, step.bytes)
+      await rename(step.part, step.path)
+    }),
+  )
+  const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+  if (!failure) return
+  // The names are fresh, so whatever stands under them is this write's own.
+  await Promise.allSettled(steps.flatMap((step) => [rm(step.part, { force: true }), rm(step.path, { force: true })]))
+  throw failure.reason
 }
 
 /** Removes the files of deleted rows; a file already gone is no failure. */
@@ -57,13 +89,7 @@ export async function removeFiles(root: string, rows: readonly MediaFiles[]): Pr
 
 /** Removes the folders of terminals that no longer exist (unbound cameras take their media along). */
 export async function removeOrphanFolders(root: string, liveTerminalIds: () => ReadonlySet<number>): Promise<number> {
-  let entries: string[]
-  try {
-    entries = await readdir(root)
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0
-    throw err
-  }
+  const entries = await listFolder(root)
   // Read after the folder list: a camera bound meanwhile is among the live ones.
   const live = liveTerminalIds()
   const orphans = entries.filter((name) => /^\d+$/.test(name) && !live.has(Number(name)))
@@ -71,3 +97,49 @@ export async function removeOrphanFolders(root: string, liveTerminalIds: () => R
   return orphans.length
 }
 
+
+/**
+ * Completed files younger than this are left to the next sweep: the simulate command,
+ * run beside the service, may be between renaming a photo's file and adding its row.
+ */
+export const SWEEP_GRACE_MS = 60_000
+
+/**
+ * Removes the media files that no row names: what writes cut short by a crash left
+ * behind. Parts of files go whatever their age (a write whose part vanishes fails
+ * cleanly); completed files once older than `graceMs`. Folders that are not a
+ * terminal's are left alone. Returns how many files went.
+ */
+export async function removeStrayFiles(
+  root: string,
+  namesOf: (terminalId: number) => ReadonlySet<string>,
+  now: number,
+  graceMs = SWEEP_GRACE_MS,
+): Promise<number> {
+  const folders = (await listFolder(root)).filter((name) => /^\d+$/.test(name))
+  let removed = 0
+  for (const folder of folders) {
+    const entries = await listFolder(join(root, folder))
+    // Read after the folder list: a row added meanwhile names its file.
+    const named = namesOf(Number(folder))
+    for (const name of entries) {
+      if (named.has(name)) continue
+      const path = join(root, folder, name)
+      const info = await lstat(path).catch(() => undefined)
+      if (!info?.isFile() || (!PART.test(name) && info.mtimeMs > now - graceMs)) continue
+      await rm(path, { force: true })
+      removed++
+    }
+  }
+  return removed
+}
+
+/** The entries of a folder; none when it does not exist. */
+async function listFolder(path: string): Promise<string[]> {
+  try {
+    return await readdir(path)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return []
+    throw err
+  }
+}

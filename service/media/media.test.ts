@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -8,7 +9,8 @@ import * as media from '../store/media'
 import { checkIn } from '../simulator/index'
 import { uploadChance, uploadPhotos } from '../simulator/upload-photos'
 import type { CheckInContext } from '../simulator/steps'
-import { filePath, mediaRoot, terminalFolder } from './files'
+import { filePath, mediaRoot, SWEEP_GRACE_MS, terminalFolder, writeFiles, type FileWriter } from './files'
+import { addPhoto, sweepStrayFiles } from './photos'
 import { purgeExpired } from './purge'
 import { drawScene, PHOTO_WIDTH, SMALL_WIDTH, stampPhoto, THUMB_WIDTH } from './pictures'
 import { seededRandom } from './demo'
@@ -114,6 +116,90 @@ describe('a simulated check-in', () => {
     expect(await checkIn(svc.db, ridge.Id, svc.clock.now(), { random: () => 0 })).toBe(true)
     expect(rowsOf(ridge.Id)).toHaveLength(before + 1)
     expect(devices.getById(svc.db, ridge.Id)!.ParLastUpdate).toBe(formatTimestamp(svc.clock.now()))
+  })
+})
+
+/** A disk that fills up: the `failOn`th file written (from 1) gets `keep` bytes, then ENOSPC. */
+function fillingDisk(failOn: number, keep: number): FileWriter {
+  let calls = 0
+  return async (path, bytes) => {
+    calls++
+    if (calls !== failOn) return writeFile(path, bytes, { flag: 'wx' })
+    await writeFile(path, bytes.subarray(0, keep), { flag: 'wx' })
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' })
+  }
+}
+
+describe('writing a photo', () => {
+  const photo = { full: Buffer.alloc(4000, 1), thumb: Buffer.alloc(800, 2), mime: 'image/jpeg', extension: 'jpg' as const }
+
+  it.each([
+    ['the full picture is cut short', fillingDisk(1, 1000)],
+    ['the thumbnail is cut short after the full picture was written', fillingDisk(2, 100)],
+    ['the thumbnail gets no byte', fillingDisk(2, 0)],
+  ])('leaves no file and no row when %s', async (_case, write) => {
+    const [ridge] = demoDevices()
+    const folder = terminalFolder(mediaRoot(svc.db)!, ridge.Id)
+    const before = { files: readdirSync(folder).sort(), rows: rowsOf(ridge.Id).length }
+    const upload = { terminalId: ridge.Id, chanel: 1, shootingTime: '2026-05-04 09:00:00', uploadedAt: '2026-05-04 09:01:00', photo }
+    await expect(addPhoto(svc.db, mediaRoot(svc.db)!, upload, write)).rejects.toMatchObject({ code: 'ENOSPC' })
+    expect(readdirSync(folder).sort()).toEqual(before.files)
+    expect(rowsOf(ridge.Id)).toHaveLength(before.rows)
+    // Space again: the next photo is written whole.
+    const id = await addPhoto(svc.db, mediaRoot(svc.db)!, upload)
+    const [row] = rowsOf(ridge.Id).filter((r) => r.id === id)
+    expect(filesOf([row]).every(existsSync)).toBe(true)
+  })
+
+  it('leaves no file when its row cannot be added', async () => {
+    const root = mediaRoot(svc.db)!
+    const gone = 999_999
+    const upload = { terminalId: gone, chanel: 1, shootingTime: '2026-05-04 09:00:00', uploadedAt: '2026-05-04 09:01:00', photo }
+    await expect(addPhoto(svc.db, root, upload)).rejects.toThrow(/FOREIGN KEY/)
+    expect(readdirSync(terminalFolder(root, gone))).toEqual([])
+  })
+
+  it('writes a file under its own name only once whole', async () => {
+    const root = mediaRoot(svc.db)!
+    const seen: string[] = []
+    const watching: FileWriter = async (path, bytes) => {
+      seen.push(path)
+      await writeFile(path, bytes, { flag: 'wx' })
+    }
+    await writeFiles(root, 1, [{ name: 'whole.jpg', bytes: photo.full }], watching)
+    expect(seen).toEqual([expect.stringMatching(/whole\.jpg\.[0-9a-f]+\.part$/)])
+    expect(readdirSync(terminalFolder(root, 1))).toContain('whole.jpg')
+    expect(readdirSync(terminalFolder(root, 1)).some((name) => name.endsWith('.part'))).toBe(false)
+  })
+})
+
+describe('the start-up sweep', () => {
+  it('removes the files no row names, parts at once and whole files once past the grace, and nothing else', async () => {
+    const [ridge] = demoDevices()
+    const root = mediaRoot(svc.db)!
+    const folder = terminalFolder(root, ridge.Id)
+    const named = readdirSync(folder).sort()
+    const now = new Date()
+    const old = new Date(now.getTime() - SWEEP_GRACE_MS - 1000)
+    const stray = (name: string, mtime: Date) => {
+      writeFileSync(join(folder, name), 'x')
+      utimesSync(join(folder, name), mtime, mtime)
+    }
+    stray('a1b2.jpg.0f0f.part', now)
+    stray('c3d4.jpg', old)
+    stray('c3d4_s.jpg', old)
+    stray('e5f6.jpg', now)
+    mkdirSync(join(root, 'not-a-terminal'), { recursive: true })
+    writeFileSync(join(root, 'not-a-terminal', 'keep.jpg'), 'x')
+    utimesSync(join(root, 'not-a-terminal', 'keep.jpg'), old, old)
+
+    expect(await sweepStrayFiles(svc.db, now)).toBe(3)
+    expect(readdirSync(folder).sort()).toEqual([...named, 'e5f6.jpg'].sort())
+    expect(filesOf(rowsOf(ridge.Id)).every(existsSync)).toBe(true)
+    expect(existsSync(join(root, 'not-a-terminal', 'keep.jpg'))).toBe(true)
+    // Past the grace, the young one goes too.
+    expect(await sweepStrayFiles(svc.db, new Date(now.getTime() + SWEEP_GRACE_MS + 1000))).toBe(1)
+    expect(readdirSync(folder).sort()).toEqual(named)
   })
 })
 

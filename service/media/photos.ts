@@ -1,9 +1,9 @@
 // Adding a photo a camera took: its files first, then its row, so that a listed photo
-// always has its files.
+// always has its files. A failure on the way leaves neither.
 
 import type { Db } from '../store/db'
 import * as media from '../store/media'
-import { newNames, removeFiles, writeFiles } from './files'
+import { mediaRoot, newNames, removeFiles, removeStrayFiles, writeFiles, type FileWriter } from './files'
 import type { RenderedPhoto } from './pictures'
 
 export interface Upload {
@@ -14,12 +14,12 @@ export interface Upload {
   photo: RenderedPhoto
 }
 
-export async function addPhoto(db: Db, root: string, upload: Upload): Promise<number> {
+export async function addPhoto(db: Db, root: string, upload: Upload, write?: FileWriter): Promise<number> {
   const { photo } = upload
   const names = newNames(photo.extension, !photo.thumb)
   const files = [{ name: names.fileName, bytes: photo.full }]
   if (photo.thumb) files.push({ name: names.thumbName, bytes: photo.thumb })
-  await writeFiles(root, upload.terminalId, files)
+  await writeFiles(root, upload.terminalId, files, write)
   try {
     return media.insert(db, {
       terminalId: upload.terminalId,
@@ -33,8 +33,10 @@ export async function addPhoto(db: Db, root: string, upload: Upload): Promise<nu
       byteSize: photo.full.length,
     })
   } catch (err) {
-    // The camera was unbound meanwhile, say: its files go with it.
-    await removeFiles(root, [{ id: 0, terminal_id: upload.terminalId, file_name: names.fileName, thumb_name: names.thumbName }])
+    // The camera was unbound meanwhile, or the disk is full: its files go with it. A file
+    // that cannot be removed now is left to the sweep at start-up, and the row's failure
+    // is the one to report.
+    await removeFiles(root, [{ id: 0, terminal_id: upload.terminalId, file_name: names.fileName, thumb_name: names.thumbName }]).catch(() => {})
     throw err
   }
 }
@@ -42,4 +44,10 @@ export async function addPhoto(db: Db, root: string, upload: Upload): Promise<nu
 /** The addresses of a row's files as the app receives them: ids and stored names only. */
 export function fileUrls(row: Pick<media.MediaRow, 'id' | 'file_name' | 'thumb_name'>): { FileUrl: string; FileUrl_slt: string } {
   return { FileUrl: `/media/${row.id}/${row.file_name}`, FileUrl_slt: `/media/${row.id}/${row.thumb_name}` }
+}
+
+/** The start-up sweep of the media files no row names; see removeStrayFiles. */
+export async function sweepStrayFiles(db: Db, now = new Date()): Promise<number> {
+  const root = mediaRoot(db)
+  return root ? removeStrayFiles(root, (terminalId) => media.fileNamesOf(db, terminalId), now.getTime()) : 0
 }

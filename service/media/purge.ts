@@ -7,6 +7,7 @@ import type { Db } from '../store/db'
 import * as media from '../store/media'
 import { formatTimestamp, type Clock } from '../time'
 import { mediaRoot, removeFiles, removeOrphanFolders } from './files'
+import { noteIfStorageFull } from '../storage-full'
 
 export const PURGE_INTERVAL_MS = 60 * 60 * 1000
 /** Rows deleted per round, so a large purge does not hold the database for long. */
@@ -50,7 +51,9 @@ export function startPurging(
   const round = () => {
     if (running) return
     running = purgeExpired(db, clock())
-      .catch((err) => log?.error({ err }, 'media purge failed'))
+      .catch((err: unknown) => {
+        if (!noteIfStorageFull(log, err)) log?.error({ err }, 'media purge failed')
+      })
       .finally(() => {
         running = undefined
       })

@@ -9,6 +9,7 @@ import * as sessions from '../store/sessions'
 import * as users from '../store/users'
 import { HashingBusyError } from '../rules/passwords'
 import { langFromHeader, langFromSetting, type Lang } from '../lang'
+import { storageFullReply } from '../storage-full'
 import { checkEnvelope } from './envelope'
 import { fail, Refusal, resolveText, ResNum, type Text } from './reply'
 import {
@@ -140,6 +141,8 @@ export function createDispatcher(deps: DispatcherDeps) {
     } catch (err) {
       if (err instanceof Refusal) return { reply: refusalReply(err, lang), cookie: staleCookie }
       if (err instanceof HashingBusyError) return { reply: fail(resolveText(texts.busy, lang), ResNum.busy), cookie: staleCookie }
+      const full = storageFullReply(err, lang, input.log)
+      if (full) return { reply: full, cookie: staleCookie }
       // The body is left out on purpose: it can hold passwords.
       input.log.error({ err, code }, 'request handler failed')
       return { reply: fail(resolveText(texts.internal, lang), ResNum.internal), cookie: staleCookie }

@@ -6,6 +6,8 @@ import * as media from '../store/media'
 import { filePath, mediaRoot } from '../media/files'
 import { MEDIA_CACHE_CONTROL } from '../media/route'
 import type { Reply } from './registry'
+import { PAGE_SIZE_MAX } from './media'
+import { formatTimestamp } from '../time'
 
 type Item = { Id: number; TmlId: string; FileUrl: string; FileUrl_slt: string; FileType: number; Chanel: number; ShootingTime: string }
 
@@ -17,30 +19,38 @@ const two = (n: number) => String(n).padStart(2, '0')
 /** Hour i after 2026-05-01 00:00, so rows sort by i. */
 const hourText = (i: number) => `2026-05-${two(1 + Math.floor(i / 24))} ${two(i % 24)}:00:00`
 
-beforeAll(async () => {
-  svc = await startTestService()
+/** Binds a spare camera to the stranger and gives it `count` media rows (no files) shaped by `row`. */
+function cameraWithRows(spare: number, count: number, row: (i: number) => { chanel: number; fileType: 0 | 1; time: string; name: string }) {
   const bound = devices.bind(
     svc.db,
     svc.user.id,
-    { imei: svc.demo.spareImeis[0], tmlName: 'Known', instalAddress: 'Lab', mobile: '13800000010', mobileBackUp: '' },
+    { imei: svc.demo.spareImeis[spare], tmlName: `Spare ${spare}`, instalAddress: 'Lab', mobile: `1380000001${spare}`, mobileBackUp: '' },
     svc.clock.now(),
   )
   if (!bound.ok) throw new Error(bound.reason)
-  known = { tmlId: bound.device.TmlId, terminalId: bound.device.Id }
+  svc.db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const { chanel, fileType, time, name } = row(i)
+      media.insert(svc.db, {
+        terminalId: bound.device.Id,
+        chanel,
+        fileType,
+        shootingTime: time,
+        uploadedAt: time,
+        fileName: `${name}.jpg`,
+        thumbName: `${name}_s.jpg`,
+        mime: 'image/jpeg',
+        byteSize: 1,
+      })
+    }
+  })()
+  return { tmlId: bound.device.TmlId, terminalId: bound.device.Id }
+}
+
+beforeAll(async () => {
+  svc = await startTestService()
   // 40 photos, one an hour, on channels 1 and 2 in turn, and 4 videos.
-  for (let i = 0; i < 44; i++) {
-    media.insert(svc.db, {
-      terminalId: known.terminalId,
-      chanel: 1 + (i % 2),
-      fileType: i >= 40 ? 1 : 0,
-      shootingTime: hourText(i),
-      uploadedAt: hourText(i),
-      fileName: `f${i}.jpg`,
-      thumbName: `f${i}_s.jpg`,
-      mime: 'image/jpeg',
-      byteSize: 1,
-    })
-  }
+  known = cameraWithRows(0, 44, (i) => ({ chanel: 1 + (i % 2), fileType: i >= 40 ? 1 : 0, time: hourText(i), name: `f${i}` }))
 })
 afterAll(() => svc.close())
 
@@ -96,12 +106,44 @@ describe('getMutiList', () => {
     ['a day that does not exist', { EndTime: '2026-02-30 10:00' }],
     ['an hour past 23', { StartTime: '2026-05-01 24:00' }],
     ['page 0', { PageIndex: 0 }],
-    ['a page above 99999 rows', { PageSize: 100000 }],
     ['a file type of 2', { FileType: 2 }],
   ])('refuses %s', async (_name, fields) => {
     const reply = await listOf(svc.user, { TmlId: known.tmlId, ...fields })
     expect(reply.Res_num).toBe(400)
     expect(reply.DataList).toBeUndefined()
+  })
+
+  describe('on a camera with more photos than one reply holds', () => {
+    const COUNT = PAGE_SIZE_MAX + 2
+    let big: string
+    beforeAll(() => {
+      const start = new Date('2026-05-01T00:00:00').getTime()
+      big = cameraWithRows(1, COUNT, (i) => ({ chanel: 1, fileType: 0, time: formatTimestamp(new Date(start + i * 1000)), name: `b${i}` })).tmlId
+    })
+
+    // A larger page reads as the largest, so the whole-list page of 9999 and an older 99999 both work.
+    it.each([
+      ['9999', { PageSize: 9999 }, PAGE_SIZE_MAX],
+      ['99999', { PageSize: 99999 }, PAGE_SIZE_MAX],
+      ['one above', { PageSize: PAGE_SIZE_MAX + 1 }, PAGE_SIZE_MAX],
+      ['a billion as text', { PageSize: '1000000000' }, PAGE_SIZE_MAX],
+      ['page 2 of 99999-row pages: what is past the first 9999', { PageSize: 99999, PageIndex: 2 }, 2],
+      ['no PageSize', { PageSize: undefined }, 15],
+      ['PageSize 0', { PageSize: 0 }, 15],
+      ['a negative PageSize', { PageSize: '-3' }, 15],
+      ['no PageSize and no PageIndex', { PageSize: undefined, PageIndex: undefined }, 15],
+    ])('PageSize %s', async (_name, fields, rows) => {
+      const reply = await listOf(svc.user, { TmlId: big, ...fields })
+      expect(reply.Res_num).toBe(200)
+      expect(reply.DataList).toHaveLength(rows)
+    })
+
+    it('pages on from where the capped page ended', async () => {
+      const first = times(await listOf(svc.user, { TmlId: big, PageSize: 99999 }))
+      const second = times(await listOf(svc.user, { TmlId: big, PageSize: 99999, PageIndex: 2 }))
+      expect(new Set([...first, ...second]).size).toBe(COUNT)
+      expect(second[0] < first.at(-1)!).toBe(true)
+    })
   })
 
   it('reads every filter off an index, with no scan and no sort of its own', () => {

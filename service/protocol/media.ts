@@ -6,7 +6,6 @@ import * as media from '../store/media'
 import { mediaRoot, removeFiles } from '../media/files'
 import { fileUrls } from '../media/photos'
 import { mediaFileRoute } from '../media/route'
-import { requestedPage } from './devices'
 import { ownedDeviceByTmlId } from './ownership'
 import { sessionHandler, type Envelope, type Handlers } from './registry'
 import { ok, Refusal, ResNum } from './reply'
@@ -14,6 +13,10 @@ import { int, optInt, optStr, str } from './validate'
 
 /** Chanel -1 lists every channel. */
 export const ALL_CHANNELS = -1
+/** The most rows one reply holds: a larger PageSize reads as this, so a "whole list" page still works. */
+export const PAGE_SIZE_MAX = 9999
+/** The page a request without a PageSize (or with none above zero) gets: the cloud album's own. */
+export const PAGE_SIZE_DEFAULT = 15
 /** More ids than any screen can select in one go. */
 export const DELETE_MAX = 10000
 
@@ -65,6 +68,14 @@ export function timeBound(body: Envelope, field: 'StartTime' | 'EndTime'): strin
   return `${m![1]}-${m![2]}-${m![3]} ${two(hour, end ? '23' : '00')}:${two(minute, end ? '59' : '00')}:${two(second, end ? '59' : '00')}`
 }
 
+/** The rows a list request asks for, never more than PAGE_SIZE_MAX. */
+export function mediaPage(body: Envelope): { offset: number; limit: number } {
+  const index = optInt(body, 'PageIndex', { text: true, min: 1, max: 1_000_000 }) ?? 1
+  const asked = optInt(body, 'PageSize', { text: true })
+  const limit = asked === undefined || asked <= 0 ? PAGE_SIZE_DEFAULT : Math.min(asked, PAGE_SIZE_MAX)
+  return { offset: (index - 1) * limit, limit }
+}
+
 /** The TmlId of a list request, as text; undefined when the app has no default device to name. */
 function requestedTmlId(body: Envelope): string | undefined {
   const raw = body.TmlId
@@ -81,7 +92,7 @@ export function parseMutiIds(text: string): number[] | undefined {
 
 export const handlers: Handlers = {
   getMutiList: sessionHandler((ctx) => {
-    const page = requestedPage(ctx.body) ?? { offset: 0, limit: Number.MAX_SAFE_INTEGER }
+    const page = mediaPage(ctx.body)
     const chanel = optInt(ctx.body, 'Chanel', { text: true, min: -1, max: 255 }) ?? ALL_CHANNELS
     const fileType = optInt(ctx.body, 'FileType', { text: true, min: 0, max: 1 }) ?? 0
     const from = timeBound(ctx.body, 'StartTime')
@@ -90,16 +101,8 @@ export const handlers: Handlers = {
     // An account without devices asks with no TmlId: it has no media.
     if (tmlId === undefined) return ok(ctx.t('Media list', '媒体列表'), { DataList: [] })
     const device = ownedDeviceByTmlId(ctx, tmlId)
-    const rows = media.listPage(ctx.db, {
-      terminalId: device.Id,
-      fileType,
-      chanel: chanel === ALL_CHANNELS ? undefined : chanel,
-      from,
-      to,
-      limit: page.limit,
-      offset: page.offset,
-    })
-    return ok(ctx.t('Media list', '媒体列表'), { DataList: rows.map((row) => toMediaItem(row, device.TmlId)) })
+    const query = { terminalId: device.Id, fileType, chanel: chanel === ALL_CHANNELS ? undefined : chanel, from, to, ...page }
+    return ok(ctx.t('Media list', '媒体列表'), { DataList: media.mapPage(ctx.db, query, (row) => toMediaItem(row, device.TmlId)) })
   }),
 
   getMutiDetail: sessionHandler((ctx) => {

@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../store/db'
 import * as devices from '../store/devices'
+import { noteIfStorageFull } from '../storage-full'
 import { checkInSteps, type CheckInContext } from './steps'
 
 export { checkInSteps, type CheckInContext, type CheckInStep } from './steps'
@@ -43,7 +44,7 @@ export async function runRound(
       if (await checkIn(db, id, now, options)) result.checkedIn++
     } catch (err) {
       result.failed++
-      options.log?.error({ err, terminalId: id }, 'simulated check-in failed')
+      if (!noteIfStorageFull(options.log, err)) options.log?.error({ err, terminalId: id }, 'simulated check-in failed')
     }
   }
   return result

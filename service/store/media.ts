@@ -93,10 +93,20 @@ function listSql(query: ListQuery): { sql: string; params: unknown[] } {
   }
 }
 
-/** One page of a terminal's media, newest first. The caller has checked that the terminal is the user's. */
-export function listPage(db: Db, query: ListQuery): MediaRow[] {
+/**
+ * One page of a terminal's media, newest first, each row turned into what the caller
+ * keeps as it is read: a large page then never holds its rows and their wire form at
+ * once. The caller has checked that the terminal is the user's.
+ */
+export function mapPage<T>(db: Db, query: ListQuery, map: (row: MediaRow) => T): T[] {
   const { sql, params } = listSql(query)
-  return db.prepare(sql).all(...params) as MediaRow[]
+  const out: T[] = []
+  for (const row of db.prepare(sql).iterate(...params)) out.push(map(row as MediaRow))
+  return out
+}
+
+export function listPage(db: Db, query: ListQuery): MediaRow[] {
+  return mapPage(db, query, (row) => row)
 }
 
 /** The query plan of a list query, one detail line per step (for tests and the bench). */
@@ -163,6 +173,12 @@ export function deleteByIds(db: Db, ids: readonly number[]): void {
 /** Ids of every terminal that exists, bound to anyone. */
 export function terminalIds(db: Db): Set<number> {
   return new Set(db.prepare('SELECT id FROM terminals').pluck().all() as number[])
+}
+
+/** Every file name the rows of a terminal hold, thumbnails included. */
+export function fileNamesOf(db: Db, terminalId: number): Set<string> {
+  const rows = db.prepare('SELECT file_name, thumb_name FROM media WHERE terminal_id = ?').raw().all(terminalId) as [string, string][]
+  return new Set(rows.flat())
 }
 
 export function countForTerminal(db: Db, terminalId: number): number {

@@ -1,0 +1,60 @@
+// A data directory for the media benchmarks: the demo account and 100 000 photo rows
+// on its first camera, one every 10 seconds going back (so all of them lie within the
+// camera's storage period and none is purged when the service starts). Rows only:
+// listing reads no files.
+
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { loadConfig, type Config } from '../service/config'
+import { migrate, openDatabase, type Db } from '../service/store/db'
+import { seedDemo } from '../service/demo/seed'
+import * as devices from '../service/store/devices'
+import * as media from '../service/store/media'
+import { formatTimestamp } from '../service/time'
+
+export const BENCH_PASSWORD = 'bench_pass_1'
+
+export interface PhotoData {
+  dataDir: string
+  config: Config
+  db: Db
+  account: string
+  userId: number
+  tmlId: string
+  terminalId: number
+}
+
+export function benchConfig(dataDir: string): Config {
+  return loadConfig({ DATA_DIR: dataDir, SIM_INTERVAL_MS: '0', SCRYPT_COST_LOG2: '10', APP_DIR: join(dataDir, 'no-app') })
+}
+
+export async function seedPhotoRows(count: number): Promise<PhotoData> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-bench-'))
+  const config = benchConfig(dataDir)
+  const db = openDatabase(join(dataDir, 'fernwatch.db'))
+  migrate(db)
+  const demo = await seedDemo(db, { password: BENCH_PASSWORD, config, photosPerCamera: 0 })
+  const [ridge] = devices.listForUser(db, demo.userId)
+  const base = Date.now()
+  const seeding = performance.now()
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const time = formatTimestamp(new Date(base - i * 10_000))
+      media.insert(db, {
+        terminalId: ridge.Id,
+        chanel: 1 + (i % 2),
+        fileType: 0,
+        shootingTime: time,
+        uploadedAt: time,
+        fileName: `p${i}.jpg`,
+        thumbName: `p${i}_s.jpg`,
+        mime: 'image/jpeg',
+        byteSize: 1,
+      })
+    }
+  })()
+  db.pragma('optimize')
+  console.log(`${count} photo rows in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
+  return { dataDir, config, db, account: demo.account, userId: demo.userId, tmlId: ridge.TmlId, terminalId: ridge.Id }
+}
