@@ -4,6 +4,7 @@ import * as cameras from '../store/cameras'
 import { runRound } from '../simulator/index'
 import { DEMO_MODEL, withCheckDigit } from '../demo/seed'
 import type { Reply } from './registry'
+import { requestedPage } from './devices'
 import { SESSION_COOKIE } from '../http'
 import { ACCOUNT_BIND_RULE, ADDRESS_BIND_RULE } from '../rules/throttle'
 
@@ -51,10 +52,19 @@ describe('device list and details', () => {
     expect((rows[2].CurrParJson as Record<string, unknown>).Electricity_Lattice).toBe(2.6)
   })
 
-  it('pages the list and refuses a page size above 99999', async () => {
+  it('pages the list; a page size above 9 999 reads as 9 999, and no paging at all as the first 9 999', async () => {
     const page = await svc.call({ Rec_code: 'getTmlList', UserId: svc.demo.id, PageIndex: 2, PageSize: 2 }, svc.demo.cookie)
     expect((page.DataList as Row[]).map((d) => d.TmlName)).toEqual(['Orchard gate'])
-    refused(await svc.call({ Rec_code: 'getTmlList', UserId: svc.demo.id, PageIndex: 1, PageSize: 100000 }, svc.demo.cookie))
+    const huge = await svc.call({ Rec_code: 'getTmlList', UserId: svc.demo.id, PageIndex: 1, PageSize: 100000 }, svc.demo.cookie)
+    expect((huge.DataList as Row[]).length).toBe(3)
+    const envelope = (fields: Record<string, unknown>) => ({ Rec_code: 'getTmlList', Sign: 'fwcam', ...fields })
+    const cases: [Record<string, unknown>, { offset: number; limit: number }][] = [
+      [{}, { offset: 0, limit: 9999 }],
+      [{ PageIndex: 3, PageSize: 99999 }, { offset: 2 * 9999, limit: 9999 }],
+      [{ PageIndex: '2', PageSize: '15' }, { offset: 15, limit: 15 }],
+      [{ PageSize: 1_000_000_000 }, { offset: 0, limit: 9999 }],
+    ]
+    for (const [fields, expected] of cases) expect(requestedPage(envelope(fields))).toEqual(expected)
   })
 
   it('gives one device with its parameter set by its record id, as a number or as text, without a UserId', async () => {

@@ -9,16 +9,15 @@ import { sessionHandler, type Envelope, type Handlers } from './registry'
 import { ok, Refusal, throttled } from './reply'
 import { int, obj, optInt, optStr, str } from './validate'
 
-/** The largest page a list request may ask for: the app asks for whole lists in one page. */
-export const PAGE_SIZE_MAX = 99999
+/** The most rows one reply holds; a larger PageSize reads as this, so "all in one page" requests keep working. */
+export const PAGE_SIZE_MAX = 9999
 
-/** The page a list request asks for; without PageIndex and PageSize, everything. */
-export function requestedPage(body: Envelope): devices.Page | undefined {
-  const index = optInt(body, 'PageIndex', { text: true, min: 1, max: 1_000_000 })
-  const size = optInt(body, 'PageSize', { text: true, min: 1, max: PAGE_SIZE_MAX })
-  if (index === undefined && size === undefined) return undefined
-  const limit = size ?? PAGE_SIZE_MAX
-  return { offset: ((index ?? 1) - 1) * limit, limit }
+/** The page a list request asks for; without PageIndex and PageSize, the first PAGE_SIZE_MAX rows. */
+export function requestedPage(body: Envelope): devices.Page {
+  const index = optInt(body, 'PageIndex', { text: true, min: 1, max: 1_000_000 }) ?? 1
+  const size = optInt(body, 'PageSize', { text: true, min: 1 })
+  const limit = Math.min(size ?? PAGE_SIZE_MAX, PAGE_SIZE_MAX)
+  return { offset: (index - 1) * limit, limit }
 }
 
 /** The device id of TmlInfo, which must name a device of the session's account. */

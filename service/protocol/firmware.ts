@@ -13,7 +13,7 @@ export const handlers: Handlers = {
     const offers = offersForUser(ctx.db, ctx.userId)
     const page = requestedPage(ctx.body)
     return ok(ctx.t('Firmware updates', '固件更新'), {
-      DataList: page ? offers.slice(page.offset, page.offset + page.limit) : offers,
+      DataList: offers.slice(page.offset, page.offset + page.limit),
     })
   }),
 
