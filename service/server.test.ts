@@ -82,7 +82,7 @@ describe('security headers', () => {
         'script-src': "'self'",
         'style-src': "'self' 'unsafe-inline'",
         'img-src': "'self' blob: data:",
-        'connect-src': "'self'",
+        'connect-src': "'self' blob:",
         'frame-src': "'self' https://privacy.example.org",
         'frame-ancestors': "'none'",
         'object-src': "'none'",

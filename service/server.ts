@@ -67,14 +67,16 @@ const refusals = {
  * The security policy of the app's page, and of every other answer that brings none of its
  * own (the privacy and reset pages do). The app loads nothing from elsewhere: scripts,
  * styles, fonts and requests stay on this origin; pictures may also be the blob: and data:
- * addresses the albums and the document viewer make; the web view frames the privacy pages,
- * here or on their own host.
+ * addresses the albums and the document viewer make, and the share sheet reads a kept copy
+ * back from its blob: address; the web view frames the privacy pages, here or on their own
+ * host.
  *
- * Styles allow 'unsafe-inline': the help-document viewer (docx-preview) writes the
- * document's styles as <style> elements and style attributes, which no nonce or hash can
- * cover. Vue and Vant set styles through the CSSOM, which the policy does not govern. Inline
- * styles run no code, and with images, fonts and requests held to this origin a style cannot
- * send anything elsewhere either.
+ * Styles allow 'unsafe-inline': the help-document viewer (docx-preview) writes each
+ * document's styles as <style> elements and style attributes made as it reads the file, which
+ * no nonce or hash can cover, and the code scanner's view adds a <style> element of its own.
+ * Vue and Vant set styles through the CSSOM, which the policy does not govern. Inline styles
+ * run no code, and with images, fonts and requests held to this origin a style cannot send
+ * anything elsewhere either.
  */
 export function appSecurityPolicy(config: Pick<Config, 'privacyHost'>): string {
   return [
@@ -82,7 +84,7 @@ export function appSecurityPolicy(config: Pick<Config, 'privacyHost'>): string {
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
-    "connect-src 'self'",
+    "connect-src 'self' blob:",
     `frame-src 'self'${config.privacyHost ? ` ${config.privacyHost}` : ''}`,
     "frame-ancestors 'none'",
     "object-src 'none'",
