@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,6 +8,7 @@ import { loadConfig } from '../../service/config'
 import { buildServer } from '../../service/server'
 import { openDatabase, migrate } from '../../service/store/db'
 import { seedDemo } from '../../service/demo/seed'
+import { findChromium as locateChromium } from '../../scripts/provide-chromium'
 
 // End-to-end runs: the built app served by the real service on a temporary data
 // directory with the demo data, driven in Chromium with a phone viewport.
@@ -16,16 +16,9 @@ import { seedDemo } from '../../service/demo/seed'
 export const DEMO_PASSWORD = 'trail_cam_42'
 
 export function findChromium(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (path) return path
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROMIUM')
+  const found = locateChromium()
+  if (found) return found
+  throw new Error('No Chromium found: run the browser tests with "npm run test:browser", which provides one, or set CHROMIUM')
 }
 
 export interface Service {
