@@ -113,6 +113,24 @@ describe('security headers', () => {
     }
   })
 
+  it('behind a proxy, takes the client address the proxy adds, not one the client wrote', async () => {
+    const whoIsIt: RouteRegistrar = (app) => {
+      app.get('/media/ip', async (request) => ({ ip: request.ip }))
+    }
+    const db = openDatabase(':memory:')
+    migrate(db)
+    const app = buildServer({ config: loadConfig({ TRUST_PROXY: '1', APP_DIR: 'none' }), db, routes: [whoIsIt] })
+    try {
+      const forged = await app.inject({ method: 'GET', url: '/media/ip', headers: { 'x-forwarded-for': '9.9.9.9, 203.0.113.7' } })
+      expect(forged.json()).toEqual({ ip: '203.0.113.7' })
+      const plain = await app.inject({ method: 'GET', url: '/media/ip', headers: { 'x-forwarded-for': '198.51.100.2' } })
+      expect(plain.json()).toEqual({ ip: '198.51.100.2' })
+    } finally {
+      await app.close()
+      db.close()
+    }
+  })
+
   it('leaves the privacy pages their own policy, which lets the web view frame them', async () => {
     const svc = await startTestService({ seed: false })
     try {

@@ -159,7 +159,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       options.logger === undefined || options.logger === false
         ? false
         : { ...(options.logger === true ? {} : options.logger), redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] },
-    trustProxy: config.trustProxy,
+    // One proxy in front: the client address is the one that proxy adds to X-Forwarded-For,
+    // not an address the client wrote there itself, which trusting every hop would take.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     requestTimeout: slowClientMs,
     http: { headersTimeout: slowClientMs, requestTimeout: slowClientMs, connectionsCheckingInterval: SLOW_CLIENT_CHECK_MS },
     // Requests that arrive while the service stops get a protocol reply of ours instead (below).
