@@ -14,6 +14,7 @@ describe('configuration', () => {
       publicOrigin: '',
       scryptCostLog2: 17,
       trustProxy: false,
+      maxConnectionsPerAddress: 128,
       logLevel: 'info',
     })
   })
@@ -29,6 +30,7 @@ describe('configuration', () => {
       PUBLIC_ORIGIN: 'https://cams.example.org',
       SCRYPT_COST_LOG2: '12',
       TRUST_PROXY: 'true',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
     })
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -40,6 +42,7 @@ describe('configuration', () => {
       publicOrigin: 'https://cams.example.org',
       scryptCostLog2: 12,
       trustProxy: true,
+      maxConnectionsPerAddress: 0,
     })
   })
 
@@ -52,6 +55,10 @@ describe('configuration', () => {
     ['SCRYPT_COST_LOG2', '4'],
     ['PUBLIC_ORIGIN', 'ftp://x'],
     ['PRIVACY_HOST', 'not a url'],
+    // An origin goes into the page's security policy: one that would add to it is refused.
+    ['PRIVACY_HOST', 'https://evil.example;script-src'],
+    ['PUBLIC_ORIGIN', "https://evil'.example"],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '-1'],
     ['TRUST_PROXY', 'maybe'],
     ['LOG_LEVEL', 'loud'],
   ])('stops on a bad %s (%s), naming it', (name, value) => {

@@ -22,6 +22,11 @@ export interface Config {
   scryptCostLog2: number
   /** Trust X-Forwarded-* headers (client address, https) from a reverse proxy in front. */
   trustProxy: boolean
+  /**
+   * Connections one client address may hold open at once; 0 for no cap. Not applied behind
+   * a proxy (`trustProxy`), where every connection comes from the proxy's address.
+   */
+  maxConnectionsPerAddress: number
   /** fastify/pino log level for `start`. */
   logLevel: string
 }
@@ -63,6 +68,10 @@ function origin(env: NodeJS.ProcessEnv, name: string): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new ConfigError(`${name} must start with http:// or https://, got "${raw}"`)
   }
+  // The origin goes into headers (the page's security policy): nothing but a plain host may pass.
+  if (!/^https?:\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d+)?$/.test(url.origin)) {
+    throw new ConfigError(`${name} must be a plain origin such as https://cams.example.org, got "${raw}"`)
+  }
   return url.origin
 }
 
@@ -85,6 +94,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Below 2^10 the hash protects nothing; above 2^20 it needs more than a gigabyte per login.
     scryptCostLog2: integer(env, 'SCRYPT_COST_LOG2', 17, 10, 20),
     trustProxy: flag(env, 'TRUST_PROXY'),
+    // Room for the phones behind one carrier address, each with its push stream and a few requests.
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 0, 100_000),
     logLevel,
   }
 }

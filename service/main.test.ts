@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { spawn, execFile } from 'node:child_process'
+import { spawn, execFile, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,24 +16,31 @@ function environment(dataDir: string) {
   return { ...process.env, DATA_DIR: dataDir, PORT: '0', SCRYPT_COST_LOG2: '10', SIM_INTERVAL_MS: '0', APP_DIR: join(dataDir, 'none'), LOG_LEVEL: 'warn' }
 }
 
+/** Runs `start` and waits for the line that gives its address; `output()` is all it printed so far. */
+async function startService(dataDir: string): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(process.execPath, [tsx, main, 'start'], { env: environment(dataDir) })
+  let out = ''
+  child.stdout.on('data', (chunk) => (out += chunk))
+  child.stderr.on('data', (chunk) => (out += chunk))
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start-up line in: ${out}`)), 15000)
+    child.stdout.on('data', () => {
+      const found = /running at (http:\/\/\S+)/.exec(out)
+      if (found) {
+        clearTimeout(timer)
+        resolve(found[1])
+      }
+    })
+  })
+  return { child, url, output: () => out }
+}
+
 describe('tsx service/main.ts', () => {
   it('starts on a new data directory with a demo account whose password it shows once, then seeds nothing twice', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-main-'))
     try {
-      const child = spawn(process.execPath, [tsx, main, 'start'], { env: environment(dataDir) })
-      let out = ''
-      child.stdout.on('data', (chunk) => (out += chunk))
-      child.stderr.on('data', (chunk) => (out += chunk))
-      const url = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no start-up line in: ${out}`)), 15000)
-        child.stdout.on('data', () => {
-          const found = /running at (http:\/\/\S+)/.exec(out)
-          if (found) {
-            clearTimeout(timer)
-            resolve(found[1])
-          }
-        })
-      })
+      const { child, url, output } = await startService(dataDir)
+      const out = output()
 
       const password = /Demo account created: demo \/ (\w+)/.exec(out)?.[1]
       expect(password).toMatch(/^[A-Za-z0-9]{16}$/)
@@ -53,7 +61,7 @@ describe('tsx service/main.ts', () => {
       child.kill('SIGTERM')
       expect(await exit).toBe(0)
       // The password appeared once on the console, and no log line repeats it.
-      expect(out.split(password!).length - 1).toBe(1)
+      expect(output().split(password!).length - 1).toBe(1)
 
       const run = promisify(execFile)
       const seeded = await run(process.execPath, [tsx, main, 'seed'], { env: environment(dataDir) })
@@ -61,6 +69,46 @@ describe('tsx service/main.ts', () => {
       expect(seeded.stdout).not.toContain(password)
       const simulated = await run(process.execPath, [tsx, main, 'simulate'], { env: environment(dataDir) })
       expect(simulated.stdout).toMatch(/Simulated check-ins: 3 done, 0 failed/)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('on SIGTERM finishes the request in flight, answers a late one with a protocol reply, then exits', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-main-'))
+    try {
+      const { child, url, output } = await startService(dataDir)
+      const password = /Demo account created: demo \/ (\w+)/.exec(output())![1]
+      const { port } = new URL(url)
+      const body = JSON.stringify({ Rec_code: 'login', Sign: 'fwcam', Language: 2, UserInfo: { PushCid: '', Account: 'demo', Pwd: password } })
+      const head = `POST /API.aspx HTTP/1.1\r\nHost: fernwatch\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`
+      const client = () => {
+        const socket = connect(Number(port), '127.0.0.1')
+        let received = ''
+        socket.setEncoding('utf8')
+        socket.on('data', (chunk: string) => (received += chunk))
+        const ended = new Promise<string>((resolve) => socket.on('close', () => resolve(received)))
+        return { socket, ended }
+      }
+      const inFlight = client()
+      inFlight.socket.write(`${head}\r\n${body.slice(0, 10)}`)
+      const late = client()
+      late.socket.write(head)
+      await new Promise((r) => setTimeout(r, 200))
+
+      const exit = new Promise<number | null>((resolve) => child.on('exit', resolve))
+      child.kill('SIGTERM')
+      await new Promise((r) => setTimeout(r, 300))
+      late.socket.write(`\r\n${body}`)
+      const refusal = await late.ended
+      expect(refusal).toMatch(/^HTTP\/1\.1 503/)
+      expect(JSON.parse(refusal.slice(refusal.indexOf('{')))).toMatchObject({ Res_num: 503, Res_desc: expect.stringMatching(/\S/) })
+
+      inFlight.socket.write(body.slice(10))
+      const answer = await inFlight.ended
+      expect(answer).toMatch(/^HTTP\/1\.1 200/)
+      expect(JSON.parse(answer.slice(answer.indexOf('{')))).toMatchObject({ Res_num: 200, UserInfo: { Account: 'demo' } })
+      expect(await exit).toBe(0)
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }

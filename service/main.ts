@@ -18,6 +18,8 @@ export const DATABASE_FILE = 'fernwatch.db'
 export const DEMO_ACCOUNT_FILE = 'demo-account.txt'
 /** Photos per demo camera on a new data directory: weeks of shots to browse. */
 export const START_DEMO_PHOTOS = 240
+/** How long requests in flight may take to finish once the service is told to stop. */
+export const SHUTDOWN_GRACE_MS = 10_000
 
 function openData(config: Config): Db {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
@@ -46,12 +48,17 @@ async function start(config: Config): Promise<void> {
   const app = buildServer({ config, db, logger: { level: config.logLevel } })
   const stopSimulator = startSimulator(db, config.simIntervalMs, systemClock, app.log)
 
+  // On a stop signal the service takes no new work (requests that come get a protocol reply
+  // saying so), finishes the requests in flight, then exits. A connection still open after
+  // the grace period, a client that sends slowly, is cut. A second signal stops at once.
   let closing = false
   const shutdown = async () => {
-    if (closing) return
+    if (closing) process.exit(1)
     closing = true
     stopSimulator()
+    const grace = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS)
     await app.close()
+    clearTimeout(grace)
     db.close()
     process.exit(0)
   }

@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import { existsSync, statSync } from 'node:fs'
+import type { Server } from 'node:http'
 import { resolve } from 'node:path'
 import type { Config } from './config'
 import type { Db } from './store/db'
@@ -28,6 +29,15 @@ import {
 export const API_BODY_LIMIT = 256 * 1024
 export const API_PATH = '/API.aspx'
 
+/**
+ * A request must arrive whole, headers and body, within this time, so a client that sends
+ * slowly cannot hold a socket. Node fixes its header time-out when the server is created,
+ * so both are given there.
+ */
+export const SLOW_CLIENT_MS = 30_000
+/** How often node looks for clients past their time: a cut comes at most this much late. */
+const SLOW_CLIENT_CHECK_MS = 1000
+
 export interface ServerOptions {
   config: Config
   db: Db
@@ -39,6 +49,8 @@ export interface ServerOptions {
   /** Replace the extra routes; defaults to every area's. */
   routes?: RouteRegistrar[]
   services?: Partial<ServerServices>
+  /** Replace the slow-client time-out (tests). */
+  slowClientMs?: number
 }
 
 const refusals = {
@@ -48,6 +60,64 @@ const refusals = {
   tooLarge: { en: 'The request is too large', zh: '请求内容过大' },
   method: { en: 'Requests must be sent with POST', zh: '请求必须使用 POST 发送' },
   broken: { en: 'The request could not be read', zh: '无法读取请求' },
+  closing: { en: 'The service is shutting down. Please try again in a moment.', zh: '服务正在停止，请稍后再试' },
+}
+
+/**
+ * The security policy of the app's page, and of every other answer that brings none of its
+ * own (the privacy and reset pages do). The app loads nothing from elsewhere: scripts,
+ * styles, fonts and requests stay on this origin; pictures may also be the blob: and data:
+ * addresses the albums and the document viewer make, and the share sheet reads a kept copy
+ * back from its blob: address; the web view frames the privacy pages, here or on their own
+ * host.
+ *
+ * Styles allow 'unsafe-inline': the help-document viewer (docx-preview) writes each
+ * document's styles as <style> elements and style attributes made as it reads the file, which
+ * no nonce or hash can cover, and the code scanner's view adds a <style> element of its own.
+ * Vue and Vant set styles through the CSSOM, which the policy does not govern. Inline styles
+ * run no code, and with images, fonts and requests held to this origin a style cannot send
+ * anything elsewhere either.
+ */
+export function appSecurityPolicy(config: Pick<Config, 'privacyHost'>): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "connect-src 'self' blob:",
+    `frame-src 'self'${config.privacyHost ? ` ${config.privacyHost}` : ''}`,
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join('; ')
+}
+
+/** The camera (the code scanner) for the app's own pages, nobody else. */
+export const PERMISSIONS_POLICY = 'camera=(self)'
+export const HSTS = 'max-age=31536000'
+
+/**
+ * Caps the connections one client address holds open; the ones beyond are closed at once.
+ * Behind a proxy every connection comes from the proxy, so the cap is not applied there.
+ */
+function capConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>()
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress
+    if (address === undefined) return
+    const count = (open.get(address) ?? 0) + 1
+    if (count > max) {
+      socket.destroy()
+      return
+    }
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
 }
 
 function isJsonType(header: string | undefined): boolean {
@@ -73,6 +143,7 @@ function sendReply(reply: FastifyReply, body: Reply, status = 200): FastifyReply
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { config, db } = options
   const clock = options.clock ?? systemClock
+  const slowClientMs = options.slowClientMs ?? SLOW_CLIENT_MS
   const services: ServerServices = {
     loginThrottle: new LoginThrottle(),
     recoveryThrottle: new RecoveryThrottle(),
@@ -89,15 +160,40 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       options.logger === undefined || options.logger === false
         ? false
         : { ...(options.logger === true ? {} : options.logger), redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] },
-    trustProxy: config.trustProxy,
-    // A request must arrive whole within this time, so a client that sends slowly cannot hold a socket forever.
-    requestTimeout: 30000,
+    // One proxy in front: the client address is the one that proxy adds to X-Forwarded-For,
+    // not an address the client wrote there itself, which trusting every hop would take.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    requestTimeout: slowClientMs,
+    http: { headersTimeout: slowClientMs, requestTimeout: slowClientMs, connectionsCheckingInterval: SLOW_CLIENT_CHECK_MS },
+    // Requests that arrive while the service stops get a protocol reply of ours instead (below).
+    return503OnClosing: false,
+  })
+  if (config.maxConnectionsPerAddress > 0 && !config.trustProxy) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress)
+
+  // Once the service stops, requests in flight finish; new ones are told to come back.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    if (!closing) return
+    return sendReply(reply, refusalReply(new Refusal(refusals.closing, ResNum.busy), langFromHeader(request.headers['accept-language'])), 503)
   })
 
   app.register(fastifyCookie)
-  app.addHook('onSend', async (_request, reply) => {
+  const securityPolicy = appSecurityPolicy(config)
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'same-origin')
+    reply.header('permissions-policy', PERMISSIONS_POLICY)
+    // A page with a policy of its own also says who may frame it.
+    if (!reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', securityPolicy)
+      reply.header('x-frame-options', 'DENY')
+    }
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS)
+    // A connection kept alive after its answer would hold the stopping server open.
+    if (closing) reply.header('connection', 'close')
   })
 
   app.register(async (api) => {

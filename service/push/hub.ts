@@ -28,6 +28,8 @@ export interface PushNotification {
 
 /** Where a notification goes: one open stream. */
 export interface PushStream {
+  /** Whether the stream may still receive its client id's notifications. */
+  allowed(): boolean
   send(notification: PushNotification): void
   close(): void
 }
@@ -122,8 +124,18 @@ export class PushHub {
   private deliver(row: push.PushMessageRow): void {
     const set = this.streams.get(row.cid)
     if (!set || set.size === 0) return
-    for (const stream of set) stream.send({ id: row.id, title: row.title, body: row.body })
-    push.remove(this.db, row.id)
+    let delivered = false
+    for (const stream of [...set]) {
+      // A stream that may no longer have it ends; the notification waits for the next one.
+      if (!stream.allowed()) {
+        this.detach(row.cid, stream)
+        stream.close()
+        continue
+      }
+      stream.send({ id: row.id, title: row.title, body: row.body })
+      delivered = true
+    }
+    if (delivered) push.remove(this.db, row.id)
   }
 
   /** Ends every stream (the server is closing). */

@@ -1,14 +1,14 @@
-import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, expect } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { loadConfig } from '../../service/config'
 import { buildServer } from '../../service/server'
 import { openDatabase, migrate } from '../../service/store/db'
 import { seedDemo } from '../../service/demo/seed'
+import { findChromium as locateChromium } from '../../scripts/provide-chromium'
 
 // End-to-end runs: the built app served by the real service on a temporary data
 // directory with the demo data, driven in Chromium with a phone viewport.
@@ -16,16 +16,9 @@ import { seedDemo } from '../../service/demo/seed'
 export const DEMO_PASSWORD = 'trail_cam_42'
 
 export function findChromium(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (path) return path
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROMIUM')
+  const found = locateChromium()
+  if (found) return found
+  throw new Error('No Chromium found: run the browser tests with "npm run test:browser", which provides one, or set CHROMIUM')
 }
 
 export interface Service {
@@ -124,6 +117,49 @@ export async function registerThroughService(service: Service, account: string, 
 
 export type Lang = 'en' | 'zh'
 
+/** A breach of a page's security policy, as the page reported it. */
+export interface PolicyViolation {
+  page: string
+  directive: string
+  blocked: string
+  source: string
+  line: number
+  sample: string
+}
+
+const violations: PolicyViolation[] = []
+
+/** The policy breaches recorded since the last call (or test), which then count as seen. */
+export function takePolicyViolations(): PolicyViolation[] {
+  return violations.splice(0)
+}
+
+// Every page the tests open reports each breach of its security policy, and a test in
+// which one was reported fails, whatever else it checked.
+afterEach(() => {
+  const seen = takePolicyViolations()
+  if (seen.length > 0) {
+    const lines = seen.map((v) => `${v.directive} blocked ${v.blocked || '(inline)'} on ${v.page} at ${v.source}:${v.line} ${v.sample}`)
+    throw new Error(`The page broke its security policy:\n  ${lines.join('\n  ')}`)
+  }
+})
+
+/** Makes every page and frame of the context report breaches of its security policy. */
+export async function recordPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('fernwatchPolicyViolation', (_source, violation: PolicyViolation) => void violations.push(violation))
+  // Written as text: this module is also type-checked without the DOM's types.
+  await context.addInitScript({
+    content: `document.addEventListener('securitypolicyviolation', (event) => window.fernwatchPolicyViolation({
+      page: location.href,
+      directive: event.effectiveDirective,
+      blocked: event.blockedURI,
+      source: event.sourceFile,
+      line: event.lineNumber,
+      sample: event.sample,
+    }))`,
+  })
+}
+
 /** A phone-sized page whose language is English (en-US) or Chinese (zh-CN). */
 export async function openPhone(browser: Browser, origin: string, lang: Lang, options: { permissions?: string[] } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -134,6 +170,7 @@ export async function openPhone(browser: Browser, origin: string, lang: Lang, op
     locale: lang === 'en' ? 'en-US' : 'zh-CN',
     permissions: options.permissions,
   })
+  await recordPolicyViolations(context)
   // Nothing may leave for a host that is not ours.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort())
   const page = await context.newPage()
