@@ -255,8 +255,8 @@ describe('password change (updatePwd)', () => {
 
   it.each([
     ['a new password under 6 characters', updatePwd('demo', 'x', 'abc12'), /6 to 64/],
-    ['a new password over 64 characters', updatePwd('demo', 'x', 'p'.repeat(65)), /NewPwd.*64/],
-    ['no old password', { Rec_code: 'updatePwd', UserInfo: { Account: 'demo', NewPwd: 'abcdef' } }, /OldPwd/],
+    ['a new password over 64 characters', updatePwd('demo', 'x', 'p'.repeat(65)), /New password is too long.*64/],
+    ['no old password', { Rec_code: 'updatePwd', UserInfo: { Account: 'demo', NewPwd: 'abcdef' } }, /Enter the old password/],
   ])('refuses %s before looking at the password', async (_name, envelope, desc) => {
     const before = hashOf(svc.demo.id)
     const reply = await svc.call(envelope, undefined, { headers: { 'accept-language': 'en' } })

@@ -3,7 +3,7 @@ import { createBrowserStorage } from './storage'
 import { createBrowserHttp } from './http'
 import { createBrowserSystem } from './system'
 import { createBrowserUi } from './ui'
-import { createBrowserPreview } from './preview'
+import { createBrowserPreview, type PreviewOptions } from './preview'
 import { createBrowserFiles } from './files'
 import { createBrowserPush } from './push'
 import { createBrowserDocuments } from './documents'
@@ -11,6 +11,8 @@ import { createBrowserDocuments } from './documents'
 export interface BrowserPlatformOptions {
   /** Origin of the device service, for the push channel. */
   serviceHost: string
+  /** The photo preview's place among the app's layers and its texts. */
+  preview?: PreviewOptions
 }
 
 /** Creates a capability on first use, so its code stays out of the start-up bundle. */
@@ -28,7 +30,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     http: createBrowserHttp(),
     system: createBrowserSystem(),
     ui: createBrowserUi(),
-    preview: createBrowserPreview(),
+    preview: createBrowserPreview(options.preview),
     files,
     scanner: { scan: async (labels) => (await scanner()).scan(labels) },
     share: { shareImages: async (list, title) => (await share()).shareImages(list, title) },
