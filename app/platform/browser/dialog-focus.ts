@@ -50,7 +50,8 @@ function onFocusIn(event: FocusEvent) {
  * until the returned function is called, which gives it back to the element that had it.
  */
 export function holdFocus(root: HTMLElement, first?: HTMLElement | null): () => void {
-  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const active = document.activeElement
+  const before = active instanceof HTMLElement && active !== document.body ? active : null
   const holder: Holder = { root }
   if (holders.length === 0) {
     document.addEventListener('keydown', onKeydown, true)
@@ -70,6 +71,15 @@ export function holdFocus(root: HTMLElement, first?: HTMLElement | null): () => 
       document.removeEventListener('keydown', onKeydown, true)
       document.removeEventListener('focusin', onFocusIn)
     }
-    if (wasTop && before && before.isConnected) before.focus({ preventScroll: true })
+    if (!wasTop) return
+    if (before && before.isConnected && visible(before)) {
+      before.focus({ preventScroll: true })
+      return
+    }
+    // What had the focus is gone (a layer that opened by itself, over a screen shown
+    // since): the first control of the page around the layer takes it.
+    const around = root.parentElement?.closest<HTMLElement>('main, section, body')
+    const first = around && focusables(around).find((el) => !root.contains(el))
+    first?.focus({ preventScroll: true })
   }
 }

@@ -7,9 +7,25 @@ type ToastHandle = ReturnType<typeof showLoadingToast>
 // The dialog loads on first use, keeping it out of the start-up bundle.
 const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
 
+// Vant draws a toast as an unnamed modal dialog that takes a tab stop. A notice is a
+// status message: it is announced and leaves the focus where it is.
+function asStatus(el: Element) {
+  el.setAttribute('role', 'status')
+  el.setAttribute('aria-live', 'polite')
+  el.removeAttribute('tabindex')
+}
+
+function watchToasts() {
+  if (typeof MutationObserver === 'undefined' || typeof document === 'undefined') return
+  new MutationObserver(() => {
+    for (const el of Array.from(document.querySelectorAll('.van-toast[role="dialog"]'))) asStatus(el)
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['role'] })
+}
+
 /** Vant's toast, dialog and loading indicator. */
 export function createBrowserUi(): Ui {
   allowMultipleToast(true)
+  watchToasts()
   let loading: ToastHandle | undefined
   let lastToast: ToastHandle | undefined
   return {
