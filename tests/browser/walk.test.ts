@@ -386,3 +386,62 @@ describe.each([
     await context.close()
   })
 })
+
+describe.each([
+  ['en', en],
+  ['zh', zh],
+] as const)('the rough edges a new user saw, on a phone in %s', (lang: Lang, texts) => {
+  it('placeholders fit, centred titles sit in the middle, the state tiles line up, the preview hides the screen behind', async () => {
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
+    await topScreen(page, 'pages/login/login').locator('.forget-row button').click()
+    const field = topScreen(page, 'pages/forget-psd/forget-psd').locator('input[name="account"]')
+    await field.waitFor()
+    const fit = await field.evaluate((input: HTMLInputElement) => {
+      const s = getComputedStyle(input)
+      const ctx = document.createElement('canvas').getContext('2d')!
+      ctx.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`
+      return { text: ctx.measureText(input.placeholder).width, room: input.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight) }
+    })
+    expect(fit.text).toBeLessThanOrEqual(fit.room)
+    await goBackTo(page, 'pages/login/login')
+
+    await login(page, DEMO_ACCOUNT, DEMO_PASSWORD)
+    await dismissOffer(page, texts)
+    const home = topScreen(page, 'pages/index/index')
+    await home.locator('.device-name').waitFor()
+    // The middle of each value's text: a Chinese value's taller line must not push it down.
+    const middles = await home.locator('.state .tile-value').evaluateAll((els) =>
+      els.map((e) => {
+        const range = document.createRange()
+        range.selectNodeContents(e)
+        const r = range.getBoundingClientRect()
+        return r.top + r.height / 2
+      }),
+    )
+    for (const m of middles) expect(Math.abs(m - middles[0])).toBeLessThanOrEqual(1)
+
+    await openFromHome(page, 1, 'pages/shebei/shebei')
+    const row = topScreen(page, 'pages/shebei/shebei').locator('.title-row')
+    const [rowBox, titleText] = await row.evaluate((r) => {
+      const title = r.querySelector('.title')!
+      const range = document.createRange()
+      range.selectNodeContents(title)
+      const t = range.getBoundingClientRect()
+      const b = r.getBoundingClientRect()
+      return [b.left + b.width / 2, t.left + t.width / 2]
+    })
+    expect(Math.abs(rowBox - titleText)).toBeLessThanOrEqual(1)
+    await goBackTo(page, 'pages/index/index')
+
+    await openFromHome(page, 0, 'pages/album/albumDetailFirst')
+    await topScreen(page, 'pages/album/albumDetailFirst').locator('li.cell button.picture').first().click()
+    const detail = topScreen(page, 'pages/album/albumUser')
+    await detail.locator('[data-field="ShootingTime"]', { hasText: /\d/ }).waitFor()
+    await detail.locator('[data-action="preview"]').click()
+    await page.locator('.fw-preview').waitFor({ state: 'visible' })
+    await page.waitForTimeout(400)
+    const backdrop = await page.locator('.van-image-preview__overlay').evaluate((el) => getComputedStyle(el).backgroundColor)
+    expect(backdrop).toBe('rgb(0, 0, 0)')
+    await context.close()
+  })
+})
