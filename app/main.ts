@@ -23,6 +23,7 @@ async function start() {
   const layers = new LayerStack()
   const platform = createBrowserPlatform({
     serviceHost: settings.serviceHost,
+    layers,
     preview: {
       layers,
       labels: () => {

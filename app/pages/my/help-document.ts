@@ -1,13 +1,11 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
-import { chooseLanguage, type Language } from '../../frame/texts'
+import { chooseLanguage, readSection, type Language } from '../../frame/texts'
 import { routes } from '../../frame/routes'
 
 // The two help screens: each is empty itself; at load it downloads its document from
 // the service host, every time, and shows it in the platform's document viewer.
 
-/** The viewer's back control, named like the title bar's. */
-export const VIEWER_BACK_LABEL = 'Back'
 
 export interface HelpDocument {
   route: string
@@ -45,7 +43,8 @@ export function createHelpDocumentScreen(ctx: ScreenContext, doc: HelpDocument) 
     try {
       const temp = await platform.files.download(url)
       if (current.signal.aborted) return
-      await platform.documents.open(temp, { title, close: VIEWER_BACK_LABEL }, current.signal)
+      // The viewer's back control is named as the title bars' are.
+      await platform.documents.open(temp, { title, close: readSection(platform.storage, 'shared').back }, current.signal)
     } catch {
       // nothing to show
     }

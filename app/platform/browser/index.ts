@@ -1,4 +1,5 @@
 import type { Platform } from '../types'
+import type { LayerStack } from '../navigation'
 import { createBrowserStorage } from './storage'
 import { createBrowserHttp } from './http'
 import { createBrowserSystem } from './system'
@@ -13,6 +14,8 @@ export interface BrowserPlatformOptions {
   serviceHost: string
   /** The photo preview's place among the app's layers and its texts. */
   preview?: PreviewOptions
+  /** The app's layers, for the platform's modal dialog. */
+  layers?: LayerStack
 }
 
 /** Creates a capability on first use, so its code stays out of the start-up bundle. */
@@ -29,7 +32,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     storage: createBrowserStorage(),
     http: createBrowserHttp(),
     system: createBrowserSystem(),
-    ui: createBrowserUi(),
+    ui: createBrowserUi({ layers: options.layers }),
     preview: createBrowserPreview(options.preview),
     files,
     scanner: { scan: async (labels) => (await scanner()).scan(labels) },
