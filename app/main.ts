@@ -1,12 +1,12 @@
 import { createApp, watch } from 'vue'
 import App from './frame/App.vue'
 import { createBrowserPlatform } from './platform/browser'
-import { Navigation } from './platform/navigation'
+import { LayerStack, Navigation } from './platform/navigation'
 import { routes, ENTRY_ROUTE, HOME_TAB } from './frame/routes'
 import { loadScreen } from './frame/screens'
 import { makeSettings } from './frame/settings'
 import { ServiceClient } from './frame/service'
-import { chooseLanguage, storeTextTable } from './frame/texts'
+import { chooseLanguage, readSection, storeTextTable, type Language } from './frame/texts'
 import { startPush } from './frame/push'
 import type { ScreenContext } from './frame/context'
 import './static-styles'
@@ -20,8 +20,21 @@ async function start() {
     sign: __FERNWATCH_SIGN__,
     privacyHost: import.meta.env.VITE_PRIVACY_HOST,
   })
-  const platform = createBrowserPlatform({ serviceHost: settings.serviceHost })
-  storeTextTable(platform.storage, chooseLanguage(platform.system.languageTag()))
+  const layers = new LayerStack()
+  const platform = createBrowserPlatform({
+    serviceHost: settings.serviceHost,
+    layers,
+    preview: {
+      layers,
+      labels: () => {
+        const t = readSection(platform.storage, 'shared')
+        return { title: t.preview, close: t.close, photo: t.photo }
+      },
+    },
+  })
+  const language = chooseLanguage(platform.system.languageTag())
+  storeTextTable(platform.storage, language)
+  document.documentElement.lang = pageLanguage(language)
   const service = new ServiceClient(platform, settings)
 
   const navigation: Navigation<ScreenContext> = new Navigation<ScreenContext>({
@@ -29,8 +42,12 @@ async function start() {
     load: loadScreen,
     context: (nav) => ({ platform, nav, settings, service }),
     onQuit: () => leaveApp(),
+    layers,
   })
+  navigation.backLabel = readSection(platform.storage, 'shared').back
   bindBrowserHistory(navigation)
+  bindKeys(navigation)
+  trackPointerFocus()
 
   const app = createApp(App, { navigation })
   app.mount('#app')
@@ -38,6 +55,29 @@ async function start() {
   hideSplash()
 
   void startPush(platform, () => navigation.switchTab(HOME_TAB))
+}
+
+/** The page's language tag for the chosen text table. */
+function pageLanguage(language: Language): string {
+  return language === 'en' ? 'en' : 'zh-CN'
+}
+
+/** Escape closes the top layer (a box, a sheet, a picker, the preview), as the back action does. */
+function bindKeys(navigation: Navigation<ScreenContext>) {
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.defaultPrevented) navigation.layers.closeTop()
+  })
+}
+
+// The focus ring is for the keyboard. Browsers show it on text fields tapped with a
+// finger too; a mark on the page while the last input was a touch or a mouse hides it.
+const FOCUS_KEYS = new Set(['Tab', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'])
+function trackPointerFocus() {
+  const root = document.documentElement
+  document.addEventListener('pointerdown', () => root.setAttribute('data-pointer', ''), true)
+  document.addEventListener('keydown', (event) => {
+    if (FOCUS_KEYS.has(event.key)) root.removeAttribute('data-pointer')
+  }, true)
 }
 
 function hideSplash() {

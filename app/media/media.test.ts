@@ -155,6 +155,16 @@ describe('keeping a photo', () => {
   })
 
   it.each([
+    ['the cloud album', (t: ReturnType<typeof setup>) => keepPhotoFromCloudAlbum(t.platform, '/media/1/a.jpg', 'x', '2026-05-04 10:30:00')],
+    ['the detail screen', (t: ReturnType<typeof setup>) => keepPhotoFromDetail(t.platform, '/media/1/a.jpg', 'saved', '2026-05-04 10:30:00')],
+  ])('keeps the shooting time with the photo saved from %s, for the local album to show', async (_name, keep) => {
+    const t = setup()
+    await keep(t)
+    await flush()
+    expect((await readStoredFiles(t.platform)).map((f) => f.shootingTime)).toEqual(['2026-05-04 10:30:00'])
+  })
+
+  it.each([
     ['both saves succeed', false, false, [en.album_user.save_success], 1],
     ['only the album save succeeds', false, true, [en.album_user.save_success], 0],
     ['only the store save succeeds', true, false, [], 1],

@@ -46,11 +46,13 @@ function firstSuccess(promises: Promise<unknown>[]): Promise<void> {
  * done as soon as either save succeeds, when both failed, or when the download failed.
  * It shows no message of its own but the time-out's.
  */
-export async function keepPhotoFromCloudAlbum(platform: Saving, url: string, downloadingText: string): Promise<void> {
+export async function keepPhotoFromCloudAlbum(platform: Saving, url: string, downloadingText: string, shootingTime?: string): Promise<void> {
   platform.ui.showLoading(downloadingText)
   const temp = await download(platform, url)
   platform.ui.hideLoading()
   if (!temp) return
+  // The local album shows it under the kept photo.
+  if (shootingTime) temp.shootingTime = shootingTime
   const { album, store } = startBothSaves(platform.files, temp)
   await firstSuccess([album, store])
 }
@@ -59,9 +61,10 @@ export async function keepPhotoFromCloudAlbum(platform: Saving, url: string, dow
  * The photo detail screen's download: no indicator; the toast when the album save
  * succeeds. The store save reports nothing. Resolves when both saves have settled.
  */
-export async function keepPhotoFromDetail(platform: Saving, url: string, savedText: string): Promise<void> {
+export async function keepPhotoFromDetail(platform: Saving, url: string, savedText: string, shootingTime?: string): Promise<void> {
   const temp = await download(platform, url)
   if (!temp) return
+  if (shootingTime) temp.shootingTime = shootingTime
   const { album, store } = startBothSaves(platform.files, temp)
   await Promise.allSettled([album.then(() => platform.ui.toast(savedText)), store])
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { Navigation, type RouteSpec, type Screen, type ScreenNav } from './navigation'
 
@@ -142,5 +142,47 @@ describe('title-bar back control and reached-bottom events', () => {
     await nav.open('/pages/plain/plain')
     nav.scrolled(nav.top!, { scrollHeight: 1000, clientHeight: 400, scrollTop: 600 })
     expect(reached).toHaveLength(2)
+  })
+})
+
+describe('layers above the screens', () => {
+  it('the back action closes the top layer only, one per action, then goes back a screen', async () => {
+    const { nav, paths } = setup()
+    await nav.relaunch('/pages/login/login')
+    await nav.open('/pages/a/a')
+    const closed: string[] = []
+    nav.layers.push(() => void closed.push('picker'))
+    nav.layers.push(() => void closed.push('box'))
+    nav.backAction()
+    expect([closed, paths()]).toEqual([['box'], ['login', 'a']])
+    nav.backAction()
+    expect([closed, paths()]).toEqual([['box', 'picker'], ['login', 'a']])
+    nav.backAction()
+    expect(paths()).toEqual(['login'])
+  })
+
+  it('a layer taken down by its own controls leaves the stack; one that throws still counts as closed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { nav, paths, quits } = setup()
+    await nav.relaunch('/pages/login/login')
+    await nav.open('/pages/a/a')
+    const release = nav.layers.push(() => {
+      throw new Error('not again')
+    })
+    release()
+    release()
+    expect(nav.layers.depth).toBe(0)
+    nav.layers.push(() => {
+      throw new Error('broken close')
+    })
+    nav.backAction()
+    expect([nav.layers.depth, paths()]).toEqual([0, ['login', 'a']])
+    // On a screen that leaves the app, a layer still closes first.
+    nav.back(1)
+    nav.layers.push(() => {})
+    nav.backAction()
+    expect(quits()).toBe(0)
+    nav.backAction()
+    expect(quits()).toBe(1)
   })
 })

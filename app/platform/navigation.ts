@@ -81,8 +81,45 @@ export interface PageEntry {
   refreshing: boolean
 }
 
+/**
+ * The layers open above the screens: pickers, sheets, boxes and the photo preview.
+ * The phone's back action (and Escape) closes the top layer first; only with no layer
+ * open does it reach the screen stack.
+ */
+export class LayerStack {
+  private readonly open: { close(): void }[] = []
+
+  /** Adds a layer that `close` takes down; the returned function removes it without closing. */
+  push(close: () => void): () => void {
+    const layer = { close }
+    this.open.push(layer)
+    return () => {
+      const at = this.open.indexOf(layer)
+      if (at >= 0) this.open.splice(at, 1)
+    }
+  }
+
+  get depth(): number {
+    return this.open.length
+  }
+
+  /** Closes the top layer; false when there is none. */
+  closeTop(): boolean {
+    const layer = this.open.pop()
+    if (!layer) return false
+    try {
+      layer.close()
+    } catch (e) {
+      report(e)
+    }
+    return true
+  }
+}
+
 export interface NavigationOptions<C> {
   routes: RouteSpec[]
+  /** The layers above the screens; the navigation makes its own when not given. */
+  layers?: LayerStack
   load(path: string): Promise<LoadedScreen<C>>
   /** Builds the context a screen is created with, around its own navigation handle. */
   context(nav: ScreenNav): C
@@ -119,11 +156,15 @@ export class Navigation<C> {
   /** Tab screens created so far, by route path. */
   readonly tabs: Map<string, PageEntry> = shallowReactive(new Map())
   readonly tabLabels: string[] = reactive([])
+  readonly layers: LayerStack
+  /** Accessible name of the title bars' back buttons, from the chosen text table. */
+  backLabel = 'Back'
   private nextId = 1
   private readonly routes: Map<string, RouteSpec>
 
   constructor(private readonly options: NavigationOptions<C>) {
     this.routes = new Map(options.routes.map((r) => [r.path, r]))
+    this.layers = options.layers ?? new LayerStack()
   }
 
   get top(): PageEntry | undefined {
@@ -291,8 +332,9 @@ export class Navigation<C> {
     this.showTop()
   }
 
-  /** The phone's back action: back 1, or leave the app on an isQuit screen. */
+  /** The phone's back action: the top layer closes; without one, back 1, or leave the app on an isQuit screen. */
   backAction(): void {
+    if (this.layers.closeTop()) return
     const top = this.top
     if (!top) return
     if (top.route.isQuit || this.stack.length <= 1) {

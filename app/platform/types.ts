@@ -64,6 +64,8 @@ export interface TempFile {
   name: string
   mime: string
   size: number
+  /** When the camera took the photo ("YYYY-MM-DD hh:mm:ss"), where the caller knows it. */
+  shootingTime?: string
 }
 
 /** A file in the app's own saved-file store. */
@@ -75,6 +77,8 @@ export interface SavedFile {
   size: number
   /** Milliseconds since the epoch when it was saved. */
   createTime: number
+  /** When the camera took the photo, when it was known at the save. */
+  shootingTime?: string
   /** An address the views can show the file with (object URL in the browser). */
   displayUrl: string
 }

@@ -117,17 +117,17 @@ describe('register and login', () => {
   })
 
   it.each([
-    ['no UserInfo', { Rec_code: 'register' }, /UserInfo\.Account/],
-    ['empty account', registerEnvelope({ Account: '   ', Pwd: 'abcdef' }), /UserInfo\.Account/],
-    ['account too long', registerEnvelope({ Account: 'a'.repeat(65), Pwd: 'abcdef' }), /UserInfo\.Account.*64/],
-    ['no password', registerEnvelope({ Account: 'pat' }), /UserInfo\.Pwd/],
-    ['password too long', registerEnvelope({ Account: 'pat', Pwd: 'p'.repeat(65) }), /UserInfo\.Pwd.*64/],
+    ['no UserInfo', { Rec_code: 'register' }, /Enter the account/],
+    ['empty account', registerEnvelope({ Account: '   ', Pwd: 'abcdef' }), /Account cannot be empty/],
+    ['account too long', registerEnvelope({ Account: 'a'.repeat(65), Pwd: 'abcdef' }), /Account is too long.*64/],
+    ['no password', registerEnvelope({ Account: 'pat' }), /Enter the password/],
+    ['password too long', registerEnvelope({ Account: 'pat', Pwd: 'p'.repeat(65) }), /Password is too long.*64/],
     ['the password "a"', registerEnvelope({ Account: 'pat', Pwd: 'a' }), /^The password must have 6 to 18 letters, digits or underscores$/],
     ['a password of six blanks', registerEnvelope({ Account: 'pat', Pwd: '      ' }), /6 to 18 letters/],
     ['a password of 19 characters', registerEnvelope({ Account: 'pat', Pwd: 'p'.repeat(19) }), /6 to 18 letters/],
     ['a password with other letters', registerEnvelope({ Account: 'pat', Pwd: 'wörter_1' }), /6 to 18 letters/],
-    ['password with a line break', registerEnvelope({ Account: 'pat', Pwd: 'abc\ndef' }), /UserInfo\.Pwd.*control/],
-    ['password as a number', registerEnvelope({ Account: 'pat', Pwd: 123456 }), /UserInfo\.Pwd.*text/],
+    ['password with a line break', registerEnvelope({ Account: 'pat', Pwd: 'abc\ndef' }), /Password contains characters/],
+    ['password as a number', registerEnvelope({ Account: 'pat', Pwd: 123456 }), /UserInfo\.Pwd.*Update the app/],
     ['Sex out of range', registerEnvelope({ Account: 'pat', Pwd: 'abcdef', Sex: 9 }), /UserInfo\.Sex/],
     ['picture address that is a script', registerEnvelope({ Account: 'pat', Pwd: 'abcdef', HeadImgeUrl: 'javascript:alert(1)' }), /HeadImgeUrl/],
   ])('refuses a registration with %s', async (_case, envelope, desc) => {
@@ -144,7 +144,7 @@ describe('register and login', () => {
   ])('refuses a login with %s', async (_case, envelope) => {
     const reply = await svc.call(envelope)
     expect(reply.Res_num).toBe(400)
-    expect(reply.Res_desc).toMatch(/UserInfo/)
+    expect(reply.Res_desc).toMatch(/账号|密码|[Aa]ccount|[Pp]assword|UserInfo/)
   })
 
   it('does not need a session to register or log in, and ignores a stale cookie there', async () => {

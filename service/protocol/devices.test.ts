@@ -153,8 +153,8 @@ describe('adding a device', () => {
   it.each<[string, Record<string, string>, RegExp]>([
     ['an unknown IMEI', { Imei: '860000000000001' }, /This camera cannot be added/],
     ['a camera already on the account', { Imei: 'BOUND_HERE' }, /already on your account/],
-    ['an empty name', { TmlName: '  ' }, /TmlName cannot be empty/],
-    ['an empty phone number', { Mobile: '' }, /Mobile cannot be empty/],
+    ['an empty name', { TmlName: '  ' }, /Device name cannot be empty/],
+    ['an empty phone number', { Mobile: '' }, /Mobile phone number cannot be empty/],
     ['a phone number of letters', { Mobile: 'call me' }, /phone number is not valid/],
   ])('refuses %s and binds nothing', async (_name, fields, text) => {
     const [ridge] = await list()

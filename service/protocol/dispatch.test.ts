@@ -145,7 +145,7 @@ describe('the protocol endpoint', () => {
     expect(await svc.call({ Rec_code: 'getPwd' })).toMatchObject({ Res_num: 500 })
     expect(await svc.call({ Rec_code: 'getTmlDetail', TmlId: 'x' }, svc.user.cookie)).toEqual({
       Res_num: 400,
-      Res_desc: 'The field TmlId must be a whole number',
+      Res_desc: expect.stringMatching(/^No camera is chosen/),
     })
     // Still serving.
     expect(await svc.call({ Rec_code: 'getTmlDetail', TmlId: 7 }, svc.user.cookie)).toMatchObject({ Res_num: 200, id: 7 })

@@ -258,8 +258,8 @@ describe('password change (updatePwd)', () => {
     ['the new password "a"', updatePwd('demo', 'x', 'a'), /^The password must have 6 to 18 letters, digits or underscores$/],
     ['a new password of six blanks', updatePwd('demo', 'x', '      '), /6 to 18 letters/],
     ['a new password of 19 characters', updatePwd('demo', 'x', 'p'.repeat(19)), /6 to 18 letters/],
-    ['a new password over 64 characters', updatePwd('demo', 'x', 'p'.repeat(65)), /NewPwd.*64/],
-    ['no old password', { Rec_code: 'updatePwd', UserInfo: { Account: 'demo', NewPwd: 'abcdef' } }, /OldPwd/],
+    ['a new password over 64 characters', updatePwd('demo', 'x', 'p'.repeat(65)), /New password is too long.*64/],
+    ['no old password', { Rec_code: 'updatePwd', UserInfo: { Account: 'demo', NewPwd: 'abcdef' } }, /Enter the old password/],
   ])('refuses %s before looking at the password', async (_name, envelope, desc) => {
     const before = hashOf(svc.demo.id)
     const reply = await svc.call(envelope, undefined, { headers: { 'accept-language': 'en' } })

@@ -14,15 +14,18 @@ const body = {
   Broken: 'bad \ud800 text',
 }
 
-function refusal(read: () => unknown): string {
+function refusal(read: () => unknown): { en: string; zh: string } {
   try {
     read()
   } catch (err) {
-    if (err instanceof Refusal && typeof err.text !== 'string') return err.text.en
+    if (err instanceof Refusal && typeof err.text !== 'string') return err.text
     throw err
   }
   throw new Error('no refusal')
 }
+
+const appFault = (path: string) => `The app sent a request the service cannot read (field ${path}). Update the app, then try again.`
+const NO_CAMERA = 'No camera is chosen: add a camera on the home screen, or choose one there, then try again.'
 
 describe('field readers', () => {
   it.each([
@@ -44,20 +47,32 @@ describe('field readers', () => {
   })
 
   it.each([
-    ['a missing field', () => str(body, 'UserInfo.Nope'), 'The field UserInfo.Nope is missing'],
-    ['a path through a non-object', () => str(body, 'UserId.Inner'), 'The field UserId.Inner is missing'],
-    ['a number as text', () => str(body, 'UserId'), 'The field UserId must be text'],
-    ['an empty text when one is needed', () => str({ A: ' ' }, 'A', { min: 1, trim: true }), 'The field A cannot be empty'],
-    ['too long a text', () => str(body, 'UserInfo.NickName ', { max: 3 }), 'The field UserInfo.NickName  is too long (at most 3 characters)'],
-    ['control characters', () => str(body, 'UserInfo.Pwd'), 'The field UserInfo.Pwd contains control characters'],
-    ['a lone surrogate', () => str(body, 'Broken'), 'The field Broken is not valid text'],
-    ['a text for an int', () => int(body, 'Choice'), 'The field Choice must be a whole number'],
-    ['a fraction for an int', () => int(body, 'Lattice'), 'The field Lattice must be a whole number'],
-    ['an unsafe integer', () => int(body, 'Big'), 'The field Big must be a whole number'],
-    ['an int out of range', () => int(body, 'UserId', { max: 10 }), 'The field UserId must be in the range …–10'],
-    ['an array for an object', () => obj(body, 'List'), 'The field List must be an object'],
-    ['an inherited key', () => str({}, 'constructor'), 'The field constructor is missing'],
-  ])('refuses %s', (_case, read, message) => {
-    expect(refusal(read)).toBe(message)
+    ['a typed field left out', () => str({ UserInfo: {} }, 'UserInfo.Account'), 'Enter the account, then try again.'],
+    ['an empty typed field', () => str({ UserInfo: { Account: ' ' } }, 'UserInfo.Account', { min: 1, trim: true }), 'Account cannot be empty: enter it, then try again.'],
+    ['too long a device name', () => str({ TmlInfo: { TmlName: 'Ridge' } }, 'TmlInfo.TmlName', { max: 3 }), 'Device name is too long: use at most 3 characters.'],
+    ['too short a typed text', () => str(body, 'UserInfo.Account', { min: 20 }), 'Account is too short: use at least 20 characters.'],
+    ['control characters in a password', () => str(body, 'UserInfo.Pwd'), 'Password contains characters that cannot be used (such as line breaks): remove them, then try again.'],
+    ['a lone surrogate in a nickname', () => str({ UserInfo: { 'NickName ': 'bad \ud800' } }, 'UserInfo.NickName '), 'Nickname contains characters that cannot be used (such as line breaks): remove them, then try again.'],
+    ['no camera (details of an account without one)', () => int({}, 'TmlId'), NO_CAMERA],
+    ['a camera id that is no number', () => int({ TmlId: 'x' }, 'TmlId'), NO_CAMERA],
+    ['no Imei in a camera command', () => str({}, 'Imei', { min: 1 }), NO_CAMERA],
+    ['no photos chosen', () => str({ MutiIds: '' }, 'MutiIds', { min: 1 }), 'No photo is chosen: choose the photos again, then try again.'],
+    ['a path through a non-object', () => str(body, 'UserId.Inner'), appFault('UserId.Inner')],
+    ['a number as text', () => str(body, 'UserId'), appFault('UserId')],
+    ['a text for an int', () => int(body, 'Choice'), appFault('Choice')],
+    ['a fraction for an int', () => int(body, 'Lattice'), appFault('Lattice')],
+    ['an unsafe integer', () => int(body, 'Big'), appFault('Big')],
+    ['an int out of range', () => int(body, 'UserId', { max: 10 }), appFault('UserId')],
+    ['an array for an object', () => obj(body, 'List'), appFault('List')],
+    ['an object for a list', () => arr(body, 'UserInfo'), appFault('UserInfo')],
+    ['an inherited key', () => str({}, 'constructor'), appFault('constructor')],
+  ])('refuses %s, saying what to do', (_case, read, message) => {
+    expect(refusal(read).en).toBe(message)
+  })
+
+  it('says the same in Chinese, with the field named as the screen names it', () => {
+    expect(refusal(() => str({ TmlInfo: { TmlName: 'Ridge' } }, 'TmlInfo.TmlName', { max: 3 })).zh).toBe('设备名称太长，请最多输入 3 个字符。')
+    expect(refusal(() => int({}, 'TmlId')).zh).toBe('未选择设备：请先在首页添加或选择一台设备，然后重试。')
+    expect(refusal(() => int(body, 'Choice')).zh).toBe('应用发送的请求无法识别（字段 Choice）。请更新应用后重试。')
   })
 })

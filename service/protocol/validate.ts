@@ -1,6 +1,6 @@
 // Readers for request fields. Each takes the envelope (or any object from it) and a
 // dotted path such as 'UserInfo.Account', returns a value of the promised type, or
-// throws a Refusal whose text names the field and what was wrong with it.
+// throws a Refusal whose text says what to do about the field.
 // Wire keys may contain blanks ('UserInfo.NickName ' is fine) but never dots.
 
 import { Refusal, ResNum } from './reply'
@@ -18,12 +18,67 @@ function read(source: Source, path: string): unknown {
 
 const absent = (value: unknown) => value === undefined || value === null
 
-function refuse(en: string, zh: string): never {
-  throw new Refusal({ en, zh }, ResNum.badRequest)
+type Text = { en: string; zh: string }
+
+function refuse(text: Text): never {
+  throw new Refusal(text, ResNum.badRequest)
 }
 
+// Refusals a user can meet say what to do. A field the user types is named as the
+// screen names it; a field that picks a camera or photos asks for the choice again;
+// any other field is the app's own business, and its refusal asks for an update
+// (the wire name stays in it for support).
+
+/** Fields the user types, by wire path, with their names on the screens. */
+const TYPED: Record<string, Text> = {
+  'UserInfo.Account': { en: 'account', zh: '账号' },
+  'UserInfo.Pwd': { en: 'password', zh: '密码' },
+  'UserInfo.OldPwd': { en: 'old password', zh: '旧密码' },
+  'UserInfo.NewPwd': { en: 'new password', zh: '新密码' },
+  'UserInfo.NickName ': { en: 'nickname', zh: '昵称' },
+  'UserInfo.NickName': { en: 'nickname', zh: '昵称' },
+  'UserInfo.SiganLable': { en: 'signature', zh: '个性签名' },
+  'TmlInfo.TmlName': { en: 'device name', zh: '设备名称' },
+  'TmlInfo.InstalAddress': { en: 'installation address', zh: '安装地址' },
+  'TmlInfo.Imei': { en: 'device number', zh: '设备号' },
+  'TmlInfo.Mobile': { en: 'mobile phone number', zh: '手机号码' },
+  'TmlInfo.MobileBackUp': { en: 'backup mobile phone number', zh: '备用手机号码' },
+}
+
+/** Fields that carry the camera a request is about. */
+const CAMERA = new Set(['TmlId', 'TmlInfo.Id', 'Imei'])
+/** Fields that carry the photos a request is about. */
+const PHOTOS = new Set(['MutiId', 'MutiIds'])
+
+const NO_CAMERA: Text = {
+  en: 'No camera is chosen: add a camera on the home screen, or choose one there, then try again.',
+  zh: '未选择设备：请先在首页添加或选择一台设备，然后重试。',
+}
+const NO_PHOTOS: Text = {
+  en: 'No photo is chosen: choose the photos again, then try again.',
+  zh: '未选择照片：请重新选择照片后重试。',
+}
+
+/** What went wrong with a field the app fills itself. */
+function appFault(path: string): Text {
+  return {
+    en: `The app sent a request the service cannot read (field ${path}). Update the app, then try again.`,
+    zh: `应用发送的请求无法识别（字段 ${path}）。请更新应用后重试。`,
+  }
+}
+
+/** The refusal of a field: `typed` is what to say when the user typed it. */
+function fieldRefusal(path: string, typed?: (name: Text) => Text): never {
+  if (CAMERA.has(path)) refuse(NO_CAMERA)
+  if (PHOTOS.has(path)) refuse(NO_PHOTOS)
+  const name = Object.hasOwn(TYPED, path) ? TYPED[path] : undefined
+  refuse(name && typed ? typed(name) : appFault(path))
+}
+
+const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1)
+
 function missing(path: string): never {
-  refuse(`The field ${path} is missing`, `缺少字段 ${path}`)
+  fieldRefusal(path, (name) => ({ en: `Enter the ${name.en}, then try again.`, zh: `请输入${name.zh}后重试。` }))
 }
 
 /** True when the field is present with a value other than null. */
@@ -46,19 +101,31 @@ const CONTROL = /[\u0000-\u001f\u007f]/
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
 
 function checkText(path: string, raw: unknown, rules: TextRules): string {
-  if (typeof raw !== 'string') refuse(`The field ${path} must be text`, `字段 ${path} 必须是文本`)
+  if (typeof raw !== 'string') fieldRefusal(path)
   const value = rules.trim ? raw.trim() : raw
   const length = [...value].length
   const min = rules.min ?? 0
   const max = rules.max ?? 1000
   if (length < min) {
-    if (min === 1) refuse(`The field ${path} cannot be empty`, `字段 ${path} 不能为空`)
-    refuse(`The field ${path} needs at least ${min} characters`, `字段 ${path} 至少需要 ${min} 个字符`)
+    if (min === 1) {
+      fieldRefusal(path, (name) => ({ en: `${capital(name.en)} cannot be empty: enter it, then try again.`, zh: `${name.zh}不能为空，请输入后重试。` }))
+    }
+    fieldRefusal(path, (name) => ({
+      en: `${capital(name.en)} is too short: use at least ${min} characters.`,
+      zh: `${name.zh}太短，请至少输入 ${min} 个字符。`,
+    }))
   }
-  if (length > max) refuse(`The field ${path} is too long (at most ${max} characters)`, `字段 ${path} 太长（最多 ${max} 个字符）`)
-  if (LONE_SURROGATE.test(value)) refuse(`The field ${path} is not valid text`, `字段 ${path} 不是有效的文本`)
-  if (!rules.control && CONTROL.test(value)) {
-    refuse(`The field ${path} contains control characters`, `字段 ${path} 含有控制字符`)
+  if (length > max) {
+    fieldRefusal(path, (name) => ({
+      en: `${capital(name.en)} is too long: use at most ${max} characters.`,
+      zh: `${name.zh}太长，请最多输入 ${max} 个字符。`,
+    }))
+  }
+  if (LONE_SURROGATE.test(value) || (!rules.control && CONTROL.test(value))) {
+    fieldRefusal(path, (name) => ({
+      en: `${capital(name.en)} contains characters that cannot be used (such as line breaks): remove them, then try again.`,
+      zh: `${name.zh}含有不能使用的字符（例如换行），请删除后重试。`,
+    }))
   }
   return value
 }
@@ -82,23 +149,13 @@ export interface NumberRules {
 }
 
 function checkNumber(path: string, raw: unknown, rules: NumberRules, whole: boolean): number {
-  let value: number
+  let value = Number.NaN
   if (typeof raw === 'number') value = raw
   else if (rules.text && typeof raw === 'string' && (whole ? /^-?\d{1,15}$/ : /^-?\d{1,15}(\.\d{1,15})?$/).test(raw)) {
     value = Number(raw)
-  } else if (whole) {
-    refuse(`The field ${path} must be a whole number`, `字段 ${path} 必须是整数`)
-  } else {
-    refuse(`The field ${path} must be a number`, `字段 ${path} 必须是数字`)
   }
-  if (!Number.isFinite(value) || (whole && !Number.isSafeInteger(value))) {
-    if (whole) refuse(`The field ${path} must be a whole number`, `字段 ${path} 必须是整数`)
-    refuse(`The field ${path} must be a number`, `字段 ${path} 必须是数字`)
-  }
-  if ((rules.min !== undefined && value < rules.min) || (rules.max !== undefined && value > rules.max)) {
-    const range = `${rules.min ?? '…'}–${rules.max ?? '…'}`
-    refuse(`The field ${path} must be in the range ${range}`, `字段 ${path} 必须在 ${range} 范围内`)
-  }
+  if (!Number.isFinite(value) || (whole && !Number.isSafeInteger(value))) fieldRefusal(path)
+  if ((rules.min !== undefined && value < rules.min) || (rules.max !== undefined && value > rules.max)) fieldRefusal(path)
   return value
 }
 
@@ -127,9 +184,7 @@ export function optNum(source: Source, path: string, rules: NumberRules = {}): n
 }
 
 function checkObject(path: string, raw: unknown): Source {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    refuse(`The field ${path} must be an object`, `字段 ${path} 必须是对象`)
-  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) fieldRefusal(path)
   return raw as Source
 }
 
@@ -144,6 +199,6 @@ export function obj(source: Source, path: string): Source {
 export function arr(source: Source, path: string): unknown[] {
   const raw = read(source, path)
   if (absent(raw)) missing(path)
-  if (!Array.isArray(raw)) refuse(`The field ${path} must be a list`, `字段 ${path} 必须是列表`)
+  if (!Array.isArray(raw)) fieldRefusal(path)
   return raw
 }

@@ -292,7 +292,7 @@ describe.each([
         await viewer.getByText(heading, { exact: true }).waitFor({ state: 'visible' })
         await expect(page.locator('#app').getAttribute('inert')).resolves.toBe('')
         // First time the viewer's own back control, then the phone's back action.
-        if (time === 0) await viewer.getByRole('button', { name: 'Back' }).click()
+        if (time === 0) await viewer.getByRole('button', { name: texts.shared.back }).click()
         else await page.goBack()
         await viewer.waitFor({ state: 'detached' })
         await topScreen(page, route).waitFor({ state: 'visible' })

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -195,4 +196,33 @@ export async function login(page: Page, account: string, password: string) {
   await screen.locator('input[name="password"]').fill(password)
   await screen.locator('button[type="submit"]').click()
   await topScreen(page, 'pages/index/index').waitFor({ state: 'visible', timeout: 10000 })
+}
+
+export interface AxeFinding {
+  id: string
+  impact: string
+  help: string
+  nodes: string[]
+}
+
+let axeSource: string | undefined
+
+/**
+ * Runs axe-core on the page as it stands and gives its serious and critical findings.
+ * The source is evaluated, not added as a script element, so a strict CSP does not stop it.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axeSource)
+  return page.evaluate(async () => {
+    // In the page; this file is type-checked without the DOM's types.
+    const page = globalThis as unknown as {
+      document: unknown
+      axe: { run(context: unknown, options: object): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }> }
+    }
+    const result = await page.axe.run(page.document, { resultTypes: ['violations'] })
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: String(v.impact), help: v.help, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
+  })
 }

@@ -109,7 +109,7 @@ describe.each([
     await expect
       .poll(() => preview.locator('.van-swipe-item:not([aria-hidden="true"]) img, .van-image-preview__image img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src'))))
       .toContain(`/media/${all[0].id}/${all[0].file_name}`)
-    await page.locator('.van-image-preview__close-icon').click()
+    await page.locator('.fw-preview-close').click()
     await preview.waitFor({ state: 'hidden' })
     const kept = page.waitForEvent('download')
     await detail.locator('[data-action="download"]').click()

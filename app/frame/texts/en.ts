@@ -2,6 +2,15 @@
 // zh.ts has exactly the same sections and keys. A key that a screen reads and the table lacks
 // shows as an empty text, so the two tables are kept identical in shape (see texts.test.ts).
 export const en = {
+  shared: {
+    back: 'Back',
+    close: 'Close',
+    preview: 'Photo preview',
+    photo: 'Photo',
+    waiting: 'Waiting for the reply',
+    wheel_unit: 'Unit',
+    wheel_value: 'Value',
+  },
   regist: {
     title: 'Registered account',
     popup: {
@@ -136,6 +145,7 @@ export const en = {
       confirmText: 'Confirm',
     },
     liuliang: 'The sim card cannot be recharged',
+    no_camera: 'No camera yet — add your first one',
   },
   my: {
     title: 'My',
@@ -366,6 +376,7 @@ export const en = {
     share_unsupported: 'This browser cannot share files. Download the photo and share it from your gallery.',
     share_title: 'Share photos',
     select: 'Select',
+    empty_hint: 'No photos kept on this phone yet. Photos you download from the cloud album show here.',
   },
   albumdetail: {
     last_photo: 'Latest photos',
@@ -383,6 +394,7 @@ export const en = {
     confirmText: 'Confirm',
     select: 'Select',
     time_range: 'Time range',
+    no_camera: 'No camera yet, so no photos. Add a camera on the home screen and the photos it sends show here.',
     form: {
       img_load: 'The picture has not been loaded yet, please wait a moment.',
       press_right: 'Tap the button at the top right to select',

@@ -3,6 +3,15 @@
 import type { TextTable } from './en'
 
 export const zh: TextTable = {
+  shared: {
+    back: '返回',
+    close: '关闭',
+    preview: '照片预览',
+    photo: '照片',
+    waiting: '正在等待回复',
+    wheel_unit: '单位',
+    wheel_value: '数值',
+  },
   regist: {
     title: '注册账号',
     popup: {
@@ -137,6 +146,7 @@ export const zh: TextTable = {
       confirmText: '确认',
     },
     liuliang: 'sim卡无法充值',
+    no_camera: '还没有设备，添加第一台',
   },
   my: {
     title: '我的',
@@ -367,6 +377,7 @@ export const zh: TextTable = {
     share_unsupported: '此浏览器无法分享文件，请下载照片后从相册分享',
     share_title: '分享照片',
     select: '选择',
+    empty_hint: '手机上还没有保存的照片。在云相册下载的照片会显示在这里。',
   },
   albumdetail: {
     last_photo: '最新照片',
@@ -384,6 +395,7 @@ export const zh: TextTable = {
     confirmText: '确认',
     select: '选择',
     time_range: '时间范围',
+    no_camera: '还没有设备，所以没有照片。在首页添加设备后，设备发来的照片会显示在这里。',
     form: {
       img_load: '图片还没有加载完成,请稍等操作',
       press_right: '请点击右上角进行选择',

@@ -102,7 +102,7 @@ export function createCloudAlbumEditScreen(ctx: ScreenContext) {
       if (state.pages.list.length === 0) return
       const chosen = selected()
       if (chosen.length === 0) return platform.ui.toast(state.texts.form.cache_img)
-      for (const item of chosen) await keepPhotoFromCloudAlbum(platform, item.FileUrl, state.texts.form.downloading)
+      for (const item of chosen) await keepPhotoFromCloudAlbum(platform, item.FileUrl, state.texts.form.downloading, item.ShootingTime)
       platform.ui.toast(state.texts.form.save_success)
     },
   }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
+import { readDefaultDevice } from '../../frame/storage'
 import { createPaging, emptyPages } from '../../media/paging'
 import { openPhotoDetail, footerText } from '../../media/grid'
 import type { ListedMedia } from '../../media/types'
@@ -22,7 +23,11 @@ export function createCloudAlbumScreen(ctx: ScreenContext) {
   const state = reactive({
     texts: emptySection('albumdetail'),
     pages: emptyPages(),
+    /** No default device is stored: the account has no camera yet. */
+    noCamera: false,
+    /** An empty list of an account without a camera says why, not just that there is nothing. */
     get footerText() {
+      if (this.noCamera && this.pages.list.length === 0 && this.pages.footer === 'no-more') return this.texts.no_camera
       return footerText(this.texts, this.pages.footer)
     },
   })
@@ -37,6 +42,7 @@ export function createCloudAlbumScreen(ctx: ScreenContext) {
     },
     /** Every showing reloads, so changes made on the screens above show on return. */
     onShow() {
+      state.noCamera = !readDefaultDevice(platform.storage)
       return paging.reload()
     },
     /** The pull-down animation ends at once; the reply does not hold it. */

@@ -76,7 +76,7 @@ export function createPhotoDetailScreen(ctx: ScreenContext) {
     },
     /** Each tap starts its own download. */
     download() {
-      return keepPhotoFromDetail(platform, state.detail.FileUrl ?? '', state.texts.save_success)
+      return keepPhotoFromDetail(platform, state.detail.FileUrl ?? '', state.texts.save_success, state.detail.ShootingTime)
     },
   }
 }

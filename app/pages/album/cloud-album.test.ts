@@ -25,6 +25,21 @@ function setup(language: 'en' | 'zh' = 'en') {
 }
 
 describe('the cloud album screen', () => {
+  it('an account without a camera says why the list is empty; with one, an empty list is just the end', async () => {
+    for (const [stored, text] of [
+      [false, zh.albumdetail.no_camera],
+      [true, zh.albumdetail.statusText.contentnomore],
+    ] as const) {
+      const t = setup('zh')
+      if (!stored) t.platform.storage.remove('defaultEqu')
+      t.replies.getMutiList = page([])
+      const screen = createCloudAlbumScreen(t.ctx)
+      screen.onLoad()
+      await screen.onShow()
+      expect(screen.state.footerText).toBe(text)
+    }
+  })
+
   it('pages through the list: 15 show more, 14 end it, and the bottom still asks for the next page', async () => {
     const t = setup()
     t.replies.getMutiList = [page(photos(15)), page(photos(14, 16)), page([])]

@@ -152,4 +152,26 @@ describe('home screen', () => {
     expect(sent('getWaitOtaTmlList')).toHaveLength(1)
     expect(sent('getTmlList')).toHaveLength(3)
   })
+
+  it('an account without a camera keeps the empty values and is marked for the line that leads to adding one', async () => {
+    const { screen, nav } = await setup([], { language: 'zh' })
+    expect(screen.state.noCamera).toBe(true)
+    expect(screen.state.texts.no_camera).toBe(zh.index.no_camera)
+    expect(screen.state.batteryText).toMatch(/^0\s?%$/)
+    expect(screen.state.powerText).toBe(zh.index.banner_icon.dcin_empty)
+    await screen.openAddDevice()
+    expect(nav.calls).toEqual([['open', '/pages/my/newShebei']])
+  })
+
+  it('counts a refresh on the way until its reply has come', async () => {
+    const { screen, replies } = await setup([device(1, 1)])
+    let answer!: (body: unknown) => void
+    replies.getTmlList = () => new Promise((resolve) => (answer = resolve))
+    const refreshing = screen.refresh()
+    await flush()
+    expect(screen.state.refreshing).toBe(1)
+    answer({ Res_num: 200, DataList: [device(1, 1)] })
+    await refreshing
+    expect([screen.state.refreshing, screen.state.noCamera]).toEqual([0, false])
+  })
 })

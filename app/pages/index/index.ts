@@ -31,6 +31,11 @@ export function createHomeScreen(ctx: ScreenContext) {
   const offers = createFirmwareOffers(ctx)
   const state = reactive({
     texts: emptySection('index'),
+    shared: emptySection('shared'),
+    /** Refreshes whose replies have not come yet. */
+    refreshing: 0,
+    /** Whether the last refresh found no camera on the account. */
+    noCamera: false,
     devices: [] as DeviceRecord[],
     /** The shown default device; the empty record when the account has none. */
     device: {} as ShownDevice,
@@ -64,19 +69,26 @@ export function createHomeScreen(ctx: ScreenContext) {
   }
 
   async function refresh() {
-    await service.guard(async () => {
-      const result = await refreshDeviceList(ctx)
-      if (!result.ok) return
-      state.devices = result.devices
-      if (result.devices.length === 0) show({}, 0)
-      else show(result.devices[result.defaultIndex], result.defaultIndex)
-    })
+    state.refreshing += 1
+    try {
+      await service.guard(async () => {
+        const result = await refreshDeviceList(ctx)
+        if (!result.ok) return
+        state.devices = result.devices
+        state.noCamera = result.devices.length === 0
+        if (result.devices.length === 0) show({}, 0)
+        else show(result.devices[result.defaultIndex], result.defaultIndex)
+      })
+    } finally {
+      state.refreshing -= 1
+    }
   }
 
   return {
     state,
     async onLoad() {
       state.texts = readSection(platform.storage, 'index')
+      state.shared = readSection(platform.storage, 'shared')
       nav.setTabLabels([...state.texts.tarbar])
       // Fetched once per creation of the screen, side by side with the first refresh.
       await offers.fetch()

@@ -76,6 +76,24 @@ describe('login request and its reply', () => {
     expect(sent('login')[0]).toMatchObject({ Language: code, UserInfo: { PushCid: 'cid-123' } })
   })
 
+  it('counts the logins on the way for the button, and a second tap still sends its own request', async () => {
+    const { screen, replies, sent } = setup()
+    const answers: ((body: unknown) => void)[] = []
+    replies.login = () => new Promise((resolve) => answers.push(resolve))
+    screen.state.account = 'alice'
+    screen.state.password = 'abc123'
+    const first = screen.login()
+    const second = screen.login()
+    await vi.waitFor(() => expect(answers).toHaveLength(2))
+    expect([screen.state.waiting, sent('login').length]).toEqual([2, 2])
+    answers[0]({ Res_num: 101, Res_desc: 'Wrong password' })
+    await first
+    expect(screen.state.waiting).toBe(1)
+    answers[1]({ Res_num: 101, Res_desc: 'Wrong password' })
+    await second
+    expect(screen.state.waiting).toBe(0)
+  })
+
   it('keeps the typed values and stores nothing on a refusal or a transport failure', async () => {
     const { screen, platform, replies, nav } = setup()
     replies.login = [{ Res_num: 101, Res_desc: 'Wrong account or password' }, () => { throw new Error('Network down') }]

@@ -12,12 +12,20 @@ export const NAVIGATION_DELAY_MS = 300
 
 export function createLoginScreen(ctx: ScreenContext) {
   const { platform, service, nav } = ctx
-  const state = reactive({ account: '', password: '', texts: emptySection('login') })
+  const state = reactive({
+    account: '',
+    password: '',
+    texts: emptySection('login'),
+    shared: emptySection('shared'),
+    /** Login requests whose replies have not come yet: the button shows it. */
+    waiting: 0,
+  })
 
   return {
     state,
     onLoad() {
       state.texts = readSection(platform.storage, 'login')
+      state.shared = readSection(platform.storage, 'shared')
       state.account = ''
       state.password = ''
     },
@@ -35,10 +43,16 @@ export function createLoginScreen(ctx: ScreenContext) {
       if (!password) return platform.ui.toast(t.form.psd_empty)
       if (!LOGIN_PASSWORD_RULE.test(password)) return platform.ui.toast(t.form.psd_length)
       await service.guard(async () => {
-        const outcome = await service.call('login', {
-          Language: languageCode(platform.system.languageTag()),
-          UserInfo: { PushCid: platform.push.clientId() ?? '', Account: account, Pwd: password },
-        })
+        state.waiting += 1
+        let outcome
+        try {
+          outcome = await service.call('login', {
+            Language: languageCode(platform.system.languageTag()),
+            UserInfo: { PushCid: platform.push.clientId() ?? '', Account: account, Pwd: password },
+          })
+        } finally {
+          state.waiting -= 1
+        }
         if (!outcome.ok) return
         const user = outcome.reply.UserInfo
         if (!user || typeof user !== 'object') throw new Error('The reply holds no user record')

@@ -1,14 +1,12 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
-import { chooseLanguage, type Language } from '../../frame/texts'
+import { chooseLanguage, readSection, type Language } from '../../frame/texts'
 import { routes } from '../../frame/routes'
 import { failureText, isTimeout, REQUEST_TIMEOUT_MS } from '../../frame/service'
 
 // The two help screens: each is empty itself; at load it downloads its document from
 // the service host, every time, and shows it in the platform's document viewer.
 
-/** The viewer's back control, named like the title bar's. */
-export const VIEWER_BACK_LABEL = 'Back'
 
 export interface HelpDocument {
   route: string
@@ -50,7 +48,8 @@ export function createHelpDocumentScreen(ctx: ScreenContext, doc: HelpDocument) 
     try {
       const temp = await platform.files.download(url, REQUEST_TIMEOUT_MS)
       if (current.signal.aborted) return
-      await platform.documents.open(temp, { title, close: VIEWER_BACK_LABEL }, current.signal)
+      // The viewer's back control is named as the title bars' are.
+      await platform.documents.open(temp, { title, close: readSection(platform.storage, 'shared').back }, current.signal)
     } catch (e) {
       if (isTimeout(e) && !current.signal.aborted) platform.ui.toast(failureText(platform.storage, e))
     }

@@ -250,6 +250,24 @@ describe('the confirmation dialogs', () => {
     expect(platform.toasts).toEqual([t.form.xf_success])
   })
 
+  it('counts the requests sent from the box for its spinner; a second tap still sends', async () => {
+    const { screen, replies, sent } = await setup()
+    const first = deferred()
+    const second = deferred()
+    replies.setPar = [first.script, second.script]
+    screen.openFormatDialog()
+    const a = screen.confirmDialog()
+    const b = screen.confirmDialog()
+    await flush()
+    expect([screen.state.waiting, sent('setPar').length, screen.state.dialog]).toEqual([2, 2, 'format'])
+    first.answer({ Res_num: 200 })
+    await a
+    expect(screen.state.waiting).toBe(1)
+    second.answer({ Res_num: 200 })
+    await b
+    expect(screen.state.waiting).toBe(0)
+  })
+
   it('closes the dialog after a refusal or a transport failure too, and shows it', async () => {
     const { screen, replies, platform } = await setup()
     replies.recovery = { Res_num: 101, Res_desc: 'No such device on your account' }

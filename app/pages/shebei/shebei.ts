@@ -48,6 +48,9 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
   const { platform, service, nav } = ctx
   const state = reactive({
     texts: emptySection('shebei'),
+    shared: emptySection('shared'),
+    /** Requests sent from the open dialog whose replies have not come yet. */
+    waiting: 0,
     lists: choiceLists(emptySection('shebei')),
     form: defaultForm(),
     zones: [] as TimeZoneEntry[],
@@ -118,11 +121,13 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
 
   /** Sends a dialog's command; the dialog stays open until the reply or the failure has come. */
   async function sendFromDialog(kind: DialogKind, code: string, fields: Record<string, unknown>, done: () => void) {
+    state.waiting += 1
     await service.guard(async () => {
       try {
         const outcome = await service.call(code, fields)
         if (outcome.ok) done()
       } finally {
+        state.waiting -= 1
         if (state.dialog === kind) state.dialog = null
       }
     })
@@ -134,6 +139,7 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     async onLoad() {
       const t = readSection(platform.storage, 'shebei')
       state.texts = t
+      state.shared = readSection(platform.storage, 'shared')
       nav.setTitle(t.navtitle)
       state.lists = choiceLists(t)
       const device = readDefaultDevice(platform.storage)

@@ -20,6 +20,33 @@ async function render(bytes: ArrayBuffer, into: HTMLElement): Promise<void> {
   })
 }
 
+/** Relative luminance of an sRGB colour given as 0–255 channels. */
+function luminance([r, g, b]: number[]): number {
+  const lin = (c: number) => {
+    const v = c / 255
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
+  }
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+}
+
+/** Contrast of a colour against the white reading page. */
+const contrastOnWhite = (rgb: number[]) => 1.05 / (luminance(rgb) + 0.05)
+
+/**
+ * A document's own text colours are made for print; on the screen's white page each
+ * one is darkened, keeping its hue, until it reads at 4.5:1 at least.
+ */
+function readableColours(page: HTMLElement) {
+  for (const el of Array.from(page.querySelectorAll<HTMLElement>('[style*="color"]'))) {
+    const match = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(getComputedStyle(el).color)
+    if (!match) continue
+    let rgb = match.slice(1, 4).map(Number)
+    if (contrastOnWhite(rgb) >= 4.5) continue
+    while (contrastOnWhite(rgb) < 4.5) rgb = rgb.map((c) => Math.floor(c * 0.9))
+    el.style.color = `rgb(${rgb.join(', ')})`
+  }
+}
+
 function buildLayer(labels: DocumentViewerLabels) {
   const layer = document.createElement('div')
   layer.className = 'fw-doc-viewer'
@@ -44,6 +71,10 @@ function buildLayer(labels: DocumentViewerLabels) {
 
   const body = document.createElement('div')
   body.className = 'fw-doc-body'
+  // The reading area scrolls: the keyboard reaches it to scroll it.
+  body.tabIndex = 0
+  body.setAttribute('role', 'document')
+  body.setAttribute('aria-labelledby', titleId)
   const page = document.createElement('div')
   page.className = 'fw-doc-page'
   body.append(page)
@@ -81,6 +112,7 @@ export function createBrowserDocuments(files: Files): Documents {
       const app = document.getElementById('app')
       const before = document.activeElement as HTMLElement | null
       document.body.append(layer)
+      readableColours(page)
       app?.setAttribute('inert', '')
       close.focus()
       // An entry of our own in the history, so that the back action lands here first.

@@ -16,6 +16,7 @@ interface StoredRecord {
   mime: string
   size: number
   createTime: number
+  shootingTime?: string
   blob: Blob
 }
 
@@ -116,7 +117,7 @@ export function createBrowserFiles(): Files {
       saveSeq = (saveSeq + 1) % 10000
       // Keys sort by time of saving (13 digits until the year 2286), so listings keep that order.
       const filePath = `saved/${String(createTime).padStart(13, '0')}-${String(saveSeq).padStart(4, '0')}-${temp.name}`
-      const record: StoredRecord = { filePath, name: temp.name, mime: temp.mime, size: blob.size, createTime, blob }
+      const record: StoredRecord = { filePath, name: temp.name, mime: temp.mime, size: blob.size, createTime, shootingTime: temp.shootingTime, blob }
       const db = await database()
       const tx = db.transaction(STORE, 'readwrite')
       tx.objectStore(STORE).add(record)

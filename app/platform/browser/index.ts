@@ -1,9 +1,10 @@
 import type { Platform } from '../types'
+import type { LayerStack } from '../navigation'
 import { createBrowserStorage } from './storage'
 import { createBrowserHttp } from './http'
 import { createBrowserSystem } from './system'
 import { createBrowserUi } from './ui'
-import { createBrowserPreview } from './preview'
+import { createBrowserPreview, type PreviewOptions } from './preview'
 import { createBrowserFiles } from './files'
 import { createBrowserPush } from './push'
 import { createBrowserDocuments } from './documents'
@@ -11,6 +12,10 @@ import { createBrowserDocuments } from './documents'
 export interface BrowserPlatformOptions {
   /** Origin of the device service, for the push channel. */
   serviceHost: string
+  /** The photo preview's place among the app's layers and its texts. */
+  preview?: PreviewOptions
+  /** The app's layers, for the platform's modal dialog. */
+  layers?: LayerStack
 }
 
 /** Creates a capability on first use, so its code stays out of the start-up bundle. */
@@ -27,8 +32,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     storage: createBrowserStorage(),
     http: createBrowserHttp(),
     system: createBrowserSystem(),
-    ui: createBrowserUi(),
-    preview: createBrowserPreview(),
+    ui: createBrowserUi({ layers: options.layers }),
+    preview: createBrowserPreview(options.preview),
     files,
     scanner: { scan: async (labels) => (await scanner()).scan(labels) },
     share: { shareImages: async (list, title) => (await share()).shareImages(list, title) },

@@ -101,6 +101,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         mime: temp.mime,
         size: temp.size,
         createTime: Date.now(),
+        shootingTime: temp.shootingTime,
         displayUrl: `blob:${temp.name}`,
       }
       files.saved.push(f)
