@@ -9,7 +9,7 @@ export const ENDPOINT_PATH = '/API.aspx'
 export type Envelope<C extends RequestCode = RequestCode> = { Rec_code: C; Sign: string } & RequestFields<C>
 
 /** What every reply carries. `Res_num` 200 (the text "200" too) is success. */
-export interface ReplyHead {
+export type ReplyHead = {
   Res_num: number
   /** The service's text for the user: shown on failure, and by a few screens on success. */
   Res_desc: string
