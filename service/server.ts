@@ -15,8 +15,9 @@ import { RecoveryThrottle } from './rules/recovery'
 import { prepareDecoy } from './rules/passwords'
 import { handlers as allHandlers, routes as allRoutes } from './protocol/index'
 import { createDispatcher, langFromHeader, refusalReply, type DispatchResult } from './protocol/dispatch'
-import type { Handlers, Reply, ServerServices } from './protocol/registry'
+import type { HandlerTable, Reply, ServerServices } from './protocol/registry'
 import { fail, Refusal, ResNum } from './protocol/reply'
+import { ENDPOINT_PATH } from '../wire/envelope'
 import {
   clearSessionCookie,
   createRouteDeps,
@@ -27,7 +28,7 @@ import {
 
 /** Requests are small JSON objects; anything near this is a mistake or an attack. */
 export const API_BODY_LIMIT = 256 * 1024
-export const API_PATH = '/API.aspx'
+export const API_PATH = ENDPOINT_PATH
 
 /**
  * A request must arrive whole, headers and body, within this time, so a client that sends
@@ -45,7 +46,7 @@ export interface ServerOptions {
   /** fastify logger: false (tests) or true / options (start). */
   logger?: boolean | { level: string }
   /** Replace the request handlers (tests of the dispatcher); defaults to every area's. */
-  handlers?: Handlers
+  handlers?: HandlerTable
   /** Replace the extra routes; defaults to every area's. */
   routes?: RouteRegistrar[]
   services?: Partial<ServerServices>

@@ -14,7 +14,7 @@ import { buildServer, API_PATH } from './server'
 import { migrate, openDatabase, type Db } from './store/db'
 import { seedDemo, type SeedResult } from './demo/seed'
 import { SESSION_COOKIE } from './http'
-import type { Handlers, Reply, ServerServices } from './protocol/registry'
+import type { HandlerTable, Reply, ServerServices } from './protocol/registry'
 import { handlers as allHandlers } from './protocol/index'
 
 export const DEMO_PASSWORD = 'demo_pass_123'
@@ -92,7 +92,7 @@ export async function startTestService(
     env?: Record<string, string>
     clock?: TestClock
     /** Handlers added to the service's own, or replacing them by code (tests of the dispatcher). */
-    handlers?: Handlers
+    handlers?: HandlerTable
     /** Throttles of one's own, e.g. with a slowdown that a test watches instead of waiting. */
     services?: Partial<ServerServices>
   } = {},

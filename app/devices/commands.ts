@@ -1,4 +1,5 @@
 import type { TextTable } from '../frame/texts'
+import type { Held, RequestFields, TimeZone, UserIdField } from '../../wire'
 import type { DeviceRecord, ParameterSet } from './types'
 
 // The camera's parameter form and the commands built from it. Choice values travel
@@ -197,14 +198,14 @@ export function resetForm(form: CommandForm): void {
 
 // ---- requests ---------------------------------------------------------------------
 
-/** A field of the device record itself (not of its parameter set), 0 when it has none. */
-function topLevel(device: DeviceRecord, field: string): unknown {
+/** A field of the device record itself (not of its parameter set), 0 when it has none; sent back as the record holds it. */
+function topLevel(device: DeviceRecord, field: string): number | string {
   const v = device[field]
-  return v === undefined || v === null ? 0 : v
+  return v === undefined || v === null ? 0 : (v as number | string)
 }
 
 /** `setPar` with the whole form: the fields and the parameters in the order the service reads them. */
-export function settingsCommand(form: CommandForm, lists: ChoiceLists, device: DeviceRecord, userId: unknown) {
+export function settingsCommand(form: CommandForm, lists: ChoiceLists, device: DeviceRecord, userId: UserIdField): RequestFields<'setPar'> {
   const c = form.choice
   return {
     Imei: device.Imei,
@@ -229,24 +230,25 @@ export function settingsCommand(form: CommandForm, lists: ChoiceLists, device: D
 }
 
 /** `setPar` that formats the camera's memory card. */
-export function formatCardCommand(device: DeviceRecord, userId: unknown) {
+export function formatCardCommand(device: DeviceRecord, userId: UserIdField): RequestFields<'setPar'> {
   return { UserId: userId, Imei: device.Imei, Sn: '1', CmdFlag: 0, DevicePar: { SdCard_Format: 1 } }
 }
 
 /** `recovery`: restore the camera's factory settings. */
-export function factoryResetCommand(device: DeviceRecord, userId: unknown) {
+export function factoryResetCommand(device: DeviceRecord, userId: UserIdField): RequestFields<'recovery'> {
   return { Imei: device.Imei, Sn: '1', CmdFlag: 2, UserId: userId }
 }
 
 /** `setTimeZone`; without a default device the Imei is missing and the service judges the request. */
-export function timeZoneCommand(device: DeviceRecord | undefined, timeZoneId: unknown, userId: unknown) {
+export function timeZoneCommand(device: DeviceRecord | undefined, timeZoneId: Held<TimeZone['Id']>, userId: UserIdField): RequestFields<'setTimeZone'> {
   return { Imei: device?.Imei, TimeZoneId: timeZoneId, UserId: userId }
 }
 
 // ---- time zones -------------------------------------------------------------------
 
 export interface TimeZoneEntry {
-  id: unknown
+  /** As the service sent it. */
+  id: Held<TimeZone['Id']>
   name: string
 }
 
@@ -262,7 +264,7 @@ export function timeZoneEntries(dataList: unknown, languageTag: string | undefin
   const field = tag.includes('zh') ? 'DisplayName' : tag.includes('en') ? 'DisplayName_E' : 'DisplayName'
   return dataList
     .filter((z): z is Record<string, unknown> => z !== null && typeof z === 'object')
-    .map((z) => ({ id: z.Id, name: asText(z[field]) }))
+    .map((z) => ({ id: z.Id as Held<TimeZone['Id']>, name: asText(z[field]) }))
 }
 
 /** Position of the zone whose id equals the device's time zone (by value); -1 for none. */

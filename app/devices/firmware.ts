@@ -31,7 +31,7 @@ export function createFirmwareOffers(ctx: Pick<ScreenContext, 'platform' | 'serv
       await ctx.service.guard(async () => {
         const outcome = await listFirmwareOffers(ctx)
         if (!outcome.ok) return
-        state.queue = replyRows(outcome.reply) as FirmwareOffer[]
+        state.queue = replyRows(outcome.reply)
         showNext()
       })
     },

@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../frame/context'
 import type { Outcome } from '../frame/service'
 import { userId } from '../frame/storage'
+import type { Held, IdText, UserIdField } from '../../wire'
 import type { DeviceRecord, FirmwareOffer, ParameterSet } from './types'
 
 // One operation per device request. Each builds its fields in wire order, reads the
@@ -14,36 +15,36 @@ export const OFFER_PAGE_SIZE = 99999
 
 type Ctx = Pick<ScreenContext, 'platform' | 'service'>
 
-function user(ctx: Ctx): unknown {
+function user(ctx: Ctx): UserIdField {
   return userId(ctx.platform.storage)
 }
 
-export function listDevices(ctx: Ctx): Promise<Outcome> {
+export function listDevices(ctx: Ctx): Promise<Outcome<'getTmlList'>> {
   return ctx.service.call('getTmlList', { UserId: user(ctx), PageIndex: 1, PageSize: DEVICE_PAGE_SIZE })
 }
 
-export function setDefaultDevice(ctx: Ctx, id: unknown): Promise<Outcome> {
+export function setDefaultDevice(ctx: Ctx, id: Held<DeviceRecord['Id']>): Promise<Outcome<'setDefault'>> {
   return ctx.service.call('setDefault', { UserId: user(ctx), TmlInfo: { Id: id } })
 }
 
-export function unbindDevice(ctx: Ctx, id: unknown): Promise<Outcome> {
+export function unbindDevice(ctx: Ctx, id: Held<DeviceRecord['Id']>): Promise<Outcome<'removeBind'>> {
   return ctx.service.call('removeBind', { UserId: user(ctx), TmlInfo: { Id: id } })
 }
 
-export function renameDevice(ctx: Ctx, id: unknown, name: string): Promise<Outcome> {
+export function renameDevice(ctx: Ctx, id: Held<DeviceRecord['Id']>, name: string): Promise<Outcome<'updateTmlName'>> {
   return ctx.service.call('updateTmlName', { UserId: user(ctx), TmlInfo: { TmlName: name, Id: id } })
 }
 
-export function changeDeviceAddress(ctx: Ctx, id: unknown, address: string): Promise<Outcome> {
+export function changeDeviceAddress(ctx: Ctx, id: Held<DeviceRecord['Id']>, address: string): Promise<Outcome<'updateTmlAddress'>> {
   return ctx.service.call('updateTmlAddress', { UserId: user(ctx), TmlInfo: { InstalAddress: address, Id: id } })
 }
 
 /** One device with its current parameter set; the device is named by its record Id, and no UserId travels. */
-export function getDeviceDetail(ctx: Ctx, id: unknown): Promise<Outcome> {
+export function getDeviceDetail(ctx: Ctx, id: Held<IdText>): Promise<Outcome<'getTmlDetail'>> {
   return ctx.service.call('getTmlDetail', { TmlId: id })
 }
 
-export function setStorageCycle(ctx: Ctx, id: unknown, days: number): Promise<Outcome> {
+export function setStorageCycle(ctx: Ctx, id: Held<DeviceRecord['Id']>, days: number): Promise<Outcome<'setTmlStorageCycle'>> {
   return ctx.service.call('setTmlStorageCycle', { UserId: user(ctx), TmlInfo: { Id: id, StorageCycle: days } })
 }
 
@@ -55,19 +56,19 @@ export interface NewDevice {
 }
 
 /** Binds a camera; the screen has no field for a backup number, so MobileBackUp is always empty. */
-export function addDevice(ctx: Ctx, userIdValue: unknown, device: NewDevice): Promise<Outcome> {
+export function addDevice(ctx: Ctx, userIdValue: UserIdField, device: NewDevice): Promise<Outcome<'addTml'>> {
   return ctx.service.call('addTml', {
     UserId: userIdValue,
     TmlInfo: { TmlName: device.name, Imei: device.imei, InstalAddress: device.address, Mobile: device.mobile, MobileBackUp: '' },
   })
 }
 
-export function listFirmwareOffers(ctx: Ctx): Promise<Outcome> {
+export function listFirmwareOffers(ctx: Ctx): Promise<Outcome<'getWaitOtaTmlList'>> {
   return ctx.service.call('getWaitOtaTmlList', { UserId: user(ctx), PageIndex: 1, PageSize: OFFER_PAGE_SIZE })
 }
 
 /** Orders an offered update. The service's text is shown whatever the result. */
-export async function orderFirmwareUpdate(ctx: Ctx, offer: FirmwareOffer): Promise<Outcome> {
+export async function orderFirmwareUpdate(ctx: Ctx, offer: FirmwareOffer): Promise<Outcome<'ConfigOTA'>> {
   const outcome = await ctx.service.call('ConfigOTA', { TmlId: offer.TmlId, NewSoftId: offer.NewSoftId })
   if (outcome.ok) ctx.platform.ui.toast(outcome.message)
   return outcome
@@ -91,8 +92,8 @@ export function receiveDevice(raw: Record<string, unknown>): DeviceRecord {
 }
 
 /** The rows of a list reply that are records; a missing DataList is an empty list. */
-export function replyRows(reply: Record<string, unknown>): Record<string, unknown>[] {
-  return Array.isArray(reply.DataList) ? reply.DataList.filter(isObject) : []
+export function replyRows<Row extends object>(reply: { DataList?: readonly Row[] }): Array<Row & Record<string, unknown>> {
+  return Array.isArray(reply.DataList) ? reply.DataList.filter((row): row is Row & Record<string, unknown> => isObject(row)) : []
 }
 
 /** The object a detail reply carries, or an error whose message the screen's guard shows. */

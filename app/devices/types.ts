@@ -1,36 +1,14 @@
-// A device record as the service sends it: a row of getTmlList's DataList or
-// getTmlDetail's TmlInfo. Fields the app does not read are kept untouched.
+import type { DeviceRecord as WireDeviceRecord } from '../../wire'
 
-export interface ParameterSet {
-  Electricity?: number
-  Electricity_Lattice?: number
-  DCIN_Electricity?: number
-  Signal_4G?: number
-  Storage?: number
-  StorageUsed?: number
-  Work_Model?: number | string
-  Response_Delay?: number
-  Gps_Track?: number
-  FileUp_Way?: number | string
-  FileUp_Times?: string
-  Image_Model?: number | string
-  InfoReceiveType?: number
-  ReciveSms_Mobile?: string
-  [field: string]: unknown
-}
+export type { FirmwareOffer, ParameterSet } from '../../wire'
 
-export interface DeviceRecord {
-  Id: number
-  TmlId: unknown
-  Imei: string
-  TmlName: string
-  InstalAddress: string
-  IsDefault: number | boolean
-  SoftVersion?: string
-  StorageCycle?: number
-  TimeZoneId?: unknown
-  ParLastUpdate?: string
-  CurrParJson?: ParameterSet | null
+/**
+ * A device record as the app keeps it: the service's record (a row of getTmlList's
+ * DataList or getTmlDetail's TmlInfo), every field it sent kept untouched. Where the app
+ * settles the default device itself it flags records with true and false.
+ */
+export type DeviceRecord = Omit<WireDeviceRecord, 'IsDefault'> & {
+  IsDefault: WireDeviceRecord['IsDefault'] | boolean
   [field: string]: unknown
 }
 
@@ -39,15 +17,3 @@ export type EmptyRecord = Record<string, never>
 
 /** The device a screen shows: a record, or the empty record. */
 export type ShownDevice = DeviceRecord | EmptyRecord
-
-/** A firmware update offer: a row of getWaitOtaTmlList's DataList. */
-export interface FirmwareOffer {
-  TmlId: unknown
-  NewSoftId: unknown
-  Imei: string
-  TmlName?: string
-  InstalAddress?: string
-  CurrentSoftVersion: string
-  NewSoftVersion: string
-  [field: string]: unknown
-}

@@ -29,7 +29,7 @@ describe('the reply convention', () => {
     ['a success without Res_desc', { status: 200, body: { Res_num: 200 } }, true, []],
   ])('%s', async (_name, answer, ok, toasts) => {
     const { platform, service } = client(() => answer)
-    const outcome = await service.call('getTmlList', { UserId: 1 })
+    const outcome = await service.call('getTmlList', { UserId: 1, PageIndex: 1, PageSize: 9999 })
     expect(outcome.ok).toBe(ok)
     if (!outcome.ok) expect(outcome).toMatchObject({ transport: false, message: toasts[0] })
     expect(platform.toasts).toEqual(toasts)
@@ -37,8 +37,8 @@ describe('the reply convention', () => {
 
   it('a failure without a text shows the Chinese table text on a Chinese phone; a quiet call only hands it back', async () => {
     const { platform, service } = client(() => ({ status: 502, body: undefined }), 'zh')
-    await service.call('getTmlList', {})
-    const quiet = await service.call('getTmlList', {}, { quiet: true })
+    await service.call('logout', {})
+    const quiet = await service.call('logout', {}, { quiet: true })
     expect(platform.toasts).toEqual(['服务暂时无法响应，请稍后再试'])
     expect(quiet).toMatchObject({ ok: false, message: zh.service.no_answer })
   })
@@ -54,7 +54,7 @@ describe('the reply convention', () => {
     const { platform, service } = client(() => {
       throw new TransportFailure(kind)
     }, language)
-    const outcome = await service.call('login', {})
+    const outcome = await service.call('logout', {})
     expect(outcome).toMatchObject({ ok: false, transport: true, message: text })
     expect(platform.toasts).toEqual([text])
   })
@@ -63,7 +63,7 @@ describe('the reply convention', () => {
     const { platform, service } = client(() => {
       throw new Error('The request could not be built')
     })
-    await service.call('login', {})
+    await service.call('logout', {})
     expect(platform.toasts).toEqual(['The request could not be built'])
   })
 
@@ -80,10 +80,32 @@ describe('the reply convention', () => {
     expect(seen).toEqual(['http://svc.test:8080/API.aspx', '{"Rec_code":"setDefault","Sign":"abcde","UserId":4,"TmlInfo":{"Id":9}}'])
   })
 
+  it('types a request by its code: a misspelt or missing field does not compile, the reply is typed', async () => {
+    const seen: string[] = []
+    const platform = createMemoryPlatform({
+      http: (_url, text) => {
+        seen.push(text)
+        return { Res_num: 200, TmlInfo: { Id: 3, Imei: '860000000000001' } }
+      },
+    })
+    const service = new ServiceClient(platform, makeSettings({ origin: 'http://svc.test:8080', sign: 'abcde' }))
+    // @ts-expect-error -- the field is spelt Account
+    await service.call('getPwd', { UserInfo: { Acount: 'demo' } })
+    // @ts-expect-error -- getTmlList asks for a page
+    await service.call('getTmlList', { UserId: 1 })
+    // @ts-expect-error -- not a request code
+    await service.call('getTmlLst', {})
+    const outcome = await service.call('getTmlDetail', { TmlId: 3 })
+    const imei: string | undefined = outcome.ok ? outcome.reply.TmlInfo?.Imei : undefined
+    expect(imei).toBe('860000000000001')
+    // The client sends what it is given: the service judges it.
+    expect(seen[0]).toBe('{"Rec_code":"getPwd","Sign":"abcde","UserInfo":{"Acount":"demo"}}')
+  })
+
   it('the guard shows the message of a failure while handling a reply', async () => {
     const { platform, service } = client(() => ({ Res_num: 200 }))
     await service.guard(async () => {
-      const r = await service.call('getTmlDetail', {})
+      const r = await service.call('getTmlDetail', { TmlId: 9 })
       if (r.ok) (r.reply.TmlInfo as { Imei: string }).Imei.trim()
     })
     expect(platform.toasts).toHaveLength(1)

@@ -1,22 +1,33 @@
+import type { Envelope, ReplyPayload, RequestCode, RequestFields } from '../../wire'
 import { TransportFailure, type KeyValueStore, type Platform } from '../platform/types'
 import type { Settings } from './settings'
 import { readSection } from './texts'
+
+export type { Envelope, RequestCode, RequestFields }
 
 // The service client: one POST of a JSON envelope to apiHost, answered by a JSON
 // object. Only Res_num in the body decides success; the HTTP status is not read.
 
 export const REQUEST_TIMEOUT_MS = 60000
 
+/**
+ * A reply as it arrived: any JSON object. The service promises `Res_num`, `Res_desc` and
+ * the code's payload, but the app reads each field as what it may turn out to be.
+ */
 export interface Reply {
   Res_num?: unknown
   Res_desc?: unknown
   [field: string]: unknown
 }
 
-export type Envelope = { Rec_code: string; Sign: string } & Record<string, unknown>
+/**
+ * A success reply of a code: the payload the service promises for it, each field
+ * possibly missing (the app checks what it reads), and whatever else came.
+ */
+export type SuccessReply<C extends RequestCode> = Reply & Partial<ReplyPayload<C>>
 
-export type Outcome =
-  | { ok: true; reply: Reply; message: string }
+export type Outcome<C extends RequestCode = RequestCode> =
+  | { ok: true; reply: SuccessReply<C>; message: string }
   | { ok: false; reply?: Reply; message: string; transport: boolean }
 
 export function isSuccess(reply: Reply): boolean {
@@ -64,7 +75,7 @@ export class ServiceClient {
   ) {}
 
   /** The envelope: Rec_code and Sign first, then the request's fields in their order. */
-  envelope(code: string, fields: Record<string, unknown> = {}): Envelope {
+  envelope<C extends RequestCode>(code: C, fields: RequestFields<C>): Envelope<C> {
     return { Rec_code: code, Sign: this.settings.sign, ...fields }
   }
 
@@ -85,7 +96,7 @@ export class ServiceClient {
    * (or the table's text when it has none), a transport failure the table's text for
    * its kind (unless quiet).
    */
-  async call(code: string, fields: Record<string, unknown> = {}, options: CallOptions = {}): Promise<Outcome> {
+  async call<C extends RequestCode>(code: C, fields: RequestFields<C>, options: CallOptions = {}): Promise<Outcome<C>> {
     const { storage, ui } = this.platform
     let reply: Reply
     try {

@@ -1,3 +1,5 @@
+import { ENDPOINT_PATH } from '../../wire/envelope'
+
 // App-wide settings. The endpoint and the privacy host default to the origin that
 // serves the app, so one running service is all the app needs.
 
@@ -12,7 +14,7 @@ export interface Settings {
   privacyHost: string
 }
 
-export const API_PATH = '/API.aspx'
+export const API_PATH = ENDPOINT_PATH
 
 export function makeSettings(options: { origin: string; apiHost?: string; sign: string; privacyHost?: string }): Settings {
   const apiHost = options.apiHost || options.origin.replace(/\/+$/, '') + API_PATH

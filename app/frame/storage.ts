@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/types'
+import type { UserInfo } from '../../wire'
 import type { DeviceRecord } from '../devices/types'
 
 // The three keys the app keeps in the phone's key-value store. Values are written
@@ -29,8 +30,9 @@ export function readUser(storage: KeyValueStore): UserRecord | undefined {
 }
 
 /** Stores the user record; the password never reaches the store. */
-export function writeUser(storage: KeyValueStore, userInfo: Record<string, unknown>): void {
-  const { Pwd: _pwd, ...record } = userInfo
+export function writeUser(storage: KeyValueStore, userInfo: UserInfo): void {
+  // The service sends none, but a password in the record would stay out of the store.
+  const { Pwd: _pwd, ...record } = userInfo as UserInfo & { Pwd?: unknown }
   storage.set(STORAGE_KEYS.user, record)
 }
 
@@ -39,7 +41,7 @@ export function removeUser(storage: KeyValueStore): void {
 }
 
 /** The stored user's Id, as requests send it in UserId (undefined without a record). */
-export function userId(storage: KeyValueStore): unknown {
+export function userId(storage: KeyValueStore): UserRecord['Id'] | undefined {
   return readUser(storage)?.Id
 }
 

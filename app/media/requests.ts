@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../frame/context'
 import type { Outcome } from '../frame/service'
 import { readDefaultDevice, userId } from '../frame/storage'
+import type { DeviceRecord } from '../devices/types'
 import type { ListedMedia, MediaItem, TimeRange } from './types'
 
 // The three media requests, with their fields in wire order. The user record and the
@@ -17,12 +18,12 @@ export const PHOTOS = 0
 
 type Ctx = Pick<ScreenContext, 'platform' | 'service'>
 
-function defaultTmlId(ctx: Ctx): unknown {
+function defaultTmlId(ctx: Ctx): DeviceRecord['TmlId'] | undefined {
   return readDefaultDevice(ctx.platform.storage)?.TmlId
 }
 
 /** One page of the default device's photos, within a time range (the cloud album screens). */
-export function requestPhotoPage(ctx: Ctx, pageIndex: number, range: TimeRange): Promise<Outcome> {
+export function requestPhotoPage(ctx: Ctx, pageIndex: number, range: TimeRange): Promise<Outcome<'getMutiList'>> {
   return ctx.service.call('getMutiList', {
     UserId: userId(ctx.platform.storage),
     PageIndex: pageIndex,
@@ -36,7 +37,7 @@ export function requestPhotoPage(ctx: Ctx, pageIndex: number, range: TimeRange):
 }
 
 /** Every photo of the default device in one reply (the photo detail screen); no time range is sent. */
-export function requestAllPhotos(ctx: Ctx): Promise<Outcome> {
+export function requestAllPhotos(ctx: Ctx): Promise<Outcome<'getMutiList'>> {
   return ctx.service.call('getMutiList', {
     UserId: userId(ctx.platform.storage),
     PageIndex: 1,
@@ -48,11 +49,11 @@ export function requestAllPhotos(ctx: Ctx): Promise<Outcome> {
 }
 
 /** One item with its device's name and address; the Id travels as the screen received it. */
-export function requestMediaDetail(ctx: Ctx, mutiId: string): Promise<Outcome> {
+export function requestMediaDetail(ctx: Ctx, mutiId: string): Promise<Outcome<'getMutiDetail'>> {
   return ctx.service.call('getMutiDetail', { MutiId: mutiId })
 }
 
-export function deleteMedia(ctx: Ctx, mutiIds: string): Promise<Outcome> {
+export function deleteMedia(ctx: Ctx, mutiIds: string): Promise<Outcome<'DelMuti'>> {
   return ctx.service.call('DelMuti', { UserId: userId(ctx.platform.storage), MutiIds: mutiIds })
 }
 

@@ -1,23 +1,8 @@
-// A photo or video as the service describes it: a row of getMutiList's DataList or
-// getMutiDetail's MutiInfo. Fields the app does not read pass through untouched.
+import type { MediaItem } from '../../wire'
 
-export interface MediaItem {
-  Id: number
-  TmlId: unknown
-  /** The full-size file: preview and download. */
-  FileUrl: string
-  /** The thumbnail; grids show only this. It may equal FileUrl. */
-  FileUrl_slt: string
-  /** 0 photo, 1 video. */
-  FileType: number
-  Chanel: number
-  /** Shown as the service sends it, never parsed. */
-  ShootingTime: string
-  /** Present in MutiInfo. */
-  TmlName?: string
-  InstalAddress?: string
-  [field: string]: unknown
-}
+// A photo or video as the service describes it: a row of getMutiList's DataList, or
+// getMutiDetail's MutiInfo, which adds its device's name and address.
+export type { MediaDetail, MediaItem } from '../../wire'
 
 /** A media item in a screen's grid, with the two flags a screen adds on arrival (never sent). */
 export type ListedMedia = MediaItem & {

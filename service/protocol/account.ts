@@ -8,7 +8,7 @@ import * as resets from '../store/resets'
 import { RESET_LINK_LIFETIME_MS, startRecovery } from '../rules/recovery'
 import type { RouteRegistrar } from '../http'
 import { resetPageRoutes } from '../docs/reset-page'
-import { openHandler, type Handlers, type RequestContext } from './registry'
+import { openHandler, type Envelope, type Handlers, type RequestContext } from './registry'
 import { fail, ok, Refusal, ResNum, throttled, type Bilingual } from './reply'
 import { optInt, optStr, str } from './validate'
 
@@ -122,9 +122,9 @@ export const handlers: Handlers = {
     const password = str(ctx.body, 'UserInfo.Pwd', { min: 1, max: PASSWORD_MAX })
     requireAcceptable(password)
     const sex = optInt(ctx.body, 'UserInfo.Sex', { text: true, min: 0, max: 2 }) ?? 0
-    // The app's key ends in a blank; accept the plain spelling too.
+    // The app's key ends in a blank; accept the plain spelling too (no request type has it).
     const nickName =
-      optStr(ctx.body, 'UserInfo.NickName ', { max: 64, trim: true }) ?? optStr(ctx.body, 'UserInfo.NickName', { max: 64, trim: true }) ?? ''
+      optStr(ctx.body, 'UserInfo.NickName ', { max: 64, trim: true }) ?? optStr(ctx.body as Envelope, 'UserInfo.NickName', { max: 64, trim: true }) ?? ''
     const siganLable = optStr(ctx.body, 'UserInfo.SiganLable', { max: 200, trim: true }) ?? ''
     const headImgUrl = optStr(ctx.body, 'UserInfo.HeadImgeUrl', { max: 1000, trim: true }) ?? ''
     if (headImgUrl !== '' && !/^(https?:\/\/|\/(?!\/))/i.test(headImgUrl)) {

@@ -15,7 +15,7 @@ import { fail, Refusal, resolveText, ResNum, type Text } from './reply'
 import {
   CODES_WITH_USER_ID,
   type Envelope,
-  type Handlers,
+  type HandlerTable,
   type Reply,
   type RequestCode,
   type RequestContext,
@@ -46,7 +46,7 @@ export interface DispatcherDeps {
   db: Db
   config: Config
   clock: Clock
-  handlers: Handlers
+  handlers: HandlerTable
   services: ServerServices
 }
 
@@ -102,7 +102,7 @@ export function createDispatcher(deps: DispatcherDeps) {
       if (Object.hasOwn(body, 'Language') && (body.Language === 2 || body.Language === '2')) lang = 'en'
       else if (Object.hasOwn(body, 'Language') && body.Language !== undefined && body.Language !== null) lang = 'zh'
 
-      const handler = handlers[code as keyof Handlers]
+      const handler = handlers[code as RequestCode]
       if (!handler) throw new Refusal(texts.notSupported, ResNum.notSupported)
 
       if (handler.auth === 'session') {

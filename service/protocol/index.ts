@@ -9,23 +9,23 @@ import * as media from './media'
 import { isKnownCode } from './envelope'
 import { documentRoutes } from '../docs/routes'
 import { pushRoutes } from '../push/routes'
-import type { Handlers } from './registry'
+import type { HandlerTable, RequestCode } from './registry'
 
 const areas = { account, devices, firmware, commands, media }
 
-function mergeHandlers(): Handlers {
-  const merged: Handlers = {}
+function mergeHandlers(): HandlerTable {
+  const merged: HandlerTable = {}
   for (const [area, module] of Object.entries(areas)) {
     for (const [code, handler] of Object.entries(module.handlers)) {
       if (!isKnownCode(code)) throw new Error(`area ${area} handles "${code}", which is not a request code`)
       if (Object.hasOwn(merged, code)) throw new Error(`request code "${code}" is handled by two areas`)
-      merged[code as keyof Handlers] = handler
+      merged[code as RequestCode] = handler
     }
   }
   return merged
 }
 
-export const handlers: Handlers = mergeHandlers()
+export const handlers: HandlerTable = mergeHandlers()
 
 /** The areas' routes, then the help documents and privacy pages, and the push channel. */
 export const routes: RouteRegistrar[] = [...Object.values(areas).flatMap((module) => module.routes), documentRoutes, pushRoutes]

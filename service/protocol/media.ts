@@ -1,6 +1,7 @@
 // Photos and videos: lists, details, deletion, and the files themselves (/media/...).
 // Every media item is reached through a device of the session's account.
 
+import type { MediaItem } from '../../wire/records'
 import type { RouteRegistrar } from '../http'
 import * as media from '../store/media'
 import { mediaRoot, removeFiles } from '../media/files'
@@ -23,7 +24,7 @@ export const DELETE_MAX = 10000
 const noSuchMedia = { en: 'No such photo on your account', zh: '您的账号下没有该照片' }
 
 /** A media row as the app receives it: a row of DataList, or MutiInfo without the device's fields. */
-export function toMediaItem(row: media.MediaRow, tmlId: string) {
+export function toMediaItem(row: media.MediaRow, tmlId: string): MediaItem {
   return {
     Id: row.id,
     TmlId: tmlId,

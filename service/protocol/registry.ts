@@ -6,42 +6,19 @@ import type { Db } from '../store/db'
 import type { BindThrottle, LoginThrottle, RegistrationThrottle } from '../rules/throttle'
 import type { RecoveryThrottle } from '../rules/recovery'
 import type { Lang } from '../lang'
+import type { ReplyHead } from '../../wire/envelope'
+import { REQUEST_CODES, type ReplyPayload, type RequestCode, type RequestFields } from '../../wire/requests'
+import type { FailureNum } from './reply'
 
 /** Every request code the app can send. A handler for any other code is a typo and stops start-up. */
-export const KNOWN_CODES = [
-  'login',
-  'register',
-  'getPwd',
-  'updatePwd',
-  // Ends the session of the cookie it comes with; the app sends it when the user logs out.
-  'logout',
-  'getTmlList',
-  'setDefault',
-  'removeBind',
-  'updateTmlName',
-  'getTmlDetail',
-  'updateTmlAddress',
-  'setTmlStorageCycle',
-  'addTml',
-  'getWaitOtaTmlList',
-  'ConfigOTA',
-  'setPar',
-  'recovery',
-  'getTimeZoneList',
-  'setTimeZone',
-  'getMutiList',
-  'getMutiDetail',
-  'DelMuti',
-  // Sent only by screens that nothing opens; answered as unsupported until someone needs them.
-  'saveStorageCycle',
-  'TmlBindMobile',
-  'getCmdSendList',
-  'getTmlFlow',
-  'getTmlPackageList',
-  'BuyFlow',
-] as const
+export const KNOWN_CODES = REQUEST_CODES
 
-export type RequestCode = (typeof KNOWN_CODES)[number]
+export type { RequestCode }
+
+/** The codes whose request type has a UserId (codes with unspecified fields aside). */
+type CodeWithUserId = {
+  [C in RequestCode]: string extends keyof RequestFields<C> ? never : 'UserId' extends keyof RequestFields<C> ? C : never
+}[RequestCode]
 
 /**
  * The codes whose envelope names the account in `UserId`. The dispatcher refuses one
@@ -49,7 +26,7 @@ export type RequestCode = (typeof KNOWN_CODES)[number]
  * built from the logged-in user's record (e.g. after logout on a shared phone).
  * getTmlDetail, ConfigOTA and getMutiDetail carry no UserId.
  */
-export const CODES_WITH_USER_ID: ReadonlySet<RequestCode> = new Set<RequestCode>([
+const USER_ID_CODES = [
   'getTmlList',
   'setDefault',
   'removeBind',
@@ -64,16 +41,43 @@ export const CODES_WITH_USER_ID: ReadonlySet<RequestCode> = new Set<RequestCode>
   'setTimeZone',
   'getMutiList',
   'DelMuti',
-])
+] as const satisfies readonly CodeWithUserId[]
+
+// Every code whose request has a UserId is listed: a code given one in wire/ alone fails here.
+type Nothing<T extends never> = T
+type _EveryUserIdCodeListed = Nothing<Exclude<CodeWithUserId, (typeof USER_ID_CODES)[number]>>
+
+export const CODES_WITH_USER_ID: ReadonlySet<RequestCode> = new Set<RequestCode>(USER_ID_CODES)
 
 /** The parsed request: a JSON object whose `Sign` matched and whose `Rec_code` is known. */
 export type Envelope = Record<string, unknown> & { Rec_code: string; Sign: string }
 
-export interface Reply {
-  Res_num: number
-  Res_desc: string
+// Marks an envelope with the fields its code carries. No value has it: the values are
+// still unchecked JSON, read through protocol/validate.ts, which takes its paths from it.
+declare const requestFields: unique symbol
+
+/** The envelope of a request of code C as it arrived: unchecked values, with the field paths of the code's request. */
+export type Received<C extends RequestCode> = Envelope & { readonly [requestFields]?: RequestFields<C> }
+
+/** The request fields a received envelope is marked with; unknown for any other object. */
+export type FieldsOf<S> = S extends { readonly [requestFields]?: infer F } ? F : unknown
+
+/** Any reply, as the dispatcher passes it on. */
+export interface Reply extends ReplyHead {
   [payload: string]: unknown
 }
+
+/** A success reply: `Res_num` 200 and a payload. */
+export type Success<P extends object> = ReplyHead & { Res_num: 200 } & P
+
+/** The success reply of a code: its payload. */
+export type SuccessReply<C extends RequestCode> = Success<ReplyPayload<C>>
+
+/** A refusal: no payload. */
+export type FailureReply = ReplyHead & { Res_num: FailureNum }
+
+/** What the handler of a code answers. */
+export type HandlerReply<C extends RequestCode> = SuccessReply<C> | FailureReply
 
 export type { Lang } from '../lang'
 
@@ -85,10 +89,10 @@ export interface ServerServices {
   bindThrottle: BindThrottle
 }
 
-export interface RequestContext {
+export interface RequestContext<C extends RequestCode = RequestCode> {
   db: Db
   config: Config
-  body: Envelope
+  body: Received<C>
   /** The session's user, or null when the request carries no live session. */
   userId: number | null
   /** sha256 of the session token (what the sessions table keys on), or null. */
@@ -109,23 +113,29 @@ export interface RequestContext {
 }
 
 /** The context of a request that needs a session: the user is known. */
-export interface SessionContext extends RequestContext {
+export interface SessionContext<C extends RequestCode = RequestCode> extends RequestContext<C> {
   userId: number
   sessionTokenHash: string
 }
 
-export type HandlerSpec =
-  | { auth: 'none'; handle(ctx: RequestContext): Reply | Promise<Reply> }
-  | { auth: 'session'; handle(ctx: SessionContext): Reply | Promise<Reply> }
+type Awaitable<T> = T | Promise<T>
 
-export type Handlers = Partial<Record<RequestCode, HandlerSpec>>
+export type HandlerSpec<C extends RequestCode = RequestCode> =
+  | { auth: 'none'; handle(ctx: RequestContext<C>): Awaitable<HandlerReply<C>> }
+  | { auth: 'session'; handle(ctx: SessionContext<C>): Awaitable<HandlerReply<C>> }
 
-/** A handler that needs a live session (nearly all of them). */
-export function sessionHandler(handle: (ctx: SessionContext) => Reply | Promise<Reply>): HandlerSpec {
+/** An area's handlers by request code: each answers with its own code's reply. */
+export type Handlers = { [C in RequestCode]?: HandlerSpec<C> }
+
+/** The handlers the dispatcher runs, each for any code. */
+export type HandlerTable = { [C in RequestCode]?: HandlerSpec }
+
+/** A handler that needs a live session (nearly all of them). Its code is the property it is assigned to. */
+export function sessionHandler<C extends RequestCode>(handle: (ctx: SessionContext<C>) => Awaitable<HandlerReply<C>>): HandlerSpec<C> {
   return { auth: 'session', handle }
 }
 
 /** A handler that works without a session (login, registration, password recovery). */
-export function openHandler(handle: (ctx: RequestContext) => Reply | Promise<Reply>): HandlerSpec {
+export function openHandler<C extends RequestCode>(handle: (ctx: RequestContext<C>) => Awaitable<HandlerReply<C>>): HandlerSpec<C> {
   return { auth: 'none', handle }
 }

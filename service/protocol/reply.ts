@@ -1,5 +1,5 @@
 import type { Bilingual, Lang } from '../lang'
-import type { Reply } from './registry'
+import type { FailureReply, Success } from './registry'
 
 export type { Bilingual }
 
@@ -23,17 +23,21 @@ export const ResNum = {
   busy: 503,
 } as const
 
+/** Every result code but success. */
+export type FailureNum = Exclude<(typeof ResNum)[keyof typeof ResNum], typeof ResNum.ok>
+
 export type Text = string | Bilingual
 
 export function resolveText(text: Text, lang: Lang): string {
   return typeof text === 'string' ? text : text[lang]
 }
 
-export function ok(desc: string, payload: Record<string, unknown> = {}): Reply {
+/** A success reply; its payload must be the one of the handler's code. */
+export function ok<P extends object = Record<never, never>>(desc: string, payload: P = {} as P): Success<P> {
   return { Res_num: ResNum.ok, Res_desc: desc, ...payload }
 }
 
-export function fail(desc: string, num: number = ResNum.refused): Reply {
+export function fail(desc: string, num: FailureNum = ResNum.refused): FailureReply {
   return { Res_num: num, Res_desc: desc }
 }
 
@@ -45,7 +49,7 @@ export function fail(desc: string, num: number = ResNum.refused): Reply {
 export class Refusal extends Error {
   constructor(
     readonly text: Text,
-    readonly num: number = ResNum.refused,
+    readonly num: FailureNum = ResNum.refused,
   ) {
     super(typeof text === 'string' ? text : text.en)
     this.name = 'Refusal'

@@ -3,9 +3,24 @@
 // throws a Refusal whose text says what to do about the field.
 // Wire keys may contain blanks ('UserInfo.NickName ' is fine) but never dots.
 
+import type { FieldsOf } from './registry'
 import { Refusal, ResNum } from './reply'
 
 type Source = Record<string, unknown>
+
+/** The dotted paths of an object type's fields: 'UserInfo', 'UserInfo.Account', ... (not into lists). */
+type Paths<T> = T extends readonly unknown[]
+  ? never
+  : T extends object
+    ? { [K in keyof T & string]-?: K | SubPaths<K, NonNullable<T[K]>> }[keyof T & string]
+    : never
+type SubPaths<K extends string, V> = V extends readonly unknown[] ? never : V extends object ? `${K}.${Paths<V>}` : never
+
+/**
+ * A path the readers accept: a field of the code's request for a received envelope (so a
+ * misspelt path fails the type check), any path for another object.
+ */
+export type FieldPath<S> = unknown extends FieldsOf<S> ? string : Paths<NonNullable<FieldsOf<S>>>
 
 function read(source: Source, path: string): unknown {
   let value: unknown = source
@@ -82,7 +97,7 @@ function missing(path: string): never {
 }
 
 /** True when the field is present with a value other than null. */
-export function has(source: Source, path: string): boolean {
+export function has<S extends Source>(source: S, path: FieldPath<S>): boolean {
   return !absent(read(source, path))
 }
 
@@ -130,13 +145,13 @@ function checkText(path: string, raw: unknown, rules: TextRules): string {
   return value
 }
 
-export function str(source: Source, path: string, rules: TextRules = {}): string {
+export function str<S extends Source>(source: S, path: FieldPath<S>, rules: TextRules = {}): string {
   const raw = read(source, path)
   if (absent(raw)) missing(path)
   return checkText(path, raw, rules)
 }
 
-export function optStr(source: Source, path: string, rules: TextRules = {}): string | undefined {
+export function optStr<S extends Source>(source: S, path: FieldPath<S>, rules: TextRules = {}): string | undefined {
   const raw = read(source, path)
   return absent(raw) ? undefined : checkText(path, raw, rules)
 }
@@ -160,25 +175,25 @@ function checkNumber(path: string, raw: unknown, rules: NumberRules, whole: bool
 }
 
 /** A whole number. */
-export function int(source: Source, path: string, rules: NumberRules = {}): number {
+export function int<S extends Source>(source: S, path: FieldPath<S>, rules: NumberRules = {}): number {
   const raw = read(source, path)
   if (absent(raw)) missing(path)
   return checkNumber(path, raw, rules, true)
 }
 
-export function optInt(source: Source, path: string, rules: NumberRules = {}): number | undefined {
+export function optInt<S extends Source>(source: S, path: FieldPath<S>, rules: NumberRules = {}): number | undefined {
   const raw = read(source, path)
   return absent(raw) ? undefined : checkNumber(path, raw, rules, true)
 }
 
 /** Any finite number, fractions included. */
-export function num(source: Source, path: string, rules: NumberRules = {}): number {
+export function num<S extends Source>(source: S, path: FieldPath<S>, rules: NumberRules = {}): number {
   const raw = read(source, path)
   if (absent(raw)) missing(path)
   return checkNumber(path, raw, rules, false)
 }
 
-export function optNum(source: Source, path: string, rules: NumberRules = {}): number | undefined {
+export function optNum<S extends Source>(source: S, path: FieldPath<S>, rules: NumberRules = {}): number | undefined {
   const raw = read(source, path)
   return absent(raw) ? undefined : checkNumber(path, raw, rules, false)
 }
@@ -189,14 +204,14 @@ function checkObject(path: string, raw: unknown): Source {
 }
 
 /** A JSON object (not an array). */
-export function obj(source: Source, path: string): Source {
+export function obj<S extends Source>(source: S, path: FieldPath<S>): Source {
   const raw = read(source, path)
   if (absent(raw)) missing(path)
   return checkObject(path, raw)
 }
 
 /** A JSON array. */
-export function arr(source: Source, path: string): unknown[] {
+export function arr<S extends Source>(source: S, path: FieldPath<S>): unknown[] {
   const raw = read(source, path)
   if (absent(raw)) missing(path)
   if (!Array.isArray(raw)) fieldRefusal(path)

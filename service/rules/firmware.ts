@@ -1,6 +1,7 @@
 // Which firmware a device is offered: the newest release of its camera model, when that
 // is newer than what the camera runs and the owner has not already ordered it.
 
+import type { FirmwareOffer } from '../../wire/records'
 import type { Db } from '../store/db'
 import * as firmware from '../store/firmware'
 import type { Bilingual } from '../lang'
@@ -32,15 +33,7 @@ export function newestRelease(releases: firmware.FirmwareRelease[]): firmware.Fi
 }
 
 /** A firmware update offer as the app receives it (a `getWaitOtaTmlList` row). */
-export interface FirmwareOffer {
-  TmlId: string
-  NewSoftId: number
-  Imei: string
-  TmlName: string
-  InstalAddress: string
-  CurrentSoftVersion: string
-  NewSoftVersion: string
-}
+export type { FirmwareOffer }
 
 export function offersForUser(db: Db, userId: number): FirmwareOffer[] {
   const newestByModel = new Map<string, firmware.FirmwareRelease | undefined>()

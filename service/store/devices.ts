@@ -2,52 +2,14 @@
 // owner's id, so a device id of another account simply finds nothing.
 
 import { randomBytes } from 'node:crypto'
+import type { DeviceRecord, ParameterSet } from '../../wire/records'
 import type { Db } from './db'
 import { formatTimestamp, NEVER } from '../time'
 
 /** A camera's last reported state and settings (`CurrParJson` on the wire). */
-export interface CurrentParameters {
-  Electricity?: number
-  /** Battery bars 0 to 3; may carry a fraction, which the app floors. */
-  Electricity_Lattice?: number
-  DCIN_Electricity?: number
-  Signal_4G?: number
-  /** SD card capacity and use, GB. */
-  Storage?: number
-  StorageUsed?: number
-  Work_Model?: number | string
-  Response_Delay?: number
-  Gps_Track?: number
-  FileUp_Way?: number | string
-  FileUp_Times?: string
-  Image_Model?: number | string
-  InfoReceiveType?: number
-  ReciveSms_Mobile?: string
-  [field: string]: unknown
-}
+export type CurrentParameters = ParameterSet
 
-/** A device record as the app receives it (a `getTmlList` row, `TmlInfo` of `getTmlDetail`). */
-export interface DeviceRecord {
-  Id: number
-  TmlId: string
-  Imei: string
-  UserId: number
-  TmlName: string
-  InstalAddress: string
-  Mobile: string
-  MobileBackUp: string
-  IsDefault: 0 | 1
-  SoftVersion: string
-  StorageCycle: number
-  /** null until a time zone is set. */
-  TimeZoneId: number | null
-  ParLastUpdate: string
-  DCIN_Electricity: number
-  Signal_4G: number
-  /** Missing while the camera has not reported to this binding. */
-  CurrParJson?: CurrentParameters
-  CreateTime: string
-}
+export type { DeviceRecord }
 
 interface TerminalRow {
   id: number

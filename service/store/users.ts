@@ -1,3 +1,4 @@
+import type { UserInfo } from '../../wire/records'
 import type { Db } from './db'
 import { hashPassword, DEFAULT_COST_LOG2 } from '../rules/passwords'
 import { formatTimestamp } from '../time'
@@ -17,15 +18,7 @@ export interface UserRow {
 }
 
 /** The user record as the app receives it in `UserInfo`: never the password or its hash. */
-export interface UserInfo {
-  Id: number
-  Account: string
-  'NickName ': string
-  Sex: number
-  SiganLable: string
-  HeadImgeUrl: string
-  PushCid: string
-}
+export type { UserInfo }
 
 export function toUserInfo(user: UserRow): UserInfo {
   return {

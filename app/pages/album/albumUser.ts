@@ -4,7 +4,7 @@ import type { Query } from '../../platform/navigation'
 import { emptySection, readSection } from '../../frame/texts'
 import { dataList, isGif, requestAllPhotos, requestMediaDetail } from '../../media/requests'
 import { keepPhotoFromDetail } from '../../media/saving'
-import type { MediaItem } from '../../media/types'
+import type { MediaDetail, MediaItem } from '../../media/types'
 
 /** The full-width colon between a label and its value. */
 export const LABEL_COLON = '：'
@@ -25,7 +25,7 @@ export function createPhotoDetailScreen(ctx: ScreenContext) {
     imgid: '',
     imgurl: '',
     /** MutiInfo of the detail reply; empty until it arrives. */
-    detail: {} as Partial<MediaItem>,
+    detail: {} as Partial<MediaDetail>,
     /** Every photo of the default device; empty until the list reply arrives. */
     photos: [] as MediaItem[],
     get previewable() {
@@ -39,7 +39,7 @@ export function createPhotoDetailScreen(ctx: ScreenContext) {
       if (!outcome.ok) return
       const info = outcome.reply.MutiInfo
       if (!info || typeof info !== 'object') throw new Error('The reply holds no photo')
-      state.detail = info as MediaItem
+      state.detail = info
     })
   }
 

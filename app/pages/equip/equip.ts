@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
 import { refreshDeviceList, isDefaultFlagged } from '../../devices/refresh'
 import { setDefaultDevice, setStorageCycle, unbindDevice } from '../../devices/requests'
+import type { Held } from '../../../wire'
 import type { DeviceRecord } from '../../devices/types'
 
 /** The cloud storage periods a device can have, in days, in the order they are offered. */
@@ -32,7 +33,7 @@ export function createDeviceListScreen(ctx: ScreenContext) {
     texts: emptySection('equip'),
     devices: [] as ListedDevice[],
     /** The device chosen for unbinding. */
-    unbindId: null as unknown,
+    unbindId: undefined as Held<DeviceRecord['Id']>,
     confirmOpen: false,
   })
 

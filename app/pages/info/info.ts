@@ -6,6 +6,7 @@ import { emptySection, readSection } from '../../frame/texts'
 import { changeDeviceAddress, getDeviceDetail, receiveDevice, renameDevice, replyRecord } from '../../devices/requests'
 import { batteryText, deviceIndicators } from '../../devices/indicators'
 import { sdCard } from '../../devices/sd-card'
+import type { Held } from '../../../wire'
 import type { DeviceRecord, ShownDevice } from '../../devices/types'
 
 /** The time a camera that never reported carries. */
@@ -59,7 +60,7 @@ export function createDeviceDetailsScreen(ctx: ScreenContext) {
   })
 
   /** Sends a change of the shown text; the pop-up closes whatever the reply, and the record is not loaded again. */
-  async function submit(text: string, emptyMessage: string, send: (id: unknown, value: string) => Promise<Outcome>, close: () => void) {
+  async function submit(text: string, emptyMessage: string, send: (id: Held<DeviceRecord['Id']>, value: string) => Promise<Outcome>, close: () => void) {
     const value = text.trim()
     if (!value) return platform.ui.toast(emptyMessage)
     try {

@@ -56,7 +56,7 @@ export function createLoginScreen(ctx: ScreenContext) {
         if (!outcome.ok) return
         const user = outcome.reply.UserInfo
         if (!user || typeof user !== 'object') throw new Error('The reply holds no user record')
-        writeUser(platform.storage, user as Record<string, unknown>)
+        writeUser(platform.storage, user)
         platform.ui.toast(t.res.success)
         setTimeout(() => void nav.switchTab(HOME_TAB), NAVIGATION_DELAY_MS)
       })

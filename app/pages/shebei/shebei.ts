@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import type { RequestFields } from '../../../wire'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
 import { readDefaultDevice, userId } from '../../frame/storage'
@@ -37,6 +38,8 @@ export const HOUR_SUFFIX = '时'
 export const MINUTE_SUFFIX = '分'
 
 export type DialogKind = 'format' | 'reset' | 'timezone'
+/** The requests a dialog's Confirm sends. */
+type DialogCode = 'setPar' | 'recovery' | 'setTimeZone'
 
 const wheelColumn = (count: number, suffix: string) =>
   Array.from({ length: count }, (_, i) => ({ text: twoDigits(i) + suffix, value: twoDigits(i) }))
@@ -120,7 +123,7 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
   }
 
   /** Sends a dialog's command; the dialog stays open until the reply or the failure has come. */
-  async function sendFromDialog(kind: DialogKind, code: string, fields: Record<string, unknown>, done: () => void) {
+  async function sendFromDialog<C extends DialogCode>(kind: DialogKind, code: C, fields: RequestFields<C>, done: () => void) {
     state.waiting += 1
     await service.guard(async () => {
       try {

@@ -1,0 +1,5 @@
+// The wire vocabulary the app and the service share: types, and the constants both sides need.
+
+export * from './records'
+export * from './requests'
+export * from './envelope'

@@ -1,0 +1,147 @@
+// The records the service sends inside its replies. Field names are the service's,
+// spelt as it spells them (`InstalAddress`, `Chanel`, the key "NickName " with its
+// trailing blank); keep them so on both sides.
+
+/** The account as the login reply's `UserInfo` carries it: never the password or its hash. */
+export interface UserInfo {
+  Id: number
+  Account: string
+  /** The wire name ends in a blank. */
+  'NickName ': string
+  Sex: number
+  SiganLable: string
+  HeadImgeUrl: string
+  PushCid: string
+}
+
+/**
+ * A camera's last reported state and settings (`CurrParJson` of a device record): an
+ * object, not a text, despite its name. Cameras may report fields beyond these.
+ */
+export interface ParameterSet {
+  /** Battery charge in percent. */
+  Electricity?: number
+  /** Battery bars 0 to 3; may carry a fraction, which the app floors. */
+  Electricity_Lattice?: number
+  /** Level of the external DC input; 0 means no external power. */
+  DCIN_Electricity?: number
+  /** 4G signal level, 0 to 5. */
+  Signal_4G?: number
+  /** SD card capacity and use, GB. */
+  Storage?: number
+  StorageUsed?: number
+  /** Choice values: cameras report numbers, the app sends texts; compared by value. */
+  Work_Model?: number | string
+  /** Seconds. */
+  Response_Delay?: number
+  Gps_Track?: number
+  FileUp_Way?: number | string
+  /** "hh:mm". */
+  FileUp_Times?: string
+  Image_Model?: number | string
+  InfoReceiveType?: number
+  ReciveSms_Mobile?: string
+  [field: string]: unknown
+}
+
+/** A camera bound to an account: a row of `getTmlList`'s DataList, `TmlInfo` of `getTmlDetail` and `addTml`. */
+export interface DeviceRecord {
+  /** The record id: `TmlInfo.Id` of the device requests, `TmlId` of getTmlDetail. */
+  Id: number
+  /** The terminal id that the media and firmware requests name the device by. */
+  TmlId: string
+  Imei: string
+  UserId: number
+  TmlName: string
+  InstalAddress: string
+  Mobile: string
+  MobileBackUp: string
+  /** 1 on the account's default device. */
+  IsDefault: 0 | 1
+  SoftVersion: string
+  /** Days: 7, 14 or 30. */
+  StorageCycle: number
+  /** null until a time zone is set. */
+  TimeZoneId: number | null
+  /** "YYYY-MM-DD hh:mm:ss"; "0001-01-01 00:00:00" means never. */
+  ParLastUpdate: string
+  DCIN_Electricity: number
+  Signal_4G: number
+  /** Missing while the camera has not reported to this binding. */
+  CurrParJson?: ParameterSet
+  CreateTime: string
+}
+
+/** A firmware update offer: a row of `getWaitOtaTmlList`'s DataList. */
+export interface FirmwareOffer {
+  TmlId: string
+  /** The release to install, as `ConfigOTA` names it. */
+  NewSoftId: number
+  Imei: string
+  TmlName: string
+  InstalAddress: string
+  CurrentSoftVersion: string
+  NewSoftVersion: string
+}
+
+/** A photo or video: a row of `getMutiList`'s DataList. */
+export interface MediaItem {
+  /** Sent back as `MutiId` and inside `MutiIds`. */
+  Id: number
+  /** The uploading device's `TmlId`. */
+  TmlId: string
+  /** The full-size file: preview and download. */
+  FileUrl: string
+  /** The thumbnail; grids show only this. It may equal FileUrl. */
+  FileUrl_slt: string
+  /** 0 photo, 1 video. */
+  FileType: number
+  Chanel: number
+  /** Shown as sent, never parsed. */
+  ShootingTime: string
+  UploadTime: string
+}
+
+/** `MutiInfo` of `getMutiDetail`: the item with its device's name and address. */
+export interface MediaDetail extends MediaItem {
+  TmlName: string
+  InstalAddress: string
+}
+
+/** A time zone a camera can be set to: a row of `getTimeZoneList`'s DataList. */
+export interface TimeZone {
+  Id: number
+  Name: string
+  /** Minutes east of UTC. */
+  UtcOffset: number
+  /** The Chinese name. */
+  DisplayName: string
+  /** The English name. */
+  DisplayName_E: string
+}
+
+/** `DevicePar` of the settings command (`setPar` with `CmdType`): choice values as texts. */
+export interface SettingsParameters {
+  CmdType: '0'
+  FileUp_Times: string
+  InfoReceiveType: string
+  FileUp_Way: string
+  Work_Model: string
+  Gps_Track: string
+  ReciveSms_Mobile: string
+  /** Seconds. */
+  Response_Delay: number
+  /**
+   * The device record's own state, sent back as the app holds it (0 when it has none);
+   * the service only checks that each is a number or the text of one.
+   */
+  SdCard_Format: number | string
+  Image_Model: string
+  Signal_4G: number | string
+  DCIN_Electricity: number | string
+}
+
+/** `DevicePar` of the card-format command (`setPar` without `CmdType`). */
+export interface FormatCardParameters {
+  SdCard_Format: 1
+}

@@ -1,0 +1,188 @@
+// Every request code with the fields its envelope carries next to `Rec_code` and
+// `Sign`, and the payload of its success reply next to `Res_num` and `Res_desc`.
+// The app builds requests against `request`; the service's handler of a code must
+// answer with its `reply`.
+
+import type {
+  DeviceRecord,
+  FirmwareOffer,
+  FormatCardParameters,
+  MediaDetail,
+  MediaItem,
+  SettingsParameters,
+  TimeZone,
+  UserInfo,
+} from './records'
+
+/**
+ * A value the app passes on as it holds it (an id from a stored record, a reply or a
+ * route's query): undefined when it holds none. JSON then leaves the field out, and
+ * the service refuses the request.
+ */
+export type Held<T> = T | undefined
+
+/** The `Id` of the stored user record. */
+export type UserIdField = Held<UserInfo['Id']>
+
+/** A record id that may have come through a route's query as text; the service reads either. */
+export type IdText = number | string
+
+/** A whole list in one page: `PageIndex` 1 and a large `PageSize`. */
+interface Page {
+  PageIndex: number
+  PageSize: number
+}
+
+interface DeviceById {
+  UserId: UserIdField
+  TmlInfo: { Id: Held<DeviceRecord['Id']> }
+}
+
+/** The command channel of one camera, named by its IMEI. */
+interface Command {
+  Imei: Held<DeviceRecord['Imei']>
+  Sn: '1'
+  UserId: UserIdField
+}
+
+/** Codes that only screens nothing opens would send: their fields are nobody's contract. */
+interface Unspecified {
+  request: Record<string, unknown>
+  reply: NoPayload
+}
+
+/** Nothing besides the head (of a reply) or the envelope's own two fields (of a request). */
+type NoPayload = Record<never, never>
+
+export interface Requests {
+  login: {
+    /** 2 English, 1 Chinese: the language of the phone, kept for the account. */
+    request: { Language: 1 | 2; UserInfo: { PushCid: string; Account: string; Pwd: string } }
+    reply: { UserInfo: UserInfo }
+  }
+  register: {
+    request: {
+      UserInfo: { Account: string; Pwd: string; Sex: number; 'NickName ': string; SiganLable: string; HeadImgeUrl: string }
+    }
+    reply: NoPayload
+  }
+  /** Starts recovery of a forgotten password; the reply's text says what follows. */
+  getPwd: { request: { UserInfo: { Account: string } }; reply: NoPayload }
+  updatePwd: { request: { UserInfo: { Account: string; OldPwd: string; NewPwd: string } }; reply: NoPayload }
+  /** Ends the session of the cookie it comes with. */
+  logout: { request: NoPayload; reply: NoPayload }
+
+  getTmlList: { request: { UserId: UserIdField } & Page; reply: { DataList: DeviceRecord[] } }
+  setDefault: { request: DeviceById; reply: NoPayload }
+  removeBind: { request: DeviceById; reply: NoPayload }
+  updateTmlName: {
+    request: { UserId: UserIdField; TmlInfo: { TmlName: string; Id: Held<DeviceRecord['Id']> } }
+    reply: NoPayload
+  }
+  /** No UserId: the device must be the session's. `TmlId` is the record's `Id`. */
+  getTmlDetail: { request: { TmlId: Held<IdText> }; reply: { TmlInfo: DeviceRecord } }
+  updateTmlAddress: {
+    request: { UserId: UserIdField; TmlInfo: { InstalAddress: string; Id: Held<DeviceRecord['Id']> } }
+    reply: NoPayload
+  }
+  setTmlStorageCycle: {
+    request: { UserId: UserIdField; TmlInfo: { Id: Held<DeviceRecord['Id']>; StorageCycle: number } }
+    reply: NoPayload
+  }
+  addTml: {
+    request: {
+      UserId: UserIdField
+      TmlInfo: { TmlName: string; Imei: string; InstalAddress: string; Mobile: string; MobileBackUp: string }
+    }
+    reply: { TmlInfo: DeviceRecord }
+  }
+
+  getWaitOtaTmlList: { request: { UserId: UserIdField } & Page; reply: { DataList: FirmwareOffer[] } }
+  /** No UserId: the device must be the session's. */
+  ConfigOTA: { request: { TmlId: Held<FirmwareOffer['TmlId']>; NewSoftId: Held<FirmwareOffer['NewSoftId']> }; reply: NoPayload }
+
+  /** The settings (DevicePar with CmdType) or a card format (DevicePar with SdCard_Format 1 alone). */
+  setPar: { request: Command & { CmdFlag: 0; DevicePar: SettingsParameters | FormatCardParameters }; reply: NoPayload }
+  /** Restores the camera's factory settings. */
+  recovery: { request: Command & { CmdFlag: 2 }; reply: NoPayload }
+  getTimeZoneList: { request: { UserId: UserIdField }; reply: { DataList: TimeZone[] } }
+  /** Without a default device the Imei is missing, and the service refuses the request. */
+  setTimeZone: {
+    request: { Imei: Held<DeviceRecord['Imei']>; TimeZoneId: Held<TimeZone['Id']>; UserId: UserIdField }
+    reply: NoPayload
+  }
+
+  getMutiList: {
+    request: {
+      UserId: UserIdField
+      /** Counted from 1; `PageSize` 9999 on page 1 asks for every item. */
+      PageIndex: number
+      PageSize: number
+      /** The default device's; left out when there is none. */
+      TmlId: Held<DeviceRecord['TmlId']>
+      /** -1 for every channel. */
+      Chanel: number
+      /** 0 photos, 1 videos. */
+      FileType: 0 | 1
+      /** "YYYY-MM-DD hh:mm" or shorter; the empty text means no bound. Only the cloud album sends them. */
+      StartTime?: string
+      EndTime?: string
+    }
+    reply: { DataList: MediaItem[] }
+  }
+  /** `MutiId` travels as the screen received it: a number, or its text from a route's query. */
+  getMutiDetail: { request: { MutiId: IdText }; reply: { MutiInfo: MediaDetail } }
+  /** `MutiIds`: the items' Ids joined by "|". */
+  DelMuti: { request: { UserId: UserIdField; MutiIds: string }; reply: NoPayload }
+
+  saveStorageCycle: Unspecified
+  TmlBindMobile: Unspecified
+  getCmdSendList: Unspecified
+  getTmlFlow: Unspecified
+  getTmlPackageList: Unspecified
+  BuyFlow: Unspecified
+}
+
+export type RequestCode = keyof Requests
+
+/** The fields a request of this code carries besides `Rec_code` and `Sign`. */
+export type RequestFields<C extends RequestCode> = Requests[C]['request']
+
+/** What a success reply of this code carries besides `Res_num` and `Res_desc`. */
+export type ReplyPayload<C extends RequestCode> = Requests[C]['reply']
+
+/** Every request code, as the service knows them. */
+export const REQUEST_CODES = [
+  'login',
+  'register',
+  'getPwd',
+  'updatePwd',
+  'logout',
+  'getTmlList',
+  'setDefault',
+  'removeBind',
+  'updateTmlName',
+  'getTmlDetail',
+  'updateTmlAddress',
+  'setTmlStorageCycle',
+  'addTml',
+  'getWaitOtaTmlList',
+  'ConfigOTA',
+  'setPar',
+  'recovery',
+  'getTimeZoneList',
+  'setTimeZone',
+  'getMutiList',
+  'getMutiDetail',
+  'DelMuti',
+  'saveStorageCycle',
+  'TmlBindMobile',
+  'getCmdSendList',
+  'getTmlFlow',
+  'getTmlPackageList',
+  'BuyFlow',
+] as const satisfies readonly RequestCode[]
+
+// Every code of the map is in the list: a code added to the map alone fails here.
+type Nothing<T extends never> = T
+type _EveryCodeListed = Nothing<Exclude<RequestCode, (typeof REQUEST_CODES)[number]>>
