@@ -7,6 +7,7 @@ import { createBrowserPreview } from './preview'
 import { createBrowserFiles } from './files'
 import { createBrowserPush } from './push'
 import { createBrowserDocuments } from './documents'
+import { createBrowserDownloads } from './downloads'
 
 export interface BrowserPlatformOptions {
   /** Origin of the device service, for the push channel. */
@@ -30,6 +31,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     ui: createBrowserUi(),
     preview: createBrowserPreview(),
     files,
+    downloads: createBrowserDownloads(),
     scanner: { scan: async (labels) => (await scanner()).scan(labels) },
     share: { shareImages: async (list, title) => (await share()).shareImages(list, title) },
     push: createBrowserPush(options.serviceHost),

@@ -1,6 +1,7 @@
 import type {
   DocumentViewerLabels,
   Documents,
+  Downloads,
   Files,
   HttpClient,
   HttpReply,
@@ -42,6 +43,8 @@ export interface MemoryPlatform extends Platform {
   modalAnswers: boolean[]
   loading: { shown: string[]; hidden: number; visible: boolean }
   files: MemoryFiles
+  /** Addresses handed to the browser's download, in order. */
+  downloads: Downloads & { started: string[] }
   scans: (string | null)[]
   /** The labels of every scan asked for, in order. */
   scanLabels: (ScanLabels | undefined)[]
@@ -144,6 +147,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     files,
+    downloads: {
+      started: [],
+      start: (url) => void platform.downloads.started.push(url),
+    },
     scans: [],
     scanLabels: [],
     scanner: {
