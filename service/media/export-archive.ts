@@ -4,8 +4,8 @@
 // sent, one file open at a time, and its size is known before the first byte.
 
 import { createReadStream, type ReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
-import type { Readable } from 'node:stream'
+import { readFile, stat } from 'node:fs/promises'
+import { pipeline, Readable, Transform } from 'node:stream'
 import { ZipFile } from 'yazl'
 import type { ExportPhoto } from '../store/exports'
 import { filePath } from './files'
@@ -32,6 +32,13 @@ export const CSV_HEADER = ['file', 'id', 'camera name', 'IMEI', 'channel', 'shoo
 const FILE_MODE = 0o100644
 /** Files looked at together while the archive's list is made. */
 const STAT_BATCH = 32
+/**
+ * Photos read ahead of the one being written, so that the disk works while the network
+ * does: the most photos an export holds in memory at once. Larger files (videos) are
+ * streamed from disk instead.
+ */
+const READ_AHEAD = 4
+const READ_WHOLE_MAX = 16 * 1024 * 1024
 
 /** "2026-05-04 10:30:00" → "2026-05-04_10-30-00": sorts as the time does and is a valid name everywhere. */
 function timeForName(shootingTime: string): string {
@@ -157,8 +164,35 @@ export async function buildArchive(root: string, camera: ExportCamera, photos: r
   const files = await presentFiles(root, camera, photos)
   const zip = new ZipFile()
   let reading: ReadStream | undefined
+  const ahead = new Map<number, Promise<Buffer>>()
+  const readAhead = (from: number) => {
+    for (let i = from; i < Math.min(from + READ_AHEAD, files.length); i++) {
+      if (ahead.has(i) || files[i].size > READ_WHOLE_MAX) continue
+      const read = readFile(files[i].path)
+      // Looked at when its turn comes; a download given up never looks.
+      read.catch(() => {})
+      ahead.set(i, read)
+    }
+  }
+  /** The bytes of file i: read ahead when small, else streamed from disk. */
+  const open = (i: number, done: (err: Error | null, stream: NodeJS.ReadableStream) => void) => {
+    readAhead(i)
+    const read = ahead.get(i)
+    ahead.delete(i)
+    if (read) {
+      read.then(
+        (bytes) => done(null, Readable.from([bytes])),
+        (err: Error) => zip.emit('error', err),
+      )
+      return
+    }
+    reading = createReadStream(files[i].path)
+    // yazl does not watch the streams it is given: a file that fails to read is its error.
+    reading.once('error', (err) => zip.emit('error', err))
+    done(null, reading)
+  }
   const records: ExportRecord[] = []
-  for (const { photo, path, size } of files) {
+  for (const [i, { photo, size }] of files.entries()) {
     const file = entryName(photo)
     records.push({
       file,
@@ -170,10 +204,7 @@ export async function buildArchive(root: string, camera: ExportCamera, photos: r
       type: photo.mime,
       bytes: size,
     })
-    zip.addReadStreamLazy(file, { compress: false, size, mtime: shootingDate(photo.shooting_time), mode: FILE_MODE }, (done) => {
-      reading = createReadStream(path)
-      done(null, reading)
-    })
+    zip.addReadStreamLazy(file, { compress: false, size, mtime: shootingDate(photo.shooting_time), mode: FILE_MODE }, (done) => open(i, done))
   }
   zip.addBuffer(Buffer.from(photosCsv(records), 'utf8'), 'photos.csv', { compress: false, mtime: madeAt, mode: FILE_MODE })
   zip.addBuffer(Buffer.from(JSON.stringify(records, null, 2) + '\n', 'utf8'), 'photos.json', { compress: false, mtime: madeAt, mode: FILE_MODE })
@@ -182,10 +213,46 @@ export async function buildArchive(root: string, camera: ExportCamera, photos: r
   const stream = zip.outputStream as Readable
   // A file that cannot be read ends the download broken rather than holding it open.
   zip.on('error', (err: Error) => stream.destroy(err))
-  // A download the browser gave up leaves no file open.
+  // A download given up leaves no file open.
   stream.on('close', () => reading?.destroy())
   // Every entry is stored with its size given, so yazl knows the total before writing
   // (its typings leave out the callback's argument).
-  const size = await new Promise<number>((resolve) => zip.end(undefined, ((total: number) => resolve(total)) as () => void))
-  return { stream, size, records }
+  const predicted = await new Promise<number>((resolve) => zip.end(undefined, ((total: number) => resolve(total)) as () => void))
+  const size = correctedSize(predicted, [...records.map((r) => r.file), 'photos.csv', 'photos.json'])
+  // One chain: a break anywhere (a file that fails, a download given up) ends all of it.
+  const checked = lengthCheck(size)
+  pipeline(stream, checked, () => {})
+  return { stream: checked, size, records }
+}
+
+const ZIP64_END_BYTES = 56 + 20
+const END_BYTES = 22
+/** A central directory record without ZIP64 fields: fixed part, name, and the 9-byte timestamp field. */
+const centralRecordBytes = (name: string) => 46 + Buffer.byteLength(name) + 9
+
+/**
+ * yazl (3.3) counts a ZIP64 end record into its predicted size as soon as the central
+ * directory reaches 64 KiB, but writes one only for 65 535 entries or more, or past
+ * 4 GiB. Between the two the prediction is 76 bytes long, and a client told that
+ * length would wait for bytes that never come; this takes them off.
+ */
+function correctedSize(predicted: number, names: readonly string[]): number {
+  if (predicted < 0 || names.length >= 0xffff) return predicted
+  const directory = names.reduce((sum, name) => sum + centralRecordBytes(name), 0)
+  const directoryOffset = predicted - directory - ZIP64_END_BYTES - END_BYTES
+  return directory >= 0xffff && directoryOffset < 0xffffffff ? predicted - ZIP64_END_BYTES : predicted
+}
+
+/** Passes the archive on, and breaks it off should it come out at another length than was announced. */
+function lengthCheck(size: number): Transform {
+  let seen = 0
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length
+      done(size >= 0 && seen > size ? new Error(`the archive is longer than the ${size} bytes announced`) : null, chunk)
+    },
+    flush(done) {
+      done(size >= 0 && seen !== size ? new Error(`the archive has ${seen} bytes, not the ${size} announced`) : null)
+    },
+  })
 }

@@ -1,4 +1,7 @@
-import { readFileSync, unlinkSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buffer } from 'node:stream/consumers'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import yauzl from 'yauzl'
 import { startTestService, type TestService, type TestUser } from '../test-helpers'
@@ -7,7 +10,7 @@ import * as media from '../store/media'
 import { EXPORT_LIFETIME_MS } from '../store/exports'
 import { filePath, mediaRoot } from './files'
 import { EXPORT_PATH } from './export'
-import { archiveName, contentDisposition, CSV_HEADER, csvField, entryName, photosCsv } from './export-archive'
+import { archiveName, buildArchive, contentDisposition, CSV_HEADER, csvField, entryName, photosCsv } from './export-archive'
 
 type Item = { Id: number; TmlId: string; FileUrl: string; ShootingTime: string; Chanel: number }
 type ExportReply = { Res_num: number; Res_desc: string; url: string; count: number; bytes: number }
@@ -332,5 +335,53 @@ describe('the archive’s texts', () => {
   ])('names the download of camera %j safely', (camera, header) => {
     const photos = [{ shooting_time: '2026-05-01 08:00:00' }, { shooting_time: '2026-05-04 22:00:00' }]
     expect(contentDisposition(archiveName(camera, photos))).toBe(header)
+  })
+})
+
+describe('the archive stream', () => {
+  let root: string
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'fernwatch-zip-'))
+    mkdirSync(join(root, '1'))
+    writeFileSync(join(root, '1', 'a.jpg'), 'x')
+  })
+  afterAll(() => rmSync(root, { recursive: true, force: true }))
+  // Every row names the same one-byte file: many entries, little disk.
+  const rows = (count: number, fileName = () => 'a.jpg') =>
+    Array.from({ length: count }, (_, i) => ({
+      id: i + 1,
+      chanel: 1,
+      file_type: 0,
+      shooting_time: '2026-05-04 10:00:00',
+      file_name: fileName(),
+      mime: 'image/jpeg',
+      byte_size: 1,
+    }))
+  const camera = { terminalId: 1, name: 'Big', imei: '1' }
+  const hasZip64End = (bytes: Buffer) => bytes.includes(Buffer.from([0x50, 0x4b, 0x06, 0x06])) && bytes.includes(Buffer.from([0x50, 0x4b, 0x06, 0x07]))
+
+  it.each([
+    ['a few entries', 3, false],
+    ['a central directory past 64 KiB', 1500, false],
+    ['more than 65 535 entries, in ZIP64', 65_536, true],
+  ])('comes out at exactly its announced length with %s, and a zip reader finds every entry', async (_name, count, zip64) => {
+    const archive = await buildArchive(root, camera, rows(count), new Date())
+    const bytes = await buffer(archive.stream)
+    expect(bytes.length).toBe(archive.size)
+    expect(hasZip64End(bytes)).toBe(zip64)
+    const entries = await new Promise<number>((resolve, reject) =>
+      yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => (err ? reject(err) : (zip.close(), resolve(zip.entryCount)))),
+    )
+    expect(entries).toBe(count + 2)
+  }, 90_000)
+
+  it('breaks off, rather than hanging, when a file goes missing while it is written', async () => {
+    // Large files ahead of it, so that it is read only once the download is under way.
+    writeFileSync(join(root, '1', 'big.jpg'), Buffer.alloc(1024 * 1024))
+    writeFileSync(join(root, '1', 'b.jpg'), 'y')
+    const names = ['big.jpg', 'big.jpg', 'big.jpg', 'big.jpg', 'big.jpg', 'b.jpg']
+    const archive = await buildArchive(root, camera, rows(names.length, () => names.shift()!), new Date())
+    unlinkSync(join(root, '1', 'b.jpg'))
+    await expect(buffer(archive.stream)).rejects.toThrow()
   })
 })
