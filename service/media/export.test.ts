@@ -288,6 +288,15 @@ describe('the link', () => {
     expect((await fetchExport(url)).status).toBe(404)
   })
 
+  it.each([
+    ['a body that is not JSON', '{"TmlId":', 'application/json', 400],
+    ['a body of another type', 'TmlId=1', 'application/x-www-form-urlencoded', 415],
+  ])('answers %s in the same shape as a refusal', async (_name, payload, type, status) => {
+    const response = await svc.app.inject({ method: 'POST', url: EXPORT_PATH, payload, headers: { cookie: svc.demo.cookie, 'content-type': type } })
+    expect(response.statusCode).toBe(status)
+    expect(response.json()).toEqual({ Res_num: 400, Res_desc: 'The request could not be read' })
+  })
+
   it('needs a session to be asked for', async () => {
     const asked = await requestExport({ TmlId: ridge.TmlId }, '')
     expect(asked.status).toBe(401)

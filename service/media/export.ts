@@ -6,7 +6,7 @@
 // is stored. Photos of another account or camera refuse the whole request.
 
 import { randomBytes } from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteDeps, RouteRegistrar } from '../http'
 import * as devices from '../store/devices'
 import * as exportsStore from '../store/exports'
@@ -30,6 +30,8 @@ const texts = {
   badIds: { en: 'The field MutiIds must be ids joined by "|"', zh: '字段 MutiIds 必须是以 "|" 连接的编号' },
   missingDevice: { en: 'The field TmlId is missing', zh: '缺少字段 TmlId' },
   notJson: { en: 'The request must be a JSON object', zh: '请求必须是 JSON 对象' },
+  broken: { en: 'The request could not be read', zh: '无法读取请求' },
+  failed: { en: 'The service could not complete the request', zh: '服务无法完成该请求' },
   ready: { en: 'Export ready', zh: '导出已就绪' },
 } satisfies Record<string, Bilingual>
 
@@ -131,6 +133,15 @@ async function sendExport(deps: RouteDeps, request: FastifyRequest<{ Params: { t
 }
 
 export const exportRoutes: RouteRegistrar = (app, deps) => {
+  // A body that is not JSON, too large or of another type gets an answer of the same
+  // shape as every other one here.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const lang = deps.langOf(request)
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) return refuse(reply, status, texts.broken, lang, status === 413 ? ResNum.tooLarge : ResNum.badRequest)
+    request.log.error({ err: error }, 'photo export failed')
+    return refuse(reply, 500, texts.failed, lang, ResNum.internal)
+  })
   app.post(EXPORT_PATH, { bodyLimit: EXPORT_BODY_LIMIT }, (request, reply) => createExport(deps, request, reply))
   // No HEAD twin: a HEAD request would spend the one-time link. The address holds the
   // link's token, so requests here are not logged.
