@@ -157,8 +157,8 @@ export interface ExportArchive {
 }
 
 /**
- * Builds the archive of these photos (in the order given). Nothing is read until the
- * stream is; a file that fails to read then breaks the stream off.
+ * Builds the archive of these photos (in the order given). The files are read as the
+ * stream is, a few ahead; a file that fails to read breaks the stream off.
  */
 export async function buildArchive(root: string, camera: ExportCamera, photos: readonly ExportPhoto[], madeAt: Date): Promise<ExportArchive> {
   const files = await presentFiles(root, camera, photos)
