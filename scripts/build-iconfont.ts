@@ -24,6 +24,7 @@ export const GLYPHS: ReadonlyArray<{ name: string; code: number }> = [
   { name: 'unchoice', code: 0xe63b }, // not selected
   { name: 'xiazai', code: 0xe64b }, // download
   { name: 'duoxuanyixuanzhong', code: 0xe65a }, // selected
+  { name: 'daochu', code: 0xe66c }, // export
   { name: 'fenxiangfangshi', code: 0xed2e }, // share
 ]
 

@@ -15,6 +15,7 @@ const EXPECTED: Array<[string, number]> = [
   ['duoxuanyixuanzhong', 0xe65a],
   ['xiazai', 0xe64b],
   ['xiala', 0xe600],
+  ['daochu', 0xe66c],
 ]
 
 // Just enough of the TrueType format to follow a code point to its outline.

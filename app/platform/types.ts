@@ -101,6 +101,15 @@ export interface Files {
   read(temp: TempFile): Promise<ArrayBuffer>
 }
 
+export interface Downloads {
+  /**
+   * Hands an address to the browser's own download, as a link: the file goes straight
+   * to disk (never into the page's memory), the browser shows its progress, and it
+   * goes on when the screen or the app is left.
+   */
+  start(url: string): void
+}
+
 export interface DocumentViewerLabels {
   /** Heading of the viewer. */
   title: string
@@ -160,6 +169,7 @@ export interface Platform {
   system: SystemInfo
   ui: Ui
   files: Files
+  downloads: Downloads
   scanner: Scanner
   share: Share
   preview: Preview

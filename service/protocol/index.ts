@@ -9,6 +9,7 @@ import * as media from './media'
 import { isKnownCode } from './envelope'
 import { documentRoutes } from '../docs/routes'
 import { pushRoutes } from '../push/routes'
+import { exportRoutes } from '../media/export'
 import type { HandlerTable, RequestCode } from './registry'
 
 const areas = { account, devices, firmware, commands, media }
@@ -27,5 +28,5 @@ function mergeHandlers(): HandlerTable {
 
 export const handlers: HandlerTable = mergeHandlers()
 
-/** The areas' routes, then the help documents and privacy pages, and the push channel. */
-export const routes: RouteRegistrar[] = [...Object.values(areas).flatMap((module) => module.routes), documentRoutes, pushRoutes]
+/** The areas' routes, then the help documents and privacy pages, the push channel and photo exports. */
+export const routes: RouteRegistrar[] = [...Object.values(areas).flatMap((module) => module.routes), documentRoutes, pushRoutes, exportRoutes]

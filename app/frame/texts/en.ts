@@ -417,6 +417,15 @@ export const en = {
       contentrefresh: 'Loading...',
       contentnomore: 'No more data',
     },
+    export: {
+      button: 'Export',
+      title: 'Export photos',
+      preparing: 'Preparing the export...',
+      none: 'There are no photos to export',
+      all: 'Export all {count} photos of this camera ({size})?',
+      range: 'Export the {count} photos of the chosen time range ({size})?',
+      started: 'Exporting {count} photos ({size}); your browser shows the download',
+    },
   },
   album_user: {
     navtitle: 'Photo detail',

@@ -418,6 +418,15 @@ export const zh: TextTable = {
       contentrefresh: '正在加载...',
       contentnomore: '没有更多数据了',
     },
+    export: {
+      button: '导出',
+      title: '导出照片',
+      preparing: '正在准备导出...',
+      none: '没有可导出的照片',
+      all: '导出该设备的全部 {count} 张照片（{size}）？',
+      range: '导出所选时间范围内的 {count} 张照片（{size}）？',
+      started: '正在导出 {count} 张照片（{size}），下载进度见浏览器',
+    },
   },
   album_user: {
     navtitle: '照片详情',

@@ -5,7 +5,12 @@ import { createPaging, emptyPages } from '../../media/paging'
 import { footerText, openPhotoDetail } from '../../media/grid'
 import { deleteMedia, joinMutiIds, withoutFilesOf } from '../../media/requests'
 import { keepPhotoFromCloudAlbum } from '../../media/saving'
+import { describeOffer, rangeExport, requestExport, type ExportRequest } from '../../media/export'
+import { readDefaultDevice } from '../../frame/storage'
 import type { ListedMedia } from '../../media/types'
+
+/** The export glyph of the app's icon font. */
+export const EXPORT_GLYPH = '\ue66c'
 
 /** Toast when the chosen range lacks an end; the same in both languages. */
 export const INCOMPLETE_RANGE = '请选择完整日期'
@@ -104,6 +109,40 @@ export function createCloudAlbumEditScreen(ctx: ScreenContext) {
       if (chosen.length === 0) return platform.ui.toast(state.texts.form.cache_img)
       for (const item of chosen) await keepPhotoFromCloudAlbum(platform, item.FileUrl, state.texts.form.downloading, item.ShootingTime)
       platform.ui.toast(state.texts.form.save_success)
+    },
+
+    /**
+     * Exports the selected photos; with none selected, offers every photo of the chosen
+     * range (or of the camera), saying how many and how large, before it starts. The
+     * browser downloads the archive itself.
+     */
+    async exportPhotos() {
+      const texts = state.texts.export
+      const chosen = selected()
+      const tmlId = readDefaultDevice(platform.storage)?.TmlId
+      const range = state.pages.range
+      const request: ExportRequest = chosen.length ? { TmlId: tmlId, MutiIds: joinMutiIds(chosen) } : rangeExport(tmlId, range)
+      platform.ui.showLoading(texts.preparing)
+      let offer
+      try {
+        offer = await requestExport(ctx, request)
+      } finally {
+        platform.ui.hideLoading()
+      }
+      if (!offer) return
+      if (offer.count === 0) return platform.ui.toast(texts.none)
+      if (chosen.length === 0) {
+        const whole = range.start === '' && range.end === ''
+        const confirmed = await platform.ui.modal({
+          title: texts.title,
+          content: describeOffer(whole ? texts.all : texts.range, offer),
+          cancelText: state.texts.cancelText,
+          confirmText: texts.button,
+        })
+        if (!confirmed) return
+      }
+      platform.downloads.start(offer.url)
+      platform.ui.toast(describeOffer(texts.started, offer))
     },
   }
 }

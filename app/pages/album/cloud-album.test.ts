@@ -330,3 +330,77 @@ describe('the cloud album editing screen', () => {
     expect([a.onOff, b.onOff, c.onOff]).toEqual([true, true, true])
   })
 })
+
+describe('exporting from the cloud album editing screen', () => {
+  const SERVICE = 'http://fernwatch.test'
+
+  /** The editing screen with one page of photos, and the export requests it sends answered by `answer`. */
+  async function exportSetup(answer: (request: Record<string, unknown>) => unknown, language: 'en' | 'zh' = 'en') {
+    const t = setup(language)
+    t.replies.getMutiList = page(photos(15))
+    const asked: { url: string; body: Record<string, unknown> }[] = []
+    const post = t.platform.http.postJson
+    t.platform.http.postJson = async (url, text, timeoutMs) => {
+      if (!url.endsWith('/media/export')) return post(url, text, timeoutMs)
+      const body = JSON.parse(text) as Record<string, unknown>
+      asked.push({ url, body })
+      return { status: 200, body: answer(body) }
+    }
+    const screen = createCloudAlbumEditScreen(t.ctx)
+    await screen.onLoad()
+    return { ...t, screen, asked }
+  }
+  const offer = (count: number, bytes: number) => ({ Res_num: 200, Res_desc: 'Export ready', url: '/media/export/tok', count, bytes })
+
+  it('exports the selected photos at once, in list order, and says how many and how large', async () => {
+    const { screen, platform, asked } = await exportSetup(() => offer(2, 3 * 1024 * 1024))
+    const [a, , c] = screen.state.pages.list
+    screen.toggle(c)
+    screen.toggle(a)
+    await screen.exportPhotos()
+    expect(asked).toEqual([{ url: `${SERVICE}/media/export`, body: { TmlId: 'T100009', MutiIds: `${a.Id}|${c.Id}` } }])
+    expect(platform.modals).toEqual([])
+    expect(platform.downloads.started).toEqual([`${SERVICE}/media/export/tok`])
+    expect(platform.toasts).toEqual(['Exporting 2 photos (3.0 MB); your browser shows the download'])
+    expect(platform.loading).toMatchObject({ shown: [en.albumdetail.export.preparing], visible: false })
+  })
+
+  it.each([
+    ['all of the camera’s photos when no range is chosen', undefined, 'Export all 1234 photos of this camera (2.4 GB)?'],
+    ['the photos of the chosen range', ['2026-05-01 00:00', '2026-05-03 23:59'], 'Export the 1234 photos of the chosen time range (2.4 GB)?'],
+  ])('with nothing selected, offers %s and starts only on confirm', async (_name, range, content) => {
+    const { screen, platform, asked } = await exportSetup(() => offer(1234, 2.4 * 1024 ** 3))
+    if (range) await screen.chooseRange(range)
+    platform.modalAnswers.push(false, true)
+    await screen.exportPhotos()
+    const sentRange = range ? { StartTime: range[0], EndTime: range[1] } : { StartTime: '', EndTime: '' }
+    expect(asked.map((a) => a.body)).toEqual([{ TmlId: 'T100009', ...sentRange }])
+    expect(platform.modals).toEqual([
+      { title: en.albumdetail.export.title, content, cancelText: en.albumdetail.cancelText, confirmText: en.albumdetail.export.button },
+    ])
+    expect(platform.downloads.started).toEqual([])
+
+    await screen.exportPhotos()
+    expect(platform.downloads.started).toEqual([`${SERVICE}/media/export/tok`])
+    expect(platform.toasts).toEqual(['Exporting 1234 photos (2.4 GB); your browser shows the download'])
+  })
+
+  it.each([
+    ['a refusal', () => ({ Res_num: 101, Res_desc: 'No such device on your account' }), 'No such device on your account'],
+    ['nothing to export', () => offer(0, 0), en.albumdetail.export.none],
+    ['a transport failure', () => { throw new Error('offline') }, 'offline'],
+  ])('starts nothing after %s and says why', async (_name, answer, toast) => {
+    const { screen, platform } = await exportSetup(answer)
+    await screen.exportPhotos()
+    expect(platform.downloads.started).toEqual([])
+    expect(platform.modals).toEqual([])
+    expect(platform.toasts).toEqual([toast])
+    expect(platform.loading.visible).toBe(false)
+  })
+
+  it('speaks Chinese with the Chinese table', async () => {
+    const { screen, platform } = await exportSetup(() => offer(15, 900 * 1024), 'zh')
+    await screen.exportPhotos()
+    expect(platform.modals[0].content).toBe('导出该设备的全部 15 张照片（900 KB）？')
+  })
+})

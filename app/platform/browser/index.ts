@@ -8,6 +8,7 @@ import { createBrowserPreview, type PreviewOptions } from './preview'
 import { createBrowserFiles } from './files'
 import { createBrowserPush } from './push'
 import { createBrowserDocuments } from './documents'
+import { createBrowserDownloads } from './downloads'
 
 export interface BrowserPlatformOptions {
   /** Origin of the device service, for the push channel. */
@@ -35,6 +36,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     ui: createBrowserUi({ layers: options.layers }),
     preview: createBrowserPreview(options.preview),
     files,
+    downloads: createBrowserDownloads(),
     scanner: { scan: async (labels) => (await scanner()).scan(labels) },
     share: { shareImages: async (list, title) => (await share()).shareImages(list, title) },
     push: createBrowserPush(options.serviceHost),

@@ -2,6 +2,7 @@ import {
   TransportFailure,
   type DocumentViewerLabels,
   type Documents,
+  type Downloads,
   type Files,
   type HttpClient,
   type HttpReply,
@@ -47,6 +48,8 @@ export interface MemoryPlatform extends Platform {
   modalAnswers: boolean[]
   loading: { shown: string[]; hidden: number; visible: boolean }
   files: MemoryFiles
+  /** Addresses handed to the browser's download, in order. */
+  downloads: Downloads & { started: string[] }
   scans: (string | null)[]
   /** The labels of every scan asked for, in order. */
   scanLabels: (ScanLabels | undefined)[]
@@ -154,6 +157,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     files,
+    downloads: {
+      started: [],
+      start: (url) => void platform.downloads.started.push(url),
+    },
     scans: [],
     scanLabels: [],
     scanner: {

@@ -3,6 +3,7 @@ import { accountSteps } from './account'
 import { devicesSteps } from './devices'
 import { commandsSteps } from './commands'
 import { mediaSteps } from './media'
+import { exportsSteps } from './exports'
 
 // Areas migrate in this order, so a later area may reference the tables of an earlier one.
 // Each list is append-only: never edit or reorder a step that has shipped; add a new one.
@@ -11,4 +12,5 @@ export const schemaAreas: ReadonlyArray<readonly [area: string, steps: readonly 
   ['devices', devicesSteps],
   ['commands', commandsSteps],
   ['media', mediaSteps],
+  ['exports', exportsSteps],
 ]

@@ -1,0 +1,156 @@
+// Photo exports: single-use download links and the photos they name. Every query takes
+// the owner's id, so a link or a photo of another account finds nothing.
+
+import type { Db } from './db'
+
+/** How long a link works after it was made. */
+export const EXPORT_LIFETIME_MS = 10 * 60 * 1000
+
+/** What an export holds: the chosen photos, or every photo of a camera that a filter matches. */
+export type ExportSelection =
+  | { terminalId: number; kind: 'ids'; ids: number[] }
+  | { terminalId: number; kind: 'range'; fileType: number; chanel?: number; from?: string; to?: string; lastMediaId: number }
+
+/** A media row as an export needs it. */
+export interface ExportPhoto {
+  id: number
+  chanel: number
+  file_type: number
+  shooting_time: string
+  file_name: string
+  mime: string
+  byte_size: number
+}
+
+const PHOTO_COLUMNS = 'm.id, m.chanel, m.file_type, m.shooting_time, m.file_name, m.mime, m.byte_size'
+// Oldest first: the order the photos were taken in.
+const SHOOTING_ORDER = 'ORDER BY m.shooting_time, m.id'
+
+/** The user's photos of this terminal among these ids, in shooting order. Ids that are not its own are left out. */
+export function photosByIds(db: Db, userId: number, terminalId: number, ids: readonly number[]): ExportPhoto[] {
+  return db
+    .prepare(
+      `SELECT ${PHOTO_COLUMNS} FROM media m JOIN terminals t ON t.id = m.terminal_id
+       WHERE t.user_id = ? AND m.terminal_id = ? AND m.id IN (SELECT value FROM json_each(?))
+       ${SHOOTING_ORDER}`,
+    )
+    .all(userId, terminalId, JSON.stringify([...new Set(ids)])) as ExportPhoto[]
+}
+
+interface RangeFilter {
+  fileType: number
+  chanel?: number
+  from?: string
+  to?: string
+  /** Only ids up to this one (the newest when the export was made). */
+  lastMediaId?: number
+}
+
+function rangeWhere(userId: number, terminalId: number, filter: RangeFilter): { where: string; params: unknown[] } {
+  const where = ['t.user_id = ?', 'm.terminal_id = ?', 'm.file_type = ?']
+  const params: unknown[] = [userId, terminalId, filter.fileType]
+  if (filter.chanel !== undefined) {
+    where.push('m.chanel = ?')
+    params.push(filter.chanel)
+  }
+  if (filter.from !== undefined) {
+    where.push('m.shooting_time >= ?')
+    params.push(filter.from)
+  }
+  if (filter.to !== undefined) {
+    where.push('m.shooting_time <= ?')
+    params.push(filter.to)
+  }
+  if (filter.lastMediaId !== undefined) {
+    where.push('m.id <= ?')
+    params.push(filter.lastMediaId)
+  }
+  return { where: where.join(' AND '), params }
+}
+
+/** How many photos of the user's terminal match the filter, their bytes and the newest id (0 when none). */
+export function summarizeRange(db: Db, userId: number, terminalId: number, filter: RangeFilter): { count: number; bytes: number; lastId: number } {
+  const { where, params } = rangeWhere(userId, terminalId, filter)
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(m.byte_size), 0) AS bytes, COALESCE(MAX(m.id), 0) AS lastId
+       FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE ${where}`,
+    )
+    .get(...params) as { count: number; bytes: number; lastId: number }
+  return row
+}
+
+/** The user's photos of the terminal that match the filter, in shooting order. */
+export function photosInRange(db: Db, userId: number, terminalId: number, filter: RangeFilter): ExportPhoto[] {
+  const { where, params } = rangeWhere(userId, terminalId, filter)
+  return db
+    .prepare(`SELECT ${PHOTO_COLUMNS} FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE ${where} ${SHOOTING_ORDER}`)
+    .all(...params) as ExportPhoto[]
+}
+
+/** The photos an export names, as they are now: photos deleted since are gone from it. */
+export function photosOf(db: Db, userId: number, selection: ExportSelection): ExportPhoto[] {
+  return selection.kind === 'ids'
+    ? photosByIds(db, userId, selection.terminalId, selection.ids)
+    : photosInRange(db, userId, selection.terminalId, selection)
+}
+
+/** Records a new link; links that ran out are swept away meanwhile. */
+export function create(db: Db, userId: number, tokenHash: string, selection: ExportSelection, now: Date): void {
+  const range = selection.kind === 'range' ? selection : undefined
+  db.transaction(() => {
+    db.prepare('DELETE FROM media_exports WHERE expires_at <= ?').run(now.getTime())
+    db.prepare(
+      `INSERT INTO media_exports (token_hash, user_id, terminal_id, media_ids, from_time, to_time, chanel, file_type, last_media_id, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      tokenHash,
+      userId,
+      selection.terminalId,
+      selection.kind === 'ids' ? JSON.stringify(selection.ids) : null,
+      range?.from ?? null,
+      range?.to ?? null,
+      range?.chanel ?? null,
+      range?.fileType ?? 0,
+      range?.lastMediaId ?? 0,
+      now.getTime(),
+      now.getTime() + EXPORT_LIFETIME_MS,
+    )
+  })()
+}
+
+interface ExportRow {
+  terminal_id: number
+  media_ids: string | null
+  from_time: string | null
+  to_time: string | null
+  chanel: number | null
+  file_type: number
+  last_media_id: number
+}
+
+/**
+ * Marks the user's live link used and yields what it names; undefined when the link is
+ * unknown, used, expired or another account's. Marking and reading are one statement,
+ * so two requests with one link cannot both have it.
+ */
+export function consume(db: Db, userId: number, tokenHash: string, now: Date): ExportSelection | undefined {
+  const row = db
+    .prepare(
+      `UPDATE media_exports SET used_at = ?
+       WHERE token_hash = ? AND user_id = ? AND used_at IS NULL AND expires_at > ?
+       RETURNING terminal_id, media_ids, from_time, to_time, chanel, file_type, last_media_id`,
+    )
+    .get(now.getTime(), tokenHash, userId, now.getTime()) as ExportRow | undefined
+  if (!row) return undefined
+  if (row.media_ids !== null) return { terminalId: row.terminal_id, kind: 'ids', ids: JSON.parse(row.media_ids) as number[] }
+  return {
+    terminalId: row.terminal_id,
+    kind: 'range',
+    fileType: row.file_type,
+    chanel: row.chanel ?? undefined,
+    from: row.from_time ?? undefined,
+    to: row.to_time ?? undefined,
+    lastMediaId: row.last_media_id,
+  }
+}

@@ -1,0 +1,26 @@
+import type { MigrationStep } from '../db'
+
+// Photo exports: the download links the app hands to the browser.
+export const exportsSteps: MigrationStep[] = [
+  // One row per link. Only the sha256 of the link's token is kept; a link works once
+  // (used_at), for its own account only, until expires_at (milliseconds since the epoch).
+  // A link names either the chosen photos (media_ids, a JSON list) or every photo of a
+  // camera that matched a time range, channel and type when it was made (ids up to
+  // last_media_id, so photos uploaded later stay out).
+  `CREATE TABLE media_exports (
+    token_hash    TEXT PRIMARY KEY,
+    user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    terminal_id   INTEGER NOT NULL REFERENCES terminals(id) ON DELETE CASCADE,
+    media_ids     TEXT,
+    from_time     TEXT,
+    to_time       TEXT,
+    chanel        INTEGER,
+    file_type     INTEGER NOT NULL DEFAULT 0,
+    last_media_id INTEGER NOT NULL DEFAULT 0,
+    created_at    INTEGER NOT NULL,
+    expires_at    INTEGER NOT NULL,
+    used_at       INTEGER
+  );
+  CREATE INDEX media_exports_expiry ON media_exports(expires_at);
+  CREATE INDEX media_exports_terminal ON media_exports(terminal_id);`,
+]
