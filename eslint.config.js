@@ -3,6 +3,41 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// ---- the app's boundaries ----------------------------------------------------------
+// Only the platform's browser implementation and the start-up touch the browser; views
+// bind their screen and reach no requests and no stored records; the app never imports
+// the service's code.
+
+const BROWSER_ONLY = ['app/platform/browser/**', 'app/main.ts']
+const browserGlobals = [
+  'window', 'document', 'location', 'history', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB',
+  'caches', 'fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource', 'Notification',
+].map((name) => ({ name, message: 'Only app/platform/browser and app/main.ts touch the browser: reach it through the platform.' }))
+
+const requestsAndStorage = {
+  group: ['**/requests', '**/frame/service', '**/frame/storage', '**/account/user', '**/platform/browser/storage'],
+  message: 'A view only binds its screen: requests and stored records belong to the screen module.',
+}
+
+/**
+ * One block per folder depth below app/ (the rule matches import texts, not resolved
+ * files), each forbidding the way up to the top-level service/ from there, plus what
+ * the files of that kind may not import besides.
+ */
+function appImportRules(extension, extra) {
+  return [1, 2, 3, 4, 5].map((depth) => ({
+    files: [`app/${'*/'.repeat(depth - 1)}*.${extension}`],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: [`${'../'.repeat(depth)}service`, `${'../'.repeat(depth)}service/**`], message: 'The app does not import the service: shared types live in wire/.' },
+          ...extra,
+        ],
+      }],
+    },
+  }))
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '**/*.d.ts', 'app/public/**'] },
   js.configs.recommended,
@@ -27,4 +62,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    files: ['app/**/*.{ts,vue}'],
+    ignores: BROWSER_ONLY,
+    rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
+  },
+  ...appImportRules('ts', []),
+  ...appImportRules('vue', [requestsAndStorage]),
 )

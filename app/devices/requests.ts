@@ -1,8 +1,9 @@
 import type { ScreenContext } from '../frame/context'
 import type { Outcome } from '../frame/service'
-import { userId } from '../frame/storage'
-import type { Held, IdText, UserIdField } from '../../wire'
+import { userId } from '../account/user'
+import type { Held, IdText, TimeZone, UserIdField } from '../../wire'
 import type { DeviceRecord, FirmwareOffer, ParameterSet } from './types'
+import { factoryResetCommand, formatCardCommand, settingsCommand, timeZoneCommand, type ChoiceLists, type CommandForm } from './commands'
 
 // One operation per device request. Each builds its fields in wire order, reads the
 // stored user record at the moment it builds the request, and follows the reply
@@ -72,6 +73,31 @@ export async function orderFirmwareUpdate(ctx: Ctx, offer: FirmwareOffer): Promi
   const outcome = await ctx.service.call('ConfigOTA', { TmlId: offer.TmlId, NewSoftId: offer.NewSoftId })
   if (outcome.ok) ctx.platform.ui.toast(outcome.message)
   return outcome
+}
+
+// ---- commands to the default device ----------------------------------------------
+
+/** `setPar` with the settings form. Quiet: the screen shows the outcome itself. */
+export function sendSettings(ctx: Ctx, form: CommandForm, lists: ChoiceLists, device: DeviceRecord): Promise<Outcome<'setPar'>> {
+  return ctx.service.call('setPar', settingsCommand(form, lists, device, user(ctx)), { quiet: true })
+}
+
+export function formatMemoryCard(ctx: Ctx, device: DeviceRecord): Promise<Outcome<'setPar'>> {
+  return ctx.service.call('setPar', formatCardCommand(device, user(ctx)))
+}
+
+export function restoreFactorySettings(ctx: Ctx, device: DeviceRecord): Promise<Outcome<'recovery'>> {
+  return ctx.service.call('recovery', factoryResetCommand(device, user(ctx)))
+}
+
+/** Without a default device the zone goes without an Imei, and the service answers. */
+export function setDeviceTimeZone(ctx: Ctx, device: DeviceRecord | undefined, timeZoneId: Held<TimeZone['Id']>): Promise<Outcome<'setTimeZone'>> {
+  return ctx.service.call('setTimeZone', timeZoneCommand(device, timeZoneId, user(ctx)))
+}
+
+/** The time zones a device can be set to. Quiet: without a list the screen simply shows no zone. */
+export function listTimeZones(ctx: Ctx): Promise<Outcome<'getTimeZoneList'>> {
+  return ctx.service.call('getTimeZoneList', { UserId: user(ctx) }, { quiet: true })
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -3,18 +3,20 @@ import type { RouteSpec } from '../platform/navigation'
 // Every screen of the app, with the title it shows before it sets its own
 // (' ' stands for a blank title, '' for none), its flags and its title-bar options.
 
-export const ENTRY_ROUTE = 'pages/login/login'
-export const HOME_TAB = 'pages/index/index'
-export const ALBUM_TAB = 'pages/album/albumFirst'
-export const ME_TAB = 'pages/my/my'
+export const ENTRY_ROUTE = 'pages/login/login' satisfies RoutePath
+export const HOME_TAB = 'pages/index/index' satisfies RoutePath
+export const ALBUM_TAB = 'pages/album/albumFirst' satisfies RoutePath
+export const ME_TAB = 'pages/my/my' satisfies RoutePath
 
-const std = (path: string, title: string, extra: Partial<RouteSpec> = {}): RouteSpec => ({
+type RouteOptions = Partial<Omit<RouteSpec, 'path'>>
+// Each entry keeps its path's literal type, so that the table is also the type of a route.
+const std = <P extends string>(path: P, title: string, extra: RouteOptions = {}): RouteSpec & { path: P } => ({
   path,
   title,
   titleBar: 'standard',
   ...extra,
 })
-const left = (path: string, title: string, extra: Partial<RouteSpec> = {}): RouteSpec =>
+const left = <P extends string>(path: P, title: string, extra: RouteOptions = {}) =>
   std(path, title, { titleAlign: 'left', ...extra })
 
 export const GLYPH = {
@@ -26,7 +28,7 @@ export const GLYPH = {
   xiazai: '\ue64b',
 } as const
 
-export const routes: RouteSpec[] = [
+export const routes = [
   std('pages/login/login', ' ', { isQuit: true, titleBar: 'none' }),
   std('pages/my/map', ''),
   std('pages/flow/flow', ' '),
@@ -75,8 +77,41 @@ export const routes: RouteSpec[] = [
   left('pages/liuliang/liuliang', '流量使用情况和充值计划'),
 ]
 
+/** A route of the table: a screen group and a screen under pages/. */
+export type RoutePath = (typeof routes)[number]['path']
+export type TabPath = typeof HOME_TAB | typeof ALBUM_TAB | typeof ME_TAB
+/** What navigation takes: a route's path, with or without its leading slash, with or without a query. */
+export type RouteUrl<P extends string = RoutePath> = `${'' | '/'}${P}${'' | `?${string}`}`
+
+/**
+ * The registered routes that are meant to have no screen of their own: they show the
+ * shared screen with the route's title. Every other route has its pair of files under
+ * pages/, and a route that has neither is an error.
+ */
+export const TITLE_ONLY_ROUTES = [
+  'pages/my/map',
+  'pages/flow/flow',
+  'pages/liuliang/pay',
+  'pages/bind-cell/bind-cell',
+  'pages/my/shebeiS',
+  'pages/lens/lens',
+  'pages/shebei/shebeiLog',
+  'pages/system/system',
+  'pages/album/albumShare',
+  'pages/album/sharePhoto',
+  'pages/my/dongtai1',
+  'pages/my/shequ_dongtai',
+  'pages/preview/index',
+  'pages/video/video',
+  'pages/my/myInfo',
+  'pages/my/jiaoyi',
+  'pages/top_album/top_album',
+  'pages/my/question',
+  'pages/liuliang/liuliang',
+] as const satisfies readonly RoutePath[]
+
 export interface TabItem {
-  path: string
+  path: TabPath
   /** The configured label; the home screen replaces the labels at its load. */
   label: string
   icon: string

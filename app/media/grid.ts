@@ -1,4 +1,4 @@
-import type { ScreenNav } from '../platform/navigation'
+import type { AppNav } from '../frame/context'
 import type { TextTable } from '../frame/texts'
 import type { FooterState, ListedMedia } from './types'
 
@@ -19,7 +19,7 @@ export function cellPicture(item: Pick<ListedMedia, 'isLoad' | 'FileUrl_slt'>): 
   return item.isLoad ? item.FileUrl_slt : PLACEHOLDER
 }
 
-export function openPhotoDetail(nav: Pick<ScreenNav, 'open'>, item: Pick<ListedMedia, 'Id' | 'Chanel' | 'FileUrl_slt'>): Promise<void> {
+export function openPhotoDetail(nav: Pick<AppNav, 'open'>, item: Pick<ListedMedia, 'Id' | 'Chanel' | 'FileUrl_slt'>): Promise<void> {
   const query = new URLSearchParams({ imgid: String(item.Id), chanel: String(item.Chanel), imgurl: item.FileUrl_slt })
   return nav.open(`/pages/album/albumUser?${query}`)
 }

@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../frame/context'
 import type { Outcome } from '../frame/service'
-import { readDefaultDevice, userId } from '../frame/storage'
+import { readDefaultDevice } from '../frame/storage'
+import { userId } from '../account/user'
 import type { DeviceRecord } from '../devices/types'
 import type { ListedMedia, MediaItem, TimeRange } from './types'
 

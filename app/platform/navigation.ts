@@ -46,12 +46,15 @@ export interface Screen extends ScreenHooks {
   state: object
 }
 
-/** Navigation as a screen sees it: the stack operations plus its own title bar. */
-export interface ScreenNav {
-  open(url: string): Promise<void>
-  replace(url: string): Promise<void>
-  relaunch(url: string): Promise<void>
-  switchTab(url: string): Promise<void>
+/**
+ * Navigation as a screen sees it: the stack operations plus its own title bar. The app
+ * narrows the addresses to its routes (`Url`) and, for switchTab, to its tabs (`TabUrl`).
+ */
+export interface ScreenNav<Url extends string = string, TabUrl extends string = Url> {
+  open(url: Url): Promise<void>
+  replace(url: Url): Promise<void>
+  relaunch(url: Url): Promise<void>
+  switchTab(url: TabUrl): Promise<void>
   back(n?: number): void
   /** Number of screens on the stack. */
   depth(): number

@@ -1,7 +1,6 @@
 import { vi } from 'vitest'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
-import type { ScreenNav } from '../platform/navigation'
-import type { ScreenContext } from '../frame/context'
+import type { AppNav, ScreenContext } from '../frame/context'
 import { ServiceClient } from '../frame/service'
 import { makeSettings } from '../frame/settings'
 import { storeTextTable, type Language } from '../frame/texts'
@@ -14,7 +13,7 @@ export type ScriptedReply = unknown | ((request: Record<string, unknown>) => unk
 export interface TestContext {
   ctx: ScreenContext
   platform: MemoryPlatform
-  nav: ScreenNav & {
+  nav: AppNav & {
     calls: [string, ...unknown[]][]
     title: string
     tabLabels: string[]

@@ -1,7 +1,15 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
-import { PASSWORD_MAX, PASSWORD_MIN, typedLength } from '../regist/regist'
+import { clearFields, type AccountFieldSpec } from '../../account/form'
+import { hasPasswordLength } from '../../account/password'
+import { changePassword } from '../../account/requests'
+
+export const CHANGE_FIELDS: readonly AccountFieldSpec<'account' | 'oldPassword' | 'newPassword'>[] = [
+  { key: 'account', name: 'account', autocomplete: 'username', kind: 'account', placeholder: 'pl_username' },
+  { key: 'oldPassword', name: 'old-password', autocomplete: 'current-password', kind: 'password', placeholder: 'pl_psd' },
+  { key: 'newPassword', name: 'new-password', autocomplete: 'new-password', kind: 'password', placeholder: 'pl_repsd' },
+]
 
 export function createChangePasswordScreen(ctx: ScreenContext) {
   const { platform, service, nav } = ctx
@@ -13,9 +21,7 @@ export function createChangePasswordScreen(ctx: ScreenContext) {
     onLoad() {
       state.texts = readSection(platform.storage, 'forget')
       nav.setTitle(state.texts.title)
-      state.account = ''
-      state.oldPassword = ''
-      state.newPassword = ''
+      clearFields(state, CHANGE_FIELDS)
     },
     async submit() {
       const t = state.texts
@@ -25,12 +31,9 @@ export function createChangePasswordScreen(ctx: ScreenContext) {
       if (!account) return platform.ui.toast(t.form.username_empty)
       if (!oldPassword) return platform.ui.toast(t.form.psd_empty)
       if (!newPassword) return platform.ui.toast(t.form.psd_new)
-      const length = typedLength(newPassword)
-      if (length < PASSWORD_MIN || length > PASSWORD_MAX) return platform.ui.toast(t.form.psd_length)
+      if (!hasPasswordLength(newPassword)) return platform.ui.toast(t.form.psd_length)
       await service.guard(async () => {
-        const outcome = await service.call('updatePwd', {
-          UserInfo: { Account: account, OldPwd: oldPassword, NewPwd: newPassword },
-        })
+        const outcome = await changePassword(ctx, { account, oldPassword, newPassword })
         if (!outcome.ok) return
         // Either answer closes this screen; the user stays logged in.
         await platform.ui.modal({

@@ -1,11 +1,17 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
-import { emptySection, languageCode, readSection } from '../../frame/texts'
-import { writeUser } from '../../frame/storage'
+import { emptySection, readSection } from '../../frame/texts'
 import { HOME_TAB } from '../../frame/routes'
+import { clearFields, type AccountFieldSpec } from '../../account/form'
+import { LOGIN_PASSWORD_RULE } from '../../account/password'
+import { logIn } from '../../account/requests'
+import { writeUser } from '../../account/user'
 
-/** 6 to 18 characters, each an ASCII letter, a digit or an underscore. */
-export const LOGIN_PASSWORD_RULE = /^\w{6,18}$/
+export const LOGIN_FIELDS: readonly AccountFieldSpec<'account' | 'password'>[] = [
+  { key: 'account', name: 'account', autocomplete: 'username', kind: 'account', placeholder: 'pl_username' },
+  { key: 'password', name: 'password', autocomplete: 'current-password', kind: 'password', placeholder: 'pl_psd' },
+]
+
 /** The full-width comma between the "no account yet" text and the register link. */
 export const TIPS_COMMA = '，'
 export const NAVIGATION_DELAY_MS = 300
@@ -26,8 +32,7 @@ export function createLoginScreen(ctx: ScreenContext) {
     onLoad() {
       state.texts = readSection(platform.storage, 'login')
       state.shared = readSection(platform.storage, 'shared')
-      state.account = ''
-      state.password = ''
+      clearFields(state, LOGIN_FIELDS)
     },
     forgotPassword() {
       return nav.open('/pages/forget-psd/forget-psd')
@@ -46,10 +51,7 @@ export function createLoginScreen(ctx: ScreenContext) {
         state.waiting += 1
         let outcome
         try {
-          outcome = await service.call('login', {
-            Language: languageCode(platform.system.languageTag()),
-            UserInfo: { PushCid: platform.push.clientId() ?? '', Account: account, Pwd: password },
-          })
+          outcome = await logIn(ctx, account, password)
         } finally {
           state.waiting -= 1
         }

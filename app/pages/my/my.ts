@@ -1,11 +1,13 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
-import { removeDefaultDevice, removeUser } from '../../frame/storage'
+import { removeDefaultDevice } from '../../frame/storage'
+import { logOut } from '../../account/requests'
+import { removeUser } from '../../account/user'
 import { ENTRY_ROUTE } from '../../frame/routes'
 
 export function createMeScreen(ctx: ScreenContext) {
-  const { platform, nav, service } = ctx
+  const { platform, nav } = ctx
   const state = reactive({ logoutVisible: false, texts: emptySection('my') })
 
   return {
@@ -63,8 +65,8 @@ export function createMeScreen(ctx: ScreenContext) {
       removeUser(platform.storage)
       removeDefaultDevice(platform.storage)
       state.logoutVisible = false
-      await service.call('logout', {}, { quiet: true })
-      return nav.open('/' + ENTRY_ROUTE)
+      await logOut(ctx)
+      return nav.open(`/${ENTRY_ROUTE}`)
     },
   }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
-import { readUser, type UserRecord } from '../../frame/storage'
+import { readUser, type UserRecord } from '../../account/user'
 import { HOME_TAB } from '../../frame/routes'
 import { addDevice } from '../../devices/requests'
 

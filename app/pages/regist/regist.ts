@@ -2,14 +2,15 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
 import { ENTRY_ROUTE } from '../../frame/routes'
+import { clearFields, type AccountFieldSpec } from '../../account/form'
+import { hasPasswordLength } from '../../account/password'
+import { registerAccount } from '../../account/requests'
 
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 18
-
-/** Characters as the user typed them; line breaks do not count. */
-export function typedLength(text: string): number {
-  return [...text.replace(/[\r\n]/g, '')].length
-}
+export const REGISTER_FIELDS: readonly AccountFieldSpec<'account' | 'password' | 'repeat'>[] = [
+  { key: 'account', name: 'account', autocomplete: 'username', kind: 'account', placeholder: 'pl_username' },
+  { key: 'password', name: 'password', autocomplete: 'new-password', kind: 'password', placeholder: 'pl_psd' },
+  { key: 'repeat', name: 'repeat', autocomplete: 'new-password', kind: 'password', placeholder: 'pl_repsd' },
+]
 
 export function createRegisterScreen(ctx: ScreenContext) {
   const { platform, service, nav } = ctx
@@ -20,9 +21,7 @@ export function createRegisterScreen(ctx: ScreenContext) {
     onLoad() {
       state.texts = readSection(platform.storage, 'regist')
       nav.setTitle(state.texts.title)
-      state.account = ''
-      state.password = ''
-      state.repeat = ''
+      clearFields(state, REGISTER_FIELDS)
       state.success = false
     },
     async register() {
@@ -32,27 +31,16 @@ export function createRegisterScreen(ctx: ScreenContext) {
       if (!state.password.trim() || !state.repeat.trim()) return platform.ui.toast(t.psd_empty)
       // Compared and measured as typed, blanks at the ends included; sent trimmed.
       if (state.password !== state.repeat) return platform.ui.toast(t.psd_diff)
-      const length = typedLength(state.password)
-      if (length < PASSWORD_MIN || length > PASSWORD_MAX) return platform.ui.toast(t.psd_length)
+      if (!hasPasswordLength(state.password)) return platform.ui.toast(t.psd_length)
       await service.guard(async () => {
-        const outcome = await service.call('register', {
-          UserInfo: {
-            Account: account,
-            Pwd: state.password.trim(),
-            Sex: 0,
-            // The service's field name ends in a blank.
-            'NickName ': '',
-            SiganLable: '',
-            HeadImgeUrl: '',
-          },
-        })
+        const outcome = await registerAccount(ctx, account, state.password.trim())
         if (outcome.ok) state.success = true
       })
     },
     /** The success box's line: back to logging in, on top of this screen. */
     goToLogin() {
       state.success = false
-      return nav.open('/' + ENTRY_ROUTE)
+      return nav.open(`/${ENTRY_ROUTE}`)
     },
   }
 }

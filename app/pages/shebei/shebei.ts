@@ -1,22 +1,25 @@
 import { computed, reactive } from 'vue'
-import type { RequestFields } from '../../../wire'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
-import { readDefaultDevice, userId } from '../../frame/storage'
+import { readDefaultDevice } from '../../frame/storage'
+import type { Outcome } from '../../frame/service'
 import type { DeviceRecord, ParameterSet } from '../../devices/types'
-import { getDeviceDetail } from '../../devices/requests'
+import {
+  formatMemoryCard,
+  getDeviceDetail,
+  listTimeZones,
+  restoreFactorySettings,
+  sendSettings,
+  setDeviceTimeZone,
+} from '../../devices/requests'
 import {
   choiceLists,
   defaultForm,
   delayFromPicker,
   delayText,
   DELAY_NUMBERS,
-  factoryResetCommand,
   fillForm,
-  formatCardCommand,
   resetForm,
-  settingsCommand,
-  timeZoneCommand,
   timeZoneEntries,
   timeZonePosition,
   twoDigits,
@@ -38,11 +41,11 @@ export const HOUR_SUFFIX = '时'
 export const MINUTE_SUFFIX = '分'
 
 export type DialogKind = 'format' | 'reset' | 'timezone'
-/** The requests a dialog's Confirm sends. */
-type DialogCode = 'setPar' | 'recovery' | 'setTimeZone'
 
 const wheelColumn = (count: number, suffix: string) =>
   Array.from({ length: count }, (_, i) => ({ text: twoDigits(i) + suffix, value: twoDigits(i) }))
+
+export const TIME_WHEEL_BUTTONS = { cancelText: WHEEL_CANCEL, confirmText: WHEEL_CONFIRM }
 
 /** The time wheel's columns: hours 00 to 23, minutes 00 to 59. */
 export const TIME_WHEEL_COLUMNS = [wheelColumn(24, HOUR_SUFFIX), wheelColumn(60, MINUTE_SUFFIX)]
@@ -115,19 +118,47 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
   async function loadTimeZones() {
     // A reply that holds a list is enough, whatever its Res_num; no list, or no answer,
     // simply hides the time-zone row.
-    const outcome = await service.call('getTimeZoneList', { UserId: userId(platform.storage) }, { quiet: true })
+    const outcome = await listTimeZones(ctx)
     const dataList = outcome.reply?.DataList
     const list = Array.isArray(dataList) ? dataList : []
     state.zones = timeZoneEntries(list, platform.system.languageTag())
     state.zonePosition = timeZonePosition(state.zones, readDefaultDevice(platform.storage)?.TimeZoneId)
   }
 
+  /**
+   * What confirming a dialog sends, and what its success does; undefined when there is
+   * nothing to send. The card and reset commands need the default device and, without
+   * one, send the user to add a device; without a default device the zone is sent
+   * without an Imei, and the service answers.
+   */
+  function dialogCommand(kind: DialogKind): { send: () => Promise<Outcome>; done: () => void } | undefined {
+    const t = state.texts
+    if (kind === 'timezone') {
+      const zone = state.zones[state.zonePosition]
+      if (!zone) return undefined
+      return {
+        send: () => setDeviceTimeZone(ctx, readDefaultDevice(platform.storage), zone.id),
+        done: () => platform.ui.toast(t.timezoneSuccess),
+      }
+    }
+    const device = deviceOrAddOne()
+    if (!device) return undefined
+    if (kind === 'format') return { send: () => formatMemoryCard(ctx, device), done: () => platform.ui.toast(t.form.xf_success) }
+    return {
+      send: () => restoreFactorySettings(ctx, device),
+      done: () => {
+        platform.ui.toast(t.form.recover)
+        resetForm(state.form)
+      },
+    }
+  }
+
   /** Sends a dialog's command; the dialog stays open until the reply or the failure has come. */
-  async function sendFromDialog<C extends DialogCode>(kind: DialogKind, code: C, fields: RequestFields<C>, done: () => void) {
+  async function sendFromDialog(kind: DialogKind, send: () => Promise<Outcome>, done: () => void) {
     state.waiting += 1
     await service.guard(async () => {
       try {
-        const outcome = await service.call(code, fields)
+        const outcome = await send()
         if (outcome.ok) done()
       } finally {
         state.waiting -= 1
@@ -221,40 +252,20 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     async confirmDialog() {
       const kind = state.dialog
       if (!kind) return
-      const t = state.texts
-      if (kind === 'timezone') {
-        const zone = state.zones[state.zonePosition]
-        if (!zone) {
-          state.dialog = null
-          return
-        }
-        // Only the card and reset commands send the user to add a device; without a
-        // default device the zone is sent without an Imei, and the service answers.
-        const fields = timeZoneCommand(readDefaultDevice(platform.storage), zone.id, userId(platform.storage))
-        return sendFromDialog(kind, 'setTimeZone', fields, () => platform.ui.toast(t.timezoneSuccess))
-      }
-      const device = deviceOrAddOne()
-      if (!device) {
+      const command = dialogCommand(kind)
+      if (!command) {
         state.dialog = null
         return
       }
-      const user = userId(platform.storage)
-      if (kind === 'format') {
-        return sendFromDialog(kind, 'setPar', formatCardCommand(device, user), () => platform.ui.toast(t.form.xf_success))
-      }
-      return sendFromDialog(kind, 'recovery', factoryResetCommand(device, user), () => {
-        platform.ui.toast(t.form.recover)
-        resetForm(state.form)
-      })
+      return sendFromDialog(kind, command.send, command.done)
     },
 
     async upload() {
       const device = deviceOrAddOne()
       if (!device) return
       const t = state.texts
-      const fields = settingsCommand(state.form, state.lists, device, userId(platform.storage))
       platform.ui.showLoading(t.popup.msg)
-      const outcome = await service.call('setPar', fields, { quiet: true })
+      const outcome = await sendSettings(ctx, state.form, state.lists, device)
       platform.ui.hideLoading()
       // The form keeps its values either way.
       platform.ui.toast(outcome.ok ? t.form.xf_success : outcome.message)

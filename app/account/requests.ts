@@ -1,0 +1,55 @@
+import type { ScreenContext } from '../frame/context'
+import type { Outcome } from '../frame/service'
+import { languageCode } from '../frame/texts'
+
+// The account requests: logging in and out, registering, and the two password
+// requests. Each builds its fields in wire order and follows the reply convention of
+// the service client: a failure has already been shown when it returns.
+
+type Ctx = Pick<ScreenContext, 'platform' | 'service'>
+
+/** Logs in with the phone's language and its push client id (empty without one). */
+export function logIn(ctx: Ctx, account: string, password: string): Promise<Outcome<'login'>> {
+  const { platform } = ctx
+  return ctx.service.call('login', {
+    Language: languageCode(platform.system.languageTag()),
+    UserInfo: { PushCid: platform.push.clientId() ?? '', Account: account, Pwd: password },
+  })
+}
+
+/** Ends the session quietly: a refusal or no answer says nothing. */
+export function logOut(ctx: Ctx): Promise<Outcome<'logout'>> {
+  return ctx.service.call('logout', {}, { quiet: true })
+}
+
+/** Creates an account; the screen asks for nothing but the account and the password. */
+export function registerAccount(ctx: Ctx, account: string, password: string): Promise<Outcome<'register'>> {
+  return ctx.service.call('register', {
+    UserInfo: {
+      Account: account,
+      Pwd: password,
+      Sex: 0,
+      // The service's field name ends in a blank.
+      'NickName ': '',
+      SiganLable: '',
+      HeadImgeUrl: '',
+    },
+  })
+}
+
+/** Asks the service to help a user who forgot the password; its text says what happens next. */
+export function requestPasswordReset(ctx: Ctx, account: string): Promise<Outcome<'getPwd'>> {
+  return ctx.service.call('getPwd', { UserInfo: { Account: account } })
+}
+
+export interface PasswordChange {
+  account: string
+  oldPassword: string
+  newPassword: string
+}
+
+export function changePassword(ctx: Ctx, change: PasswordChange): Promise<Outcome<'updatePwd'>> {
+  return ctx.service.call('updatePwd', {
+    UserInfo: { Account: change.account, OldPwd: change.oldPassword, NewPwd: change.newPassword },
+  })
+}
