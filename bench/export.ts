@@ -14,6 +14,7 @@ import { Worker } from 'node:worker_threads'
 import { loadConfig } from '../service/config'
 import { buildServer } from '../service/server'
 import { migrate, openDatabase } from '../service/store/db'
+import { sqliteStore } from '../service/store/index'
 import { seedDemo } from '../service/demo/seed'
 import * as devices from '../service/store/devices'
 import * as media from '../service/store/media'
@@ -110,7 +111,7 @@ export async function exportBench(): Promise<void> {
   })()
   console.log(`${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB written in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
 
-  const app = buildServer({ config, db })
+  const app = buildServer({ config, store: sqliteStore(db) })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   try {

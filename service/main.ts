@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync, chmodSync } from 'node:fs'
 import { join } from 'node:path'
 import { ConfigError, loadConfig, type Config } from './config'
 import { migrate, openDatabase, type Db } from './store/db'
+import { sqliteStore } from './store/index'
 import * as users from './store/users'
 import { DEMO_ACCOUNT, seedDemo } from './demo/seed'
 import { runRound, startSimulator } from './simulator/index'
@@ -45,7 +46,7 @@ async function start(config: Config): Promise<void> {
   const db = openData(config)
   await seedIfMissing(db, config)
   await sweepStrayFiles(db).catch((err: unknown) => console.error('Media files no photo names could not be swept:', err))
-  const app = buildServer({ config, db, logger: { level: config.logLevel } })
+  const app = buildServer({ config, store: sqliteStore(db), logger: { level: config.logLevel } })
   const stopSimulator = startSimulator(db, config.simIntervalMs, systemClock, app.log)
 
   // On a stop signal the service takes no new work (requests that come get a protocol reply

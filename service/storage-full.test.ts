@@ -88,7 +88,7 @@ describe('requests and check-ins that meet a full disk', () => {
 
   const dispatch = () =>
     createDispatcher({
-      db: svc.db,
+      store: svc.store,
       config: svc.config,
       clock: svc.clock.now,
       services: {} as never,

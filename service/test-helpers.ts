@@ -11,7 +11,8 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { loadConfig, type Config } from './config'
 import { buildServer, API_PATH } from './server'
-import { migrate, openDatabase, type Db } from './store/db'
+import type { Db } from './store/db'
+import { connectionOf, openSqliteStore, type Store } from './store/index'
 import { seedDemo, type SeedResult } from './demo/seed'
 import { SESSION_COOKIE } from './http'
 import type { HandlerTable, Reply, ServerServices } from './protocol/registry'
@@ -63,6 +64,8 @@ export interface RawReply {
 
 export interface TestService {
   app: FastifyInstance
+  store: Store
+  /** The store's connection, for fixtures and checks that read the tables themselves. */
   db: Db
   config: Config
   clock: TestClock
@@ -105,10 +108,10 @@ export async function startTestService(
     APP_DIR: join(dataDir, 'no-app'),
     ...options.env,
   })
-  const db = openDatabase(join(dataDir, 'fernwatch.db'))
-  migrate(db)
+  const { store } = openSqliteStore(join(dataDir, 'fernwatch.db'))
+  const db = connectionOf(store)
   const clock = options.clock ?? testClock()
-  const app = buildServer({ config, db, clock: clock.now, handlers: { ...allHandlers, ...options.handlers }, services: options.services })
+  const app = buildServer({ config, store, clock: clock.now, handlers: { ...allHandlers, ...options.handlers }, services: options.services })
 
   const send = async (payload: string | Buffer, headers: Record<string, string> = {}, ip?: string): Promise<RawReply> => {
     const response = await app.inject({
@@ -170,6 +173,7 @@ export async function startTestService(
 
   return {
     app,
+    store,
     db,
     config,
     clock,
@@ -182,7 +186,7 @@ export async function startTestService(
     newUser,
     async close() {
       await app.close()
-      db.close()
+      await store.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -85,8 +85,8 @@ function selectionOf(deps: RouteDeps, userId: number, body: Envelope): { selecti
 }
 
 async function createExport(deps: RouteDeps, request: FastifyRequest, reply: FastifyReply) {
-  const lang = deps.langOf(request)
-  const session = deps.sessionOf(request)
+  const lang = await deps.langOf(request)
+  const session = await deps.sessionOf(request)
   if (!session) return refuse(reply, 401, texts.login, lang, ResNum.notLoggedIn)
   const body = request.body
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return refuse(reply, 400, texts.notJson, lang, ResNum.badRequest)
@@ -110,9 +110,9 @@ async function createExport(deps: RouteDeps, request: FastifyRequest, reply: Fas
 
 async function sendExport(deps: RouteDeps, request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply) {
   const notFound = () => reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found')
-  const session = deps.sessionOf(request)
+  const session = await deps.sessionOf(request)
   if (!session) {
-    const text = resolveText(texts.login, deps.langOf(request))
+    const text = resolveText(texts.login, await deps.langOf(request))
     return reply.code(401).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text)
   }
   const { token } = request.params
@@ -135,8 +135,8 @@ async function sendExport(deps: RouteDeps, request: FastifyRequest<{ Params: { t
 export const exportRoutes: RouteRegistrar = (app, deps) => {
   // A body that is not JSON, too large or of another type gets an answer of the same
   // shape as every other one here.
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const lang = deps.langOf(request)
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const lang = await deps.langOf(request)
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) return refuse(reply, status, texts.broken, lang, status === 413 ? ResNum.tooLarge : ResNum.badRequest)
     request.log.error({ err: error }, 'photo export failed')

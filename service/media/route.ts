@@ -17,9 +17,9 @@ const ID = /^[1-9]\d{0,14}$/
 export const mediaFileRoute: RouteRegistrar = (app, deps) => {
   app.get<{ Params: { id: string; name: string } }>('/media/:id/:name', async (request, reply) => {
     const notFound = () => reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found')
-    const session = deps.sessionOf(request)
+    const session = await deps.sessionOf(request)
     if (!session) {
-      const text = deps.langOf(request) === 'en' ? 'Please log in first' : '请先登录'
+      const text = (await deps.langOf(request)) === 'en' ? 'Please log in first' : '请先登录'
       return reply.code(401).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text)
     }
     const { id, name } = request.params

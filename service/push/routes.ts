@@ -53,7 +53,7 @@ export const pushRoutes: RouteRegistrar = (app, deps) => {
     if (typeof cid !== 'string' || !CLIENT_ID_FORM.test(cid)) {
       return reply.code(400).type('text/plain; charset=utf-8').send('A push client id is needed\n')
     }
-    const session = deps.sessionOf(request)
+    const session = await deps.sessionOf(request)
     if (!session || !boundTo(cid, session)) return tryLater(reply)
 
     if (hub.full) return reply.code(503).type('text/plain; charset=utf-8').send('Too many open streams, try again later\n')
