@@ -13,6 +13,7 @@ import { loadConfig, type Config } from './config'
 import { buildServer, API_PATH } from './server'
 import type { Db } from './store/db'
 import { connectionOf, openSqliteStore, type Store } from './store/index'
+import { cameraService, type CameraService } from './cameras/index'
 import { seedDemo, type SeedResult } from './demo/seed'
 import { SESSION_COOKIE } from './http'
 import type { HandlerTable, Reply, ServerServices } from './protocol/registry'
@@ -67,6 +68,8 @@ export interface TestService {
   store: Store
   /** The store's connection, for fixtures and checks that read the tables themselves. */
   db: Db
+  /** The service's side of camera check-ins, on this store and media folder. */
+  cameras: CameraService
   config: Config
   clock: TestClock
   dataDir: string
@@ -86,6 +89,12 @@ export interface TestService {
 }
 
 let counter = 0
+
+/** A store on a fresh database in memory, and the check-in side of the service on it (no media folder). */
+export function openTestStore(): { store: Store; cameras: CameraService } {
+  const { store } = openSqliteStore(':memory:')
+  return { store, cameras: cameraService(store, { mediaDir: null }) }
+}
 
 export async function startTestService(
   options: {
@@ -163,7 +172,7 @@ export async function startTestService(
   const seeded =
     options.seed === false
       ? { account: 'demo', password: DEMO_PASSWORD, userId: 0, spareImeis: [] }
-      : await seedDemo(db, { password: DEMO_PASSWORD, config, now: clock.now() })
+      : await seedDemo(store, { password: DEMO_PASSWORD, config, now: clock.now() })
   const demo = {
     ...seeded,
     id: seeded.userId,
@@ -175,6 +184,7 @@ export async function startTestService(
     app,
     store,
     db,
+    cameras: cameraService(store, { mediaDir: config.mediaDir }),
     config,
     clock,
     dataDir,

@@ -8,14 +8,13 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteDeps, RouteRegistrar } from '../http'
-import * as devices from '../store/devices'
-import * as exportsStore from '../store/exports'
+import type { ExportSelection } from '../store/exports'
 import { hashToken } from '../store/sessions'
 import { ALL_CHANNELS, parseMutiIds, timeBound } from '../protocol/media'
 import type { Envelope, Lang } from '../protocol/registry'
-import { Refusal, ResNum, resolveText, type Bilingual } from '../protocol/reply'
+import type { Bilingual } from '../lang'
+import { Refusal, ResNum, resolveText } from '../protocol/reply'
 import { optInt, optStr } from '../protocol/validate'
-import { mediaRoot } from './files'
 import { buildArchive, archiveName, contentDisposition } from './export-archive'
 
 export const EXPORT_PATH = '/media/export'
@@ -51,16 +50,16 @@ function tmlIdOf(body: Envelope): string | undefined {
 }
 
 /** What the request asks to export, checked against the account; throws a Refusal otherwise. */
-function selectionOf(deps: RouteDeps, userId: number, body: Envelope): { selection: exportsStore.ExportSelection; count: number; bytes: number } {
+async function selectionOf(deps: RouteDeps, userId: number, body: Envelope): Promise<{ selection: ExportSelection; count: number; bytes: number }> {
   const tmlId = tmlIdOf(body)
   if (tmlId === undefined) throw new Refusal(texts.missingDevice, ResNum.badRequest)
-  const device = devices.getOwnedByTmlId(deps.db, userId, tmlId)
+  const device = await deps.store.devices.getOwnedByTmlId(userId, tmlId)
   if (!device) throw new Refusal(texts.noSuchDevice)
   const idsText = optStr(body, 'MutiIds', { max: 200_000, trim: true })
   if (idsText) {
     const ids = parseMutiIds(idsText)
     if (!ids) throw new Refusal(texts.badIds, ResNum.badRequest)
-    const photos = exportsStore.photosByIds(deps.db, userId, device.Id, ids)
+    const photos = await deps.store.exports.photosByIds(userId, device.Id, ids)
     // All or nothing: one id that is not this camera's refuses the whole request.
     if (photos.length !== new Set(ids).size) throw new Refusal(texts.noSuchMedia)
     return {
@@ -76,7 +75,7 @@ function selectionOf(deps: RouteDeps, userId: number, body: Envelope): { selecti
     from: timeBound(body, 'StartTime'),
     to: timeBound(body, 'EndTime'),
   }
-  const summary = exportsStore.summarizeRange(deps.db, userId, device.Id, filter)
+  const summary = await deps.store.exports.summarizeRange(userId, device.Id, filter)
   return {
     selection: { terminalId: device.Id, kind: 'range', ...filter, lastMediaId: summary.lastId },
     count: summary.count,
@@ -90,15 +89,15 @@ async function createExport(deps: RouteDeps, request: FastifyRequest, reply: Fas
   if (!session) return refuse(reply, 401, texts.login, lang, ResNum.notLoggedIn)
   const body = request.body
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return refuse(reply, 400, texts.notJson, lang, ResNum.badRequest)
-  let chosen: ReturnType<typeof selectionOf>
+  let chosen: Awaited<ReturnType<typeof selectionOf>>
   try {
-    chosen = selectionOf(deps, session.userId, body as Envelope)
+    chosen = await selectionOf(deps, session.userId, body as Envelope)
   } catch (err) {
     if (!(err instanceof Refusal)) throw err
     return refuse(reply, err.num === ResNum.badRequest ? 400 : 403, err.text as Bilingual, lang, err.num)
   }
   const token = randomBytes(16).toString('base64url')
-  exportsStore.create(deps.db, session.userId, hashToken(token), chosen.selection, deps.clock())
+  await deps.store.exports.create(session.userId, hashToken(token), chosen.selection, deps.clock())
   return answer(reply, 200, {
     Res_num: ResNum.ok,
     Res_desc: resolveText(texts.ready, lang),
@@ -119,11 +118,11 @@ async function sendExport(deps: RouteDeps, request: FastifyRequest<{ Params: { t
   if (!TOKEN_FORM.test(token)) return notFound()
   const now = deps.clock()
   // Another account's link, a used one and one that never was look the same.
-  const selection = exportsStore.consume(deps.db, session.userId, hashToken(token), now)
-  const device = selection && devices.getOwned(deps.db, session.userId, selection.terminalId)
-  const root = mediaRoot(deps.db)
-  if (!selection || !device || !root) return notFound()
-  const photos = exportsStore.photosOf(deps.db, session.userId, selection)
+  const selection = await deps.store.exports.consume(session.userId, hashToken(token), now)
+  const device = selection && (await deps.store.devices.getOwned(session.userId, selection.terminalId))
+  if (!selection || !device) return notFound()
+  const root = deps.config.mediaDir
+  const photos = await deps.store.exports.photosOf(session.userId, selection)
   const archive = await buildArchive(root, { terminalId: device.Id, name: device.TmlName, imei: device.Imei }, photos, now)
   archive.stream.on('error', (err) => request.log.warn({ err }, 'photo export broke off'))
   reply.header('cache-control', 'no-store').header('content-disposition', contentDisposition(archiveName(device.TmlName, archive.records)))

@@ -41,7 +41,7 @@ describe('devices', () => {
     db = openDatabase(':memory:')
     migrate(db)
     store = sqliteStore(db)
-    demo = await seedDemo(db, { password: 'demo_pw_1', scryptCostLog2: 10, now })
+    demo = await seedDemo(store, { password: 'demo_pw_1', scryptCostLog2: 10, now })
     stranger = users.create(db, { account: 'stranger', passwordHash: 'x' }, now)
   })
 

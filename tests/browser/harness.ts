@@ -9,6 +9,7 @@ import { loadConfig } from '../../service/config'
 import { buildServer } from '../../service/server'
 import type { Db } from '../../service/store/db'
 import { connectionOf, openSqliteStore, type Store } from '../../service/store/index'
+import { cameraService, type CameraService } from '../../service/cameras/index'
 import { seedDemo } from '../../service/demo/seed'
 import { findChromium as locateChromium } from '../../scripts/provide-chromium'
 
@@ -29,6 +30,8 @@ export interface Service {
   store: Store
   /** The store's connection, for checks that read the tables themselves. */
   db: Db
+  /** The service's side of camera check-ins, for tests that play a camera. */
+  cameras: CameraService
   dataDir: string
   spareImeis: string[]
   close(): Promise<void>
@@ -40,7 +43,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', SIM_INTERVAL_MS: '0', SCRYPT_COST_LOG2: '12', APP_DIR: 'dist/app', ...env })
   const { store } = openSqliteStore(join(dataDir, 'fernwatch.db'))
   const db = connectionOf(store)
-  const seeded = await seedDemo(db, { password: DEMO_PASSWORD, config })
+  const seeded = await seedDemo(store, { password: DEMO_PASSWORD, config })
   const app = await buildServer({ config, store })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -50,6 +53,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     app,
     store,
     db,
+    cameras: cameraService(store, { mediaDir: config.mediaDir }),
     dataDir,
     spareImeis: seeded.spareImeis,
     async close() {
