@@ -3,6 +3,31 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// Boundaries of the service. Each area's list holds every restriction that applies to it,
+// since the last matching block's no-restricted-imports is the one that counts.
+const onlyTheStoreOpensTheDatabase = {
+  name: 'better-sqlite3',
+  message: 'Only service/store talks to the database driver; use the store\'s repositories.',
+}
+const storeThroughItsIndex = {
+  regex: '(^|/)store/(?!index$)[^/]+$',
+  message: 'Outside service/store, import the store from store/index (its repositories, records and helpers).',
+}
+const noConnection = {
+  regex: '(^|/)store/index$',
+  importNames: ['connectionOf'],
+  message: 'Service code goes through the repositories, not the connection.',
+}
+const rulesImportNoProtocol = {
+  regex: '(^|/)protocol(/|$)',
+  message: 'Rules decide; they import nothing of the protocol. Shared texts and languages are in lang.ts.',
+}
+const simulatorImportsNoStore = {
+  regex: '(^|/)store(/|$)',
+  message: 'The simulator plays a camera: it talks to the service through service/cameras, never the store.',
+}
+const restrictedImports = (paths, patterns = []) => ['error', { paths, patterns }]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '**/*.d.ts', 'app/public/**'] },
   js.configs.recommended,
@@ -26,5 +51,26 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['service/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'tests/**/*.ts'],
+    ignores: ['service/store/**'],
+    rules: { 'no-restricted-imports': restrictedImports([onlyTheStoreOpensTheDatabase]) },
+  },
+  {
+    files: ['service/**/*.ts'],
+    ignores: ['service/store/**', 'service/**/*.test.ts', 'service/test-helpers.ts'],
+    rules: { 'no-restricted-imports': restrictedImports([onlyTheStoreOpensTheDatabase], [storeThroughItsIndex, noConnection]) },
+  },
+  {
+    files: ['service/rules/**/*.ts'],
+    ignores: ['service/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restrictedImports([onlyTheStoreOpensTheDatabase], [storeThroughItsIndex, noConnection, rulesImportNoProtocol]),
+    },
+  },
+  {
+    files: ['service/simulator/**/*.ts'],
+    rules: { 'no-restricted-imports': restrictedImports([onlyTheStoreOpensTheDatabase], [simulatorImportsNoStore]) },
   },
 )

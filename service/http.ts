@@ -3,18 +3,14 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from './config'
-import type { Db } from './store/db'
-import { connectionOf, type Store } from './store/index'
 import type { Clock } from './time'
 import type { Lang, ServerServices } from './protocol/registry'
-import * as sessions from './store/sessions'
 import { langFromHeader, langFromSetting } from './protocol/dispatch'
-import { SESSION_LIFETIME_MS } from './store/sessions'
+import { hashToken, SESSION_LIFETIME_MS, type Store } from './store/index'
 
 export const SESSION_COOKIE = 'fw_session'
 
 export interface RouteDeps {
-  db: Db
   store: Store
   config: Config
   clock: Clock
@@ -54,12 +50,11 @@ export function createRouteDeps(store: Store, config: Config, clock: Clock, serv
   const sessionOf = async (request: FastifyRequest) => {
     const token = sessionCookieOf(request)
     if (!token) return null
-    const tokenHash = sessions.hashToken(token)
+    const tokenHash = hashToken(token)
     const live = await store.sessions.findLive(tokenHash, clock())
     return live ? { userId: live.userId, tokenHash } : null
   }
   return {
-    db: connectionOf(store),
     store,
     config,
     clock,

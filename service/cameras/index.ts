@@ -4,10 +4,7 @@
 // the owner hears of new photos. The simulated cameras call these functions; an HTTP
 // front for real cameras can call the same.
 
-import type { CurrentParameters, DeviceRecord } from '../store/devices'
-import type { Command } from '../store/commands'
-import type { OtaOrder } from '../store/firmware'
-import type { Store } from '../store/index'
+import type { Command, CurrentParameters, DeviceRecord, OtaOrder, Store } from '../store/index'
 import { addPhoto } from '../media/photos'
 import type { RenderedPhoto } from '../media/pictures'
 import { newPhotosText, notifyUser } from '../push/notify'

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto'
 import { lstat, mkdir, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { MediaFiles } from '../store/media'
+import type { MediaFiles } from '../store/index'
 
 export function terminalFolder(root: string, terminalId: number): string {
   return join(root, String(Math.trunc(terminalId)))

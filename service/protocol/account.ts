@@ -4,7 +4,7 @@
 import { isAcceptablePassword } from '../rules/passwords'
 import { ACCOUNT_MAX, accountTexts as texts, changePassword, logIn, PASSWORD_MAX, register, type AccountDeps, type Throttled } from '../rules/accounts'
 import { RESET_LINK_LIFETIME_MS, startRecovery } from '../rules/recovery'
-import { accountKey } from '../store/users'
+import { accountKey } from '../store/index'
 import type { RouteRegistrar } from '../http'
 import { resetPageRoutes } from '../docs/reset-page'
 import { openHandler, type Envelope, type Handlers, type RequestContext } from './registry'

@@ -2,7 +2,7 @@
 // Every device a request names is looked up among the session user's own.
 
 import type { RouteRegistrar } from '../http'
-import type { Page } from '../store/devices'
+import type { Page } from '../store/index'
 import { ADDRESS_MAX, bindCamera, IMEI_MAX, isPhoneNumber, isStorageCycle, MOBILE_MAX, NAME_MAX, texts } from '../rules/devices'
 import { ownedDevice } from './ownership'
 import { sessionHandler, type Envelope, type Handlers } from './registry'

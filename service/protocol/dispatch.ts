@@ -3,9 +3,8 @@
 
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
-import { connectionOf, type Store } from '../store/index'
 import type { Clock } from '../time'
-import * as sessions from '../store/sessions'
+import { hashToken, type Store } from '../store/index'
 import { HashingBusyError } from '../rules/passwords'
 import { langFromHeader, langFromSetting, type Lang } from '../lang'
 import { storageFullReply } from '../storage-full'
@@ -82,7 +81,6 @@ function isReply(value: unknown): value is Reply {
 
 export function createDispatcher(deps: DispatcherDeps) {
   const { store, config, clock, handlers, services } = deps
-  const db = connectionOf(store)
 
   return async function dispatch(input: DispatchInput): Promise<DispatchResult> {
     let lang = langFromHeader(input.acceptLanguage)
@@ -94,7 +92,7 @@ export function createDispatcher(deps: DispatcherDeps) {
       const body = checkEnvelope(input.body, config.sign)
       code = body.Rec_code
       const now = clock()
-      const tokenHash = input.sessionToken ? sessions.hashToken(input.sessionToken) : null
+      const tokenHash = input.sessionToken ? hashToken(input.sessionToken) : null
       const session = tokenHash ? await store.sessions.findLive(tokenHash, now) : undefined
       const user = session ? await store.users.getById(session.userId) : undefined
       if (tokenHash && !user) staleCookie = { kind: 'clear' }
@@ -113,7 +111,6 @@ export function createDispatcher(deps: DispatcherDeps) {
       }
 
       const ctx: RequestContext = {
-        db,
         store,
         config,
         body,

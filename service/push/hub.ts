@@ -3,8 +3,7 @@
 // database (store/push.ts), so a phone that was away gets them when it connects again,
 // and a simulator in another process can address phones too.
 
-import type { Store } from '../store/index'
-import type { PushMessageRow } from '../store/push'
+import type { PushMessageRow, Store } from '../store/index'
 import type { Clock } from '../time'
 
 /** A client id as the app makes them: at least 128 random bits, URL-safe. */

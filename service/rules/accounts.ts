@@ -4,8 +4,7 @@
 
 import type { Config } from '../config'
 import type { Bilingual } from '../lang'
-import type { Store } from '../store/index'
-import { accountKey, AccountTakenError, toUserInfo, type UserInfo, type UserRow } from '../store/users'
+import { accountKey, AccountTakenError, toUserInfo, type Store, type UserInfo, type UserRow } from '../store/index'
 import { hashPassword, spendVerification, verifyPassword } from './passwords'
 import type { LoginThrottle, RegistrationThrottle } from './throttle'
 

@@ -2,8 +2,7 @@
 // cameras an account may bind.
 
 import type { DeviceRecord } from '../../wire/records'
-import type { Store } from '../store/index'
-import type { NewBinding } from '../store/devices'
+import type { NewBinding, Store } from '../store/index'
 import type { Bilingual } from '../lang'
 
 /** The cloud storage periods a device can have, in days. */

@@ -2,8 +2,7 @@
 // is newer than what the camera runs and the owner has not already ordered it.
 
 import type { FirmwareOffer } from '../../wire/records'
-import type { Store } from '../store/index'
-import type { FirmwareRelease, OtaOrder } from '../store/firmware'
+import type { FirmwareRelease, OtaOrder, Store } from '../store/index'
 import type { Bilingual } from '../lang'
 
 /**

@@ -5,8 +5,7 @@
 
 import { createHash, randomBytes } from 'node:crypto'
 import type { Config } from '../config'
-import type { Store } from '../store/index'
-import type { UserRow } from '../store/users'
+import type { Store, UserRow } from '../store/index'
 import { sendMail } from '../mail/outbox'
 import { hashPassword, isAcceptablePassword } from './passwords'
 import { AccountAndAddressCounter, type RequestRule } from './throttle'
