@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from './config'
 import type { Clock } from './time'
 import type { Lang, ServerServices } from './protocol/registry'
-import { langFromHeader, langFromSetting } from './protocol/dispatch'
+import { langFromHeader, langFromSetting } from './lang'
 import { hashToken, SESSION_LIFETIME_MS, type Store } from './store/index'
 
 export const SESSION_COOKIE = 'fw_session'

@@ -214,4 +214,4 @@ export function countForTerminal(db: Db, terminalId: number): number {
 }
 
 /** The queries of this table group, as the store's repository offers them. */
-export const mediaQueries = { insert, listPage, listItems, explainListPage, getOwned, getOwnedDetail, deleteOwned, listExpired, deleteByIds, terminalIds, fileNamesOf, countForTerminal }
+export const mediaQueries = { insert, listPage, listItems, getOwned, getOwnedDetail, deleteOwned, listExpired, deleteByIds, terminalIds, fileNamesOf, countForTerminal }
