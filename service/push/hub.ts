@@ -37,7 +37,8 @@ export interface PushStream {
 const hubsByStore = new WeakMap<Store, Set<PushHub>>()
 
 export function wakeHubs(store: Store): void {
-  for (const hub of hubsByStore.get(store) ?? []) void hub.deliverNew()
+  // A look that fails (the store closing, say) is made again by the next poll.
+  for (const hub of hubsByStore.get(store) ?? []) hub.deliverNew().catch(() => {})
 }
 
 export class PushHub {
@@ -60,9 +61,9 @@ export class PushHub {
     let hubs = hubsByStore.get(store)
     if (!hubs) hubsByStore.set(store, (hubs = new Set()))
     hubs.add(this)
-    void this.serial(async () => {
+    this.serial(async () => {
       this.lastSeen ??= await store.push.latestId()
-    })
+    }).catch(() => {})
   }
 
   private serial(task: () => Promise<void>): Promise<void> {
