@@ -1,5 +1,6 @@
 // Accounts: logging in and out, registering, password recovery (a reset link through
-// the outbox, see rules/recovery.ts) and password change.
+// the outbox, see rules/recovery.ts) and password change. The decisions and their
+// transactions are in rules/accounts.ts; here the request is read and the outcome answered.
 
 import { isAcceptablePassword } from '../rules/passwords'
 import { ACCOUNT_MAX, accountTexts as texts, changePassword, logIn, PASSWORD_MAX, register, type AccountDeps, type Throttled } from '../rules/accounts'
@@ -8,7 +9,7 @@ import { accountKey } from '../store/index'
 import type { RouteRegistrar } from '../http'
 import { resetPageRoutes } from '../docs/reset-page'
 import { openHandler, type Envelope, type Handlers, type RequestContext } from './registry'
-import { fail, ok, Refusal, ResNum, throttled } from './reply'
+import { fail, ok, Refusal, resolveText, ResNum, throttled } from './reply'
 import { optInt, optStr, str } from './validate'
 
 /** Refuses a password that an account may not be given, before anything is hashed. */
@@ -34,7 +35,7 @@ export const handlers: Handlers = {
     const outcome = await logIn(accountDeps(ctx), { account, password, pushCid, language, ip: ctx.ip, sessionTokenHash: ctx.sessionTokenHash })
     if (outcome.kind === 'throttled') refuseThrottled(outcome)
     // The same reply whether the account exists or not.
-    if (outcome.kind === 'wrong') return fail(ctx.t(texts.wrongPassword.en, texts.wrongPassword.zh))
+    if (outcome.kind === 'wrong') return fail(resolveText(texts.wrongPassword, ctx.lang))
     ctx.setSession(outcome.token)
     return ok(ctx.t('Login successful', '登录成功'), { UserInfo: outcome.user })
   }),
@@ -61,7 +62,7 @@ export const handlers: Handlers = {
       { account, password, nickName, sex, siganLable, headImgUrl, ip: ctx.ip },
     )
     if (outcome.kind === 'throttled') refuseThrottled(outcome)
-    if (outcome.kind === 'taken') return fail(ctx.t(texts.taken.en, texts.taken.zh))
+    if (outcome.kind === 'taken') return fail(resolveText(texts.taken, ctx.lang))
     return ok(ctx.t('Registration successful', '注册成功'))
   }),
 
@@ -107,7 +108,7 @@ export const handlers: Handlers = {
       sessionTokenHash: ctx.sessionTokenHash,
     })
     if (outcome.kind === 'throttled') refuseThrottled(outcome)
-    if (outcome.kind === 'wrong') return fail(ctx.t(texts.wrongOldPassword.en, texts.wrongOldPassword.zh))
+    if (outcome.kind === 'wrong') return fail(resolveText(texts.wrongOldPassword, ctx.lang))
     return ok(ctx.t('The password has been changed', '密码修改成功'))
   }),
 

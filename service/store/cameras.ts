@@ -39,7 +39,8 @@ export interface NewCamera {
 }
 
 export function register(db: Db, camera: NewCamera, now: Date): Camera {
-  const { lastInsertRowid } = prepared(db, 
+  const { lastInsertRowid } = prepared(
+      db,
       `INSERT INTO cameras (imei, model, first_version, soft_version, simulated, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     )

@@ -129,7 +129,8 @@ export function bind(db: Db, userId: number, binding: NewBinding, now: Date): Bi
     const owner = prepared(db, 'SELECT user_id FROM terminals WHERE imei = ?').pluck().get(binding.imei) as number | undefined
     if (owner !== undefined) return { ok: false, reason: owner === userId ? 'bound-here' : 'bound-elsewhere' }
     const hasDevices = prepared(db, 'SELECT 1 FROM terminals WHERE user_id = ?').get(userId) !== undefined
-    const { lastInsertRowid } = prepared(db, 
+    const { lastInsertRowid } = prepared(
+        db,
         `INSERT INTO terminals (tml_id, imei, user_id, tml_name, instal_address, mobile, mobile_backup, is_default,
                                 par_last_update, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -28,7 +28,8 @@ const SHOOTING_ORDER = 'ORDER BY m.shooting_time, m.id'
 
 /** The user's photos of this terminal among these ids, in shooting order. Ids that are not its own are left out. */
 export function photosByIds(db: Db, userId: number, terminalId: number, ids: readonly number[]): ExportPhoto[] {
-  return prepared(db, 
+  return prepared(
+      db,
       `SELECT ${PHOTO_COLUMNS} FROM media m JOIN terminals t ON t.id = m.terminal_id
        WHERE t.user_id = ? AND m.terminal_id = ? AND m.id IN (SELECT value FROM json_each(?))
        ${SHOOTING_ORDER}`,
@@ -70,7 +71,8 @@ function rangeWhere(userId: number, terminalId: number, filter: RangeFilter): { 
 /** How many photos of the user's terminal match the filter, their bytes and the newest id (0 when none). */
 export function summarizeRange(db: Db, userId: number, terminalId: number, filter: RangeFilter): { count: number; bytes: number; lastId: number } {
   const { where, params } = rangeWhere(userId, terminalId, filter)
-  const row = prepared(db, 
+  const row = prepared(
+      db,
       `SELECT COUNT(*) AS count, COALESCE(SUM(m.byte_size), 0) AS bytes, COALESCE(MAX(m.id), 0) AS lastId
        FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE ${where}`,
     )
@@ -97,7 +99,8 @@ export function create(db: Db, userId: number, tokenHash: string, selection: Exp
   const range = selection.kind === 'range' ? selection : undefined
   db.transaction(() => {
     prepared(db, 'DELETE FROM media_exports WHERE expires_at <= ?').run(now.getTime())
-    prepared(db, 
+    prepared(
+      db,
       `INSERT INTO media_exports (token_hash, user_id, terminal_id, media_ids, from_time, to_time, chanel, file_type, last_media_id, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
@@ -132,7 +135,8 @@ interface ExportRow {
  * so two requests with one link cannot both have it.
  */
 export function consume(db: Db, userId: number, tokenHash: string, now: Date): ExportSelection | undefined {
-  const row = prepared(db, 
+  const row = prepared(
+      db,
       `UPDATE media_exports SET used_at = ?
        WHERE token_hash = ? AND user_id = ? AND used_at IS NULL AND expires_at > ?
        RETURNING terminal_id, media_ids, from_time, to_time, chanel, file_type, last_media_id`,

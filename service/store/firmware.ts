@@ -97,7 +97,8 @@ export function orderUpdate(db: Db, terminalId: number, releaseId: number, now: 
 /** Marks the order installed and records the new firmware on the camera, in one transaction. */
 export function markInstalled(db: Db, orderId: number, now: Date): void {
   db.transaction(() => {
-    const row = prepared(db, 
+    const row = prepared(
+        db,
         `SELECT t.imei, r.version FROM ota_orders o
          JOIN terminals t ON t.id = o.terminal_id JOIN firmware_releases r ON r.id = o.release_id
          WHERE o.id = ? AND o.state = 'pending'`,

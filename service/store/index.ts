@@ -88,7 +88,10 @@ interface OpenTransaction {
 
 const connections = new WeakMap<Store, Db>()
 
-/** The connection behind a SQLite store, for code not yet moved onto the repositories. */
+/**
+ * The connection behind a SQLite store: for test fixtures and tools that read the tables
+ * themselves. Service code uses the repositories (lint holds it to that).
+ */
 export function connectionOf(store: Store): Db {
   const db = connections.get(store)
   if (!db) throw new Error('not a SQLite store')

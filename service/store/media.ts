@@ -40,7 +40,8 @@ export interface NewMedia {
 }
 
 export function insert(db: Db, media: NewMedia): number {
-  const { lastInsertRowid } = prepared(db, 
+  const { lastInsertRowid } = prepared(
+      db,
       `INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
@@ -160,7 +161,8 @@ export function getOwnedDetail(db: Db, userId: number, id: number): MediaDetail 
 export function deleteOwned(db: Db, userId: number, ids: readonly number[]): MediaFiles[] | null {
   const unique = [...new Set(ids)]
   return db.transaction((): MediaFiles[] | null => {
-    const find = prepared(db, 
+    const find = prepared(
+      db,
       `SELECT m.id, m.terminal_id, m.file_name, m.thumb_name
        FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE m.id = ? AND t.user_id = ?`,
     )
@@ -182,7 +184,8 @@ export function deleteOwned(db: Db, userId: number, ids: readonly number[]): Med
  * that order), each searched on its upload index.
  */
 export function listExpired(db: Db, now: string, limit: number): MediaFiles[] {
-  return prepared(db, 
+  return prepared(
+      db,
       `SELECT m.id, m.terminal_id, m.file_name, m.thumb_name
        FROM terminals t CROSS JOIN media m
        WHERE m.terminal_id = t.id AND m.uploaded_at < datetime(?, '-' || t.storage_cycle || ' days')

@@ -19,7 +19,8 @@ export function enqueue(db: Db, cid: string, title: string, body: string, now: D
   return db.transaction(() => {
     const { lastInsertRowid } = prepared(db, 'INSERT INTO push_messages (cid, title, body, created_at) VALUES (?, ?, ?, ?)')
       .run(cid, title, body, now.getTime())
-    prepared(db, 
+    prepared(
+      db,
       `DELETE FROM push_messages WHERE cid = ? AND id NOT IN
          (SELECT id FROM push_messages WHERE cid = ? ORDER BY id DESC LIMIT ?)`,
     ).run(cid, cid, KEEP_PER_CID)

@@ -64,7 +64,8 @@ export class AccountTakenError extends Error {
 /** Creates an account; throws AccountTakenError when the account (folded) exists. */
 export function create(db: Db, user: NewUser, now: Date): UserRow {
   try {
-    const { lastInsertRowid } = prepared(db, 
+    const { lastInsertRowid } = prepared(
+        db,
         `INSERT INTO users (account, account_key, password_hash, nick_name, sex, sigan_lable, head_img_url, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
