@@ -37,6 +37,30 @@ function appImportRules(extension, extra) {
     },
   }))
 }
+// Boundaries of the service. Each area's list holds every restriction that applies to it,
+// since the last matching block's no-restricted-imports is the one that counts.
+const onlyTheStoreOpensTheDatabase = {
+  name: 'better-sqlite3',
+  message: 'Only service/store talks to the database driver; use the store\'s repositories.',
+}
+const storeThroughItsIndex = {
+  regex: '(^|/)store/(?!index$)[^/]+$',
+  message: 'Outside service/store, import the store from store/index (its repositories, records and helpers).',
+}
+const noConnection = {
+  regex: '(^|/)store/index$',
+  importNames: ['connectionOf'],
+  message: 'Service code goes through the repositories, not the connection.',
+}
+const rulesImportNoProtocol = {
+  regex: '(^|/)protocol(/|$)',
+  message: 'Rules decide; they import nothing of the protocol. Shared texts and languages are in lang.ts.',
+}
+const simulatorImportsNoStore = {
+  regex: '(^|/)store(/|$)',
+  message: 'The simulator plays a camera: it talks to the service through service/cameras, never the store.',
+}
+const restrictedImports = (paths, patterns = []) => ['error', { paths, patterns }]
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '**/*.d.ts', 'app/public/**'] },
@@ -69,4 +93,25 @@ export default tseslint.config(
   },
   ...appImportRules('ts', []),
   ...appImportRules('vue', [requestsAndStorage]),
+  {
+    files: ['service/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'tests/**/*.ts'],
+    ignores: ['service/store/**'],
+    rules: { 'no-restricted-imports': restrictedImports([onlyTheStoreOpensTheDatabase]) },
+  },
+  {
+    files: ['service/**/*.ts'],
+    ignores: ['service/store/**', 'service/**/*.test.ts', 'service/test-helpers.ts'],
+    rules: { 'no-restricted-imports': restrictedImports([onlyTheStoreOpensTheDatabase], [storeThroughItsIndex, noConnection]) },
+  },
+  {
+    files: ['service/rules/**/*.ts'],
+    ignores: ['service/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restrictedImports([onlyTheStoreOpensTheDatabase], [storeThroughItsIndex, noConnection, rulesImportNoProtocol]),
+    },
+  },
+  {
+    files: ['service/simulator/**/*.ts'],
+    rules: { 'no-restricted-imports': restrictedImports([onlyTheStoreOpensTheDatabase], [simulatorImportsNoStore]) },
+  },
 )

@@ -14,10 +14,11 @@ import { Worker } from 'node:worker_threads'
 import { loadConfig } from '../service/config'
 import { buildServer } from '../service/server'
 import { migrate, openDatabase } from '../service/store/db'
+import { sqliteStore } from '../service/store/index'
 import { seedDemo } from '../service/demo/seed'
 import * as devices from '../service/store/devices'
 import * as media from '../service/store/media'
-import { filePath, mediaRoot, terminalFolder } from '../service/media/files'
+import { filePath, terminalFolder } from '../service/media/files'
 import { formatTimestamp } from '../service/time'
 
 const PHOTOS = Number(process.env.EXPORT_BENCH_PHOTOS ?? 10_000)
@@ -74,9 +75,10 @@ export async function exportBench(): Promise<void> {
   const config = loadConfig({ DATA_DIR: dataDir, SIM_INTERVAL_MS: '0', SCRYPT_COST_LOG2: '10', APP_DIR: join(dataDir, 'no-app') })
   const db = openDatabase(join(dataDir, 'fernwatch.db'))
   migrate(db)
-  const demo = await seedDemo(db, { password: PASSWORD, config, photosPerCamera: 0 })
+  const store = sqliteStore(db)
+  const demo = await seedDemo(store, { password: PASSWORD, config, photosPerCamera: 0 })
   const [ridge] = devices.listForUser(db, demo.userId)
-  const root = mediaRoot(db)!
+  const root = config.mediaDir
   await mkdir(terminalFolder(root, ridge.Id), { recursive: true })
 
   // Each photo its own file of random bytes (they do not compress, as photos do not).
@@ -110,7 +112,7 @@ export async function exportBench(): Promise<void> {
   })()
   console.log(`${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB written in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
 
-  const app = buildServer({ config, db })
+  const app = buildServer({ config, store })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   try {

@@ -16,6 +16,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { join } from 'node:path'
 import { buildServer } from '../service/server'
 import { openDatabase } from '../service/store/db'
+import { sqliteStore } from '../service/store/index'
 import { BENCH_PASSWORD, benchConfig, seedPhotoRows } from './photo-rows'
 
 const PHOTOS = 100_000
@@ -32,7 +33,7 @@ type ChildMessage = { port: number } | ({ memory: true } & ChildMemory)
 async function serve(dataDir: string): Promise<void> {
   const config = benchConfig(dataDir)
   const db = openDatabase(join(dataDir, 'fernwatch.db'))
-  const app = buildServer({ config, db })
+  const app = buildServer({ config, store: sqliteStore(db) })
   await app.listen({ host: '127.0.0.1', port: 0 })
   let heapPeak = 0
   const sampler = setInterval(() => {

@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net'
 import { loadConfig } from '../service/config'
 import { buildServer } from '../service/server'
 import { migrate, openDatabase } from '../service/store/db'
+import { sqliteStore } from '../service/store/index'
 import { hashPassword } from '../service/rules/passwords'
 import { LOGIN_RULES, LoginThrottle } from '../service/rules/throttle'
 import * as users from '../service/store/users'
@@ -32,7 +33,7 @@ async function measure(addressInFlight: number, flooders = FLOODERS): Promise<Ru
   migrate(db)
   const passwordHash = await hashPassword(PASSWORD, config.scryptCostLog2)
   for (let i = 0; i <= FLOODERS; i++) users.create(db, { account: `bench${i}`, passwordHash }, new Date())
-  const app = buildServer({ config, db, services: { loginThrottle: new LoginThrottle({ ...LOGIN_RULES, addressInFlight }) } })
+  const app = buildServer({ config, store: sqliteStore(db), services: { loginThrottle: new LoginThrottle({ ...LOGIN_RULES, addressInFlight }) } })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/API.aspx`
 

@@ -88,10 +88,10 @@ function listen(server: Server): Promise<string> {
 }
 
 export async function mediaBench(): Promise<void> {
-  const { dataDir, config, db, account, userId, tmlId, terminalId } = await seedPhotoRows(PHOTOS)
+  const { dataDir, config, db, store, account, userId, tmlId, terminalId } = await seedPhotoRows(PHOTOS)
   console.log('plan of page 200:', media.explainListPage(db, { terminalId, fileType: 0, limit: 15, offset: 199 * 15 }).join(' / '))
 
-  const app = buildServer({ config, db })
+  const app = buildServer({ config, store })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   const post = async (body: object, cookie = '') => {

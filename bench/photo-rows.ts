@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadConfig, type Config } from '../service/config'
 import { migrate, openDatabase, type Db } from '../service/store/db'
+import { sqliteStore, type Store } from '../service/store/index'
 import { seedDemo } from '../service/demo/seed'
 import * as devices from '../service/store/devices'
 import * as media from '../service/store/media'
@@ -19,6 +20,7 @@ export interface PhotoData {
   dataDir: string
   config: Config
   db: Db
+  store: Store
   account: string
   userId: number
   tmlId: string
@@ -34,7 +36,8 @@ export async function seedPhotoRows(count: number): Promise<PhotoData> {
   const config = benchConfig(dataDir)
   const db = openDatabase(join(dataDir, 'fernwatch.db'))
   migrate(db)
-  const demo = await seedDemo(db, { password: BENCH_PASSWORD, config, photosPerCamera: 0 })
+  const store = sqliteStore(db)
+  const demo = await seedDemo(store, { password: BENCH_PASSWORD, config, photosPerCamera: 0 })
   const [ridge] = devices.listForUser(db, demo.userId)
   const base = Date.now()
   const seeding = performance.now()
@@ -56,5 +59,5 @@ export async function seedPhotoRows(count: number): Promise<PhotoData> {
   })()
   db.pragma('optimize')
   console.log(`${count} photo rows in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
-  return { dataDir, config, db, account: demo.account, userId: demo.userId, tmlId: ridge.TmlId, terminalId: ridge.Id }
+  return { dataDir, config, db, store, account: demo.account, userId: demo.userId, tmlId: ridge.TmlId, terminalId: ridge.Id }
 }

@@ -13,10 +13,10 @@ import { closeSync, existsSync, ftruncateSync, fstatSync, mkdtempSync, openSync,
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
-import Database from 'better-sqlite3'
-import { migrate, openDatabase } from '../service/store/db'
+import { openDatabase } from '../service/store/db'
+import { openSqliteStore } from '../service/store/index'
 import { seedDemo } from '../service/demo/seed'
-import { MEDIA_FOLDER } from '../service/media/files'
+import { MEDIA_FOLDER } from '../service/config'
 import { addPhoto } from '../service/media/photos'
 import { drawScene, stampPhoto } from '../service/media/pictures'
 import { seededRandom } from '../service/media/demo'
@@ -46,7 +46,7 @@ const freeBytes = () => {
 
 /** Media files under the data directory that no row names (parts of files included). */
 function strayFiles(): string[] {
-  const db = new Database(join(mountPoint, DATABASE_FILE), { readonly: true })
+  const db = openDatabase(join(mountPoint, DATABASE_FILE))
   try {
     const named = new Set(
       (db.prepare('SELECT terminal_id, file_name, thumb_name FROM media').raw().all() as [number, string, string][]).flatMap(([t, f, s]) => [
@@ -65,13 +65,13 @@ function strayFiles(): string[] {
 
 /** Makes every camera one that never reported, so its next check-in nearly surely uploads photos. */
 function quietCameras(): void {
-  const db = new Database(join(mountPoint, DATABASE_FILE))
+  const db = openDatabase(join(mountPoint, DATABASE_FILE))
   db.prepare('UPDATE terminals SET par_last_update = ?').run(NEVER)
   db.close()
 }
 
 const photoCount = () => {
-  const db = new Database(join(mountPoint, DATABASE_FILE), { readonly: true })
+  const db = openDatabase(join(mountPoint, DATABASE_FILE))
   try {
     return db.prepare('SELECT COUNT(*) FROM media').pluck().get() as number
   } finally {
@@ -82,10 +82,9 @@ const photoCount = () => {
 let child: ReturnType<typeof spawn> | undefined
 try {
   // A small demo: a few photos a camera, so the seed fits.
-  const db = openDatabase(join(mountPoint, DATABASE_FILE))
-  migrate(db)
-  const demo = await seedDemo(db, { password: PASSWORD, scryptCostLog2: 10, photosPerCamera: 6 })
-  db.close()
+  const { store } = openSqliteStore(join(mountPoint, DATABASE_FILE))
+  const demo = await seedDemo(store, { password: PASSWORD, config: { scryptCostLog2: 10, mediaDir: join(mountPoint, MEDIA_FOLDER) }, photosPerCamera: 6 })
+  await store.close()
   writeFileSync(join(mountPoint, DEMO_ACCOUNT_FILE), `account: ${demo.account}\n`, { mode: 0o600 })
 
   // The service itself is the child (not npx in front of it), so that stopping it stops the service.
@@ -154,13 +153,13 @@ try {
   console.log(`nearly full: ${(freeBytes() / 1024).toFixed(0)} kB free`)
   // A photo written here, beside the service, that does not fit.
   {
-    const db = openDatabase(join(mountPoint, DATABASE_FILE))
+    const { store } = openSqliteStore(join(mountPoint, DATABASE_FILE))
     const upload = { terminalId: device.Id, chanel: 1, shootingTime: '2026-05-04 10:00:00', uploadedAt: '2026-05-04 10:00:00', photo }
-    const outcome = await addPhoto(db, join(mountPoint, MEDIA_FOLDER), upload).then(
+    const outcome = await addPhoto(store, join(mountPoint, MEDIA_FOLDER), upload).then(
       (id) => `added as ${id}`,
       (err: NodeJS.ErrnoException) => `failed with ${err.code}`,
     )
-    db.close()
+    await store.close()
     console.log(`a photo of ${((photo.full.length + photo.thumb!.length) / 1024).toFixed(0)} kB: ${outcome}; media files no row names: ${strayFiles().length}`)
   }
   await writeFor(3)

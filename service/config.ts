@@ -2,12 +2,19 @@
 // A bad value stops the service with a message naming the variable, rather than
 // running with a surprise.
 
+import { join } from 'node:path'
+
 export interface Config {
   /** Interface to listen on. */
   host: string
   port: number
   /** Where the SQLite database and the demo account file live. */
   dataDir: string
+  /**
+   * Where photos and their thumbnails are kept: one folder per camera. Defaults to `media`
+   * inside the data directory; a volume that every instance mounts works as well.
+   */
+  mediaDir: string
   /** The fixed five-letter value every request envelope carries in `Sign`. */
   sign: string
   /** Host of the privacy-policy pages; empty means this service's own origin. */
@@ -30,6 +37,9 @@ export interface Config {
   /** fastify/pino log level for `start`. */
   logLevel: string
 }
+
+/** The media folder's name inside the data directory, unless MEDIA_DIR says otherwise. */
+export const MEDIA_FOLDER = 'media'
 
 export class ConfigError extends Error {}
 
@@ -82,10 +92,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = text(env, 'LOG_LEVEL', 'info')
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
 
+  const dataDir = text(env, 'DATA_DIR', './data')
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8080, 0, 65535),
-    dataDir: text(env, 'DATA_DIR', './data'),
+    dataDir,
+    mediaDir: text(env, 'MEDIA_DIR', join(dataDir, MEDIA_FOLDER)),
     sign,
     privacyHost: origin(env, 'PRIVACY_HOST'),
     simIntervalMs: integer(env, 'SIM_INTERVAL_MS', 60000, 0, 86_400_000),

@@ -3,25 +3,22 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from './config'
-import type { Db } from './store/db'
 import type { Clock } from './time'
 import type { Lang, ServerServices } from './protocol/registry'
-import * as sessions from './store/sessions'
-import * as users from './store/users'
-import { langFromHeader, langFromSetting } from './protocol/dispatch'
-import { SESSION_LIFETIME_MS } from './store/sessions'
+import { langFromHeader, langFromSetting } from './lang'
+import { hashToken, SESSION_LIFETIME_MS, type Store } from './store/index'
 
 export const SESSION_COOKIE = 'fw_session'
 
 export interface RouteDeps {
-  db: Db
+  store: Store
   config: Config
   clock: Clock
   services: ServerServices
   /** The user behind the request's session cookie, or null without a live session. */
-  sessionOf(request: FastifyRequest): { userId: number; tokenHash: string } | null
+  sessionOf(request: FastifyRequest): Promise<{ userId: number; tokenHash: string } | null>
   /** The account's language when logged in, else the browser's. */
-  langOf(request: FastifyRequest): Lang
+  langOf(request: FastifyRequest): Promise<Lang>
 }
 
 /**
@@ -49,23 +46,23 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
   reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https' })
 }
 
-export function createRouteDeps(db: Db, config: Config, clock: Clock, services: ServerServices): RouteDeps {
-  const sessionOf = (request: FastifyRequest) => {
+export function createRouteDeps(store: Store, config: Config, clock: Clock, services: ServerServices): RouteDeps {
+  const sessionOf = async (request: FastifyRequest) => {
     const token = sessionCookieOf(request)
     if (!token) return null
-    const tokenHash = sessions.hashToken(token)
-    const live = sessions.findLive(db, tokenHash, clock())
+    const tokenHash = hashToken(token)
+    const live = await store.sessions.findLive(tokenHash, clock())
     return live ? { userId: live.userId, tokenHash } : null
   }
   return {
-    db,
+    store,
     config,
     clock,
     services,
     sessionOf,
-    langOf(request) {
-      const session = sessionOf(request)
-      const user = session && users.getById(db, session.userId)
+    async langOf(request) {
+      const session = await sessionOf(request)
+      const user = session && (await store.users.getById(session.userId))
       return user ? langFromSetting(user.language) : langFromHeader(request.headers['accept-language'])
     },
   }

@@ -6,8 +6,8 @@
 import { mkdirSync, writeFileSync, chmodSync } from 'node:fs'
 import { join } from 'node:path'
 import { ConfigError, loadConfig, type Config } from './config'
-import { migrate, openDatabase, type Db } from './store/db'
-import * as users from './store/users'
+import { openSqliteStore, type Store } from './store/index'
+import { cameraService } from './cameras/index'
 import { DEMO_ACCOUNT, seedDemo } from './demo/seed'
 import { runRound, startSimulator } from './simulator/index'
 import { buildServer } from './server'
@@ -21,17 +21,15 @@ export const START_DEMO_PHOTOS = 240
 /** How long requests in flight may take to finish once the service is told to stop. */
 export const SHUTDOWN_GRACE_MS = 10_000
 
-function openData(config: Config): Db {
+function openData(config: Config): Store {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
-  const db = openDatabase(join(config.dataDir, DATABASE_FILE))
-  migrate(db)
-  return db
+  return openSqliteStore(join(config.dataDir, DATABASE_FILE)).store
 }
 
 /** Seeds the demo data unless the demo account exists; shows its password this one time. */
-async function seedIfMissing(db: Db, config: Config): Promise<boolean> {
-  if (users.findByAccount(db, DEMO_ACCOUNT)) return false
-  const demo = await seedDemo(db, { scryptCostLog2: config.scryptCostLog2, photosPerCamera: START_DEMO_PHOTOS })
+async function seedIfMissing(store: Store, config: Config): Promise<boolean> {
+  if (await store.users.findByAccount(DEMO_ACCOUNT)) return false
+  const demo = await seedDemo(store, { config, photosPerCamera: START_DEMO_PHOTOS })
   const file = join(config.dataDir, DEMO_ACCOUNT_FILE)
   writeFileSync(file, `account: ${demo.account}\npassword: ${demo.password}\n`, { mode: 0o600 })
   chmodSync(file, 0o600)
@@ -42,11 +40,11 @@ async function seedIfMissing(db: Db, config: Config): Promise<boolean> {
 }
 
 async function start(config: Config): Promise<void> {
-  const db = openData(config)
-  await seedIfMissing(db, config)
-  await sweepStrayFiles(db).catch((err: unknown) => console.error('Media files no photo names could not be swept:', err))
-  const app = buildServer({ config, db, logger: { level: config.logLevel } })
-  const stopSimulator = startSimulator(db, config.simIntervalMs, systemClock, app.log)
+  const store = openData(config)
+  await seedIfMissing(store, config)
+  await sweepStrayFiles(store, config.mediaDir).catch((err: unknown) => console.error('Media files no photo names could not be swept:', err))
+  const app = buildServer({ config, store, logger: { level: config.logLevel } })
+  const stopSimulator = startSimulator(cameraService(store, { mediaDir: config.mediaDir }), config.simIntervalMs, systemClock, app.log)
 
   // On a stop signal the service takes no new work (requests that come get a protocol reply
   // saying so), finishes the requests in flight, then exits. A connection still open after
@@ -59,7 +57,7 @@ async function start(config: Config): Promise<void> {
     const grace = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS)
     await app.close()
     clearTimeout(grace)
-    db.close()
+    await store.close()
     process.exit(0)
   }
   process.on('SIGINT', () => void shutdown())
@@ -73,16 +71,16 @@ async function start(config: Config): Promise<void> {
 }
 
 async function seed(config: Config): Promise<void> {
-  const db = openData(config)
-  if (!(await seedIfMissing(db, config))) console.log('The demo data is already there; nothing changed.')
-  db.close()
+  const store = openData(config)
+  if (!(await seedIfMissing(store, config))) console.log('The demo data is already there; nothing changed.')
+  await store.close()
 }
 
 async function simulate(config: Config): Promise<void> {
-  const db = openData(config)
-  const result = await runRound(db, systemClock(), { log: { error: (obj: unknown, msg?: string) => console.error(msg, obj) } })
+  const store = openData(config)
+  const result = await runRound(cameraService(store, { mediaDir: config.mediaDir }), systemClock(), { log: { error: (obj: unknown, msg?: string) => console.error(msg, obj) } })
   console.log(`Simulated check-ins: ${result.checkedIn} done, ${result.failed} failed`)
-  db.close()
+  await store.close()
   if (result.failed > 0) process.exitCode = 1
 }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { API_PATH, buildServer, SLOW_CLIENT_MS } from './server'
 import { loadConfig } from './config'
-import { migrate, openDatabase } from './store/db'
+import { openSqliteStore } from './store/index'
 import { handlers } from './protocol/index'
 import type { RouteRegistrar } from './http'
 import { startTestService, type TestService } from './test-helpers'
@@ -17,9 +17,8 @@ describe('the HTTP server', () => {
     mkdirSync(join(dir, 'assets'))
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Fernwatch</title>')
     writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)')
-    const db = openDatabase(':memory:')
-    migrate(db)
-    const app = buildServer({ config: loadConfig({ APP_DIR: dir }), db })
+    const { store } = openSqliteStore(':memory:')
+    const app = buildServer({ config: loadConfig({ APP_DIR: dir }), store })
     try {
       const index = await app.inject({ method: 'GET', url: '/' })
       expect(index.statusCode).toBe(200)
@@ -35,11 +34,11 @@ describe('the HTTP server', () => {
 
   it('registers the routes of the areas, which can tell who is logged in', async () => {
     const whoAmI: RouteRegistrar = (app, deps) => {
-      app.get('/media/whoami', async (request) => ({ userId: deps.sessionOf(request)?.userId ?? null, lang: deps.langOf(request) }))
+      app.get('/media/whoami', async (request) => ({ userId: (await deps.sessionOf(request))?.userId ?? null, lang: await deps.langOf(request) }))
     }
     const svc = await startTestService({ seed: false })
-    const db = openDatabase(join(svc.dataDir, 'fernwatch.db'))
-    const app = buildServer({ config: svc.config, db, clock: svc.clock.now, handlers, routes: [whoAmI] })
+    const { store } = openSqliteStore(join(svc.dataDir, 'fernwatch.db'))
+    const app = buildServer({ config: svc.config, store, clock: svc.clock.now, handlers, routes: [whoAmI] })
     try {
       const anonymous = await app.inject({ method: 'GET', url: '/media/whoami', headers: { 'accept-language': 'en-GB' } })
       expect(anonymous.json()).toEqual({ userId: null, lang: 'en' })
@@ -47,7 +46,7 @@ describe('the HTTP server', () => {
       expect(known.json()).toEqual({ userId: svc.user.id, lang: 'en' })
     } finally {
       await app.close()
-      db.close()
+      await store.close()
       await svc.close()
     }
   })
@@ -57,14 +56,13 @@ describe('the HTTP server', () => {
 function appService(env: Record<string, string> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'fernwatch-app-'))
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Fernwatch</title>')
-  const db = openDatabase(':memory:')
-  migrate(db)
-  const app = buildServer({ config: loadConfig({ APP_DIR: dir, ...env }), db })
+  const { store } = openSqliteStore(':memory:')
+  const app = buildServer({ config: loadConfig({ APP_DIR: dir, ...env }), store })
   return {
     app,
     async close() {
       await app.close()
-      db.close()
+      await store.close()
       rmSync(dir, { recursive: true, force: true })
     },
   }
@@ -117,9 +115,8 @@ describe('security headers', () => {
     const whoIsIt: RouteRegistrar = (app) => {
       app.get('/media/ip', async (request) => ({ ip: request.ip }))
     }
-    const db = openDatabase(':memory:')
-    migrate(db)
-    const app = buildServer({ config: loadConfig({ TRUST_PROXY: '1', APP_DIR: 'none' }), db, routes: [whoIsIt] })
+    const { store } = openSqliteStore(':memory:')
+    const app = buildServer({ config: loadConfig({ TRUST_PROXY: '1', APP_DIR: 'none' }), store, routes: [whoIsIt] })
     try {
       const forged = await app.inject({ method: 'GET', url: '/media/ip', headers: { 'x-forwarded-for': '9.9.9.9, 203.0.113.7' } })
       expect(forged.json()).toEqual({ ip: '203.0.113.7' })
@@ -127,7 +124,7 @@ describe('security headers', () => {
       expect(plain.json()).toEqual({ ip: '198.51.100.2' })
     } finally {
       await app.close()
-      db.close()
+      await store.close()
     }
   })
 
@@ -187,9 +184,8 @@ describe('slow and crowding clients', () => {
     ['trickles its body', request, ' '],
   ])('a client that %s is cut off once its time is up, not later', async (_name, start, drip) => {
     const slowClientMs = 1500
-    const db = openDatabase(':memory:')
-    migrate(db)
-    const app = buildServer({ config: loadConfig({ APP_DIR: 'none' }), db, slowClientMs })
+    const { store } = openSqliteStore(':memory:')
+    const app = buildServer({ config: loadConfig({ APP_DIR: 'none' }), store, slowClientMs })
     await app.listen({ host: '127.0.0.1', port: 0 })
     try {
       const client = rawClient(portOf(app))
@@ -205,7 +201,7 @@ describe('slow and crowding clients', () => {
       expect(lasted).toBeLessThan(slowClientMs + 2500)
     } finally {
       await app.close()
-      db.close()
+      await store.close()
     }
   })
 

@@ -8,7 +8,7 @@ import { existsSync, statSync } from 'node:fs'
 import type { Server } from 'node:http'
 import { resolve } from 'node:path'
 import type { Config } from './config'
-import type { Db } from './store/db'
+import type { Store } from './store/index'
 import { systemClock, type Clock } from './time'
 import { BindThrottle, LoginThrottle, RegistrationThrottle } from './rules/throttle'
 import { RecoveryThrottle } from './rules/recovery'
@@ -41,7 +41,7 @@ const SLOW_CLIENT_CHECK_MS = 1000
 
 export interface ServerOptions {
   config: Config
-  db: Db
+  store: Store
   clock?: Clock
   /** fastify logger: false (tests) or true / options (start). */
   logger?: boolean | { level: string }
@@ -142,7 +142,7 @@ function sendReply(reply: FastifyReply, body: Reply, status = 200): FastifyReply
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const { config, db } = options
+  const { config, store } = options
   const clock = options.clock ?? systemClock
   const slowClientMs = options.slowClientMs ?? SLOW_CLIENT_MS
   const services: ServerServices = {
@@ -152,8 +152,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     bindThrottle: new BindThrottle(),
     ...options.services,
   }
-  const dispatch = createDispatcher({ db, config, clock, handlers: options.handlers ?? allHandlers, services })
-  const deps = createRouteDeps(db, config, clock, services)
+  const dispatch = createDispatcher({ store, config, clock, handlers: options.handlers ?? allHandlers, services })
+  const deps = createRouteDeps(store, config, clock, services)
   prepareDecoy(config.scryptCostLog2)
 
   const app = Fastify({

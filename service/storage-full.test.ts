@@ -88,7 +88,7 @@ describe('requests and check-ins that meet a full disk', () => {
 
   const dispatch = () =>
     createDispatcher({
-      db: svc.db,
+      store: svc.store,
       config: svc.config,
       clock: svc.clock.now,
       services: {} as never,
@@ -132,8 +132,8 @@ describe('requests and check-ins that meet a full disk', () => {
       },
     })
     try {
-      const first = await runRound(svc.db, svc.clock.now(), { log })
-      const second = await runRound(svc.db, svc.clock.now(), { log })
+      const first = await runRound(svc.cameras, svc.clock.now(), { log })
+      const second = await runRound(svc.cameras, svc.clock.now(), { log })
       expect(first.failed).toBeGreaterThanOrEqual(2)
       expect(second.failed).toBe(first.failed)
     } finally {

@@ -6,7 +6,8 @@
 
 import type { FastifyBaseLogger } from 'fastify'
 import type { Lang, Reply } from './protocol/registry'
-import { fail, resolveText, ResNum, type Bilingual } from './protocol/reply'
+import type { Bilingual } from './lang'
+import { fail, resolveText, ResNum } from './protocol/reply'
 
 export const storageFullText: Bilingual = { en: 'The service has run out of storage space', zh: '服务的存储空间已用完' }
 

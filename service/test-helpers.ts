@@ -11,7 +11,9 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { loadConfig, type Config } from './config'
 import { buildServer, API_PATH } from './server'
-import { migrate, openDatabase, type Db } from './store/db'
+import type { Db } from './store/db'
+import { connectionOf, openSqliteStore, type Store } from './store/index'
+import { cameraService, type CameraService } from './cameras/index'
 import { seedDemo, type SeedResult } from './demo/seed'
 import { SESSION_COOKIE } from './http'
 import type { HandlerTable, Reply, ServerServices } from './protocol/registry'
@@ -63,7 +65,11 @@ export interface RawReply {
 
 export interface TestService {
   app: FastifyInstance
+  store: Store
+  /** The store's connection, for fixtures and checks that read the tables themselves. */
   db: Db
+  /** The service's side of camera check-ins, on this store and media folder. */
+  cameras: CameraService
   config: Config
   clock: TestClock
   dataDir: string
@@ -83,6 +89,12 @@ export interface TestService {
 }
 
 let counter = 0
+
+/** A store on a fresh database in memory, and the check-in side of the service on it (no media folder). */
+export function openTestStore(): { store: Store; cameras: CameraService } {
+  const { store } = openSqliteStore(':memory:')
+  return { store, cameras: cameraService(store, { mediaDir: null }) }
+}
 
 export async function startTestService(
   options: {
@@ -105,10 +117,10 @@ export async function startTestService(
     APP_DIR: join(dataDir, 'no-app'),
     ...options.env,
   })
-  const db = openDatabase(join(dataDir, 'fernwatch.db'))
-  migrate(db)
+  const { store } = openSqliteStore(join(dataDir, 'fernwatch.db'))
+  const db = connectionOf(store)
   const clock = options.clock ?? testClock()
-  const app = buildServer({ config, db, clock: clock.now, handlers: { ...allHandlers, ...options.handlers }, services: options.services })
+  const app = buildServer({ config, store, clock: clock.now, handlers: { ...allHandlers, ...options.handlers }, services: options.services })
 
   const send = async (payload: string | Buffer, headers: Record<string, string> = {}, ip?: string): Promise<RawReply> => {
     const response = await app.inject({
@@ -160,7 +172,7 @@ export async function startTestService(
   const seeded =
     options.seed === false
       ? { account: 'demo', password: DEMO_PASSWORD, userId: 0, spareImeis: [] }
-      : await seedDemo(db, { password: DEMO_PASSWORD, config, now: clock.now() })
+      : await seedDemo(store, { password: DEMO_PASSWORD, config, now: clock.now() })
   const demo = {
     ...seeded,
     id: seeded.userId,
@@ -170,7 +182,9 @@ export async function startTestService(
 
   return {
     app,
+    store,
     db,
+    cameras: cameraService(store, { mediaDir: config.mediaDir }),
     config,
     clock,
     dataDir,
@@ -182,7 +196,7 @@ export async function startTestService(
     newUser,
     async close() {
       await app.close()
-      db.close()
+      await store.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

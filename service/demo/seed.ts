@@ -4,11 +4,7 @@
 
 import { randomInt } from 'node:crypto'
 import type { Config } from '../config'
-import type { Db } from '../store/db'
-import * as cameras from '../store/cameras'
-import * as devices from '../store/devices'
-import * as firmware from '../store/firmware'
-import * as users from '../store/users'
+import type { Store } from '../store/index'
 import { hashPassword, DEFAULT_COST_LOG2 } from '../rules/passwords'
 import { formatTimestamp } from '../time'
 import { seedPhotos } from '../media/demo'
@@ -46,11 +42,12 @@ export interface SeedOptions {
   password?: string
   /** Hashing cost; else the config's, else the default. */
   scryptCostLog2?: number
-  config?: Pick<Config, 'scryptCostLog2'>
+  /** Its media folder receives the demo photos; without one, there are none. */
+  config?: Pick<Config, 'scryptCostLog2'> & Partial<Pick<Config, 'mediaDir'>>
   now?: Date
   /**
    * Photos the default demo camera starts with, over the past weeks; the other two get a
-   * third as many each. A database in memory gets none.
+   * third as many each. Without a media folder in `config`, none.
    */
   photosPerCamera?: number
 }
@@ -68,7 +65,7 @@ export interface SeedResult {
 
 const minutesBefore = (now: Date, minutes: number) => formatTimestamp(new Date(now.getTime() - minutes * 60_000))
 
-export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<SeedResult> {
+export async function seedDemo(store: Store, options: SeedOptions = {}): Promise<SeedResult> {
   const now = options.now ?? new Date()
   const password = options.password ?? randomPassword()
   const passwordHash = await hashPassword(password, options.scryptCostLog2 ?? options.config?.scryptCostLog2 ?? DEFAULT_COST_LOG2)
@@ -112,32 +109,33 @@ export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<SeedR
   const spares = [withCheckDigit('86723405118263'), withCheckDigit('86723405118271')]
 
   const demoCameras: { terminalId: number; cameraName: string }[] = []
-  const userId = db.transaction(() => {
-    firmware.addRelease(db, { model: DEMO_MODEL, version: '1.2.0', notes: 'Faster wake-up on motion.', released: '2025-03-10 09:00:00' })
-    firmware.addRelease(db, {
+  const userId = await store.transaction(async (tx) => {
+    await tx.firmware.addRelease({ model: DEMO_MODEL, version: '1.2.0', notes: 'Faster wake-up on motion.', released: '2025-03-10 09:00:00' })
+    await tx.firmware.addRelease({
       model: DEMO_MODEL,
       version: '1.3.0',
       notes: 'Better night exposure; fewer empty photos in wind.',
       released: '2025-09-22 09:00:00',
     })
 
-    const user = users.create(db, { account: DEMO_ACCOUNT, passwordHash, nickName: 'Demo' }, now)
+    const user = await tx.users.create({ account: DEMO_ACCOUNT, passwordHash, nickName: 'Demo' }, now)
     for (const [i, camera] of bound.entries()) {
-      cameras.register(db, { imei: camera.imei, model: DEMO_MODEL, softVersion: camera.softVersion, simulated: true }, now)
-      const result = devices.bind(db, user.id, { ...camera, mobileBackUp: '' }, now)
+      await tx.cameras.register({ imei: camera.imei, model: DEMO_MODEL, softVersion: camera.softVersion, simulated: true }, now)
+      const result = await tx.devices.bind(user.id, { ...camera, mobileBackUp: '' }, now)
       if (!result.ok) throw new Error(`demo camera ${camera.imei} could not be bound: ${result.reason}`)
       const par = { ...camera.state, ...camera.settings, InfoReceiveType: 0, ReciveSms_Mobile: camera.mobile }
-      devices.saveState(db, result.device.Id, par, minutesBefore(now, camera.reportedMinutesAgo))
-      if (i === 0) devices.setDefault(db, user.id, result.device.Id)
+      await tx.devices.saveState(result.device.Id, par, minutesBefore(now, camera.reportedMinutesAgo))
+      if (i === 0) await tx.devices.setDefault(user.id, result.device.Id)
       demoCameras.push({ terminalId: result.device.Id, cameraName: camera.tmlName })
     }
-    for (const imei of spares) cameras.register(db, { imei, model: DEMO_MODEL, softVersion: '1.3.0', simulated: true }, now)
+    for (const imei of spares) await tx.cameras.register({ imei, model: DEMO_MODEL, softVersion: '1.3.0', simulated: true }, now)
     return user.id
-  })()
+  })
 
   const count = options.photosPerCamera ?? DEFAULT_DEMO_PHOTOS
   await seedPhotos(
-    db,
+    store,
+    options.config?.mediaDir,
     demoCameras.map((c, i) => ({ ...c, count: i === 0 ? count : Math.ceil(count / 3) })),
     { now },
   )

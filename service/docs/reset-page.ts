@@ -152,7 +152,7 @@ export const resetPageRoutes: RouteRegistrar = (app, deps) => {
     let outcome: ResetOutcome | 'busy'
     try {
       outcome = await completeReset(
-        deps.db,
+        deps.store,
         deps.config,
         { token, password: field(request.body, 'password'), repeat: field(request.body, 'repeat') },
         deps.clock,

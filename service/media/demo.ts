@@ -3,9 +3,8 @@
 // camera name. A few are GIFs and a few are small pictures that serve as their own
 // thumbnail, so the app meets every kind.
 
-import type { Db } from '../store/db'
+import type { Store } from '../store/index'
 import { formatTimestamp } from '../time'
-import { mediaRoot } from './files'
 import { addPhoto } from './photos'
 import { drawScene, stampPhoto, type BaseScene, type PhotoFormat } from './pictures'
 
@@ -72,10 +71,14 @@ const BATCH = 8
 
 /**
  * Adds `count` photos per camera, newest a few minutes before `now`. Returns how many
- * were added; none for a database without a data directory.
+ * were added; none without a media folder.
  */
-export async function seedPhotos(db: Db, cameras: readonly CameraShots[], options: DemoPhotoOptions): Promise<number> {
-  const root = mediaRoot(db)
+export async function seedPhotos(
+  store: Store,
+  root: string | undefined,
+  cameras: readonly CameraShots[],
+  options: DemoPhotoOptions,
+): Promise<number> {
   if (!root || cameras.every((c) => c.count <= 0)) return 0
   const random = options.random ?? seededRandom(20260504)
   const span = (options.days ?? 24) * 24 * 60 * MINUTE
@@ -102,7 +105,7 @@ export async function seedPhotos(db: Db, cameras: readonly CameraShots[], option
       })
       // Rendered side by side, stored in order so ids follow the shooting order within a batch.
       for (const { shot, uploaded, photo } of await Promise.all(batch)) {
-        await addPhoto(db, root, {
+        await addPhoto(store, root, {
           terminalId: camera.terminalId,
           chanel: 1,
           shootingTime: formatTimestamp(shot),

@@ -7,7 +7,7 @@ import { createReadStream, type ReadStream } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import { pipeline, Readable, Transform } from 'node:stream'
 import { ZipFile } from 'yazl'
-import type { ExportPhoto } from '../store/exports'
+import type { ExportPhoto } from '../store/index'
 import { filePath } from './files'
 
 export interface ExportCamera {

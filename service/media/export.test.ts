@@ -8,7 +8,7 @@ import { startTestService, type TestService, type TestUser } from '../test-helpe
 import * as devices from '../store/devices'
 import * as media from '../store/media'
 import { EXPORT_LIFETIME_MS } from '../store/exports'
-import { filePath, mediaRoot } from './files'
+import { filePath } from './files'
 import { EXPORT_PATH } from './export'
 import { archiveName, buildArchive, contentDisposition, CSV_HEADER, csvField, entryName, photosCsv } from './export-archive'
 
@@ -238,7 +238,7 @@ describe('exporting a range', () => {
     const gone = listed[1]
     const row = media.getOwned(svc.db, svc.demo.id, gone.Id)!
     // The file went first (a purge, say): the row alone does not put it in the archive.
-    unlinkSync(filePath(mediaRoot(svc.db)!, row.terminal_id, row.file_name))
+    unlinkSync(filePath(svc.config.mediaDir, row.terminal_id, row.file_name))
     const ids = (await unzip((await fetchExport(asked.body.url)).bytes)).slice(0, -2).map((e) => Number(/_(\d+)\.\w+$/.exec(e.name)![1]))
     expect(ids).toContain(newest.Id)
     expect(ids).not.toContain(added)

@@ -8,14 +8,12 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteDeps, RouteRegistrar } from '../http'
-import * as devices from '../store/devices'
-import * as exportsStore from '../store/exports'
-import { hashToken } from '../store/sessions'
+import { hashToken, type ExportSelection } from '../store/index'
 import { ALL_CHANNELS, parseMutiIds, timeBound } from '../protocol/media'
 import type { Envelope, Lang } from '../protocol/registry'
-import { Refusal, ResNum, resolveText, type Bilingual } from '../protocol/reply'
+import type { Bilingual } from '../lang'
+import { Refusal, ResNum, resolveText } from '../protocol/reply'
 import { optInt, optStr } from '../protocol/validate'
-import { mediaRoot } from './files'
 import { buildArchive, archiveName, contentDisposition } from './export-archive'
 
 export const EXPORT_PATH = '/media/export'
@@ -51,16 +49,16 @@ function tmlIdOf(body: Envelope): string | undefined {
 }
 
 /** What the request asks to export, checked against the account; throws a Refusal otherwise. */
-function selectionOf(deps: RouteDeps, userId: number, body: Envelope): { selection: exportsStore.ExportSelection; count: number; bytes: number } {
+async function selectionOf(deps: RouteDeps, userId: number, body: Envelope): Promise<{ selection: ExportSelection; count: number; bytes: number }> {
   const tmlId = tmlIdOf(body)
   if (tmlId === undefined) throw new Refusal(texts.missingDevice, ResNum.badRequest)
-  const device = devices.getOwnedByTmlId(deps.db, userId, tmlId)
+  const device = await deps.store.devices.getOwnedByTmlId(userId, tmlId)
   if (!device) throw new Refusal(texts.noSuchDevice)
   const idsText = optStr(body, 'MutiIds', { max: 200_000, trim: true })
   if (idsText) {
     const ids = parseMutiIds(idsText)
     if (!ids) throw new Refusal(texts.badIds, ResNum.badRequest)
-    const photos = exportsStore.photosByIds(deps.db, userId, device.Id, ids)
+    const photos = await deps.store.exports.photosByIds(userId, device.Id, ids)
     // All or nothing: one id that is not this camera's refuses the whole request.
     if (photos.length !== new Set(ids).size) throw new Refusal(texts.noSuchMedia)
     return {
@@ -76,7 +74,7 @@ function selectionOf(deps: RouteDeps, userId: number, body: Envelope): { selecti
     from: timeBound(body, 'StartTime'),
     to: timeBound(body, 'EndTime'),
   }
-  const summary = exportsStore.summarizeRange(deps.db, userId, device.Id, filter)
+  const summary = await deps.store.exports.summarizeRange(userId, device.Id, filter)
   return {
     selection: { terminalId: device.Id, kind: 'range', ...filter, lastMediaId: summary.lastId },
     count: summary.count,
@@ -85,20 +83,20 @@ function selectionOf(deps: RouteDeps, userId: number, body: Envelope): { selecti
 }
 
 async function createExport(deps: RouteDeps, request: FastifyRequest, reply: FastifyReply) {
-  const lang = deps.langOf(request)
-  const session = deps.sessionOf(request)
+  const lang = await deps.langOf(request)
+  const session = await deps.sessionOf(request)
   if (!session) return refuse(reply, 401, texts.login, lang, ResNum.notLoggedIn)
   const body = request.body
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return refuse(reply, 400, texts.notJson, lang, ResNum.badRequest)
-  let chosen: ReturnType<typeof selectionOf>
+  let chosen: Awaited<ReturnType<typeof selectionOf>>
   try {
-    chosen = selectionOf(deps, session.userId, body as Envelope)
+    chosen = await selectionOf(deps, session.userId, body as Envelope)
   } catch (err) {
     if (!(err instanceof Refusal)) throw err
     return refuse(reply, err.num === ResNum.badRequest ? 400 : 403, err.text as Bilingual, lang, err.num)
   }
   const token = randomBytes(16).toString('base64url')
-  exportsStore.create(deps.db, session.userId, hashToken(token), chosen.selection, deps.clock())
+  await deps.store.exports.create(session.userId, hashToken(token), chosen.selection, deps.clock())
   return answer(reply, 200, {
     Res_num: ResNum.ok,
     Res_desc: resolveText(texts.ready, lang),
@@ -110,20 +108,20 @@ async function createExport(deps: RouteDeps, request: FastifyRequest, reply: Fas
 
 async function sendExport(deps: RouteDeps, request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply) {
   const notFound = () => reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found')
-  const session = deps.sessionOf(request)
+  const session = await deps.sessionOf(request)
   if (!session) {
-    const text = resolveText(texts.login, deps.langOf(request))
+    const text = resolveText(texts.login, await deps.langOf(request))
     return reply.code(401).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text)
   }
   const { token } = request.params
   if (!TOKEN_FORM.test(token)) return notFound()
   const now = deps.clock()
   // Another account's link, a used one and one that never was look the same.
-  const selection = exportsStore.consume(deps.db, session.userId, hashToken(token), now)
-  const device = selection && devices.getOwned(deps.db, session.userId, selection.terminalId)
-  const root = mediaRoot(deps.db)
-  if (!selection || !device || !root) return notFound()
-  const photos = exportsStore.photosOf(deps.db, session.userId, selection)
+  const selection = await deps.store.exports.consume(session.userId, hashToken(token), now)
+  const device = selection && (await deps.store.devices.getOwned(session.userId, selection.terminalId))
+  if (!selection || !device) return notFound()
+  const root = deps.config.mediaDir
+  const photos = await deps.store.exports.photosOf(session.userId, selection)
   const archive = await buildArchive(root, { terminalId: device.Id, name: device.TmlName, imei: device.Imei }, photos, now)
   archive.stream.on('error', (err) => request.log.warn({ err }, 'photo export broke off'))
   reply.header('cache-control', 'no-store').header('content-disposition', contentDisposition(archiveName(device.TmlName, archive.records)))
@@ -135,8 +133,8 @@ async function sendExport(deps: RouteDeps, request: FastifyRequest<{ Params: { t
 export const exportRoutes: RouteRegistrar = (app, deps) => {
   // A body that is not JSON, too large or of another type gets an answer of the same
   // shape as every other one here.
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const lang = deps.langOf(request)
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const lang = await deps.langOf(request)
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) return refuse(reply, status, texts.broken, lang, status === 413 ? ResNum.tooLarge : ResNum.badRequest)
     request.log.error({ err: error }, 'photo export failed')

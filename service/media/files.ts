@@ -6,20 +6,8 @@
 
 import { randomBytes } from 'node:crypto'
 import { lstat, mkdir, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
-import type { Db } from '../store/db'
-import type { MediaFiles } from '../store/media'
-
-export const MEDIA_FOLDER = 'media'
-
-/**
- * The media folder of a database: beside its file. An in-memory database has no data
- * directory and so no media folder (null); nothing is uploaded or seeded into it.
- */
-export function mediaRoot(db: Db): string | null {
-  if (db.memory || !db.name || db.name === ':memory:') return null
-  return join(dirname(db.name), MEDIA_FOLDER)
-}
+import { join } from 'node:path'
+import type { MediaFiles } from '../store/index'
 
 export function terminalFolder(root: string, terminalId: number): string {
   return join(root, String(Math.trunc(terminalId)))
@@ -88,10 +76,10 @@ export async function removeFiles(root: string, rows: readonly MediaFiles[]): Pr
 }
 
 /** Removes the folders of terminals that no longer exist (unbound cameras take their media along). */
-export async function removeOrphanFolders(root: string, liveTerminalIds: () => ReadonlySet<number>): Promise<number> {
+export async function removeOrphanFolders(root: string, liveTerminalIds: () => Promise<ReadonlySet<number>>): Promise<number> {
   const entries = await listFolder(root)
   // Read after the folder list: a camera bound meanwhile is among the live ones.
-  const live = liveTerminalIds()
+  const live = await liveTerminalIds()
   const orphans = entries.filter((name) => /^\d+$/.test(name) && !live.has(Number(name)))
   await Promise.all(orphans.map((name) => rm(join(root, name), { recursive: true, force: true })))
   return orphans.length
@@ -112,7 +100,7 @@ export const SWEEP_GRACE_MS = 60_000
  */
 export async function removeStrayFiles(
   root: string,
-  namesOf: (terminalId: number) => ReadonlySet<string>,
+  namesOf: (terminalId: number) => Promise<ReadonlySet<string>>,
   now: number,
   graceMs = SWEEP_GRACE_MS,
 ): Promise<number> {
@@ -121,7 +109,7 @@ export async function removeStrayFiles(
   for (const folder of folders) {
     const entries = await listFolder(join(root, folder))
     // Read after the folder list: a row added meanwhile names its file.
-    const named = namesOf(Number(folder))
+    const named = await namesOf(Number(folder))
     for (const name of entries) {
       if (named.has(name)) continue
       const path = join(root, folder, name)

@@ -9,7 +9,7 @@ import * as media from '../store/media'
 import { checkIn } from '../simulator/index'
 import { uploadChance, uploadPhotos } from '../simulator/upload-photos'
 import type { CheckInContext } from '../simulator/steps'
-import { filePath, mediaRoot, SWEEP_GRACE_MS, terminalFolder, writeFiles, type FileWriter } from './files'
+import { filePath, SWEEP_GRACE_MS, terminalFolder, writeFiles, type FileWriter } from './files'
 import { addPhoto, sweepStrayFiles } from './photos'
 import { purgeExpired } from './purge'
 import { drawScene, PHOTO_WIDTH, SMALL_WIDTH, stampPhoto, THUMB_WIDTH } from './pictures'
@@ -26,7 +26,7 @@ const DAY = 24 * 60 * 60 * 1000
 const demoDevices = () => devices.listForUser(svc.db, svc.demo.id)
 const rowsOf = (terminalId: number) => media.listPage(svc.db, { terminalId, fileType: 0, limit: 1e9, offset: 0 })
 const filesOf = (rows: media.MediaRow[]) => {
-  const root = mediaRoot(svc.db)!
+  const root = svc.config.mediaDir
   return rows.flatMap((r) => [filePath(root, r.terminal_id, r.file_name), filePath(root, r.terminal_id, r.thumb_name)])
 }
 
@@ -41,22 +41,22 @@ describe('the storage period', () => {
     expect(expired.length).toBeGreaterThan(0)
     expect(expired.length).toBeLessThan(before.creek.length)
 
-    const result = await purgeExpired(svc.db, now)
+    const result = await purgeExpired(svc.store, svc.config.mediaDir, now)
     expect(result.removed).toBe(expired.length + before.ridge.filter((r) => r.uploaded_at < cutoff(30)).length)
     expect(rowsOf(creek.Id).map((r) => r.id)).toEqual(before.creek.filter((r) => !expired.includes(r)).map((r) => r.id))
     expect(filesOf(expired).some(existsSync)).toBe(false)
     expect(filesOf(rowsOf(creek.Id)).every(existsSync)).toBe(true)
     // Nothing more to do a second time.
-    expect((await purgeExpired(svc.db, now)).removed).toBe(0)
+    expect((await purgeExpired(svc.store, svc.config.mediaDir, now)).removed).toBe(0)
   })
 
   it('removes the folder of an unbound camera and leaves the others', async () => {
     const [ridge, creek] = demoDevices()
-    const root = mediaRoot(svc.db)!
+    const root = svc.config.mediaDir
     mkdirSync(join(root, 'not-a-terminal'))
     devices.unbind(svc.db, svc.demo.id, creek.Id)
     expect(existsSync(terminalFolder(root, creek.Id))).toBe(true)
-    const result = await purgeExpired(svc.db, svc.clock.now())
+    const result = await purgeExpired(svc.store, svc.config.mediaDir, svc.clock.now())
     expect(result.orphanFolders).toBe(1)
     expect(existsSync(terminalFolder(root, creek.Id))).toBe(false)
     expect(readdirSync(root).sort()).toEqual(expect.arrayContaining([String(ridge.Id), 'not-a-terminal']))
@@ -73,7 +73,7 @@ describe('a simulated check-in', () => {
     expect(uploadChance(3)).toBeCloseTo(0.139, 2)
     const sequence = [0.13, 0.99]
     const random = () => (sequence.length ? sequence.shift()! : 0.5)
-    const ctx: CheckInContext = { db: svc.db, terminal: ridge, now: svc.clock.now(), random }
+    const ctx: CheckInContext = { cameras: svc.cameras, terminal: ridge, now: svc.clock.now(), random }
     await uploadPhotos.run(ctx)
     expect(ctx.newPhotos).toBe(3)
     const rows = rowsOf(ridge.Id)
@@ -95,7 +95,7 @@ describe('a simulated check-in', () => {
     const seen: (number | undefined)[] = []
     checkInSteps.push({ name: 'look', run: (ctx) => void seen.push(ctx.newPhotos) })
     try {
-      expect(await checkIn(svc.db, ridge.Id, svc.clock.now(), { random: () => 0.01 })).toBe(true)
+      expect(await checkIn(svc.cameras, ridge.Id, svc.clock.now(), { random: () => 0.01 })).toBe(true)
     } finally {
       checkInSteps.pop()
     }
@@ -113,7 +113,7 @@ describe('a simulated check-in', () => {
     expect(renamed.Res_num).toBe(200)
     const before = rowsOf(ridge.Id).length
     // A random source of 0 makes the camera upload exactly one photo.
-    expect(await checkIn(svc.db, ridge.Id, svc.clock.now(), { random: () => 0 })).toBe(true)
+    expect(await checkIn(svc.cameras, ridge.Id, svc.clock.now(), { random: () => 0 })).toBe(true)
     expect(rowsOf(ridge.Id)).toHaveLength(before + 1)
     expect(devices.getById(svc.db, ridge.Id)!.ParLastUpdate).toBe(formatTimestamp(svc.clock.now()))
   })
@@ -139,28 +139,28 @@ describe('writing a photo', () => {
     ['the thumbnail gets no byte', fillingDisk(2, 0)],
   ])('leaves no file and no row when %s', async (_case, write) => {
     const [ridge] = demoDevices()
-    const folder = terminalFolder(mediaRoot(svc.db)!, ridge.Id)
+    const folder = terminalFolder(svc.config.mediaDir, ridge.Id)
     const before = { files: readdirSync(folder).sort(), rows: rowsOf(ridge.Id).length }
     const upload = { terminalId: ridge.Id, chanel: 1, shootingTime: '2026-05-04 09:00:00', uploadedAt: '2026-05-04 09:01:00', photo }
-    await expect(addPhoto(svc.db, mediaRoot(svc.db)!, upload, write)).rejects.toMatchObject({ code: 'ENOSPC' })
+    await expect(addPhoto(svc.store, svc.config.mediaDir, upload, write)).rejects.toMatchObject({ code: 'ENOSPC' })
     expect(readdirSync(folder).sort()).toEqual(before.files)
     expect(rowsOf(ridge.Id)).toHaveLength(before.rows)
     // Space again: the next photo is written whole.
-    const id = await addPhoto(svc.db, mediaRoot(svc.db)!, upload)
+    const id = await addPhoto(svc.store, svc.config.mediaDir, upload)
     const [row] = rowsOf(ridge.Id).filter((r) => r.id === id)
     expect(filesOf([row]).every(existsSync)).toBe(true)
   })
 
   it('leaves no file when its row cannot be added', async () => {
-    const root = mediaRoot(svc.db)!
+    const root = svc.config.mediaDir
     const gone = 999_999
     const upload = { terminalId: gone, chanel: 1, shootingTime: '2026-05-04 09:00:00', uploadedAt: '2026-05-04 09:01:00', photo }
-    await expect(addPhoto(svc.db, root, upload)).rejects.toThrow(/FOREIGN KEY/)
+    await expect(addPhoto(svc.store, root, upload)).rejects.toThrow(/FOREIGN KEY/)
     expect(readdirSync(terminalFolder(root, gone))).toEqual([])
   })
 
   it('writes a file under its own name only once whole', async () => {
-    const root = mediaRoot(svc.db)!
+    const root = svc.config.mediaDir
     const seen: string[] = []
     const watching: FileWriter = async (path, bytes) => {
       seen.push(path)
@@ -176,7 +176,7 @@ describe('writing a photo', () => {
 describe('the start-up sweep', () => {
   it('removes the files no row names, parts at once and whole files once past the grace, and nothing else', async () => {
     const [ridge] = demoDevices()
-    const root = mediaRoot(svc.db)!
+    const root = svc.config.mediaDir
     const folder = terminalFolder(root, ridge.Id)
     const named = readdirSync(folder).sort()
     const now = new Date()
@@ -193,12 +193,12 @@ describe('the start-up sweep', () => {
     writeFileSync(join(root, 'not-a-terminal', 'keep.jpg'), 'x')
     utimesSync(join(root, 'not-a-terminal', 'keep.jpg'), old, old)
 
-    expect(await sweepStrayFiles(svc.db, now)).toBe(3)
+    expect(await sweepStrayFiles(svc.store, svc.config.mediaDir, now)).toBe(3)
     expect(readdirSync(folder).sort()).toEqual([...named, 'e5f6.jpg'].sort())
     expect(filesOf(rowsOf(ridge.Id)).every(existsSync)).toBe(true)
     expect(existsSync(join(root, 'not-a-terminal', 'keep.jpg'))).toBe(true)
     // Past the grace, the young one goes too.
-    expect(await sweepStrayFiles(svc.db, new Date(now.getTime() + SWEEP_GRACE_MS + 1000))).toBe(1)
+    expect(await sweepStrayFiles(svc.store, svc.config.mediaDir, new Date(now.getTime() + SWEEP_GRACE_MS + 1000))).toBe(1)
     expect(readdirSync(folder).sort()).toEqual(named)
   })
 })

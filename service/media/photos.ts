@@ -1,9 +1,8 @@
 // Adding a photo a camera took: its files first, then its row, so that a listed photo
 // always has its files. A failure on the way leaves neither.
 
-import type { Db } from '../store/db'
-import * as media from '../store/media'
-import { mediaRoot, newNames, removeFiles, removeStrayFiles, writeFiles, type FileWriter } from './files'
+import type { Store } from '../store/index'
+import { newNames, removeFiles, removeStrayFiles, writeFiles, type FileWriter } from './files'
 import type { RenderedPhoto } from './pictures'
 
 export interface Upload {
@@ -14,14 +13,14 @@ export interface Upload {
   photo: RenderedPhoto
 }
 
-export async function addPhoto(db: Db, root: string, upload: Upload, write?: FileWriter): Promise<number> {
+export async function addPhoto(store: Store, root: string, upload: Upload, write?: FileWriter): Promise<number> {
   const { photo } = upload
   const names = newNames(photo.extension, !photo.thumb)
   const files = [{ name: names.fileName, bytes: photo.full }]
   if (photo.thumb) files.push({ name: names.thumbName, bytes: photo.thumb })
   await writeFiles(root, upload.terminalId, files, write)
   try {
-    return media.insert(db, {
+    return await store.media.insert({
       terminalId: upload.terminalId,
       chanel: upload.chanel,
       fileType: 0,
@@ -41,13 +40,7 @@ export async function addPhoto(db: Db, root: string, upload: Upload, write?: Fil
   }
 }
 
-/** The addresses of a row's files as the app receives them: ids and stored names only. */
-export function fileUrls(row: Pick<media.MediaRow, 'id' | 'file_name' | 'thumb_name'>): { FileUrl: string; FileUrl_slt: string } {
-  return { FileUrl: `/media/${row.id}/${row.file_name}`, FileUrl_slt: `/media/${row.id}/${row.thumb_name}` }
-}
-
 /** The start-up sweep of the media files no row names; see removeStrayFiles. */
-export async function sweepStrayFiles(db: Db, now = new Date()): Promise<number> {
-  const root = mediaRoot(db)
-  return root ? removeStrayFiles(root, (terminalId) => media.fileNamesOf(db, terminalId), now.getTime()) : 0
+export async function sweepStrayFiles(store: Store, root: string, now = new Date()): Promise<number> {
+  return removeStrayFiles(root, (terminalId) => store.media.fileNamesOf(terminalId), now.getTime())
 }

@@ -3,10 +3,9 @@
 // a timer; folders of cameras that were unbound go at the same time.
 
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../store/db'
-import * as media from '../store/media'
+import type { Store } from '../store/index'
 import { formatTimestamp, type Clock } from '../time'
-import { mediaRoot, removeFiles, removeOrphanFolders } from './files'
+import { removeFiles, removeOrphanFolders } from './files'
 import { noteIfStorageFull } from '../storage-full'
 
 export const PURGE_INTERVAL_MS = 60 * 60 * 1000
@@ -18,22 +17,18 @@ export interface PurgeResult {
   orphanFolders: number
 }
 
-export async function purgeExpired(db: Db, now: Date): Promise<PurgeResult> {
-  const root = mediaRoot(db)
+export async function purgeExpired(store: Store, root: string, now: Date): Promise<PurgeResult> {
   const stamp = formatTimestamp(now)
   let removed = 0
   for (;;) {
-    const rows = media.listExpired(db, stamp, PURGE_BATCH)
+    const rows = await store.media.listExpired(stamp, PURGE_BATCH)
     if (rows.length === 0) break
     // Rows first: a file that cannot be removed is left over, never a row without its file.
-    media.deleteByIds(
-      db,
-      rows.map((r) => r.id),
-    )
-    if (root) await removeFiles(root, rows)
+    await store.media.deleteByIds(rows.map((r) => r.id))
+    await removeFiles(root, rows)
     removed += rows.length
   }
-  const orphanFolders = root ? await removeOrphanFolders(root, () => media.terminalIds(db)) : 0
+  const orphanFolders = await removeOrphanFolders(root, () => store.media.terminalIds())
   return { removed, orphanFolders }
 }
 
@@ -42,7 +37,8 @@ export async function purgeExpired(db: Db, now: Date): Promise<PurgeResult> {
  * round under way (the database may close right after). Rounds never overlap.
  */
 export function startPurging(
-  db: Db,
+  store: Store,
+  root: string,
   clock: Clock,
   log?: Pick<FastifyBaseLogger, 'error'>,
   intervalMs = PURGE_INTERVAL_MS,
@@ -50,7 +46,7 @@ export function startPurging(
   let running: Promise<unknown> | undefined
   const round = () => {
     if (running) return
-    running = purgeExpired(db, clock())
+    running = purgeExpired(store, root, clock())
       .catch((err: unknown) => {
         if (!noteIfStorageFull(log, err)) log?.error({ err }, 'media purge failed')
       })

@@ -6,8 +6,7 @@
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { RouteRegistrar } from '../http'
-import * as media from '../store/media'
-import { filePath, mediaRoot } from './files'
+import { filePath } from './files'
 import { startPurging } from './purge'
 
 export const MEDIA_CACHE_CONTROL = 'private, max-age=31536000, immutable'
@@ -17,17 +16,17 @@ const ID = /^[1-9]\d{0,14}$/
 export const mediaFileRoute: RouteRegistrar = (app, deps) => {
   app.get<{ Params: { id: string; name: string } }>('/media/:id/:name', async (request, reply) => {
     const notFound = () => reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found')
-    const session = deps.sessionOf(request)
+    const session = await deps.sessionOf(request)
     if (!session) {
-      const text = deps.langOf(request) === 'en' ? 'Please log in first' : '请先登录'
+      const text = (await deps.langOf(request)) === 'en' ? 'Please log in first' : '请先登录'
       return reply.code(401).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text)
     }
     const { id, name } = request.params
     if (!ID.test(id)) return notFound()
     // Another account's media and media that does not exist look the same.
-    const row = media.getOwned(deps.db, session.userId, Number(id))
-    const root = mediaRoot(deps.db)
-    if (!row || !root || (name !== row.file_name && name !== row.thumb_name)) return notFound()
+    const row = await deps.store.media.getOwned(session.userId, Number(id))
+    const root = deps.config.mediaDir
+    if (!row || (name !== row.file_name && name !== row.thumb_name)) return notFound()
     const full = name === row.file_name
     const path = filePath(root, row.terminal_id, full ? row.file_name : row.thumb_name)
     let size: number
@@ -46,7 +45,7 @@ export const mediaFileRoute: RouteRegistrar = (app, deps) => {
   // The storage-period purge lives as long as the server: at start, then hourly.
   let stop: (() => Promise<void>) | undefined
   app.addHook('onReady', async () => {
-    stop = startPurging(deps.db, deps.clock, app.log)
+    stop = startPurging(deps.store, deps.config.mediaDir, deps.clock, app.log)
   })
   app.addHook('onClose', async () => {
     await stop?.()

@@ -3,8 +3,6 @@
 // camera takes it at its next check-in.
 
 import type { RouteRegistrar } from '../http'
-import * as commands from '../store/commands'
-import * as timezones from '../store/timezones'
 import { SETTING_RANGES, SMS_NUMBER_MAX, UPLOAD_TIME, type CameraSettings } from '../rules/commands'
 import { ownedDeviceByImei } from './ownership'
 import { sessionHandler, type Handlers, type SessionContext } from './registry'
@@ -61,44 +59,37 @@ const issued = { en: 'Sent; the camera applies it at its next check-in', zh: '�
 
 export const handlers: Handlers = {
   // Settings when DevicePar carries CmdType; otherwise a card format (DevicePar.SdCard_Format 1).
-  setPar: sessionHandler((ctx) => {
-    const camera = cameraOf(ctx)
+  setPar: sessionHandler(async (ctx) => {
+    const camera = await cameraOf(ctx)
     fixed(ctx.body, 'Sn', 1)
     fixed(ctx.body, 'CmdFlag', 0)
     if (has(ctx.body, 'DevicePar.CmdType')) {
       const settings = readSettings(ctx.body)
-      commands.issue(ctx.db, camera.Id, 'settings', { ...settings }, ctx.now())
+      await ctx.store.commands.issue(camera.Id, 'settings', { ...settings }, ctx.now())
     } else {
       fixed(ctx.body, 'DevicePar.SdCard_Format', 1)
-      commands.issue(ctx.db, camera.Id, 'format-card', {}, ctx.now())
+      await ctx.store.commands.issue(camera.Id, 'format-card', {}, ctx.now())
     }
     return ok(ctx.t(issued.en, issued.zh))
   }),
 
-  recovery: sessionHandler((ctx) => {
-    const camera = cameraOf(ctx)
+  recovery: sessionHandler(async (ctx) => {
+    const camera = await cameraOf(ctx)
     fixed(ctx.body, 'Sn', 1)
     fixed(ctx.body, 'CmdFlag', 2)
-    commands.issue(ctx.db, camera.Id, 'factory-reset', {}, ctx.now())
+    await ctx.store.commands.issue(camera.Id, 'factory-reset', {}, ctx.now())
     return ok(ctx.t(issued.en, issued.zh))
   }),
 
-  getTimeZoneList: sessionHandler((ctx) => {
-    const DataList = timezones.list(ctx.db).map((z) => ({
-      Id: z.id,
-      Name: z.key,
-      UtcOffset: z.utcOffset,
-      DisplayName: z.displayName,
-      DisplayName_E: z.displayNameE,
-    }))
-    return ok(ctx.t('Success', '成功'), { DataList })
+  getTimeZoneList: sessionHandler(async (ctx) => {
+    return ok(ctx.t('Success', '成功'), { DataList: await ctx.store.timezones.listRecords() })
   }),
 
-  setTimeZone: sessionHandler((ctx) => {
-    const camera = cameraOf(ctx)
-    const zone = timezones.getById(ctx.db, int(ctx.body, 'TimeZoneId', { text: true }))
+  setTimeZone: sessionHandler(async (ctx) => {
+    const camera = await cameraOf(ctx)
+    const zone = await ctx.store.timezones.getById(int(ctx.body, 'TimeZoneId', { text: true }))
     if (!zone) throw new Refusal({ en: 'Unknown time zone', zh: '未知的时区' }, ResNum.badRequest)
-    commands.issue(ctx.db, camera.Id, 'time-zone', { TimeZoneId: zone.id }, ctx.now())
+    await ctx.store.commands.issue(camera.Id, 'time-zone', { TimeZoneId: zone.id }, ctx.now())
     return ok(ctx.t(issued.en, issued.zh))
   }),
 }

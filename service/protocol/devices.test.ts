@@ -242,7 +242,7 @@ describe('firmware offers', () => {
     expect((await list())[2].SoftVersion).toBe('1.2.0')
 
     svc.clock.advance(60_000)
-    await runRound(svc.db, svc.clock.now())
+    await runRound(svc.cameras, svc.clock.now())
     const after = (await list())[2]
     expect(after.SoftVersion).toBe('1.3.0')
     expect(after.ParLastUpdate).not.toBe(orchard.ParLastUpdate)

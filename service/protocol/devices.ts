@@ -2,7 +2,7 @@
 // Every device a request names is looked up among the session user's own.
 
 import type { RouteRegistrar } from '../http'
-import * as devices from '../store/devices'
+import type { Page } from '../store/index'
 import { ADDRESS_MAX, bindCamera, IMEI_MAX, isPhoneNumber, isStorageCycle, MOBILE_MAX, NAME_MAX, texts } from '../rules/devices'
 import { ownedDevice } from './ownership'
 import { sessionHandler, type Envelope, type Handlers } from './registry'
@@ -13,7 +13,7 @@ import { int, obj, optInt, optStr, str } from './validate'
 export const PAGE_SIZE_MAX = 9999
 
 /** The page a list request asks for; without PageIndex and PageSize, the first PAGE_SIZE_MAX rows. */
-export function requestedPage(body: Envelope): devices.Page {
+export function requestedPage(body: Envelope): Page {
   const index = optInt(body, 'PageIndex', { text: true, min: 1, max: 1_000_000 }) ?? 1
   const size = optInt(body, 'PageSize', { text: true, min: 1 })
   const limit = Math.min(size ?? PAGE_SIZE_MAX, PAGE_SIZE_MAX)
@@ -27,54 +27,54 @@ function deviceId(body: Envelope): number {
 }
 
 export const handlers: Handlers = {
-  getTmlList: sessionHandler((ctx) => {
+  getTmlList: sessionHandler(async (ctx) => {
     const page = requestedPage(ctx.body)
-    return ok(ctx.t('Device list', '设备列表'), { DataList: devices.listForUser(ctx.db, ctx.userId, page) })
+    return ok(ctx.t('Device list', '设备列表'), { DataList: await ctx.store.devices.listForUser(ctx.userId, page) })
   }),
 
-  getTmlDetail: sessionHandler((ctx) => {
-    const device = ownedDevice(ctx, int(ctx.body, 'TmlId', { text: true, min: 1 }))
+  getTmlDetail: sessionHandler(async (ctx) => {
+    const device = await ownedDevice(ctx, int(ctx.body, 'TmlId', { text: true, min: 1 }))
     return ok(ctx.t('Device details', '设备详情'), { TmlInfo: device })
   }),
 
-  setDefault: sessionHandler((ctx) => {
-    const device = ownedDevice(ctx, deviceId(ctx.body))
-    devices.setDefault(ctx.db, ctx.userId, device.Id)
+  setDefault: sessionHandler(async (ctx) => {
+    const device = await ownedDevice(ctx, deviceId(ctx.body))
+    await ctx.store.devices.setDefault(ctx.userId, device.Id)
     return ok(ctx.t('Default device set', '已设为默认设备'))
   }),
 
-  removeBind: sessionHandler((ctx) => {
-    const device = ownedDevice(ctx, deviceId(ctx.body))
+  removeBind: sessionHandler(async (ctx) => {
+    const device = await ownedDevice(ctx, deviceId(ctx.body))
     // The remaining devices keep their flags: after unbinding the default none is flagged,
     // and the app makes the first one the default.
-    devices.unbind(ctx.db, ctx.userId, device.Id)
+    await ctx.store.devices.unbind(ctx.userId, device.Id)
     return ok(ctx.t('Device unbound', '设备已解绑'))
   }),
 
-  updateTmlName: sessionHandler((ctx) => {
+  updateTmlName: sessionHandler(async (ctx) => {
     const name = str(ctx.body, 'TmlInfo.TmlName', { min: 1, max: NAME_MAX, trim: true })
-    const device = ownedDevice(ctx, deviceId(ctx.body))
-    devices.update(ctx.db, ctx.userId, device.Id, { tmlName: name })
+    const device = await ownedDevice(ctx, deviceId(ctx.body))
+    await ctx.store.devices.update(ctx.userId, device.Id, { tmlName: name })
     return ok(ctx.t('Device renamed', '设备名称已修改'))
   }),
 
-  updateTmlAddress: sessionHandler((ctx) => {
+  updateTmlAddress: sessionHandler(async (ctx) => {
     const address = str(ctx.body, 'TmlInfo.InstalAddress', { max: ADDRESS_MAX, trim: true })
-    const device = ownedDevice(ctx, deviceId(ctx.body))
-    devices.update(ctx.db, ctx.userId, device.Id, { instalAddress: address })
+    const device = await ownedDevice(ctx, deviceId(ctx.body))
+    await ctx.store.devices.update(ctx.userId, device.Id, { instalAddress: address })
     return ok(ctx.t('Installation address changed', '安装地址已修改'))
   }),
 
-  setTmlStorageCycle: sessionHandler((ctx) => {
+  setTmlStorageCycle: sessionHandler(async (ctx) => {
     const id = deviceId(ctx.body)
     const days = int(ctx.body, 'TmlInfo.StorageCycle', { text: true })
     if (!isStorageCycle(days)) throw new Refusal(texts.badCycle)
-    const device = ownedDevice(ctx, id)
-    devices.update(ctx.db, ctx.userId, device.Id, { storageCycle: days })
+    const device = await ownedDevice(ctx, id)
+    await ctx.store.devices.update(ctx.userId, device.Id, { storageCycle: days })
     return ok(ctx.t('Storage cycle set', '云存储周期已设置'))
   }),
 
-  addTml: sessionHandler((ctx) => {
+  addTml: sessionHandler(async (ctx) => {
     obj(ctx.body, 'TmlInfo')
     const tmlName = str(ctx.body, 'TmlInfo.TmlName', { min: 1, max: NAME_MAX, trim: true })
     const imei = str(ctx.body, 'TmlInfo.Imei', { min: 1, max: IMEI_MAX, trim: true })
@@ -86,7 +86,7 @@ export const handlers: Handlers = {
     const now = ctx.now()
     const waitMs = ctx.services.bindThrottle.waitFor(String(ctx.userId), ctx.ip, now.getTime())
     if (waitMs > 0) throw throttled(texts.tooManyRefused, waitMs)
-    const result = bindCamera(ctx.db, ctx.userId, { imei, tmlName, instalAddress, mobile, mobileBackUp }, now)
+    const result = await bindCamera(ctx.store, ctx.userId, { imei, tmlName, instalAddress, mobile, mobileBackUp }, now)
     if (!result.ok) {
       if (result.probe) ctx.services.bindThrottle.record(String(ctx.userId), ctx.ip, now.getTime())
       throw new Refusal(result.text)

@@ -164,13 +164,12 @@ describe('logging', () => {
   it('logs a failing handler with its code but not the request body', async () => {
     const lines: string[] = []
     const { buildServer } = await import('../server')
-    const { migrate, openDatabase } = await import('../store/db')
+    const { openSqliteStore } = await import('../store/index')
     const { loadConfig } = await import('../config')
-    const db = openDatabase(':memory:')
-    migrate(db)
+    const { store } = openSqliteStore(':memory:')
     const app = buildServer({
       config: loadConfig({ SCRYPT_COST_LOG2: '10', APP_DIR: 'no-such-dir' }),
-      db,
+      store,
       handlers: { getPwd: openHandler(() => Promise.reject(new Error('boom'))) },
       logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } as never,
     })
@@ -186,6 +185,6 @@ describe('logging', () => {
     expect(log).toMatch(/"code":"getPwd"/)
     expect(log).not.toMatch(/hunter22|tok123secret/)
     await app.close()
-    db.close()
+    await store.close()
   })
 })

@@ -3,10 +3,8 @@
 
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
-import type { Db } from '../store/db'
 import type { Clock } from '../time'
-import * as sessions from '../store/sessions'
-import * as users from '../store/users'
+import { hashToken, type Store } from '../store/index'
 import { HashingBusyError } from '../rules/passwords'
 import { langFromHeader, langFromSetting, type Lang } from '../lang'
 import { storageFullReply } from '../storage-full'
@@ -43,7 +41,7 @@ export interface DispatchResult {
 }
 
 export interface DispatcherDeps {
-  db: Db
+  store: Store
   config: Config
   clock: Clock
   handlers: HandlerTable
@@ -82,7 +80,7 @@ function isReply(value: unknown): value is Reply {
 }
 
 export function createDispatcher(deps: DispatcherDeps) {
-  const { db, config, clock, handlers, services } = deps
+  const { store, config, clock, handlers, services } = deps
 
   return async function dispatch(input: DispatchInput): Promise<DispatchResult> {
     let lang = langFromHeader(input.acceptLanguage)
@@ -94,9 +92,9 @@ export function createDispatcher(deps: DispatcherDeps) {
       const body = checkEnvelope(input.body, config.sign)
       code = body.Rec_code
       const now = clock()
-      const tokenHash = input.sessionToken ? sessions.hashToken(input.sessionToken) : null
-      const session = tokenHash ? sessions.findLive(db, tokenHash, now) : undefined
-      const user = session ? users.getById(db, session.userId) : undefined
+      const tokenHash = input.sessionToken ? hashToken(input.sessionToken) : null
+      const session = tokenHash ? await store.sessions.findLive(tokenHash, now) : undefined
+      const user = session ? await store.users.getById(session.userId) : undefined
       if (tokenHash && !user) staleCookie = { kind: 'clear' }
       if (user) lang = langFromSetting(user.language)
       if (Object.hasOwn(body, 'Language') && (body.Language === 2 || body.Language === '2')) lang = 'en'
@@ -113,7 +111,7 @@ export function createDispatcher(deps: DispatcherDeps) {
       }
 
       const ctx: RequestContext = {
-        db,
+        store,
         config,
         body,
         userId: user ? user.id : null,

@@ -9,8 +9,8 @@ import { ok, Refusal } from './reply'
 import { int, str } from './validate'
 
 export const handlers: Handlers = {
-  getWaitOtaTmlList: sessionHandler((ctx) => {
-    const offers = offersForUser(ctx.db, ctx.userId)
+  getWaitOtaTmlList: sessionHandler(async (ctx) => {
+    const offers = await offersForUser(ctx.store, ctx.userId)
     const page = requestedPage(ctx.body)
     return ok(ctx.t('Firmware updates', '固件更新'), {
       DataList: offers.slice(page.offset, page.offset + page.limit),
@@ -18,10 +18,10 @@ export const handlers: Handlers = {
   }),
 
   // The request carries no UserId: the device must be the session user's.
-  ConfigOTA: sessionHandler((ctx) => {
-    const device = ownedDeviceByTmlId(ctx, str(ctx.body, 'TmlId', { min: 1, max: 64, trim: true }))
+  ConfigOTA: sessionHandler(async (ctx) => {
+    const device = await ownedDeviceByTmlId(ctx, str(ctx.body, 'TmlId', { min: 1, max: 64, trim: true }))
     const releaseId = int(ctx.body, 'NewSoftId', { text: true, min: 1 })
-    const result = orderRelease(ctx.db, device.Id, releaseId, ctx.now())
+    const result = await orderRelease(ctx.store, device.Id, releaseId, ctx.now())
     if (!result.ok) throw new Refusal(result.text)
     const version = result.release.version
     return ok(

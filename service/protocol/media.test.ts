@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService, type TestUser } from '../test-helpers'
 import * as devices from '../store/devices'
 import * as media from '../store/media'
-import { filePath, mediaRoot } from '../media/files'
+import { filePath } from '../media/files'
 import { MEDIA_CACHE_CONTROL } from '../media/route'
 import type { Reply } from './registry'
 import { PAGE_SIZE_MAX } from './media'
@@ -253,7 +253,7 @@ describe('DelMuti', () => {
   it('deletes the account’s photos, rows and files, and they list no more', async () => {
     const photos = await demoPhotos()
     const gone = [photos[2], photos[0]]
-    const root = mediaRoot(svc.db)!
+    const root = svc.config.mediaDir
     const rows = gone.map((p) => media.getOwned(svc.db, svc.demo.id, p.Id)!)
     const paths = rows.flatMap((r) => [filePath(root, r.terminal_id, r.file_name), filePath(root, r.terminal_id, r.thumb_name)])
     expect(paths.every(existsSync)).toBe(true)

@@ -1,11 +1,8 @@
 // Photos and videos: lists, details, deletion, and the files themselves (/media/...).
 // Every media item is reached through a device of the session's account.
 
-import type { MediaItem } from '../../wire/records'
 import type { RouteRegistrar } from '../http'
-import * as media from '../store/media'
-import { mediaRoot, removeFiles } from '../media/files'
-import { fileUrls } from '../media/photos'
+import { removeFiles } from '../media/files'
 import { mediaFileRoute } from '../media/route'
 import { ownedDeviceByTmlId } from './ownership'
 import { sessionHandler, type Envelope, type Handlers } from './registry'
@@ -22,19 +19,6 @@ export const PAGE_SIZE_DEFAULT = 15
 export const DELETE_MAX = 10000
 
 const noSuchMedia = { en: 'No such photo on your account', zh: '您的账号下没有该照片' }
-
-/** A media row as the app receives it: a row of DataList, or MutiInfo without the device's fields. */
-export function toMediaItem(row: media.MediaRow, tmlId: string): MediaItem {
-  return {
-    Id: row.id,
-    TmlId: tmlId,
-    ...fileUrls(row),
-    FileType: row.file_type,
-    Chanel: row.chanel,
-    ShootingTime: row.shooting_time,
-    UploadTime: row.uploaded_at,
-  }
-}
 
 const TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/
 
@@ -92,7 +76,7 @@ export function parseMutiIds(text: string): number[] | undefined {
 }
 
 export const handlers: Handlers = {
-  getMutiList: sessionHandler((ctx) => {
+  getMutiList: sessionHandler(async (ctx) => {
     const page = mediaPage(ctx.body)
     const chanel = optInt(ctx.body, 'Chanel', { text: true, min: -1, max: 255 }) ?? ALL_CHANNELS
     const fileType = optInt(ctx.body, 'FileType', { text: true, min: 0, max: 1 }) ?? 0
@@ -101,17 +85,15 @@ export const handlers: Handlers = {
     const tmlId = requestedTmlId(ctx.body)
     // An account without devices asks with no TmlId: it has no media.
     if (tmlId === undefined) return ok(ctx.t('Media list', '媒体列表'), { DataList: [] })
-    const device = ownedDeviceByTmlId(ctx, tmlId)
+    const device = await ownedDeviceByTmlId(ctx, tmlId)
     const query = { terminalId: device.Id, fileType, chanel: chanel === ALL_CHANNELS ? undefined : chanel, from, to, ...page }
-    return ok(ctx.t('Media list', '媒体列表'), { DataList: media.mapPage(ctx.db, query, (row) => toMediaItem(row, device.TmlId)) })
+    return ok(ctx.t('Media list', '媒体列表'), { DataList: await ctx.store.media.listItems(query, device.TmlId) })
   }),
 
-  getMutiDetail: sessionHandler((ctx) => {
-    const row = media.getOwned(ctx.db, ctx.userId, int(ctx.body, 'MutiId', { text: true, min: 1 }))
-    if (!row) throw new Refusal(noSuchMedia)
-    return ok(ctx.t('Media details', '媒体详情'), {
-      MutiInfo: { ...toMediaItem(row, row.tml_id), TmlName: row.tml_name, InstalAddress: row.instal_address },
-    })
+  getMutiDetail: sessionHandler(async (ctx) => {
+    const detail = await ctx.store.media.getOwnedDetail(ctx.userId, int(ctx.body, 'MutiId', { text: true, min: 1 }))
+    if (!detail) throw new Refusal(noSuchMedia)
+    return ok(ctx.t('Media details', '媒体详情'), { MutiInfo: detail })
   }),
 
   DelMuti: sessionHandler(async (ctx) => {
@@ -120,12 +102,9 @@ export const handlers: Handlers = {
       throw new Refusal({ en: 'The field MutiIds must be ids joined by "|"', zh: '字段 MutiIds 必须是以 "|" 连接的编号' }, ResNum.badRequest)
     }
     // All or nothing: one id that is not the account's refuses the whole request.
-    const deleted = media.deleteOwned(ctx.db, ctx.userId, ids)
+    const deleted = await ctx.store.media.deleteOwned(ctx.userId, ids)
     if (!deleted) throw new Refusal(noSuchMedia)
-    const root = mediaRoot(ctx.db)
-    if (root) {
-      await removeFiles(root, deleted).catch((err: unknown) => ctx.log.error({ err }, 'media files could not be removed'))
-    }
+    await removeFiles(ctx.config.mediaDir, deleted).catch((err: unknown) => ctx.log.error({ err }, 'media files could not be removed'))
     return ok(ctx.t('Deleted', '删除成功'))
   }),
 }

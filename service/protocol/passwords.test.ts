@@ -5,7 +5,7 @@ import { Writable } from 'node:stream'
 import { startTestService, testClock, type TestService } from '../test-helpers'
 import { loadConfig } from '../config'
 import { buildServer, API_PATH } from '../server'
-import { migrate, openDatabase } from '../store/db'
+import { openSqliteStore } from '../store/index'
 import { RESET_PAGE_PATH } from '../rules/recovery'
 import * as users from '../store/users'
 
@@ -292,10 +292,9 @@ describe('logs', () => {
       },
     })
     const config = loadConfig({ DATA_DIR: dataDir, SCRYPT_COST_LOG2: '10', SIM_INTERVAL_MS: '0', APP_DIR: join(dataDir, 'none') })
-    const db = openDatabase(join(dataDir, 'fernwatch.db'))
-    migrate(db)
+    const { store } = openSqliteStore(join(dataDir, 'fernwatch.db'))
     const logger = { level: 'trace', stream }
-    const app = buildServer({ config, db, clock: testClock().now, logger })
+    const app = buildServer({ config, store, clock: testClock().now, logger })
     const post = (payload: object) =>
       app.inject({ method: 'POST', url: API_PATH, headers: { 'content-type': 'application/json' }, payload: { Sign: config.sign, ...payload } })
     try {
@@ -320,7 +319,7 @@ describe('logs', () => {
       for (const secret of ['secret_pw_1', 'secret_pw_2', 'secret_pw_3', resetToken, cid]) expect(log).not.toContain(secret)
     } finally {
       await app.close()
-      db.close()
+      await store.close()
       rmSync(dataDir, { recursive: true, force: true })
     }
   })

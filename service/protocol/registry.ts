@@ -2,7 +2,7 @@
 
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
-import type { Db } from '../store/db'
+import type { Store } from '../store/index'
 import type { BindThrottle, LoginThrottle, RegistrationThrottle } from '../rules/throttle'
 import type { RecoveryThrottle } from '../rules/recovery'
 import type { Lang } from '../lang'
@@ -90,7 +90,8 @@ export interface ServerServices {
 }
 
 export interface RequestContext<C extends RequestCode = RequestCode> {
-  db: Db
+  /** The repositories; `ctx.store.transaction` for changes that must land together. */
+  store: Store
   config: Config
   body: Received<C>
   /** The session's user, or null when the request carries no live session. */

@@ -3,8 +3,7 @@
 // database (store/push.ts), so a phone that was away gets them when it connects again,
 // and a simulator in another process can address phones too.
 
-import type { Db } from '../store/db'
-import * as push from '../store/push'
+import type { PushMessageRow, Store } from '../store/index'
 import type { Clock } from '../time'
 
 /** A client id as the app makes them: at least 128 random bits, URL-safe. */
@@ -29,16 +28,17 @@ export interface PushNotification {
 /** Where a notification goes: one open stream. */
 export interface PushStream {
   /** Whether the stream may still receive its client id's notifications. */
-  allowed(): boolean
+  allowed(): Promise<boolean>
   send(notification: PushNotification): void
   close(): void
 }
 
-/** Hubs on a database, woken at once when this process addresses a notification. */
-const hubsByDb = new WeakMap<Db, Set<PushHub>>()
+/** Hubs on a store, woken at once when this process addresses a notification. */
+const hubsByStore = new WeakMap<Store, Set<PushHub>>()
 
-export function wakeHubs(db: Db): void {
-  for (const hub of hubsByDb.get(db) ?? []) hub.deliverNew()
+export function wakeHubs(store: Store): void {
+  // A look that fails (the store closing, say) is made again by the next poll.
+  for (const hub of hubsByStore.get(store) ?? []) hub.deliverNew().catch(() => {})
 }
 
 export class PushHub {
@@ -47,17 +47,29 @@ export class PushHub {
   private readonly addressOf = new Map<PushStream, string>()
   private readonly perAddress = new Map<string, number>()
   private count = 0
-  private lastSeen: number
+  /** Where the last look stopped; undefined until the first look, which starts at the newest row. */
+  private lastSeen: number | undefined
   private timer: ReturnType<typeof setInterval> | undefined
+  // The hub's work runs one piece after another, as it did when the store answered at once:
+  // a notification is then handed over once, in order.
+  private work: Promise<void> = Promise.resolve()
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly clock: Clock,
   ) {
-    this.lastSeen = push.latestId(db)
-    let hubs = hubsByDb.get(db)
-    if (!hubs) hubsByDb.set(db, (hubs = new Set()))
+    let hubs = hubsByStore.get(store)
+    if (!hubs) hubsByStore.set(store, (hubs = new Set()))
     hubs.add(this)
+    this.serial(async () => {
+      this.lastSeen ??= await store.push.latestId()
+    }).catch(() => {})
+  }
+
+  private serial(task: () => Promise<void>): Promise<void> {
+    const next = this.work.then(task)
+    this.work = next.catch(() => {})
+    return next
   }
 
   get full(): boolean {
@@ -70,7 +82,7 @@ export class PushHub {
   }
 
   /** Opens a stream for a client id: first what waited for it, then what comes. */
-  attach(cid: string, stream: PushStream, address: string): void {
+  attach(cid: string, stream: PushStream, address: string): Promise<void> {
     let set = this.streams.get(cid)
     if (!set) this.streams.set(cid, (set = new Set()))
     // A phone that reconnects often must not pile up streams: the oldest one goes.
@@ -83,12 +95,14 @@ export class PushHub {
     this.count++
     this.addressOf.set(stream, address)
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1)
-    for (const row of push.pendingFor(this.db, cid, this.clock())) this.deliver(row)
-    this.deliverNew()
     if (!this.timer) {
-      this.timer = setInterval(() => this.deliverNew(), POLL_MS)
+      this.timer = setInterval(() => void this.deliverNew().catch(() => {}), POLL_MS)
       this.timer.unref()
     }
+    return this.serial(async () => {
+      for (const row of await this.store.push.pendingFor(cid, this.clock())) await this.deliver(row)
+      await this.deliverNewNow()
+    })
   }
 
   detach(cid: string, stream: PushStream): void {
@@ -110,24 +124,29 @@ export class PushHub {
   }
 
   /** Hands every notification written since the last look to the streams of its client id. */
-  deliverNew(): void {
+  deliverNew(): Promise<void> {
+    return this.serial(() => this.deliverNewNow())
+  }
+
+  private async deliverNewNow(): Promise<void> {
+    this.lastSeen ??= await this.store.push.latestId()
     for (;;) {
-      const rows = push.newerThan(this.db, this.lastSeen)
+      const rows = await this.store.push.newerThan(this.lastSeen)
       if (rows.length === 0) return
       for (const row of rows) {
         this.lastSeen = row.id
-        this.deliver(row)
+        await this.deliver(row)
       }
     }
   }
 
-  private deliver(row: push.PushMessageRow): void {
+  private async deliver(row: PushMessageRow): Promise<void> {
     const set = this.streams.get(row.cid)
     if (!set || set.size === 0) return
     let delivered = false
     for (const stream of [...set]) {
       // A stream that may no longer have it ends; the notification waits for the next one.
-      if (!stream.allowed()) {
+      if (!(await stream.allowed())) {
         this.detach(row.cid, stream)
         stream.close()
         continue
@@ -135,7 +154,7 @@ export class PushHub {
       stream.send({ id: row.id, title: row.title, body: row.body })
       delivered = true
     }
-    if (delivered) push.remove(this.db, row.id)
+    if (delivered) await this.store.push.remove(row.id)
   }
 
   /** Ends every stream (the server is closing). */
@@ -146,6 +165,6 @@ export class PushHub {
         stream.close()
       }
     }
-    hubsByDb.get(this.db)?.delete(this)
+    hubsByStore.get(this.store)?.delete(this)
   }
 }

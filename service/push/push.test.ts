@@ -111,8 +111,8 @@ describe('push channel', () => {
     const b = await openStream(origin, CID_B, await loginWith(other, CID_B, 1))
     expect(a.response.headers['content-type']).toMatch(/text\/event-stream/)
 
-    expect(notifyUser(svc.db, svc.user.id, newPhotosText('Ridge trail', 3), svc.clock.now())).toBe(true)
-    expect(notifyUser(svc.db, other.id, newPhotosText('Ridge trail', 3), svc.clock.now())).toBe(true)
+    expect(await notifyUser(svc.store, svc.user.id, newPhotosText('Ridge trail', 3), svc.clock.now())).toBe(true)
+    expect(await notifyUser(svc.store, other.id, newPhotosText('Ridge trail', 3), svc.clock.now())).toBe(true)
     expect((await a.waitFor(1)).map((m) => m.data.body)).toEqual(['Ridge trail: 3 new photos'])
     expect((await b.waitFor(1)).map((m) => m.data.body)).toEqual(['Ridge trail：3 张新照片'])
     await pause(100)
@@ -126,8 +126,8 @@ describe('push channel', () => {
     const other = await svc.newUser()
     await loginWith(svc.user, CID_A)
     const stream = await openStream(origin, CID_A, await loginWith(other, CID_A))
-    expect(notifyUser(svc.db, svc.user.id, newPhotosText('Old owner cam', 1), svc.clock.now())).toBe(false)
-    notifyUser(svc.db, other.id, newPhotosText('New owner cam', 2), svc.clock.now())
+    expect(await notifyUser(svc.store, svc.user.id, newPhotosText('Old owner cam', 1), svc.clock.now())).toBe(false)
+    await notifyUser(svc.store, other.id, newPhotosText('New owner cam', 2), svc.clock.now())
     expect((await stream.waitFor(1)).map((m) => m.data.body)).toEqual(['New owner cam: 2 new photos'])
     await pause(100)
     expect(stream.received).toHaveLength(1)
@@ -136,8 +136,8 @@ describe('push channel', () => {
 
   it('keeps notifications for a phone that is away and hands each over once', async () => {
     const cookie = await loginWith(svc.user, CID_A)
-    notifyUser(svc.db, svc.user.id, newPhotosText('Creek', 1), svc.clock.now())
-    notifyUser(svc.db, svc.user.id, newPhotosText('Creek', 4), svc.clock.now())
+    await notifyUser(svc.store, svc.user.id, newPhotosText('Creek', 1), svc.clock.now())
+    await notifyUser(svc.store, svc.user.id, newPhotosText('Creek', 4), svc.clock.now())
     const first = await openStream(origin, CID_A, cookie)
     expect((await first.waitFor(2)).map((m) => m.data.body)).toEqual(['Creek: 1 new photo', 'Creek: 4 new photos'])
     await first.close()
@@ -160,10 +160,10 @@ describe('push channel', () => {
     const stream = await openStream(origin, CID_A, await loginWith({ account: svc.demo.account, password: svc.demo.password }, CID_A, 1))
     const [camera] = devices.listForUser(svc.db, svc.demo.id)
     // A random source of 0 makes the camera upload exactly one photo.
-    expect(await checkIn(svc.db, camera.Id, svc.clock.now(), { random: () => 0 })).toBe(true)
+    expect(await checkIn(svc.cameras, camera.Id, svc.clock.now(), { random: () => 0 })).toBe(true)
     expect((await stream.waitFor(1)).map((m) => m.data.body)).toEqual([`${camera.TmlName}：1 张新照片`])
     // A check-in without photos says nothing.
-    await checkIn(svc.db, camera.Id, svc.clock.now(), { random: () => 0.99 })
+    await checkIn(svc.cameras, camera.Id, svc.clock.now(), { random: () => 0.99 })
     await pause(100)
     expect(stream.received).toHaveLength(1)
     await stream.close()
@@ -171,7 +171,7 @@ describe('push channel', () => {
 
   it('an account without a client id gets nothing queued', async () => {
     await loginWith(svc.user, '')
-    expect(notifyUser(svc.db, svc.user.id, newPhotosText('Ridge', 1), svc.clock.now())).toBe(false)
+    expect(await notifyUser(svc.store, svc.user.id, newPhotosText('Ridge', 1), svc.clock.now())).toBe(false)
     expect(push.newerThan(svc.db, 0)).toEqual([])
   })
 
@@ -230,7 +230,7 @@ describe('push channel', () => {
     ])('a stream with %s gets none of the id\'s notifications, which wait for its owner', async (_name, cookieOf) => {
       const owner = await loginWith(svc.user, CID_A)
       const cookie = await cookieOf()
-      notifyUser(svc.db, svc.user.id, newPhotosText('Creek', 2), svc.clock.now())
+      await notifyUser(svc.store, svc.user.id, newPhotosText('Creek', 2), svc.clock.now())
       await expectTryLater(await openStream(origin, CID_A, cookie))
       const mine = await openStream(origin, CID_A, owner)
       expect((await mine.waitFor(1)).map((m) => m.data.body)).toEqual(['Creek: 2 new photos'])
@@ -243,7 +243,7 @@ describe('push channel', () => {
       const stream = await openStream(origin, CID_A, cookie)
       await pause(50)
       sessions.revoke(svc.db, sessions.hashToken(cookie.split('=')[1]))
-      notifyUser(svc.db, svc.user.id, newPhotosText('Creek', 1), svc.clock.now())
+      await notifyUser(svc.store, svc.user.id, newPhotosText('Creek', 1), svc.clock.now())
       await stream.whenEnded
       expect(stream.received).toEqual([])
 
@@ -251,7 +251,7 @@ describe('push channel', () => {
       expect((await second.waitFor(1)).map((m) => m.data.body)).toEqual(['Creek: 1 new photo'])
       // The other account logs in on this phone: the first account's stream no longer gets what comes for the id.
       await loginWith(other, CID_A)
-      notifyUser(svc.db, other.id, newPhotosText('Ridge', 5), svc.clock.now())
+      await notifyUser(svc.store, other.id, newPhotosText('Ridge', 5), svc.clock.now())
       await second.whenEnded
       expect(second.received).toHaveLength(1)
     })

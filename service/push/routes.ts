@@ -6,8 +6,6 @@
 
 import type { FastifyReply } from 'fastify'
 import type { RouteRegistrar } from '../http'
-import * as sessions from '../store/sessions'
-import * as users from '../store/users'
 import { CLIENT_ID_FORM, HEARTBEAT_MS, PushHub, type PushNotification } from './hub'
 
 export const STREAM_PATH = '/push/stream'
@@ -39,22 +37,22 @@ function tryLater(reply: FastifyReply): FastifyReply {
 }
 
 export const pushRoutes: RouteRegistrar = (app, deps) => {
-  const hub = new PushHub(deps.db, deps.clock)
+  const hub = new PushHub(deps.store, deps.clock)
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => hub.close())
 
   /** The session still lives and the id is still bound to its account. */
-  const boundTo = (cid: string, session: { userId: number; tokenHash: string }) =>
-    sessions.findLive(deps.db, session.tokenHash, deps.clock())?.userId === session.userId &&
-    users.getById(deps.db, session.userId)?.push_cid === cid
+  const boundTo = async (cid: string, session: { userId: number; tokenHash: string }) =>
+    (await deps.store.sessions.findLive(session.tokenHash, deps.clock()))?.userId === session.userId &&
+    (await deps.store.users.getById(session.userId))?.push_cid === cid
 
   app.get(STREAM_PATH, { logLevel: 'warn' }, async (request, reply) => {
     const cid = (request.query as Record<string, unknown>).cid
     if (typeof cid !== 'string' || !CLIENT_ID_FORM.test(cid)) {
       return reply.code(400).type('text/plain; charset=utf-8').send('A push client id is needed\n')
     }
-    const session = deps.sessionOf(request)
-    if (!session || !boundTo(cid, session)) return tryLater(reply)
+    const session = await deps.sessionOf(request)
+    if (!session || !(await boundTo(cid, session))) return tryLater(reply)
 
     if (hub.full) return reply.code(503).type('text/plain; charset=utf-8').send('Too many open streams, try again later\n')
     if (hub.fullFor(request.ip)) {
@@ -82,15 +80,24 @@ export const pushRoutes: RouteRegistrar = (app, deps) => {
     }
     const heartbeat = setInterval(() => {
       if (!open) return
-      if (stream.allowed()) raw.write(': keep-alive\n\n')
-      else stream.close()
+      void stream.allowed().then(
+        (allowed) => {
+          if (!open) return
+          if (allowed) raw.write(': keep-alive\n\n')
+          else stream.close()
+        },
+        () => stream.close(),
+      )
     }, HEARTBEAT_MS)
     heartbeat.unref()
 
     reply.hijack()
     raw.writeHead(200, EVENT_STREAM_HEADERS)
     raw.write(`retry: ${RETRY_MS}\n\n`)
-    hub.attach(cid, stream, request.ip)
+    hub.attach(cid, stream, request.ip).catch((err: unknown) => {
+      request.log.error({ err }, 'push stream could not be served')
+      stream.close()
+    })
     raw.on('close', () => {
       hub.detach(cid, stream)
       stream.close()

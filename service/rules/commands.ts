@@ -1,7 +1,7 @@
 // What the commands do to a camera, and the ranges of the settings it accepts.
 
-import type { Command } from '../store/commands'
-import type { CurrentParameters } from '../store/devices'
+import type { ParameterSet as CurrentParameters } from '../../wire/records'
+import type { Command } from '../store/index'
 
 /** The settings a `setPar` carries, in the form the camera reports them (numbers, the time as text). */
 export interface CameraSettings {

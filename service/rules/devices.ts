@@ -1,8 +1,8 @@
 // What the service accepts for a device: its fields, its storage period, and which
 // cameras an account may bind.
 
-import type { Db } from '../store/db'
-import * as devices from '../store/devices'
+import type { DeviceRecord } from '../../wire/records'
+import type { NewBinding, Store } from '../store/index'
 import type { Bilingual } from '../lang'
 
 /** The cloud storage periods a device can have, in days. */
@@ -42,11 +42,11 @@ export const texts = {
 } satisfies Record<string, Bilingual>
 
 /** A refused binding: `probe` when the IMEI is unknown or taken, what someone walking through IMEIs meets. */
-export type BindOutcome = { ok: true; device: devices.DeviceRecord } | { ok: false; text: Bilingual; probe: boolean }
+export type BindOutcome = { ok: true; device: DeviceRecord } | { ok: false; text: Bilingual; probe: boolean }
 
 /** Binds a manufactured camera that no account holds; anything else is refused with the reason. */
-export function bindCamera(db: Db, userId: number, binding: devices.NewBinding, now: Date): BindOutcome {
-  const result = devices.bind(db, userId, binding, now)
+export async function bindCamera(store: Store, userId: number, binding: NewBinding, now: Date): Promise<BindOutcome> {
+  const result = await store.devices.bind(userId, binding, now)
   if (result.ok) return result
   if (result.reason === 'bound-here') return { ok: false, text: texts.boundHere, probe: false }
   return { ok: false, text: texts.cannotBind, probe: true }

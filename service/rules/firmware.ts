@@ -2,8 +2,7 @@
 // is newer than what the camera runs and the owner has not already ordered it.
 
 import type { FirmwareOffer } from '../../wire/records'
-import type { Db } from '../store/db'
-import * as firmware from '../store/firmware'
+import type { FirmwareRelease, OtaOrder, Store } from '../store/index'
 import type { Bilingual } from '../lang'
 
 /**
@@ -25,8 +24,8 @@ export function compareVersions(a: string, b: string): number {
   return 0
 }
 
-export function newestRelease(releases: firmware.FirmwareRelease[]): firmware.FirmwareRelease | undefined {
-  return releases.reduce<firmware.FirmwareRelease | undefined>(
+export function newestRelease(releases: FirmwareRelease[]): FirmwareRelease | undefined {
+  return releases.reduce<FirmwareRelease | undefined>(
     (best, r) => (best === undefined || compareVersions(r.version, best.version) > 0 ? r : best),
     undefined,
   )
@@ -35,14 +34,14 @@ export function newestRelease(releases: firmware.FirmwareRelease[]): firmware.Fi
 /** A firmware update offer as the app receives it (a `getWaitOtaTmlList` row). */
 export type { FirmwareOffer }
 
-export function offersForUser(db: Db, userId: number): FirmwareOffer[] {
-  const newestByModel = new Map<string, firmware.FirmwareRelease | undefined>()
+export async function offersForUser(store: Store, userId: number): Promise<FirmwareOffer[]> {
+  const newestByModel = new Map<string, FirmwareRelease | undefined>()
   const offers: FirmwareOffer[] = []
-  for (const device of firmware.listDeviceFirmware(db, userId)) {
-    if (!newestByModel.has(device.model)) newestByModel.set(device.model, newestRelease(firmware.listReleases(db, device.model)))
+  for (const device of await store.firmware.listDeviceFirmware(userId)) {
+    if (!newestByModel.has(device.model)) newestByModel.set(device.model, newestRelease(await store.firmware.listReleases(device.model)))
     const newest = newestByModel.get(device.model)
     if (!newest || compareVersions(newest.version, device.softVersion) <= 0) continue
-    if (firmware.pendingOrder(db, device.terminalId)?.releaseId === newest.id) continue
+    if ((await store.firmware.pendingOrder(device.terminalId))?.releaseId === newest.id) continue
     offers.push({
       TmlId: device.tmlId,
       NewSoftId: newest.id,
@@ -60,17 +59,17 @@ export const orderTexts = {
   notOffered: { en: 'This firmware is not offered for this device', zh: '该固件不适用于此设备' },
 } satisfies Record<string, Bilingual>
 
-export type OrderOutcome = { ok: true; order: firmware.OtaOrder; release: firmware.FirmwareRelease } | { ok: false; text: Bilingual }
+export type OrderOutcome = { ok: true; order: OtaOrder; release: FirmwareRelease } | { ok: false; text: Bilingual }
 
 /**
  * Orders a release for a device: only a release of the camera's own model that is
  * newer than what it runs. Ordering again replaces the waiting order.
  */
-export function orderRelease(db: Db, terminalId: number, releaseId: number, now: Date): OrderOutcome {
-  const device = firmware.deviceFirmware(db, terminalId)
-  const release = firmware.getRelease(db, releaseId)
+export async function orderRelease(store: Store, terminalId: number, releaseId: number, now: Date): Promise<OrderOutcome> {
+  const device = await store.firmware.deviceFirmware(terminalId)
+  const release = await store.firmware.getRelease(releaseId)
   if (!device || !release || release.model !== device.model || compareVersions(release.version, device.softVersion) <= 0) {
     return { ok: false, text: orderTexts.notOffered }
   }
-  return { ok: true, order: firmware.orderUpdate(db, terminalId, releaseId, now), release }
+  return { ok: true, order: await store.firmware.orderUpdate(terminalId, releaseId, now), release }
 }

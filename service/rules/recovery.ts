@@ -5,10 +5,7 @@
 
 import { createHash, randomBytes } from 'node:crypto'
 import type { Config } from '../config'
-import type { Db } from '../store/db'
-import * as resets from '../store/resets'
-import * as sessions from '../store/sessions'
-import * as users from '../store/users'
+import type { Store, UserRow } from '../store/index'
 import { sendMail } from '../mail/outbox'
 import { hashPassword, isAcceptablePassword } from './passwords'
 import { AccountAndAddressCounter, type RequestRule } from './throttle'
@@ -57,10 +54,10 @@ function recoveryMail(lang: Lang, account: string, link: string): { subject: str
 }
 
 /** Starts a recovery for an existing account: records the link and writes the mail. */
-export async function startRecovery(db: Db, config: Config, user: users.UserRow, now: Date): Promise<void> {
+export async function startRecovery(store: Store, config: Config, user: UserRow, now: Date): Promise<void> {
   const token = randomBytes(32).toString('base64url')
-  resets.deleteStale(db, now)
-  resets.create(db, user.id, hashResetToken(token), now, RESET_LINK_LIFETIME_MS)
+  await store.resets.deleteStale(now)
+  await store.resets.create(user.id, hashResetToken(token), now, RESET_LINK_LIFETIME_MS)
   const lang = langFromSetting(user.language)
   await sendMail(config.dataDir, { to: user.account, ...recoveryMail(lang, user.account, resetLink(config, token, lang)) }, now)
 }
@@ -73,25 +70,25 @@ export type ResetOutcome = 'done' | 'invalid-link' | 'weak-password' | 'mismatch
  * cannot both succeed.
  */
 export async function completeReset(
-  db: Db,
+  store: Store,
   config: Config,
   input: { token: string; password: string; repeat: string },
   now: () => Date,
 ): Promise<ResetOutcome> {
   const tokenHash = hashResetToken(input.token)
-  const live = input.token !== '' && resets.findLive(db, tokenHash, now())
+  const live = input.token !== '' && (await store.resets.findLive(tokenHash, now()))
   if (!live) return 'invalid-link'
   if (input.password !== input.repeat) return 'mismatch'
   if (!isAcceptablePassword(input.password)) return 'weak-password'
   const passwordHash = await hashPassword(input.password, config.scryptCostLog2)
-  return db.transaction((): ResetOutcome => {
+  return store.transaction(async (tx): Promise<ResetOutcome> => {
     const at = now()
-    if (!resets.consume(db, tokenHash, at)) return 'invalid-link'
-    users.setPasswordHash(db, live.userId, passwordHash)
-    sessions.revokeAll(db, live.userId)
-    resets.revokeForUser(db, live.userId)
+    if (!(await tx.resets.consume(tokenHash, at))) return 'invalid-link'
+    await tx.users.setPasswordHash(live.userId, passwordHash)
+    await tx.sessions.revokeAll(live.userId)
+    await tx.resets.revokeForUser(live.userId)
     return 'done'
-  })()
+  })
 }
 
 export type RecoveryRule = RequestRule

@@ -1,6 +1,6 @@
 // How a simulated camera's reported state wanders from one check-in to the next.
 
-import type { CurrentParameters, DeviceRecord } from '../store/devices'
+import type { CurrentParameters, DeviceRecord } from '../cameras/index'
 import { FACTORY_SETTINGS } from '../rules/commands'
 
 /** Settings a camera reports the first time it checks in to a new owner: its factory settings. */

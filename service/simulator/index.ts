@@ -1,8 +1,7 @@
 // Simulated cameras: each bound, simulated camera checks in once per round.
 
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../store/db'
-import * as devices from '../store/devices'
+import type { CameraService } from '../cameras/index'
 import { noteIfStorageFull } from '../storage-full'
 import { checkInSteps, type CheckInContext } from './steps'
 
@@ -13,15 +12,15 @@ export interface SimulationOptions {
 }
 
 /** Runs the check-in steps of one terminal in order; false when the terminal is gone. */
-export async function checkIn(db: Db, terminalId: number, now: Date, options: SimulationOptions = {}): Promise<boolean> {
+export async function checkIn(cameras: CameraService, terminalId: number, now: Date, options: SimulationOptions = {}): Promise<boolean> {
   const random = options.random ?? Math.random
   // One context for the whole check-in, so a step can leave word for the ones after it.
   let ctx: CheckInContext | undefined
   for (const step of checkInSteps) {
     // Each step sees what the steps before it changed; a step may also unbind the camera.
-    const terminal = devices.getById(db, terminalId)
+    const terminal = await cameras.terminal(terminalId)
     if (!terminal) return false
-    ctx = ctx ? Object.assign(ctx, { terminal }) : { db, terminal, now, random }
+    ctx = ctx ? Object.assign(ctx, { terminal }) : { cameras, terminal, now, random }
     await step.run(ctx)
   }
   return true
@@ -34,14 +33,14 @@ export interface RoundResult {
 
 /** One check-in of every bound, simulated camera. A failing camera does not stop the others. */
 export async function runRound(
-  db: Db,
+  cameras: CameraService,
   now: Date,
   options: SimulationOptions & { log?: Pick<FastifyBaseLogger, 'error'> } = {},
 ): Promise<RoundResult> {
   const result: RoundResult = { checkedIn: 0, failed: 0 }
-  for (const id of devices.listSimulatedIds(db)) {
+  for (const id of await cameras.simulatedTerminals()) {
     try {
-      if (await checkIn(db, id, now, options)) result.checkedIn++
+      if (await checkIn(cameras, id, now, options)) result.checkedIn++
     } catch (err) {
       result.failed++
       if (!noteIfStorageFull(options.log, err)) options.log?.error({ err, terminalId: id }, 'simulated check-in failed')
@@ -52,7 +51,7 @@ export async function runRound(
 
 /** Starts the round timer; rounds never overlap. Returns the function that stops it. */
 export function startSimulator(
-  db: Db,
+  cameras: CameraService,
   intervalMs: number,
   clock: () => Date,
   log?: Pick<FastifyBaseLogger, 'error'>,
@@ -62,7 +61,7 @@ export function startSimulator(
   const timer = setInterval(() => {
     if (running) return
     running = true
-    runRound(db, clock(), { log })
+    runRound(cameras, clock(), { log })
       .catch((err) => log?.error({ err }, 'simulator round failed'))
       .finally(() => {
         running = false

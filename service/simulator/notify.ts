@@ -2,13 +2,10 @@
 // "<camera name>: N new photos", in the owner's language.
 
 import type { CheckInStep } from './steps'
-import { newPhotosText, notifyUser } from '../push/notify'
 
 export const notifyNewPhotos: CheckInStep = {
   name: 'notify-new-photos',
-  run({ db, terminal, now, newPhotos }) {
-    if (!newPhotos) return
-    // A camera without a name is known by its IMEI.
-    notifyUser(db, terminal.UserId, newPhotosText(terminal.TmlName.trim() || terminal.Imei, newPhotos), now)
+  async run({ cameras, terminal, now, newPhotos }) {
+    if (newPhotos) await cameras.notifyNewPhotos(terminal.Id, newPhotos, now)
   },
 }

@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type Db } from '../store/db'
-import * as devices from '../store/devices'
-import * as cameras from '../store/cameras'
-import * as users from '../store/users'
+import { openTestStore } from '../test-helpers'
 import { seedDemo, type SeedResult } from '../demo/seed'
 import { formatTimestamp } from '../time'
 import { checkIn, checkInSteps, runRound, type CheckInStep } from './index'
@@ -11,23 +8,23 @@ const seeded = new Date('2026-05-04T10:00:00')
 const later = new Date('2026-05-04T10:05:00')
 
 describe('simulated check-ins', () => {
-  let db: Db
+  let store: ReturnType<typeof openTestStore>['store']
+  let cameras: ReturnType<typeof openTestStore>['cameras']
   let demo: SeedResult
   const original = [...checkInSteps]
 
   beforeEach(async () => {
-    db = openDatabase(':memory:')
-    migrate(db)
-    demo = await seedDemo(db, { password: 'demo_pw_1', scryptCostLog2: 10, now: seeded })
+    ;({ store, cameras } = openTestStore())
+    demo = await seedDemo(store, { password: 'demo_pw_1', scryptCostLog2: 10, now: seeded })
   })
   afterEach(() => {
     checkInSteps.splice(0, checkInSteps.length, ...original)
   })
 
   it('moves every bound simulated camera’s report to now with a state that drifts only a little', async () => {
-    const before = devices.listForUser(db, demo.userId)
-    for (let round = 0; round < 50; round++) await runRound(db, later)
-    const after = devices.listForUser(db, demo.userId)
+    const before = (await store.devices.listForUser(demo.userId))
+    for (let round = 0; round < 50; round++) await runRound(cameras, later)
+    const after = (await store.devices.listForUser(demo.userId))
     expect(after.map((d) => d.ParLastUpdate)).toEqual(before.map(() => formatTimestamp(later)))
 
     const [ridge, creek, orchard] = after.map((d) => d.CurrParJson!)
@@ -50,16 +47,16 @@ describe('simulated check-ins', () => {
   })
 
   it('reports a full parameter set the first time a new binding checks in, and leaves real cameras alone', async () => {
-    const owner = users.create(db, { account: 'owner', passwordHash: 'x' }, seeded)
-    cameras.register(db, { imei: '123456789012347', model: 'FW-4G1', softVersion: '1.3.0', simulated: false }, seeded)
-    const real = devices.bind(db, owner.id, { imei: '123456789012347', tmlName: 'Real', instalAddress: '', mobile: '', mobileBackUp: '' }, seeded)
-    const spare = devices.bind(db, owner.id, { imei: demo.spareImeis[0], tmlName: 'Spare', instalAddress: '', mobile: '139', mobileBackUp: '' }, seeded)
+    const owner = await store.users.create({ account: 'owner', passwordHash: 'x' }, seeded)
+    await store.cameras.register({ imei: '123456789012347', model: 'FW-4G1', softVersion: '1.3.0', simulated: false }, seeded)
+    const real = await store.devices.bind(owner.id, { imei: '123456789012347', tmlName: 'Real', instalAddress: '', mobile: '', mobileBackUp: '' }, seeded)
+    const spare = await store.devices.bind(owner.id, { imei: demo.spareImeis[0], tmlName: 'Spare', instalAddress: '', mobile: '139', mobileBackUp: '' }, seeded)
     if (!real.ok || !spare.ok) throw new Error('bind failed')
 
-    const result = await runRound(db, later)
+    const result = await runRound(cameras, later)
     expect(result).toEqual({ checkedIn: 4, failed: 0 })
-    expect(devices.getById(db, real.device.Id)?.CurrParJson).toBeUndefined()
-    expect(devices.getById(db, spare.device.Id)?.CurrParJson).toMatchObject({
+    expect((await store.devices.getById(real.device.Id))?.CurrParJson).toBeUndefined()
+    expect((await store.devices.getById(spare.device.Id))?.CurrParJson).toMatchObject({
       Electricity: expect.any(Number),
       Signal_4G: expect.any(Number),
       Work_Model: 1,
@@ -70,7 +67,7 @@ describe('simulated check-ins', () => {
 
   it('runs added steps in order, each seeing the changes of the one before, and isolates a failing camera', async () => {
     const seen: string[] = []
-    const ridgeId = devices.listForUser(db, demo.userId)[0].Id
+    const ridgeId = (await store.devices.listForUser(demo.userId))[0].Id
     const tag: CheckInStep = {
       name: 'tag',
       run: ({ terminal }) => {
@@ -80,7 +77,7 @@ describe('simulated check-ins', () => {
     }
     checkInSteps.push(tag)
     const errors: unknown[] = []
-    const result = await runRound(db, later, { log: { error: (obj: unknown) => errors.push(obj) } })
+    const result = await runRound(cameras, later, { log: { error: (obj: unknown) => errors.push(obj) } })
     expect(result).toEqual({ checkedIn: 2, failed: 1 })
     expect(errors).toHaveLength(1)
     expect(seen).toEqual([
@@ -91,8 +88,8 @@ describe('simulated check-ins', () => {
   })
 
   it('stops when a step unbinds the camera', async () => {
-    const creek = devices.listForUser(db, demo.userId)[1]
-    checkInSteps.unshift({ name: 'unbind', run: ({ db: d, terminal }) => void devices.unbind(d, terminal.UserId, terminal.Id) })
-    expect(await checkIn(db, creek.Id, later)).toBe(false)
+    const creek = (await store.devices.listForUser(demo.userId))[1]
+    checkInSteps.unshift({ name: 'unbind', run: async ({ terminal }) => void (await store.devices.unbind(terminal.UserId, terminal.Id)) })
+    expect(await checkIn(cameras, creek.Id, later)).toBe(false)
   })
 })

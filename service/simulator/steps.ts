@@ -2,10 +2,7 @@
 // add their steps here (take pending commands, install an ordered update, upload
 // photos); insert before 'report-state' what should show in the same report.
 
-import type { Db } from '../store/db'
-import type { DeviceRecord } from '../store/devices'
-import * as devices from '../store/devices'
-import { formatTimestamp } from '../time'
+import type { CameraService, DeviceRecord } from '../cameras/index'
 import { driftState } from './drift'
 import { installFirmware } from './firmware'
 import { applyPendingCommands } from './apply-commands'
@@ -13,7 +10,8 @@ import { uploadPhotos } from './upload-photos'
 import { notifyNewPhotos } from './notify'
 
 export interface CheckInContext {
-  db: Db
+  /** The service the camera checks in with. */
+  cameras: CameraService
   /** The terminal as it was when its step began (reloaded between steps). */
   terminal: DeviceRecord
   now: Date
@@ -31,8 +29,8 @@ export interface CheckInStep {
 /** The camera reports its state: battery and signal drift a little, the report time moves to now. */
 export const reportState: CheckInStep = {
   name: 'report-state',
-  run({ db, terminal, now, random }) {
-    devices.saveState(db, terminal.Id, driftState(terminal, random), formatTimestamp(now))
+  async run({ cameras, terminal, now, random }) {
+    await cameras.report(terminal.Id, { parameters: driftState(terminal, random), at: now })
   },
 }
 

@@ -6,12 +6,9 @@
 // notification).
 
 import type { CheckInStep } from './steps'
-import { mediaRoot } from '../media/files'
-import { addPhoto } from '../media/photos'
 import { drawScene, stampPhoto } from '../media/pictures'
 import { isNightHour, kindOf, temperatureAt } from '../media/demo'
 import { formatTimestamp, NEVER } from '../time'
-import * as media from '../store/media'
 
 export const MEAN_MINUTES_BETWEEN_SHOTS = 20
 export const MAX_PHOTOS_PER_CHECK_IN = 3
@@ -35,15 +32,14 @@ export const uploadPhotos: CheckInStep = {
   name: 'upload-photos',
   async run(ctx) {
     ctx.newPhotos = 0
-    const root = mediaRoot(ctx.db)
-    if (!root) return
-    const { random, terminal, now } = ctx
+    const { cameras, random, terminal, now } = ctx
+    if (!cameras.acceptsPhotos) return
     const minutes = minutesSinceReport(terminal.ParLastUpdate, now)
     if (random() >= uploadChance(minutes)) return
     const count = 1 + Math.floor(random() * MAX_PHOTOS_PER_CHECK_IN)
     const times = Array.from({ length: count }, () => now.getTime() - random() * minutes * 60_000).sort((a, b) => a - b)
     // Kinds continue the camera's own count, so GIFs and small pictures keep turning up.
-    let index = media.countForTerminal(ctx.db, terminal.Id)
+    let index = await cameras.photoCount(terminal.Id)
     for (const time of times) {
       const shot = new Date(Math.floor(time / 1000) * 1000)
       const night = isNightHour(shot.getHours())
@@ -53,13 +49,7 @@ export const uploadPhotos: CheckInStep = {
         { time: formatTimestamp(shot), temperatureC: temperatureAt(shot.getHours(), random), cameraName: terminal.TmlName, channel: 1 },
         kindOf(index++),
       )
-      await addPhoto(ctx.db, root, {
-        terminalId: terminal.Id,
-        chanel: 1,
-        shootingTime: formatTimestamp(shot),
-        uploadedAt: formatTimestamp(now),
-        photo,
-      })
+      await cameras.acceptPhoto(terminal.Id, { chanel: 1, shootingTime: formatTimestamp(shot), uploadedAt: now, photo })
       ctx.newPhotos += 1
     }
   },

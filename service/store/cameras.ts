@@ -1,4 +1,4 @@
-import type { Db } from './db'
+import { prepared, type Db } from './db'
 import { formatTimestamp } from '../time'
 
 /** A manufactured camera, bound to an account or not. */
@@ -39,8 +39,8 @@ export interface NewCamera {
 }
 
 export function register(db: Db, camera: NewCamera, now: Date): Camera {
-  const { lastInsertRowid } = db
-    .prepare(
+  const { lastInsertRowid } = prepared(
+      db,
       `INSERT INTO cameras (imei, model, first_version, soft_version, simulated, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     )
@@ -49,14 +49,16 @@ export function register(db: Db, camera: NewCamera, now: Date): Camera {
 }
 
 export function getById(db: Db, id: number): Camera | undefined {
-  const row = db.prepare('SELECT * FROM cameras WHERE id = ?').get(id) as CameraRow | undefined
+  const row = prepared(db, 'SELECT * FROM cameras WHERE id = ?').get(id) as CameraRow | undefined
   return row && toCamera(row)
 }
 
 /** Cameras that no account has bound. */
 export function listUnbound(db: Db): Camera[] {
-  const rows = db
-    .prepare('SELECT c.* FROM cameras c WHERE NOT EXISTS (SELECT 1 FROM terminals t WHERE t.imei = c.imei) ORDER BY c.id')
+  const rows = prepared(db, 'SELECT c.* FROM cameras c WHERE NOT EXISTS (SELECT 1 FROM terminals t WHERE t.imei = c.imei) ORDER BY c.id')
     .all() as CameraRow[]
   return rows.map(toCamera)
 }
+
+/** The queries of this table group, as the store's repository offers them. */
+export const cameraQueries = { register, getById, listUnbound }

@@ -1,7 +1,7 @@
 // Commands issued to bound cameras, and their state: pending until the camera takes
 // them at a check-in, applied afterwards.
 
-import type { Db } from './db'
+import { prepared, type Db } from './db'
 import { formatTimestamp } from '../time'
 
 export type CommandKind = 'settings' | 'format-card' | 'factory-reset' | 'time-zone'
@@ -47,26 +47,28 @@ const toCommand = (row: CommandRow): Command => ({
 })
 
 export function issue(db: Db, terminalId: number, kind: CommandKind, payload: Record<string, unknown>, now: Date): Command {
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO commands (terminal_id, kind, payload, issued_at) VALUES (?, ?, ?, ?)')
+  const { lastInsertRowid } = prepared(db, 'INSERT INTO commands (terminal_id, kind, payload, issued_at) VALUES (?, ?, ?, ?)')
     .run(terminalId, kind, JSON.stringify(payload), formatTimestamp(now))
-  return toCommand(db.prepare('SELECT * FROM commands WHERE id = ?').get(Number(lastInsertRowid)) as CommandRow)
+  return toCommand(prepared(db, 'SELECT * FROM commands WHERE id = ?').get(Number(lastInsertRowid)) as CommandRow)
 }
 
 /** The terminal's commands that wait for the camera, oldest first. */
 export function pending(db: Db, terminalId: number): Command[] {
   return (
-    db.prepare("SELECT * FROM commands WHERE terminal_id = ? AND state = 'pending' ORDER BY id").all(terminalId) as CommandRow[]
+    prepared(db, "SELECT * FROM commands WHERE terminal_id = ? AND state = 'pending' ORDER BY id").all(terminalId) as CommandRow[]
   ).map(toCommand)
 }
 
 /** Every command of the terminal, oldest first. */
 export function listForTerminal(db: Db, terminalId: number): Command[] {
-  return (db.prepare('SELECT * FROM commands WHERE terminal_id = ? ORDER BY id').all(terminalId) as CommandRow[]).map(toCommand)
+  return (prepared(db, 'SELECT * FROM commands WHERE terminal_id = ? ORDER BY id').all(terminalId) as CommandRow[]).map(toCommand)
 }
 
 export function markApplied(db: Db, ids: readonly number[], now: Date): void {
-  const update = db.prepare("UPDATE commands SET state = 'applied', applied_at = ? WHERE id = ? AND state = 'pending'")
+  const update = prepared(db, "UPDATE commands SET state = 'applied', applied_at = ? WHERE id = ? AND state = 'pending'")
   const at = formatTimestamp(now)
   for (const id of ids) update.run(at, id)
 }
+
+/** The queries of this table group, as the store's repository offers them. */
+export const commandQueries = { issue, pending, listForTerminal, markApplied }

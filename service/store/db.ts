@@ -4,6 +4,22 @@ import { dirname } from 'node:path'
 import { schemaAreas } from './schema/index'
 
 export type Db = Database.Database
+export type Statement = Database.Statement
+
+const statementsByDb = new WeakMap<Db, Map<string, Statement>>()
+
+/**
+ * The statement of this SQL text on this connection, prepared the first time it is asked
+ * for and kept for the connection's life. Every text the repositories build comes from a
+ * small fixed set, so the cache stays small.
+ */
+export function prepared(db: Db, sql: string): Statement {
+  let statements = statementsByDb.get(db)
+  if (!statements) statementsByDb.set(db, (statements = new Map()))
+  let statement = statements.get(sql)
+  if (!statement) statements.set(sql, (statement = db.prepare(sql)))
+  return statement
+}
 
 /** Opens (creating when needed) the service database with the settings every connection needs. */
 export function openDatabase(file: string): Db {

@@ -3,7 +3,7 @@
 
 import { randomBytes } from 'node:crypto'
 import type { DeviceRecord, ParameterSet } from '../../wire/records'
-import type { Db } from './db'
+import { prepared, type Db } from './db'
 import { formatTimestamp, NEVER } from '../time'
 
 /** A camera's last reported state and settings (`CurrParJson` on the wire). */
@@ -75,13 +75,13 @@ export interface Page {
 /** The account's devices in the order they were bound; one page of them when asked. */
 export function listForUser(db: Db, userId: number, page?: Page): DeviceRecord[] {
   const rows = page
-    ? db.prepare(`${SELECT} WHERE t.user_id = ? ORDER BY t.id LIMIT ? OFFSET ?`).all(userId, page.limit, page.offset)
-    : db.prepare(`${SELECT} WHERE t.user_id = ? ORDER BY t.id`).all(userId)
+    ? prepared(db, `${SELECT} WHERE t.user_id = ? ORDER BY t.id LIMIT ? OFFSET ?`).all(userId, page.limit, page.offset)
+    : prepared(db, `${SELECT} WHERE t.user_id = ? ORDER BY t.id`).all(userId)
   return (rows as TerminalRow[]).map(toRecord)
 }
 
 function one(db: Db, where: string, ...params: unknown[]): DeviceRecord | undefined {
-  const row = db.prepare(`${SELECT} WHERE ${where}`).get(...params) as TerminalRow | undefined
+  const row = prepared(db, `${SELECT} WHERE ${where}`).get(...params) as TerminalRow | undefined
   return row && toRecord(row)
 }
 
@@ -104,8 +104,7 @@ export function getById(db: Db, id: number): DeviceRecord | undefined {
 
 /** Ids of the bound terminals whose camera is simulated. */
 export function listSimulatedIds(db: Db): number[] {
-  return db
-    .prepare('SELECT t.id FROM terminals t JOIN cameras c ON c.imei = t.imei WHERE c.simulated = 1 ORDER BY t.id')
+  return prepared(db, 'SELECT t.id FROM terminals t JOIN cameras c ON c.imei = t.imei WHERE c.simulated = 1 ORDER BY t.id')
     .pluck()
     .all() as number[]
 }
@@ -126,12 +125,12 @@ export type BindResult =
 /** Binds a manufactured, unbound camera to the account. The account's first device becomes its default. */
 export function bind(db: Db, userId: number, binding: NewBinding, now: Date): BindResult {
   return db.transaction((): BindResult => {
-    if (!db.prepare('SELECT 1 FROM cameras WHERE imei = ?').get(binding.imei)) return { ok: false, reason: 'unknown-camera' }
-    const owner = db.prepare('SELECT user_id FROM terminals WHERE imei = ?').pluck().get(binding.imei) as number | undefined
+    if (!prepared(db, 'SELECT 1 FROM cameras WHERE imei = ?').get(binding.imei)) return { ok: false, reason: 'unknown-camera' }
+    const owner = prepared(db, 'SELECT user_id FROM terminals WHERE imei = ?').pluck().get(binding.imei) as number | undefined
     if (owner !== undefined) return { ok: false, reason: owner === userId ? 'bound-here' : 'bound-elsewhere' }
-    const hasDevices = db.prepare('SELECT 1 FROM terminals WHERE user_id = ?').get(userId) !== undefined
-    const { lastInsertRowid } = db
-      .prepare(
+    const hasDevices = prepared(db, 'SELECT 1 FROM terminals WHERE user_id = ?').get(userId) !== undefined
+    const { lastInsertRowid } = prepared(
+        db,
         `INSERT INTO terminals (tml_id, imei, user_id, tml_name, instal_address, mobile, mobile_backup, is_default,
                                 par_last_update, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -150,14 +149,14 @@ export function bind(db: Db, userId: number, binding: NewBinding, now: Date): Bi
       )
     const id = Number(lastInsertRowid)
     // The terminal id that media requests use: distinct from the record id, derived from it.
-    db.prepare("UPDATE terminals SET tml_id = 'T' || (100000 + id) WHERE id = ?").run(id)
+    prepared(db, "UPDATE terminals SET tml_id = 'T' || (100000 + id) WHERE id = ?").run(id)
     return { ok: true, device: getById(db, id)! }
   })()
 }
 
 /** Unbinds the device; false when the account has no such device. */
 export function unbind(db: Db, userId: number, id: number): boolean {
-  return db.prepare('DELETE FROM terminals WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+  return prepared(db, 'DELETE FROM terminals WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
 }
 
 export interface DeviceChanges {
@@ -184,19 +183,22 @@ export function update(db: Db, userId: number, id: number, changes: DeviceChange
   if (keys.length === 0) return getOwned(db, userId, id) !== undefined
   const assignments = keys.map((key) => `${COLUMNS[key]} = ?`).join(', ')
   const values = keys.map((key) => changes[key])
-  return db.prepare(`UPDATE terminals SET ${assignments} WHERE id = ? AND user_id = ?`).run(...values, id, userId).changes > 0
+  return prepared(db, `UPDATE terminals SET ${assignments} WHERE id = ? AND user_id = ?`).run(...values, id, userId).changes > 0
 }
 
 /** Makes one device the account's default and clears the flag on the others. */
 export function setDefault(db: Db, userId: number, id: number): boolean {
   return db.transaction(() => {
-    if (!db.prepare('SELECT 1 FROM terminals WHERE id = ? AND user_id = ?').get(id, userId)) return false
-    db.prepare('UPDATE terminals SET is_default = (id = ?) WHERE user_id = ?').run(id, userId)
+    if (!prepared(db, 'SELECT 1 FROM terminals WHERE id = ? AND user_id = ?').get(id, userId)) return false
+    prepared(db, 'UPDATE terminals SET is_default = (id = ?) WHERE user_id = ?').run(id, userId)
     return true
   })()
 }
 
 /** Stores what a camera reported: its whole parameter set and when it reported. */
 export function saveState(db: Db, id: number, par: CurrentParameters, parLastUpdate: string): void {
-  db.prepare('UPDATE terminals SET curr_par_json = ?, par_last_update = ? WHERE id = ?').run(JSON.stringify(par), parLastUpdate, id)
+  prepared(db, 'UPDATE terminals SET curr_par_json = ?, par_last_update = ? WHERE id = ?').run(JSON.stringify(par), parLastUpdate, id)
 }
+
+/** The queries of this table group, as the store's repository offers them. */
+export const deviceQueries = { listForUser, getOwned, getOwnedByImei, getOwnedByTmlId, getById, listSimulatedIds, bind, unbind, update, setDefault, saveState }

@@ -1,7 +1,7 @@
 // Photo exports: single-use download links and the photos they name. Every query takes
 // the owner's id, so a link or a photo of another account finds nothing.
 
-import type { Db } from './db'
+import { prepared, type Db } from './db'
 
 /** How long a link works after it was made. */
 export const EXPORT_LIFETIME_MS = 10 * 60 * 1000
@@ -28,8 +28,8 @@ const SHOOTING_ORDER = 'ORDER BY m.shooting_time, m.id'
 
 /** The user's photos of this terminal among these ids, in shooting order. Ids that are not its own are left out. */
 export function photosByIds(db: Db, userId: number, terminalId: number, ids: readonly number[]): ExportPhoto[] {
-  return db
-    .prepare(
+  return prepared(
+      db,
       `SELECT ${PHOTO_COLUMNS} FROM media m JOIN terminals t ON t.id = m.terminal_id
        WHERE t.user_id = ? AND m.terminal_id = ? AND m.id IN (SELECT value FROM json_each(?))
        ${SHOOTING_ORDER}`,
@@ -71,8 +71,8 @@ function rangeWhere(userId: number, terminalId: number, filter: RangeFilter): { 
 /** How many photos of the user's terminal match the filter, their bytes and the newest id (0 when none). */
 export function summarizeRange(db: Db, userId: number, terminalId: number, filter: RangeFilter): { count: number; bytes: number; lastId: number } {
   const { where, params } = rangeWhere(userId, terminalId, filter)
-  const row = db
-    .prepare(
+  const row = prepared(
+      db,
       `SELECT COUNT(*) AS count, COALESCE(SUM(m.byte_size), 0) AS bytes, COALESCE(MAX(m.id), 0) AS lastId
        FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE ${where}`,
     )
@@ -83,8 +83,7 @@ export function summarizeRange(db: Db, userId: number, terminalId: number, filte
 /** The user's photos of the terminal that match the filter, in shooting order. */
 export function photosInRange(db: Db, userId: number, terminalId: number, filter: RangeFilter): ExportPhoto[] {
   const { where, params } = rangeWhere(userId, terminalId, filter)
-  return db
-    .prepare(`SELECT ${PHOTO_COLUMNS} FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE ${where} ${SHOOTING_ORDER}`)
+  return prepared(db, `SELECT ${PHOTO_COLUMNS} FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE ${where} ${SHOOTING_ORDER}`)
     .all(...params) as ExportPhoto[]
 }
 
@@ -99,8 +98,9 @@ export function photosOf(db: Db, userId: number, selection: ExportSelection): Ex
 export function create(db: Db, userId: number, tokenHash: string, selection: ExportSelection, now: Date): void {
   const range = selection.kind === 'range' ? selection : undefined
   db.transaction(() => {
-    db.prepare('DELETE FROM media_exports WHERE expires_at <= ?').run(now.getTime())
-    db.prepare(
+    prepared(db, 'DELETE FROM media_exports WHERE expires_at <= ?').run(now.getTime())
+    prepared(
+      db,
       `INSERT INTO media_exports (token_hash, user_id, terminal_id, media_ids, from_time, to_time, chanel, file_type, last_media_id, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
@@ -135,8 +135,8 @@ interface ExportRow {
  * so two requests with one link cannot both have it.
  */
 export function consume(db: Db, userId: number, tokenHash: string, now: Date): ExportSelection | undefined {
-  const row = db
-    .prepare(
+  const row = prepared(
+      db,
       `UPDATE media_exports SET used_at = ?
        WHERE token_hash = ? AND user_id = ? AND used_at IS NULL AND expires_at > ?
        RETURNING terminal_id, media_ids, from_time, to_time, chanel, file_type, last_media_id`,
@@ -154,3 +154,6 @@ export function consume(db: Db, userId: number, tokenHash: string, now: Date): E
     lastMediaId: row.last_media_id,
   }
 }
+
+/** The queries of this table group, as the store's repository offers them. */
+export const exportQueries = { photosByIds, summarizeRange, photosInRange, photosOf, create, consume }

@@ -1,6 +1,6 @@
 // Firmware releases per camera model, and the update orders that owners confirm.
 
-import type { Db } from './db'
+import { prepared, type Db } from './db'
 import { formatTimestamp } from '../time'
 
 export interface FirmwareRelease {
@@ -39,18 +39,17 @@ const toOrder = (row: OrderRow): OtaOrder => ({
 })
 
 export function addRelease(db: Db, release: Omit<FirmwareRelease, 'id'>): FirmwareRelease {
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO firmware_releases (model, version, notes, released) VALUES (?, ?, ?, ?)')
+  const { lastInsertRowid } = prepared(db, 'INSERT INTO firmware_releases (model, version, notes, released) VALUES (?, ?, ?, ?)')
     .run(release.model, release.version, release.notes, release.released)
   return getRelease(db, Number(lastInsertRowid))!
 }
 
 export function getRelease(db: Db, id: number): FirmwareRelease | undefined {
-  return db.prepare('SELECT * FROM firmware_releases WHERE id = ?').get(id) as FirmwareRelease | undefined
+  return prepared(db, 'SELECT * FROM firmware_releases WHERE id = ?').get(id) as FirmwareRelease | undefined
 }
 
 export function listReleases(db: Db, model: string): FirmwareRelease[] {
-  return db.prepare('SELECT * FROM firmware_releases WHERE model = ? ORDER BY released, id').all(model) as FirmwareRelease[]
+  return prepared(db, 'SELECT * FROM firmware_releases WHERE model = ? ORDER BY released, id').all(model) as FirmwareRelease[]
 }
 
 /** The user's devices with what an offer needs: the camera's model and current firmware. */
@@ -69,17 +68,17 @@ const DEVICE_FIRMWARE = `SELECT t.id AS terminalId, t.tml_id AS tmlId, t.imei, t
        FROM terminals t JOIN cameras c ON c.imei = t.imei`
 
 export function listDeviceFirmware(db: Db, userId: number): DeviceFirmware[] {
-  return db.prepare(`${DEVICE_FIRMWARE} WHERE t.user_id = ? ORDER BY t.id`).all(userId) as DeviceFirmware[]
+  return prepared(db, `${DEVICE_FIRMWARE} WHERE t.user_id = ? ORDER BY t.id`).all(userId) as DeviceFirmware[]
 }
 
 /** One terminal's model and firmware; no ownership check, so only for a terminal already proven the user's. */
 export function deviceFirmware(db: Db, terminalId: number): DeviceFirmware | undefined {
-  return db.prepare(`${DEVICE_FIRMWARE} WHERE t.id = ?`).get(terminalId) as DeviceFirmware | undefined
+  return prepared(db, `${DEVICE_FIRMWARE} WHERE t.id = ?`).get(terminalId) as DeviceFirmware | undefined
 }
 
 /** The order waiting for the terminal, if any (at most one can wait). */
 export function pendingOrder(db: Db, terminalId: number): OtaOrder | undefined {
-  const row = db.prepare("SELECT * FROM ota_orders WHERE terminal_id = ? AND state = 'pending'").get(terminalId) as
+  const row = prepared(db, "SELECT * FROM ota_orders WHERE terminal_id = ? AND state = 'pending'").get(terminalId) as
     | OrderRow
     | undefined
   return row && toOrder(row)
@@ -88,26 +87,28 @@ export function pendingOrder(db: Db, terminalId: number): OtaOrder | undefined {
 /** Orders an update; a waiting order for the same terminal is replaced by this one. */
 export function orderUpdate(db: Db, terminalId: number, releaseId: number, now: Date): OtaOrder {
   return db.transaction(() => {
-    db.prepare("DELETE FROM ota_orders WHERE terminal_id = ? AND state = 'pending'").run(terminalId)
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO ota_orders (terminal_id, release_id, ordered_at) VALUES (?, ?, ?)')
+    prepared(db, "DELETE FROM ota_orders WHERE terminal_id = ? AND state = 'pending'").run(terminalId)
+    const { lastInsertRowid } = prepared(db, 'INSERT INTO ota_orders (terminal_id, release_id, ordered_at) VALUES (?, ?, ?)')
       .run(terminalId, releaseId, formatTimestamp(now))
-    return toOrder(db.prepare('SELECT * FROM ota_orders WHERE id = ?').get(Number(lastInsertRowid)) as OrderRow)
+    return toOrder(prepared(db, 'SELECT * FROM ota_orders WHERE id = ?').get(Number(lastInsertRowid)) as OrderRow)
   })()
 }
 
 /** Marks the order installed and records the new firmware on the camera, in one transaction. */
 export function markInstalled(db: Db, orderId: number, now: Date): void {
   db.transaction(() => {
-    const row = db
-      .prepare(
+    const row = prepared(
+        db,
         `SELECT t.imei, r.version FROM ota_orders o
          JOIN terminals t ON t.id = o.terminal_id JOIN firmware_releases r ON r.id = o.release_id
          WHERE o.id = ? AND o.state = 'pending'`,
       )
       .get(orderId) as { imei: string; version: string } | undefined
     if (!row) return
-    db.prepare("UPDATE ota_orders SET state = 'installed', installed_at = ? WHERE id = ?").run(formatTimestamp(now), orderId)
-    db.prepare('UPDATE cameras SET soft_version = ? WHERE imei = ?').run(row.version, row.imei)
+    prepared(db, "UPDATE ota_orders SET state = 'installed', installed_at = ? WHERE id = ?").run(formatTimestamp(now), orderId)
+    prepared(db, 'UPDATE cameras SET soft_version = ? WHERE imei = ?').run(row.version, row.imei)
   })()
 }
+
+/** The queries of this table group, as the store's repository offers them. */
+export const firmwareQueries = { addRelease, getRelease, listReleases, listDeviceFirmware, deviceFirmware, pendingOrder, orderUpdate, markInstalled }

@@ -1,7 +1,8 @@
 // Media: the photos and videos cameras uploaded. Every query a request can reach takes
 // the owner's id (through the terminal), so media of another account finds nothing.
 
-import type { Db } from './db'
+import type { MediaDetail, MediaItem } from '../../wire/records'
+import { prepared, type Db } from './db'
 
 export interface MediaRow {
   id: number
@@ -39,8 +40,8 @@ export interface NewMedia {
 }
 
 export function insert(db: Db, media: NewMedia): number {
-  const { lastInsertRowid } = db
-    .prepare(
+  const { lastInsertRowid } = prepared(
+      db,
       `INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
@@ -101,7 +102,7 @@ function listSql(query: ListQuery): { sql: string; params: unknown[] } {
 export function mapPage<T>(db: Db, query: ListQuery, map: (row: MediaRow) => T): T[] {
   const { sql, params } = listSql(query)
   const out: T[] = []
-  for (const row of db.prepare(sql).iterate(...params)) out.push(map(row as MediaRow))
+  for (const row of prepared(db, sql).iterate(...params)) out.push(map(row as MediaRow))
   return out
 }
 
@@ -109,10 +110,33 @@ export function listPage(db: Db, query: ListQuery): MediaRow[] {
   return mapPage(db, query, (row) => row)
 }
 
+/** The addresses of a row's files as the app receives them: ids and stored names only. */
+export function fileUrls(row: Pick<MediaRow, 'id' | 'file_name' | 'thumb_name'>): { FileUrl: string; FileUrl_slt: string } {
+  return { FileUrl: `/media/${row.id}/${row.file_name}`, FileUrl_slt: `/media/${row.id}/${row.thumb_name}` }
+}
+
+/** A media row as the app receives it: a row of DataList, or MutiInfo without the device's fields. */
+export function toMediaItem(row: MediaRow, tmlId: string): MediaItem {
+  return {
+    Id: row.id,
+    TmlId: tmlId,
+    ...fileUrls(row),
+    FileType: row.file_type,
+    Chanel: row.chanel,
+    ShootingTime: row.shooting_time,
+    UploadTime: row.uploaded_at,
+  }
+}
+
+/** One page of a terminal's media in wire form (see mapPage); the caller has checked the terminal is the user's. */
+export function listItems(db: Db, query: ListQuery, tmlId: string): MediaItem[] {
+  return mapPage(db, query, (row) => toMediaItem(row, tmlId))
+}
+
 /** The query plan of a list query, one detail line per step (for tests and the bench). */
 export function explainListPage(db: Db, query: ListQuery): string[] {
   const { sql, params } = listSql(query)
-  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail)
+  return (prepared(db, `EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail)
 }
 
 const OWNED = `SELECT m.*, t.tml_id, t.tml_name, t.instal_address
@@ -120,7 +144,13 @@ const OWNED = `SELECT m.*, t.tml_id, t.tml_name, t.instal_address
   WHERE m.id = ? AND t.user_id = ?`
 
 export function getOwned(db: Db, userId: number, id: number): OwnedMediaRow | undefined {
-  return db.prepare(OWNED).get(id, userId) as OwnedMediaRow | undefined
+  return prepared(db, OWNED).get(id, userId) as OwnedMediaRow | undefined
+}
+
+/** The user's media item with its device's name and address (`MutiInfo`). */
+export function getOwnedDetail(db: Db, userId: number, id: number): MediaDetail | undefined {
+  const row = getOwned(db, userId, id)
+  return row && { ...toMediaItem(row, row.tml_id), TmlName: row.tml_name, InstalAddress: row.instal_address }
 }
 
 /**
@@ -131,7 +161,8 @@ export function getOwned(db: Db, userId: number, id: number): OwnedMediaRow | un
 export function deleteOwned(db: Db, userId: number, ids: readonly number[]): MediaFiles[] | null {
   const unique = [...new Set(ids)]
   return db.transaction((): MediaFiles[] | null => {
-    const find = db.prepare(
+    const find = prepared(
+      db,
       `SELECT m.id, m.terminal_id, m.file_name, m.thumb_name
        FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE m.id = ? AND t.user_id = ?`,
     )
@@ -141,7 +172,7 @@ export function deleteOwned(db: Db, userId: number, ids: readonly number[]): Med
       if (!row) return null
       rows.push(row)
     }
-    const remove = db.prepare('DELETE FROM media WHERE id = ?')
+    const remove = prepared(db, 'DELETE FROM media WHERE id = ?')
     for (const row of rows) remove.run(row.id)
     return rows
   })()
@@ -153,8 +184,8 @@ export function deleteOwned(db: Db, userId: number, ids: readonly number[]): Med
  * that order), each searched on its upload index.
  */
 export function listExpired(db: Db, now: string, limit: number): MediaFiles[] {
-  return db
-    .prepare(
+  return prepared(
+      db,
       `SELECT m.id, m.terminal_id, m.file_name, m.thumb_name
        FROM terminals t CROSS JOIN media m
        WHERE m.terminal_id = t.id AND m.uploaded_at < datetime(?, '-' || t.storage_cycle || ' days')
@@ -164,7 +195,7 @@ export function listExpired(db: Db, now: string, limit: number): MediaFiles[] {
 }
 
 export function deleteByIds(db: Db, ids: readonly number[]): void {
-  const remove = db.prepare('DELETE FROM media WHERE id = ?')
+  const remove = prepared(db, 'DELETE FROM media WHERE id = ?')
   db.transaction(() => {
     for (const id of ids) remove.run(id)
   })()
@@ -172,15 +203,18 @@ export function deleteByIds(db: Db, ids: readonly number[]): void {
 
 /** Ids of every terminal that exists, bound to anyone. */
 export function terminalIds(db: Db): Set<number> {
-  return new Set(db.prepare('SELECT id FROM terminals').pluck().all() as number[])
+  return new Set(prepared(db, 'SELECT id FROM terminals').pluck().all() as number[])
 }
 
 /** Every file name the rows of a terminal hold, thumbnails included. */
 export function fileNamesOf(db: Db, terminalId: number): Set<string> {
-  const rows = db.prepare('SELECT file_name, thumb_name FROM media WHERE terminal_id = ?').raw().all(terminalId) as [string, string][]
+  const rows = prepared(db, 'SELECT file_name, thumb_name FROM media WHERE terminal_id = ?').raw().all(terminalId) as [string, string][]
   return new Set(rows.flat())
 }
 
 export function countForTerminal(db: Db, terminalId: number): number {
-  return db.prepare('SELECT COUNT(*) FROM media WHERE terminal_id = ?').pluck().get(terminalId) as number
+  return prepared(db, 'SELECT COUNT(*) FROM media WHERE terminal_id = ?').pluck().get(terminalId) as number
 }
+
+/** The queries of this table group, as the store's repository offers them. */
+export const mediaQueries = { insert, listPage, listItems, getOwned, getOwnedDetail, deleteOwned, listExpired, deleteByIds, terminalIds, fileNamesOf, countForTerminal }

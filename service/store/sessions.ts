@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from './db'
+import { prepared, type Db } from './db'
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
 
@@ -12,7 +12,7 @@ export function create(db: Db, userId: number, now: Date): { token: string; toke
   const token = randomBytes(16).toString('base64url')
   const tokenHash = hashToken(token)
   const expiresAt = now.getTime() + SESSION_LIFETIME_MS
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  prepared(db, 'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     tokenHash,
     userId,
     now.getTime(),
@@ -23,25 +23,27 @@ export function create(db: Db, userId: number, now: Date): { token: string; toke
 
 /** The user of a live session, by the hash of its token. */
 export function findLive(db: Db, tokenHash: string, now: Date): { userId: number } | undefined {
-  const row = db
-    .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
+  const row = prepared(db, 'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
     .get(tokenHash, now.getTime()) as { user_id: number } | undefined
   return row && { userId: row.user_id }
 }
 
 export function revoke(db: Db, tokenHash: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
+  prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
 }
 
 /** Ends every session of the user but the one given (e.g. after a password change). */
 export function revokeOtherSessions(db: Db, userId: number, keepTokenHash: string): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keepTokenHash)
+  prepared(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keepTokenHash)
 }
 
 export function revokeAll(db: Db, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+  prepared(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId)
 }
 
 export function deleteExpired(db: Db, now: Date): void {
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now.getTime())
+  prepared(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now.getTime())
 }
+
+/** The queries of this table group, as the store's repository offers them. */
+export const sessionQueries = { create, findLive, revoke, revokeOtherSessions, revokeAll, deleteExpired }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type Db } from './db'
+import { sqliteStore, type Store } from './index'
 import * as cameras from './cameras'
 import * as devices from './devices'
 import * as firmware from './firmware'
@@ -32,13 +33,15 @@ describe('migrations', () => {
 
 describe('devices', () => {
   let db: Db
+  let store: Store
   let demo: SeedResult
   let stranger: users.UserRow
 
   beforeEach(async () => {
     db = openDatabase(':memory:')
     migrate(db)
-    demo = await seedDemo(db, { password: 'demo_pw_1', scryptCostLog2: 10, now })
+    store = sqliteStore(db)
+    demo = await seedDemo(store, { password: 'demo_pw_1', scryptCostLog2: 10, now })
     stranger = users.create(db, { account: 'stranger', passwordHash: 'x' }, now)
   })
 
@@ -111,9 +114,9 @@ describe('devices', () => {
     expect(() => devices.update(db, demo.userId, ridge.Id, { storageCycle: 9 as 7 })).toThrow(/CHECK/)
   })
 
-  it('offers the newer firmware to the one camera that lacks it, until the owner orders it', () => {
+  it('offers the newer firmware to the one camera that lacks it, until the owner orders it', async () => {
     const orchard = devices.listForUser(db, demo.userId)[2]
-    const offers = offersForUser(db, demo.userId)
+    const offers = await offersForUser(store, demo.userId)
     expect(offers).toEqual([
       {
         TmlId: orchard.TmlId,
@@ -125,10 +128,10 @@ describe('devices', () => {
         NewSoftVersion: '1.3.0',
       },
     ])
-    expect(offersForUser(db, stranger.id)).toEqual([])
+    expect(await offersForUser(store, stranger.id)).toEqual([])
 
     const order = firmware.orderUpdate(db, orchard.Id, offers[0].NewSoftId, now)
-    expect(offersForUser(db, demo.userId)).toEqual([])
+    expect(await offersForUser(store, demo.userId)).toEqual([])
     firmware.markInstalled(db, order.id, now)
     expect(devices.getOwned(db, demo.userId, orchard.Id)?.SoftVersion).toBe('1.3.0')
     expect(firmware.pendingOrder(db, orchard.Id)).toBeUndefined()

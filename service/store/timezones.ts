@@ -1,6 +1,7 @@
 // The time zones a camera can be set to.
 
-import type { Db } from './db'
+import type { TimeZone as TimeZoneRecord } from '../../wire/records'
+import { prepared, type Db } from './db'
 
 export interface TimeZone {
   id: number
@@ -29,10 +30,18 @@ const toTimeZone = (row: TimeZoneRow): TimeZone => ({
 
 /** Every zone, west to east. */
 export function list(db: Db): TimeZone[] {
-  return (db.prepare('SELECT * FROM time_zones ORDER BY utc_offset, id').all() as TimeZoneRow[]).map(toTimeZone)
+  return (prepared(db, 'SELECT * FROM time_zones ORDER BY utc_offset, id').all() as TimeZoneRow[]).map(toTimeZone)
+}
+
+/** Every zone in wire form (a `getTimeZoneList` row), west to east. */
+export function listRecords(db: Db): TimeZoneRecord[] {
+  return list(db).map((z) => ({ Id: z.id, Name: z.key, UtcOffset: z.utcOffset, DisplayName: z.displayName, DisplayName_E: z.displayNameE }))
 }
 
 export function getById(db: Db, id: number): TimeZone | undefined {
-  const row = db.prepare('SELECT * FROM time_zones WHERE id = ?').get(id) as TimeZoneRow | undefined
+  const row = prepared(db, 'SELECT * FROM time_zones WHERE id = ?').get(id) as TimeZoneRow | undefined
   return row && toTimeZone(row)
 }
+
+/** The queries of this table group, as the store's repository offers them. */
+export const timeZoneQueries = { list, listRecords, getById }

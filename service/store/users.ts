@@ -1,5 +1,5 @@
 import type { UserInfo } from '../../wire/records'
-import type { Db } from './db'
+import { prepared, type Db } from './db'
 import { hashPassword, DEFAULT_COST_LOG2 } from '../rules/passwords'
 import { formatTimestamp } from '../time'
 
@@ -39,11 +39,11 @@ export function accountKey(account: string): string {
 }
 
 export function findByAccount(db: Db, account: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE account_key = ?').get(accountKey(account)) as UserRow | undefined
+  return prepared(db, 'SELECT * FROM users WHERE account_key = ?').get(accountKey(account)) as UserRow | undefined
 }
 
 export function getById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  return prepared(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
 export interface NewUser {
@@ -64,8 +64,8 @@ export class AccountTakenError extends Error {
 /** Creates an account; throws AccountTakenError when the account (folded) exists. */
 export function create(db: Db, user: NewUser, now: Date): UserRow {
   try {
-    const { lastInsertRowid } = db
-      .prepare(
+    const { lastInsertRowid } = prepared(
+        db,
         `INSERT INTO users (account, account_key, password_hash, nick_name, sex, sigan_lable, head_img_url, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -92,13 +92,13 @@ export function create(db: Db, user: NewUser, now: Date): UserRow {
  */
 export function recordLogin(db: Db, userId: number, pushCid: string, language: number): void {
   db.transaction(() => {
-    if (pushCid !== '') db.prepare("UPDATE users SET push_cid = '' WHERE push_cid = ? AND id <> ?").run(pushCid, userId)
-    db.prepare('UPDATE users SET push_cid = ?, language = ? WHERE id = ?').run(pushCid, language, userId)
+    if (pushCid !== '') prepared(db, "UPDATE users SET push_cid = '' WHERE push_cid = ? AND id <> ?").run(pushCid, userId)
+    prepared(db, 'UPDATE users SET push_cid = ?, language = ? WHERE id = ?').run(pushCid, language, userId)
   })()
 }
 
 export function setPasswordHash(db: Db, userId: number, passwordHash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId)
+  prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId)
 }
 
 /**
@@ -107,10 +107,13 @@ export function setPasswordHash(db: Db, userId: number, passwordHash: string): v
  * change), which then stands.
  */
 export function replacePasswordHash(db: Db, userId: number, expected: string, passwordHash: string): boolean {
-  return db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(passwordHash, userId, expected).changes === 1
+  return prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(passwordHash, userId, expected).changes === 1
 }
 
 /** Hashes and stores a new password. Sessions are the caller's business (see sessions.ts). */
 export async function setPassword(db: Db, userId: number, password: string, costLog2 = DEFAULT_COST_LOG2): Promise<void> {
   setPasswordHash(db, userId, await hashPassword(password, costLog2))
 }
+
+/** The queries of this table group, as the store's repository offers them. */
+export const userQueries = { findByAccount, getById, create, recordLogin, setPasswordHash, replacePasswordHash }

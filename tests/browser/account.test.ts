@@ -328,7 +328,7 @@ describe.each([
     await topScreen(page, 'pages/my/about_us').waitFor({ state: 'visible' })
 
     const userId = users.findByAccount(system.service.db, account)!.id
-    expect(notifyUser(system.service.db, userId, newPhotosText('Ridge trail', 3), new Date())).toBe(true)
+    expect(await notifyUser(system.service.store, userId, newPhotosText('Ridge trail', 3), new Date())).toBe(true)
     const body = lang === 'en' ? 'Ridge trail: 3 new photos' : 'Ridge trail：3 张新照片'
     await expect
       .poll(() => worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => n.body)), { timeout: 10000 })

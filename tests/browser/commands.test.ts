@@ -160,7 +160,7 @@ describe.each([
     expect(issued[2].payload).toMatchObject({ Work_Model: 2, Response_Delay: 180, FileUp_Way: 2, FileUp_Times: '02:03', Image_Model: 0 })
 
     // The camera checks in and takes the commands (a steady state drift, so the emptied card shows as 0).
-    await runRound(service.db, new Date(), { random: () => 0.5 })
+    await runRound(service.cameras, new Date(), { random: () => 0.5 })
     expect(commands.pending(service.db, camera.Id)).toEqual([])
     expect(devices.getById(service.db, camera.Id)).toMatchObject({ TimeZoneId: 3, CurrParJson: { StorageUsed: 0, Work_Model: 2 } })
 

@@ -7,7 +7,9 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { loadConfig } from '../../service/config'
 import { buildServer } from '../../service/server'
-import { openDatabase, migrate } from '../../service/store/db'
+import type { Db } from '../../service/store/db'
+import { connectionOf, openSqliteStore, type Store } from '../../service/store/index'
+import { cameraService, type CameraService } from '../../service/cameras/index'
 import { seedDemo } from '../../service/demo/seed'
 import { findChromium as locateChromium } from '../../scripts/provide-chromium'
 
@@ -25,7 +27,11 @@ export function findChromium(): string {
 export interface Service {
   origin: string
   app: FastifyInstance
-  db: ReturnType<typeof openDatabase>
+  store: Store
+  /** The store's connection, for checks that read the tables themselves. */
+  db: Db
+  /** The service's side of camera check-ins, for tests that play a camera. */
+  cameras: CameraService
   dataDir: string
   spareImeis: string[]
   close(): Promise<void>
@@ -35,22 +41,24 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   if (!existsSync('dist/app/index.html')) throw new Error('Build the app first (npm run build)')
   const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-e2e-'))
   const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', SIM_INTERVAL_MS: '0', SCRYPT_COST_LOG2: '12', APP_DIR: 'dist/app', ...env })
-  const db = openDatabase(join(dataDir, 'fernwatch.db'))
-  migrate(db)
-  const seeded = await seedDemo(db, { password: DEMO_PASSWORD, config })
-  const app = await buildServer({ config, db })
+  const { store } = openSqliteStore(join(dataDir, 'fernwatch.db'))
+  const db = connectionOf(store)
+  const seeded = await seedDemo(store, { password: DEMO_PASSWORD, config })
+  const app = await buildServer({ config, store })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   return {
     origin: `http://127.0.0.1:${port}`,
     app,
+    store,
     db,
+    cameras: cameraService(store, { mediaDir: config.mediaDir }),
     dataDir,
     spareImeis: seeded.spareImeis,
     async close() {
       await app.close()
-      db.close()
+      await store.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,0 +1,194 @@
+// The account decisions: checking a password under the login throttle, opening a session
+// at login, registering, changing a password. Handlers read the request and turn these
+// outcomes into replies; the texts they answer with are here, beside the decisions.
+
+import type { Config } from '../config'
+import type { Bilingual } from '../lang'
+import { accountKey, AccountTakenError, toUserInfo, type Store, type UserInfo, type UserRow } from '../store/index'
+import { hashPassword, spendVerification, verifyPassword } from './passwords'
+import type { LoginThrottle, RegistrationThrottle } from './throttle'
+
+/** What the service accepts as an account, and as a password to try (a password set must follow the password rule). */
+export const ACCOUNT_MAX = 64
+export const PASSWORD_MAX = 64
+
+export const accountTexts = {
+  weakPassword: {
+    en: 'The password must have 6 to 18 letters, digits or underscores',
+    zh: '密码须为 6-18 位字母、数字或下划线',
+  },
+  tooManyFailures: {
+    en: 'Too many wrong passwords. Please try again in {wait}',
+    zh: '密码错误次数过多，请 {wait}后再试',
+  },
+  tooManyAtOnce: {
+    en: 'Too many logins from this network at once. Please try again in {wait}',
+    zh: '该网络同时登录的请求过多，请 {wait}后再试',
+  },
+  tooManyRegistrations: {
+    en: 'Too many registrations from this network. Please try again in {wait}',
+    zh: '该网络的注册次数过多，请 {wait}后再试',
+  },
+  tooManyResets: {
+    en: 'Too many password reset requests. Please try again in {wait}',
+    zh: '重置密码请求过多，请 {wait}后再试',
+  },
+  wrongPassword: { en: 'Wrong account or password', zh: '账号或密码错误' },
+  wrongOldPassword: { en: 'Wrong account or old password', zh: '账号或原密码错误' },
+  taken: { en: 'This account is already registered', zh: '该账号已被注册' },
+} satisfies Record<string, Bilingual>
+
+/** A request the throttle holds back: the text to answer (with "{wait}") and how long to wait. */
+export interface Throttled {
+  kind: 'throttled'
+  text: Bilingual
+  waitMs: number
+}
+
+export interface PasswordAttempt {
+  account: string
+  password: string
+  ip: string
+}
+
+export interface AccountDeps {
+  store: Store
+  config: Config
+  loginThrottle: LoginThrottle
+  now(): Date
+}
+
+/**
+ * Checks an account's password under the login throttle (see throttle.ts), which keys on
+ * the account name whether it exists or not. Yields the user when the password is right;
+ * `wrong` otherwise, alike for an unknown account.
+ */
+async function checkPassword(
+  deps: AccountDeps,
+  attempt: PasswordAttempt,
+): Promise<Throttled | { kind: 'wrong' } | { kind: 'right'; user: UserRow; rehash: boolean }> {
+  const cost = deps.config.scryptCostLog2
+  const admitted = deps.loginThrottle.begin(accountKey(attempt.account), attempt.ip, deps.now().getTime())
+  if ('refused' in admitted) {
+    return {
+      kind: 'throttled',
+      text: admitted.refused === 'busy' ? accountTexts.tooManyAtOnce : accountTexts.tooManyFailures,
+      waitMs: admitted.waitMs,
+    }
+  }
+
+  let user: UserRow | undefined
+  let rehash = false
+  try {
+    await admitted.slowDown()
+    user = await deps.store.users.findByAccount(attempt.account)
+    if (user) {
+      const check = await verifyPassword(attempt.password, user.password_hash, cost)
+      rehash = check.needsRehash
+      if (!check.ok) user = undefined
+    } else {
+      await spendVerification(attempt.password, cost)
+    }
+  } catch (err) {
+    admitted.abandoned()
+    throw err
+  }
+  if (!user) {
+    admitted.failed()
+    return { kind: 'wrong' }
+  }
+  admitted.succeeded()
+  return { kind: 'right', user, rehash }
+}
+
+export interface Login extends PasswordAttempt {
+  pushCid: string
+  language: 1 | 2
+  /** The session the client held until now, which this login replaces. */
+  sessionTokenHash: string | null
+}
+
+export type LoginOutcome = Throttled | { kind: 'wrong' } | { kind: 'done'; token: string; user: UserInfo }
+
+/** Logs in: checks the password and opens a fresh session. */
+export async function logIn(deps: AccountDeps, login: Login): Promise<LoginOutcome> {
+  const checked = await checkPassword(deps, login)
+  if (checked.kind !== 'right') return checked
+  const { user, rehash } = checked
+  const rehashed = rehash ? await hashPassword(login.password, deps.config.scryptCostLog2) : undefined
+
+  const session = await deps.store.transaction(async (tx) => {
+    // The password was checked against the hash read before the check: when a reset link
+    // or a change replaced it meanwhile, that change ended every session, and this login
+    // must neither open one nor write the old password back. The transaction holds the
+    // store, so no change can land between this look and the new session.
+    const verified = user.password_hash
+    const unchanged = rehashed
+      ? await tx.users.replacePasswordHash(user.id, verified, rehashed)
+      : (await tx.users.getById(user.id))?.password_hash === verified
+    if (!unchanged) return undefined
+    await tx.users.recordLogin(user.id, login.pushCid, login.language)
+    // A new token at every login; the one this client held before ends here.
+    if (login.sessionTokenHash) await tx.sessions.revoke(login.sessionTokenHash)
+    await tx.sessions.deleteExpired(deps.now())
+    const opened = await tx.sessions.create(user.id, deps.now())
+    return { token: opened.token, user: toUserInfo((await tx.users.getById(user.id))!) }
+  })
+  return session ? { kind: 'done', ...session } : { kind: 'wrong' }
+}
+
+export interface PasswordChange extends PasswordAttempt {
+  newPassword: string
+  /** The session the request came with, if any: it stays logged in when it is the account's. */
+  sessionUserId: number | null
+  sessionTokenHash: string | null
+}
+
+/** Changes a password, the old one being the proof. The new one must already follow the password rule. */
+export async function changePassword(deps: AccountDeps, change: PasswordChange): Promise<Throttled | { kind: 'wrong' } | { kind: 'done' }> {
+  const checked = await checkPassword(deps, change)
+  if (checked.kind !== 'right') return checked
+  const { user } = checked
+  const passwordHash = await hashPassword(change.newPassword, deps.config.scryptCostLog2)
+  const changed = await deps.store.transaction(async (tx) => {
+    // Only over the password that was checked: a reset or change that landed meanwhile stands.
+    if (!(await tx.users.replacePasswordHash(user.id, user.password_hash, passwordHash))) return false
+    // The phone that changed it stays logged in; every other session of the account ends.
+    if (change.sessionUserId === user.id && change.sessionTokenHash) await tx.sessions.revokeOtherSessions(user.id, change.sessionTokenHash)
+    else await tx.sessions.revokeAll(user.id)
+    await tx.resets.revokeForUser(user.id)
+    return true
+  })
+  return changed ? { kind: 'done' } : { kind: 'wrong' }
+}
+
+export interface Registration {
+  account: string
+  password: string
+  nickName: string
+  sex: number
+  siganLable: string
+  headImgUrl: string
+  ip: string
+}
+
+/** Registers an account. The password must already follow the password rule. */
+export async function register(
+  deps: Omit<AccountDeps, 'loginThrottle'> & { registrationThrottle: RegistrationThrottle },
+  registration: Registration,
+): Promise<Throttled | { kind: 'taken' } | { kind: 'done' }> {
+  // Counted before the check for a taken name: nobody can ask which names are taken by the thousand either.
+  const wait = deps.registrationThrottle.admit(registration.ip, deps.now().getTime())
+  if (wait) return { kind: 'throttled', text: accountTexts.tooManyRegistrations, waitMs: wait.waitMs }
+  // Checked before hashing, so a taken name costs no hash; the unique index settles races.
+  if (await deps.store.users.findByAccount(registration.account)) return { kind: 'taken' }
+  const passwordHash = await hashPassword(registration.password, deps.config.scryptCostLog2)
+  const { account, nickName, sex, siganLable, headImgUrl } = registration
+  try {
+    await deps.store.users.create({ account, passwordHash, nickName, sex, siganLable, headImgUrl }, deps.now())
+  } catch (err) {
+    if (err instanceof AccountTakenError) return { kind: 'taken' }
+    throw err
+  }
+  return { kind: 'done' }
+}
