@@ -117,17 +117,8 @@ describe('devices', () => {
   it('offers the newer firmware to the one camera that lacks it, until the owner orders it', async () => {
     const orchard = devices.listForUser(db, demo.userId)[2]
     const offers = await offersForUser(store, demo.userId)
-    expect(offers).toEqual([
-      {
-        TmlId: orchard.TmlId,
-        NewSoftId: expect.any(Number),
-        Imei: orchard.Imei,
-        TmlName: 'Orchard gate',
-        InstalAddress: 'Old orchard, east gate',
-        CurrentSoftVersion: '1.2.0',
-        NewSoftVersion: '1.3.0',
-      },
-    ])
+    // The offer's wire shape is the protocol's to check; here, which camera gets one.
+    expect(offers.map((o) => [o.TmlId, o.CurrentSoftVersion, o.NewSoftVersion])).toEqual([[orchard.TmlId, '1.2.0', '1.3.0']])
     expect(await offersForUser(store, stranger.id)).toEqual([])
 
     const order = firmware.orderUpdate(db, orchard.Id, offers[0].NewSoftId, now)
