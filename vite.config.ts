@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import vantIconFont from './scripts/vant-icon-font.ts'
+import { appShell, preloadScreen } from './scripts/app-shell.ts'
 
 // The app lives in app/; the service serves the built files from dist/app.
 export default defineConfig({
@@ -15,6 +16,9 @@ export default defineConfig({
     // Per-component Vant imports: only the components a view uses, with their own CSS.
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconFont(),
+    // The first screen is the login screen: its code loads beside the entry script.
+    preloadScreen(/\/pages\/login\/login\.(ts|vue)$/),
+    appShell(),
   ],
   define: {
     // The envelope signature; the service reads the same value from its environment.
