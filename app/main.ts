@@ -10,6 +10,7 @@ import { chooseLanguage, loadTextTable, readSection, storeTextTable, type Langua
 import { startPush } from './frame/push'
 import type { ScreenContext } from './frame/context'
 import './static-styles'
+import './art/iconfont/iconfont.css'
 
 // Start-up, in order: toast, language and text table, service endpoint, the app with
 // its login screen, then the app-icon badge and push notifications.
