@@ -136,8 +136,9 @@ export function takePolicyViolations(): PolicyViolation[] {
 }
 
 // Every page the tests open reports each breach of its security policy, and a test in
-// which one was reported fails, whatever else it checked.
-afterEach(() => {
+// which one was reported fails, whatever else it checked. (The benches use this module
+// outside a test run, where there is no test to fail.)
+if (process.env.VITEST) afterEach(() => {
   const seen = takePolicyViolations()
   if (seen.length > 0) {
     const lines = seen.map((v) => `${v.directive} blocked ${v.blocked || '(inline)'} on ${v.page} at ${v.source}:${v.line} ${v.sample}`)
