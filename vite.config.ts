@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url'
 import vantIconFont from './scripts/vant-icon-font.ts'
 import { appShell, preloadScreen } from './scripts/app-shell.ts'
 
+/** The modules of the login screen, the first one shown. */
+const FIRST_SCREEN = /\/app\/(pages\/login\/login\.(ts|vue)|components\/(field-limits\.ts|waiting-mark\.vue))|customized\/logo\.png/
+
 // The app lives in app/; the service serves the built files from dist/app.
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
@@ -28,6 +31,15 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
+    rollupOptions: {
+      output: {
+        // The login screen's small modules travel as one file: on a phone's link each
+        // file of the first screen is another request waiting for a connection.
+        manualChunks(id: string) {
+          if (FIRST_SCREEN.test(id)) return 'login'
+        },
+      },
+    },
   },
   server: {
     proxy: {

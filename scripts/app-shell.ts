@@ -1,6 +1,7 @@
 // Build steps for the first screen and for the app shell the service worker keeps:
-//   - loginPreload: index.html names the login screen's code and style, so the browser
-//     fetches them with the entry script instead of after it has run;
+//   - preloadScreen: index.html names the login screen's code and style, so the browser
+//     fetches them with the entry script instead of after it has run, and starts the
+//     phone's text table (app/public/texts-start.js) as early;
 //   - shellManifest: precache.json lists every built file the app needs offline, with a
 //     version made of their contents, and sw.js carries the same version, so a new build
 //     changes the worker and is picked up at the next start;
@@ -128,7 +129,16 @@ export function preloadScreen(screenModules: RegExp): Plugin {
           for (const sheet of c.viteMetadata?.importedCss ?? []) if (!entryFiles.has(file) && !css.includes(sheet)) css.push(sheet)
           if (!entryFiles.has(file)) js.push(file)
         }
+        // The text tables: the page names them, and a small script starts the phone's one.
+        const tables = Object.fromEntries(
+          chunks.flatMap((c) => {
+            const m = c.facadeModuleId?.match(/\/frame\/texts\/(en|zh)\.ts$/)
+            return m ? [[`data-${m[1]}`, `/${c.fileName}`]] : []
+          }),
+        )
         return [
+          { tag: 'meta', attrs: { name: 'fernwatch-texts', ...tables }, injectTo: 'head-prepend' as const },
+          { tag: 'script', attrs: { type: 'module', async: true, src: '/texts-start.js' }, injectTo: 'head-prepend' as const },
           ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
           ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
         ]
