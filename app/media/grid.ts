@@ -88,18 +88,19 @@ const FIRST_VIEW: Viewport = { width: 370, top: 0, height: 800 }
 export function useGridWindow<T>(items: () => readonly T[], grid: Ref<HTMLElement | null>) {
   const view = shallowRef<GridWindow>(gridWindow(items().length, FIRST_VIEW))
   let scroller: HTMLElement | null = null
+  /** The viewport last measured: a screen covered by another (hidden) keeps its window. */
+  let lastView = FIRST_VIEW
 
   const measure = () => {
     const el = grid.value
     if (!el) return
     const count = items().length
-    if (!scroller || el.clientWidth === 0) {
-      view.value = gridWindow(count, FIRST_VIEW)
-      return
+    if (scroller && el.clientWidth > 0) {
+      // The grid's top within the scroller's content, from the two boxes on screen.
+      const gridTop = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+      lastView = { width: el.clientWidth, top: scroller.scrollTop - gridTop, height: scroller.clientHeight }
     }
-    // The grid's top within the scroller's content, from the two boxes on screen.
-    const gridTop = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
-    const next = gridWindow(count, { width: el.clientWidth, top: scroller.scrollTop - gridTop, height: scroller.clientHeight })
+    const next = gridWindow(count, lastView)
     const now = view.value
     if (next.start !== now.start || next.end !== now.end || next.rowHeight !== now.rowHeight || next.after !== now.after) view.value = next
   }

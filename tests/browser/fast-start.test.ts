@@ -103,7 +103,7 @@ describe('the built files', () => {
   it('sends the entry script compressed, cached for a year, and only the phone language table at start-up', async () => {
     const { context, page } = await openPhone(system.browser, system.service.origin, 'en')
     const html = await (await fetch(system.service.origin + '/')).text()
-    const entry = html.match(/<script type="module"[^>]*src="([^"]+)"/)?.[1]
+    const entry = html.match(/<script type="module"[^>]*src="(\/assets\/[^"]+)"/)?.[1]
     expect(entry).toMatch(/^\/assets\/index-[\w-]+\.js$/)
     for (const encoding of ['br', 'gzip']) {
       const reply = await rawGet(system.service.origin + entry, { 'accept-encoding': encoding })
