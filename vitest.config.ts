@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // The app's text tables load on demand; the logic tests have both at hand.
+    setupFiles: ['app/test/text-tables.ts'],
     testTimeout: 20000,
     pool: 'forks',
   },

@@ -6,10 +6,11 @@ import { routes, ENTRY_ROUTE, HOME_TAB } from './frame/routes'
 import { loadScreen } from './frame/screens'
 import { makeSettings } from './frame/settings'
 import { ServiceClient } from './frame/service'
-import { chooseLanguage, readSection, storeTextTable, type Language } from './frame/texts'
+import { chooseLanguage, loadTextTable, readSection, storeTextTable, type Language } from './frame/texts'
 import { startPush } from './frame/push'
 import type { ScreenContext } from './frame/context'
 import './static-styles'
+import './art/iconfont/iconfont.css'
 
 // Start-up, in order: toast, language and text table, service endpoint, the app with
 // its login screen, then the app-icon badge and push notifications.
@@ -33,6 +34,7 @@ async function start() {
     },
   })
   const language = chooseLanguage(platform.system.languageTag())
+  await loadTextTable(language)
   storeTextTable(platform.storage, language)
   document.documentElement.lang = pageLanguage(language)
   const service = new ServiceClient(platform, settings)
@@ -53,6 +55,7 @@ async function start() {
   app.mount('#app')
   await navigation.relaunch(ENTRY_ROUTE)
   hideSplash()
+  keepAppShell()
 
   void startPush(platform, () => navigation.switchTab(HOME_TAB))
 }
@@ -78,6 +81,12 @@ function trackPointerFocus() {
   document.addEventListener('keydown', (event) => {
     if (FOCUS_KEYS.has(event.key)) root.removeAttribute('data-pointer')
   }, true)
+}
+
+/** The service worker keeps the built app, so that it opens at its login screen offline too. */
+function keepAppShell() {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {})
 }
 
 function hideSplash() {

@@ -2,6 +2,8 @@
 import { sizeBench } from './size'
 import { mediaBench } from './media'
 import { albumBrowserBench } from './album-browser'
+import { firstScreenBench } from './first-screen'
+import { staticFilesBench } from './static-files'
 import { loginFloodBench } from './login-flood'
 import { hugePagesBench } from './huge-pages'
 import { exportBench } from './export'
@@ -10,6 +12,8 @@ const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
   ['getMutiList on 100 000 photos', mediaBench],
   ['Cloud album through 1 000 photos', albumBrowserBench],
+  ['Login screen shown on a phone-like link', firstScreenBench],
+  ['Static files as the service sends them', staticFilesBench],
   ['A login while one address floods the service with logins', loginFloodBench],
   ['Memory of whole-list pages on 100 000 photos', hugePagesBench],
   ['Export of 10 000 photos', exportBench],

@@ -1,5 +1,5 @@
-// Gzipped JavaScript + CSS that the login screen loads, against a blank Vue + Vant
-// page built the same way. Run after `npm run build` (npm run bench does both).
+// Gzipped JavaScript + CSS that the login screen loads, against a one-screen Vue + Vant
+// login page built the same way. Run after `npm run build` (npm run bench does both).
 import { gzipSync } from 'node:zlib'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -55,40 +55,73 @@ function filesUnder(dir: string): string[] {
   })
 }
 
-async function blankPageBytes(): Promise<{ js: number; css: number }> {
-  const root = mkdtempSync(join(tmpdir(), 'fernwatch-blank-'))
+/** The baseline: one login screen of Vue + Vant (a form, two fields, a button, a toast on submit). */
+const LOGIN_PAGE_MAIN = `import { createApp } from 'vue'
+import 'vant/es/style/base.css'
+import App from './App.vue'
+createApp(App).mount('#app')
+`
+const LOGIN_PAGE_APP = `<script setup lang="ts">
+import { ref } from 'vue'
+import { showToast } from 'vant'
+import 'vant/es/toast/style'
+const account = ref('')
+const password = ref('')
+</script>
+<template>
+  <main>
+    <h1>Sign in</h1>
+    <van-form @submit="showToast('Signing in')">
+      <van-field v-model="account" name="account" label="Account" placeholder="Account" />
+      <van-field v-model="password" name="password" type="password" label="Password" placeholder="Password" />
+      <van-button block type="primary" native-type="submit">Log in</van-button>
+    </van-form>
+  </main>
+</template>
+`
+
+/** Builds the one-screen login page into a temporary folder; remove it when done. */
+export async function buildLoginPage(): Promise<{ dir: string; remove(): void }> {
+  const root = mkdtempSync(join(tmpdir(), 'fernwatch-login-page-'))
+  mkdirSync(join(root, 'src'))
+  writeFileSync(
+    join(root, 'index.html'),
+    '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Login</title><div id="app"></div><script type="module" src="./src/main.ts"></script></html>',
+  )
+  writeFileSync(join(root, 'src/main.ts'), LOGIN_PAGE_MAIN)
+  writeFileSync(join(root, 'src/App.vue'), LOGIN_PAGE_APP)
+  await build({
+    root,
+    logLevel: 'silent',
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont()],
+    resolve: { alias: { vue: join(process.cwd(), 'node_modules/vue'), vant: join(process.cwd(), 'node_modules/vant') } },
+    build: { outDir: join(root, 'dist'), target: 'es2020' },
+  })
+  return { dir: join(root, 'dist'), remove: () => rmSync(root, { recursive: true, force: true }) }
+}
+
+async function loginPageBytes(): Promise<{ js: number; css: number }> {
+  const built = await buildLoginPage()
   try {
-    mkdirSync(join(root, 'src'))
-    writeFileSync(join(root, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="./src/main.ts"></script>')
-    writeFileSync(
-      join(root, 'src/main.ts'),
-      "import { createApp } from 'vue'\nimport 'vant/es/style/base.css'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n",
-    )
-    writeFileSync(join(root, 'src/App.vue'), '<template><van-button type="primary">OK</van-button></template>\n')
-    await build({
-      root,
-      logLevel: 'silent',
-      plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont()],
-      resolve: { alias: { vue: join(process.cwd(), 'node_modules/vue'), vant: join(process.cwd(), 'node_modules/vant') } },
-      build: { outDir: join(root, 'dist'), target: 'es2020' },
-    })
     let js = 0
     let css = 0
-    for (const f of filesUnder(join(root, 'dist'))) {
+    for (const f of filesUnder(built.dir)) {
       if (f.endsWith('.js')) js += gz(readFileSync(f))
       if (f.endsWith('.css')) css += gz(readFileSync(f))
     }
     return { js, css }
   } finally {
-    rmSync(root, { recursive: true, force: true })
+    built.remove()
   }
 }
 
 export async function sizeBench(): Promise<void> {
   const app = await loginScreenBytes()
-  const blank = await blankPageBytes()
+  const base = await loginPageBytes()
+  const ratio = (app.js + app.css) / (base.js + base.css)
   console.log('Login screen, gzipped:      JS %s + CSS %s = %s', kB(app.js), kB(app.css), kB(app.js + app.css))
-  console.log('Blank Vue + Vant page:      JS %s + CSS %s = %s', kB(blank.js), kB(blank.css), kB(blank.js + blank.css))
+  console.log('Vue + Vant login page:      JS %s + CSS %s = %s', kB(base.js), kB(base.css), kB(base.js + base.css))
+  console.log('Ratio:                      %s× (budget ≤ 1.0×)', ratio.toFixed(2))
   console.log('Requests to other hosts:    %d', app.other.length)
 }
 

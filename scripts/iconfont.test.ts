@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { buildIconFont } from './build-iconfont'
 
 const fontDir = fileURLToPath(new URL('../app/public/static/iconfont/', import.meta.url))
+const cssFile = fileURLToPath(new URL('../app/art/iconfont/iconfont.css', import.meta.url))
 
 // The names and codes the screens use; written out here rather than imported, so that a slip in
 // the build script's table shows up as a failure.
@@ -16,6 +17,7 @@ const EXPECTED: Array<[string, number]> = [
   ['xiazai', 0xe64b],
   ['xiala', 0xe600],
   ['daochu', 0xe66c],
+  ['fanhui', 0xe679],
 ]
 
 // Just enough of the TrueType format to follow a code point to its outline.
@@ -103,8 +105,8 @@ describe('icon font', () => {
   })
 
   it('has a CSS class per glyph with its code', () => {
-    const css = readFileSync(`${fontDir}iconfont.css`, 'utf8')
-    expect(css).toMatch(/@font-face\s*{[^}]*font-family:\s*"iconfont"[^}]*url\("\.\/iconfont\.ttf"\) format\("truetype"\)/)
+    const css = readFileSync(cssFile, 'utf8')
+    expect(css).toMatch(/@font-face\s*{[^}]*font-family:\s*"iconfont"[^}]*url\("\/static\/iconfont\/iconfont\.ttf"\) format\("truetype"\)[^}]*font-display: swap/)
     for (const [name, code] of EXPECTED) {
       expect(css).toContain(`.icon-${name}:before {\n  content: "\\${code.toString(16)}";\n}`)
     }
@@ -113,6 +115,6 @@ describe('icon font', () => {
   it('is what the build script makes from the glyph drawings (rebuild after editing them)', async () => {
     const built = await buildIconFont()
     expect(Buffer.compare(built.ttf, ttf)).toBe(0)
-    expect(built.css).toBe(readFileSync(`${fontDir}iconfont.css`, 'utf8'))
+    expect(built.css).toBe(readFileSync(cssFile, 'utf8'))
   })
 })

@@ -20,8 +20,11 @@ const OUT = path.join(PUBLIC, 'static/img')
 const SCALE = 3
 // Wide or large pictures where 2x is sharp enough and keeps the file small.
 const SCALE_BY_FILE: Record<string, number> = {
-  'customized/logo.svg': 2,
+  // Drawn on a 240 grid, shown at 120 px: 240 pixels are 2x.
+  'customized/logo.svg': 1,
 }
+// Pictures on the first screen, kept small: a palette of colours instead of full colour.
+const PALETTE = new Set(['customized/logo.svg'])
 // Pictures the app refers to as .svg: copied as they are.
 const KEEP_AS_SVG = new Set(['first_item/edit.svg', 'photo/laohu.svg'])
 // The thumbnail placeholder: its group "spinner" is turned through one revolution.
@@ -132,7 +135,8 @@ async function main(): Promise<void> {
       lines.push(`${out} ${SPINNER.frames} frames`)
     } else {
       const out = rel.replace(/\.svg$/, '.png')
-      const data = await png(await renderPng(svg, rel, SCALE_BY_FILE[rel] ?? SCALE)).toBuffer()
+      const image = await renderPng(svg, rel, SCALE_BY_FILE[rel] ?? SCALE)
+      const data = await (PALETTE.has(rel) ? image.png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }) : png(image)).toBuffer()
       await writeOut(path.join(OUT, out), data)
       const meta = await sharp(data).metadata()
       lines.push(`${out} ${meta.width}x${meta.height}`)

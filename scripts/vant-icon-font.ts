@@ -83,7 +83,8 @@ export default function vantIconFont(): Plugin {
         if (!SRC_LIST.test(face)) this.error(`${id}: unexpected @font-face src for vant-icon`)
         rewritten = true
         const url = isBuild ? placeholder() : devPath()
-        return face.replace(SRC_LIST, `src:url(${url}) format("woff2")`)
+        // Text shows at once; an icon appears when the font arrives.
+        return face.replace(SRC_LIST, `src:url(${url}) format("woff2")`).replace(/font-display:\s*\w+/, 'font-display:swap')
       })
       if (!rewritten) return null
       if (isBuild && !referenceId) {

@@ -6,7 +6,7 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import { existsSync, statSync } from 'node:fs'
 import type { Server } from 'node:http'
-import { resolve } from 'node:path'
+import { relative, resolve, sep } from 'node:path'
 import type { Config } from './config'
 import type { Store } from './store/index'
 import { systemClock, type Clock } from './time'
@@ -247,7 +247,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const appDir = resolve(config.appDir)
   if (existsSync(appDir) && statSync(appDir).isDirectory()) {
-    app.register(fastifyStatic, { root: appDir, prefix: '/', index: 'index.html' })
+    // The build writes a brotli and a gzip copy beside each text file. Files under assets/
+    // carry a hash of their content in their name: a browser keeps them for a year. The page,
+    // the worker and everything else is checked again at each use.
+    app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      // A list: the compressed copy of the page is looked up by it.
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, file) {
+        const hashed = relative(appDir, file).split(sep)[0] === 'assets'
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader('vary', 'accept-encoding')
+      },
+    })
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build", then start the service again.\n'),

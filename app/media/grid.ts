@@ -1,12 +1,10 @@
+import { computed, onBeforeUnmount, onMounted, shallowRef, watch, type Ref } from 'vue'
 import type { AppNav } from '../frame/context'
 import type { TextTable } from '../frame/texts'
 import type { FooterState, ListedMedia } from './types'
 
-// What the two cloud album grids share: the footer's text, the cell's picture and the
-// way to a photo.
-
-/** The cell's picture before it has loaded once. */
-export const PLACEHOLDER = '/static/img/index/loading_zhong.gif'
+// What the album grids share: the footer's text, the way to a photo, and the window of
+// cells a grid renders.
 
 /** The footer's text in the chosen table, not the list component's own. */
 export function footerText(texts: TextTable['albumdetail'], footer: FooterState): string {
@@ -14,12 +12,111 @@ export function footerText(texts: TextTable['albumdetail'], footer: FooterState)
   return footer === 'more' ? s.contentdown : footer === 'loading' ? s.contentrefresh : s.contentnomore
 }
 
-/** The picture a cell shows: the placeholder until it reported a load, then the thumbnail. */
-export function cellPicture(item: Pick<ListedMedia, 'isLoad' | 'FileUrl_slt'>): string {
-  return item.isLoad ? item.FileUrl_slt : PLACEHOLDER
+/** The picture a cell shows: its thumbnail, which the cell loads itself when it comes near. */
+export function cellPicture(item: Pick<ListedMedia, 'FileUrl_slt'>): string {
+  return item.FileUrl_slt
 }
 
 export function openPhotoDetail(nav: Pick<AppNav, 'open'>, item: Pick<ListedMedia, 'Id' | 'Chanel' | 'FileUrl_slt'>): Promise<void> {
   const query = new URLSearchParams({ imgid: String(item.Id), chanel: String(item.Chanel), imgurl: item.FileUrl_slt })
   return nav.open(`/pages/album/albumUser?${query}`)
+}
+
+/** The grids' layout: two 16:9 cells a row, a line of text under each. */
+export const GRID = {
+  columns: 2,
+  gap: 10,
+  /** The shooting time under the frame: its top margin and line height. */
+  caption: 22,
+  /** At most this many cells are in the page, whatever was loaded. */
+  maxCells: 80,
+  /** Rows rendered beyond each edge of the screen, in screens. */
+  overscan: 2,
+} as const
+
+/** The rows of a grid a window covers: rows [start, end) are rendered, the rest is padding. */
+export interface GridWindow {
+  start: number
+  end: number
+  /** Height of one row, without the gap. */
+  rowHeight: number
+  /** Padding above and below the rendered rows, so the grid keeps its whole height. */
+  before: number
+  after: number
+}
+
+export interface Viewport {
+  /** Width of the grid's content box. */
+  width: number
+  /** The screen's top and bottom, measured from the grid's top edge. */
+  top: number
+  height: number
+}
+
+/** The rows to render for a viewport: those on screen and a few screens either side, never more than maxCells. */
+export function gridWindow(count: number, view: Viewport): GridWindow {
+  const { columns, gap, caption, maxCells, overscan } = GRID
+  const rows = Math.ceil(count / columns)
+  const cellWidth = Math.max(1, (view.width - gap * (columns - 1)) / columns)
+  const rowHeight = Math.round((cellWidth * 9) / 16 + caption)
+  const pitch = rowHeight + gap
+  const maxRows = Math.floor(maxCells / columns)
+  const firstShown = Math.max(0, Math.floor(view.top / pitch))
+  const lastShown = Math.max(firstShown + 1, Math.ceil((view.top + view.height) / pitch))
+  const extra = Math.ceil((view.height * overscan) / pitch)
+  // The rows on screen come first; the rows either side share what is left of maxRows.
+  const lastKept = Math.min(lastShown, firstShown + maxRows)
+  const each = Math.min(extra, Math.floor((maxRows - (lastKept - firstShown)) / 2))
+  const start = Math.min(rows, Math.max(0, firstShown - each))
+  const end = Math.max(start, Math.min(rows, lastKept + each))
+  return {
+    start,
+    end,
+    rowHeight,
+    before: start * pitch,
+    after: Math.max(0, (rows - end) * pitch),
+  }
+}
+
+/** Before the grid is measured: the first screen of a phone. */
+const FIRST_VIEW: Viewport = { width: 370, top: 0, height: 800 }
+
+/**
+ * Renders a grid's items in a window that follows the scrolling of the screen the grid
+ * sits in: the element's nearest scrolling ancestor (the screen's body).
+ */
+export function useGridWindow<T>(items: () => readonly T[], grid: Ref<HTMLElement | null>) {
+  const view = shallowRef<GridWindow>(gridWindow(items().length, FIRST_VIEW))
+  let scroller: HTMLElement | null = null
+  /** The viewport last measured: a screen covered by another (hidden) keeps its window. */
+  let lastView = FIRST_VIEW
+
+  const measure = () => {
+    const el = grid.value
+    if (!el) return
+    const count = items().length
+    if (scroller && el.clientWidth > 0) {
+      // The grid's top within the scroller's content, from the two boxes on screen.
+      const gridTop = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+      lastView = { width: el.clientWidth, top: scroller.scrollTop - gridTop, height: scroller.clientHeight }
+    }
+    const next = gridWindow(count, lastView)
+    const now = view.value
+    if (next.start !== now.start || next.end !== now.end || next.rowHeight !== now.rowHeight || next.after !== now.after) view.value = next
+  }
+
+  onMounted(() => {
+    scroller = grid.value?.closest<HTMLElement>('.page-body') ?? null
+    scroller?.addEventListener('scroll', measure, { passive: true })
+    measure()
+  })
+  onBeforeUnmount(() => scroller?.removeEventListener('scroll', measure))
+  watch(() => items().length, measure, { flush: 'post' })
+
+  const shown = computed(() => {
+    const list = items()
+    const from = view.value.start * GRID.columns
+    return list.slice(from, view.value.end * GRID.columns).map((item, i) => ({ item, index: from + i }))
+  })
+  return { view, shown, measure }
 }

@@ -1,13 +1,30 @@
 import type { KeyValueStore } from '../../platform/types'
-import { en, type TextTable } from './en'
-import { zh } from './zh'
+import type { TextTable } from './en'
 import { STORAGE_KEYS } from '../storage'
 
 export type { TextTable }
 export type Language = 'en' | 'zh'
 export type SectionName = keyof TextTable
 
-export const textTables: Record<Language, TextTable> = { en, zh }
+// Each table is its own module, fetched when it is first needed: at start-up only the
+// phone's language is loaded, the other when something asks for it.
+const tableModules: Record<Language, () => Promise<TextTable>> = {
+  en: () => import('./en').then((m) => m.en),
+  zh: () => import('./zh').then((m) => m.zh),
+}
+const loadedTables: Partial<Record<Language, TextTable>> = {}
+
+/** Loads a language's table, once; storeTextTable needs it loaded. */
+export async function loadTextTable(language: Language): Promise<TextTable> {
+  return (loadedTables[language] ??= await tableModules[language]())
+}
+
+/** The tables share one shape (a test proves it): any loaded one gives the keys. */
+function shapeTable(): TextTable {
+  const table = loadedTables.en ?? loadedTables.zh
+  if (!table) throw new Error('No text table is loaded yet: load one with loadTextTable first')
+  return table
+}
 
 /** The phone's tag decides: English when it contains "en" anywhere, Chinese for every other language. */
 export function chooseLanguage(tag: string | undefined): Language {
@@ -43,18 +60,20 @@ function fill<T>(shape: T, stored: unknown): T {
   return (typeof stored === 'string' ? stored : '') as T
 }
 
-/** Stores the chosen table whole under `local`. */
+/** Stores the chosen table whole under `local`; the table has been loaded (loadTextTable). */
 export function storeTextTable(storage: KeyValueStore, language: Language): void {
-  storage.set(STORAGE_KEYS.texts, textTables[language])
+  const table = loadedTables[language]
+  if (!table) throw new Error(`The ${language} text table is not loaded yet`)
+  storage.set(STORAGE_KEYS.texts, table)
 }
 
 /** A screen's own section of the stored table; a key the stored table lacks reads as an empty text. */
 export function readSection<K extends SectionName>(storage: KeyValueStore, name: K): TextTable[K] {
   const stored = storage.get(STORAGE_KEYS.texts) as Tree | undefined
-  return fill(en[name], stored?.[name])
+  return fill(shapeTable()[name], stored?.[name])
 }
 
 /** An all-empty section, for a screen's state before its load. */
 export function emptySection<K extends SectionName>(name: K): TextTable[K] {
-  return blank(en[name])
+  return blank(shapeTable()[name])
 }

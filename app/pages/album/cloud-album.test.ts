@@ -4,7 +4,7 @@ import { en } from '../../frame/texts/en'
 import { zh } from '../../frame/texts/zh'
 import { BASE_BADGE, badgeOf, createCloudAlbumScreen, LOADING_FALLBACK, PRIMARY_BADGE } from './albumDetailFirst'
 import { createCloudAlbumEditScreen, INCOMPLETE_RANGE } from './albumDetail'
-import { cellPicture, PLACEHOLDER } from '../../media/grid'
+import { cellPicture } from '../../media/grid'
 import { TransportFailure } from '../../platform/types'
 
 /** Photos with ids from `first`, newest first; each its own full-size file unless told. */
@@ -158,16 +158,16 @@ describe('the cloud album screen', () => {
     expect(badgeOf({ FileUrl, FileUrl_slt })).toBe(badge)
   })
 
-  it('shows the placeholder until a picture has loaded, then the thumbnail; a tap opens the photo detail', async () => {
+  it('shows the thumbnail in its cell from the start; a tap opens the photo detail', async () => {
     const t = setup()
     t.replies.getMutiList = page(photos(1, 7, () => '/media/7/same.jpg'))
     const screen = createCloudAlbumScreen(t.ctx)
     screen.onLoad()
     await screen.onShow()
     const [item] = screen.state.pages.list
-    expect(cellPicture(item)).toBe(PLACEHOLDER)
-    screen.pictureLoaded(item)
     expect(cellPicture(item)).toBe('/media/7/f7_s.jpg')
+    screen.pictureLoaded(item)
+    expect(item.isLoad).toBe(true)
     await screen.openPhoto(item)
     await screen.onNavigationBarButtonTap(0)
     expect(t.nav.calls).toEqual([

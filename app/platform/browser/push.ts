@@ -59,6 +59,21 @@ function parseMessage(data: unknown): PushMessage | null {
   }
 }
 
+/**
+ * The permission to notify. A phone not asked yet is asked at the user's next tap on the
+ * page: a page that asks on its own, as it loads, gets a prompt nobody asked for.
+ */
+function permissionAfterTap(): Promise<NotificationPermission> {
+  if (Notification.permission !== 'default') return Promise.resolve(Notification.permission)
+  return new Promise((resolve) => {
+    const ask = () => {
+      document.removeEventListener('click', ask, true)
+      Notification.requestPermission().then(resolve, () => resolve('denied'))
+    }
+    document.addEventListener('click', ask, true)
+  })
+}
+
 function showBadge(count: number) {
   const nav = navigator as Navigator & { setAppBadge?(n?: number): Promise<void>; clearAppBadge?(): Promise<void> }
   const done = count > 0 ? nav.setAppBadge?.(count) : nav.clearAppBadge?.()
@@ -82,7 +97,7 @@ export function createBrowserPush(serviceHost: string): Push {
 
     async subscribe(handlers: PushHandlers) {
       if (!hasPushApis()) throw new Error('Push notifications are not available')
-      const permission = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission
+      const permission = await permissionAfterTap()
       if (permission !== 'granted') throw new Error('Notifications are not allowed')
       await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`)
 

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { GRID, gridWindow } from './grid'
+
+// A phone: the grid is 370 px wide (two 180 px cells, a 10 px gap), the screen 800 px high.
+const phone = { width: 370, height: 800 }
+const rowHeight = Math.round((180 * 9) / 16 + GRID.caption)
+const pitch = rowHeight + GRID.gap
+
+describe('the album grid window', () => {
+  it.each([
+    ['at the top of 1 000 photos', 1000, 0],
+    ['in the middle of 1 000 photos', 1000, 250 * pitch],
+    ['at the end of 1 000 photos', 1000, 500 * pitch - phone.height],
+    ['part-way through a row', 1000, 123.4 * pitch],
+    ['on a screen taller than 80 cells', 1000, 100 * pitch, 60 * pitch],
+  ])('%s: at most 80 cells, every row on screen among them, the full height kept', (_name, count, top, height = phone.height) => {
+    const w = gridWindow(count, { width: phone.width, top, height })
+    const rows = Math.ceil(count / GRID.columns)
+    expect((w.end - w.start) * GRID.columns).toBeLessThanOrEqual(GRID.maxCells)
+    expect(w.rowHeight).toBe(rowHeight)
+    // Padding and rendered rows together are as high as all rows would be.
+    expect(w.before + (w.end - w.start) * pitch + w.after).toBe(rows * pitch)
+    const firstOnScreen = Math.floor(top / pitch)
+    expect(w.start).toBeLessThanOrEqual(firstOnScreen)
+    if (height < GRID.maxCells / GRID.columns * pitch) expect(w.end).toBeGreaterThanOrEqual(Math.min(rows, Math.ceil((top + height) / pitch)))
+  })
+
+  it('renders a screen or more beyond each edge when there is room', () => {
+    const w = gridWindow(1000, { width: phone.width, top: 250 * pitch, height: phone.height })
+    const screenRows = phone.height / pitch
+    expect(250 - w.start).toBeGreaterThanOrEqual(screenRows)
+    expect(w.end - Math.ceil(250 + screenRows)).toBeGreaterThanOrEqual(screenRows)
+  })
+
+  it('renders every item of a short list, and nothing of an empty one', () => {
+    expect(gridWindow(15, { width: phone.width, top: 0, height: phone.height })).toMatchObject({ start: 0, end: 8, before: 0, after: 0 })
+    expect(gridWindow(0, { width: phone.width, top: 0, height: phone.height })).toMatchObject({ start: 0, end: 0, after: 0 })
+  })
+
+  it('clamps a position past the end (the list shrank under the scroller) to the rows there are', () => {
+    const w = gridWindow(20, { width: phone.width, top: 400 * pitch, height: phone.height })
+    expect(w.end).toBeLessThanOrEqual(10)
+    expect(w.before + (w.end - w.start) * pitch + w.after).toBe(10 * pitch)
+  })
+})

@@ -1,0 +1,92 @@
+// The login screen on a phone-like link: a Fast-3G-like network (562.5 ms round trip,
+// 1.44 Mbit/s down, 675 kbit/s up) and a CPU four times slower, from a cold cache. The
+// time from the start of navigation to the login button on screen, median of 5, against
+// the one-screen Vue + Vant login page built here (bench/size.ts) and served the same
+// way (precompressed copies, the same static-file server). Needs the built app.
+//
+//   npx tsx bench/first-screen.ts
+
+import Fastify from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { Browser } from 'playwright-core'
+import { precompressDir } from '../scripts/app-shell'
+import { buildLoginPage } from './size'
+import { launchBrowser, startService } from '../tests/browser/harness'
+
+const RUNS = 5
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6e6 * 0.9) / 8, uploadThroughput: (750e3 * 0.9) / 8 }
+const CPU_SLOWDOWN = 4
+
+/** What this bench reads of the page (this file is checked without the DOM types). */
+interface InPage {
+  shownAt?: number
+}
+
+/** Milliseconds from navigation start to `selector` laid out, on a fresh cold-cache page. */
+async function timeToShown(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', serviceWorkers: 'block' })
+  try {
+    const page = await context.newPage()
+    // The moment the button is in the page and laid out, seen by a watch on the document and
+    // a short timer (a style sheet that arrives changes no node). Written as text: functions
+    // handed to the page must not carry the helpers tsx adds.
+    await page.addInitScript({
+      content: `(() => {
+        const look = () => {
+          if (window.shownAt !== undefined) return
+          const el = document.querySelector(${JSON.stringify(selector)})
+          if (el && el.getBoundingClientRect().width > 0) window.shownAt = performance.now()
+        }
+        new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true })
+        const poll = () => { look(); if (window.shownAt === undefined) setTimeout(poll, 10) }
+        poll()
+      })()`,
+    })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Network.emulateNetworkConditions', FAST_3G)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(url)
+    await page.waitForFunction(() => (globalThis as unknown as InPage).shownAt !== undefined, null, { timeout: 60000, polling: 100 })
+    return await page.evaluate(() => (globalThis as unknown as InPage).shownAt!)
+  } finally {
+    await context.close()
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+export async function firstScreenBench(): Promise<void> {
+  const service = await startService()
+  const built = await buildLoginPage()
+  precompressDir(built.dir)
+  const baseline = Fastify()
+  await baseline.register(fastifyStatic, { root: built.dir, prefix: '/', index: ['index.html'], preCompressed: true })
+  await baseline.listen({ host: '127.0.0.1', port: 0 })
+  const address = baseline.server.address()
+  const baselineOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  const browser = await launchBrowser()
+  try {
+    const app: number[] = []
+    const base: number[] = []
+    // Taken in turns, so that a slow moment of the machine falls on both.
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await timeToShown(browser, service.origin + '/', 'section[data-route="pages/login/login"] button[type="submit"]'))
+      base.push(await timeToShown(browser, baselineOrigin + '/', 'button[type="submit"]'))
+    }
+    const a = median(app)
+    const b = median(base)
+    const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
+    console.log(`login screen shown, Fast 3G + ${CPU_SLOWDOWN}x CPU, median of ${RUNS}: app ${(a / 1000).toFixed(2)} s (${runs(app)} ms)`)
+    console.log(`one-screen Vue + Vant login page:                    ${(b / 1000).toFixed(2)} s (${runs(base)} ms)`)
+    console.log(`ratio: ${(a / b).toFixed(2)}× (budget ≤ 1.0×)`)
+  } finally {
+    await browser.close()
+    await baseline.close()
+    built.remove()
+    await service.close()
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await firstScreenBench()

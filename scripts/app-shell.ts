@@ -1,0 +1,148 @@
+// Build steps for the first screen and for the app shell the service worker keeps:
+//   - preloadScreen: index.html names the login screen's code and style, so the browser
+//     fetches them with the entry script instead of after it has run, and starts the
+//     phone's text table (app/public/texts-start.js) as early;
+//   - shellManifest: precache.json lists every built file the app needs offline, with a
+//     version made of their contents, and sw.js carries the same version, so a new build
+//     changes the worker and is picked up at the next start;
+//   - precompress: a brotli and a gzip copy beside each text file, served as they are.
+import type { Plugin } from 'vite'
+import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+
+/** The build's list of the app shell: what the service worker caches at install. */
+export const SHELL_MANIFEST = 'precache.json'
+const WORKER = 'sw.js'
+/** The worker's version line; the build writes the shell's version into it. */
+const WORKER_VERSION = /const SHELL_VERSION = '[^']*'/
+
+export interface ShellManifest {
+  version: string
+  files: string[]
+}
+
+function filesUnder(dir: string, base = ''): string[] {
+  return readdirSync(dir)
+    .sort()
+    .flatMap((name) => {
+      const rel = base ? `${base}/${name}` : name
+      const full = path.join(dir, name)
+      return statSync(full).isDirectory() ? filesUnder(full, rel) : [rel]
+    })
+}
+
+const isCompressedCopy = (rel: string) => rel.endsWith('.br') || rel.endsWith('.gz')
+
+/** Every file of the built app but the worker, its list and the compressed copies; the page itself as "/". */
+export function shellManifest(outDir: string): ShellManifest {
+  const files = filesUnder(outDir).filter((rel) => rel !== WORKER && rel !== SHELL_MANIFEST && !isCompressedCopy(rel))
+  const hash = createHash('sha256')
+  for (const rel of files) hash.update(rel).update('\0').update(readFileSync(path.join(outDir, rel))).update('\0')
+  const urls = files.map((rel) => (rel === 'index.html' ? '/' : `/${rel}`))
+  return { version: hash.digest('hex').slice(0, 16), files: urls }
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|ttf|txt|map)$/
+/** Smaller files gain nothing worth a second request path. */
+const MIN_BYTES = 512
+
+/** Writes name.br and name.gz beside each compressible file when they are smaller. */
+export function precompressDir(outDir: string): { file: string; raw: number; br: number; gz: number }[] {
+  const out: { file: string; raw: number; br: number; gz: number }[] = []
+  for (const rel of filesUnder(outDir)) {
+    if (!COMPRESSIBLE.test(rel) || isCompressedCopy(rel)) continue
+    const full = path.join(outDir, rel)
+    const raw = readFileSync(full)
+    if (raw.length < MIN_BYTES) continue
+    const br = brotliCompressSync(raw, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+    })
+    const gz = gzipSync(raw, { level: 9 })
+    if (br.length < raw.length) writeFileSync(`${full}.br`, br)
+    if (gz.length < raw.length) writeFileSync(`${full}.gz`, gz)
+    out.push({ file: rel, raw: raw.length, br: br.length, gz: gz.length })
+  }
+  return out
+}
+
+/** After the bundle is written (public files included): the shell's list, the worker's version, the compressed copies. */
+export function appShell(): Plugin {
+  let outDir = ''
+  return {
+    name: 'fernwatch:app-shell',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      const manifest = shellManifest(outDir)
+      writeFileSync(path.join(outDir, SHELL_MANIFEST), JSON.stringify(manifest) + '\n')
+      const worker = path.join(outDir, WORKER)
+      const source = readFileSync(worker, 'utf8')
+      if (!WORKER_VERSION.test(source)) throw new Error(`${WORKER} has no SHELL_VERSION line for the build to fill in`)
+      writeFileSync(worker, source.replace(WORKER_VERSION, `const SHELL_VERSION = '${manifest.version}'`))
+      precompressDir(outDir)
+    },
+  }
+}
+
+interface BuiltChunk {
+  type: 'chunk'
+  fileName: string
+  facadeModuleId?: string | null
+  imports: string[]
+  isEntry: boolean
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+/** Names the given screen's modules (and what they import) in index.html, so they load beside the entry. */
+export function preloadScreen(screenModules: RegExp): Plugin {
+  return {
+    name: 'fernwatch:preload-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((c): c is BuiltChunk & (typeof bundle)[string] => c.type === 'chunk') as unknown as BuiltChunk[]
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        const entry = chunks.find((c) => c.isEntry)
+        const entryFiles = new Set<string>()
+        const walk = (c: BuiltChunk, into: Set<string>) => {
+          if (into.has(c.fileName)) return
+          into.add(c.fileName)
+          for (const dep of c.imports) {
+            const next = byName.get(dep)
+            if (next) walk(next, into)
+          }
+        }
+        if (entry) walk(entry, entryFiles)
+        const wanted = new Set<string>()
+        for (const c of chunks) if (c.facadeModuleId && screenModules.test(c.facadeModuleId)) walk(c, wanted)
+        const js: string[] = []
+        const css: string[] = []
+        for (const file of wanted) {
+          const c = byName.get(file)!
+          for (const sheet of c.viteMetadata?.importedCss ?? []) if (!entryFiles.has(file) && !css.includes(sheet)) css.push(sheet)
+          if (!entryFiles.has(file)) js.push(file)
+        }
+        // The text tables: the page names them, and a small script starts the phone's one.
+        const tables = Object.fromEntries(
+          chunks.flatMap((c) => {
+            const m = c.facadeModuleId?.match(/\/frame\/texts\/(en|zh)\.ts$/)
+            return m ? [[`data-${m[1]}`, `/${c.fileName}`]] : []
+          }),
+        )
+        return [
+          { tag: 'meta', attrs: { name: 'fernwatch-texts', ...tables }, injectTo: 'head-prepend' as const },
+          { tag: 'script', attrs: { type: 'module', async: true, src: '/texts-start.js' }, injectTo: 'head-prepend' as const },
+          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
