@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from './config'
 
+// A P-256 pair in URL-safe base64, as web-push's generateVAPIDKeys makes them.
+const VAPID_PUBLIC = 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM'
+const VAPID_PRIVATE = 'tUxbf-Vl-bBZFXbrMDAk3S0nB0VybwyuB0xgDmHq-C0'
+
 describe('configuration', () => {
   it('has defaults for every setting', () => {
     expect(loadConfig({})).toEqual({
@@ -17,6 +21,8 @@ describe('configuration', () => {
       trustProxy: false,
       maxConnectionsPerAddress: 128,
       logLevel: 'info',
+      vapidSubject: 'mailto:push@fernwatch.invalid',
+      pushAllowLocalEndpoints: false,
     })
   })
 
@@ -33,6 +39,9 @@ describe('configuration', () => {
       SCRYPT_COST_LOG2: '12',
       TRUST_PROXY: 'true',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
+      VAPID_PUBLIC_KEY: VAPID_PUBLIC,
+      VAPID_PRIVATE_KEY: VAPID_PRIVATE,
+      PUSH_ALLOW_LOCAL_ENDPOINTS: '1',
     })
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -46,7 +55,12 @@ describe('configuration', () => {
       scryptCostLog2: 12,
       trustProxy: true,
       maxConnectionsPerAddress: 0,
+      vapidKeys: { publicKey: VAPID_PUBLIC, privateKey: VAPID_PRIVATE },
+      // Without a contact of its own the service names its public https origin.
+      vapidSubject: 'https://cams.example.org',
+      pushAllowLocalEndpoints: true,
     })
+    expect(loadConfig({ VAPID_SUBJECT: 'mailto:owner@example.org' }).vapidSubject).toBe('mailto:owner@example.org')
   })
 
   it.each([
@@ -64,6 +78,11 @@ describe('configuration', () => {
     ['MAX_CONNECTIONS_PER_ADDRESS', '-1'],
     ['TRUST_PROXY', 'maybe'],
     ['LOG_LEVEL', 'loud'],
+    ['VAPID_SUBJECT', 'http://cams.example.org'],
+    ['PUSH_ALLOW_LOCAL_ENDPOINTS', 'sometimes'],
+    ['VAPID_PUBLIC_KEY', VAPID_PUBLIC.slice(2)],
+    // One key of the pair without the other.
+    ['VAPID_PRIVATE_KEY', VAPID_PRIVATE],
   ])('stops on a bad %s (%s), naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })

@@ -36,6 +36,19 @@ export interface Config {
   maxConnectionsPerAddress: number
   /** fastify/pino log level for `start`. */
   logLevel: string
+  /**
+   * The VAPID key pair Web Push messages are signed with (base64url: the 65-byte public
+   * point, the 32-byte private value). Undefined when not set: a pair is then made on first
+   * start and kept in the data directory.
+   */
+  vapidKeys?: { publicKey: string; privateKey: string }
+  /** Who push services may contact about our messages: a mailto: or https: address. */
+  vapidSubject: string
+  /**
+   * Push endpoints at loopback, private or link-local addresses are allowed (and http: at
+   * loopback): for tests and for a push service on a private network.
+   */
+  pushAllowLocalEndpoints: boolean
 }
 
 /** The media folder's name inside the data directory, unless MEDIA_DIR says otherwise. */
@@ -85,6 +98,39 @@ function origin(env: NodeJS.ProcessEnv, name: string): string {
   return url.origin
 }
 
+function base64urlBytes(env: NodeJS.ProcessEnv, name: string, length: number): string {
+  const raw = text(env, name, '')
+  if (!/^[A-Za-z0-9_-]+=*$/.test(raw) || Buffer.from(raw, 'base64url').length !== length) {
+    throw new ConfigError(`${name} must be ${length} bytes in URL-safe base64`)
+  }
+  return raw.replace(/=+$/, '')
+}
+
+function vapidKeys(env: NodeJS.ProcessEnv): Config['vapidKeys'] {
+  const given = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY'].filter((name) => text(env, name, '') !== '')
+  if (given.length === 0) return undefined
+  if (given.length === 1) throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither')
+  const publicKey = base64urlBytes(env, 'VAPID_PUBLIC_KEY', 65)
+  if (Buffer.from(publicKey, 'base64url')[0] !== 4) throw new ConfigError('VAPID_PUBLIC_KEY must be an uncompressed P-256 point')
+  return { publicKey, privateKey: base64urlBytes(env, 'VAPID_PRIVATE_KEY', 32) }
+}
+
+function vapidSubject(env: NodeJS.ProcessEnv, publicOrigin: string): string {
+  // Without a contact of its own the service names its public https origin, when it has one.
+  const fallback = publicOrigin.startsWith('https:') ? publicOrigin : 'mailto:push@fernwatch.invalid'
+  const raw = text(env, 'VAPID_SUBJECT', fallback)
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:')) {
+    throw new ConfigError(`VAPID_SUBJECT must be a mailto: or https: address, got "${raw}"`)
+  }
+  return raw
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const sign = text(env, 'FERNWATCH_SIGN', 'fwcam')
   if (!/^[a-z]{5}$/.test(sign)) throw new ConfigError(`FERNWATCH_SIGN must be five lower-case letters, got "${sign}"`)
@@ -93,6 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
 
   const dataDir = text(env, 'DATA_DIR', './data')
+  const publicOrigin = origin(env, 'PUBLIC_ORIGIN')
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -102,12 +149,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     privacyHost: origin(env, 'PRIVACY_HOST'),
     simIntervalMs: integer(env, 'SIM_INTERVAL_MS', 60000, 0, 86_400_000),
     appDir: text(env, 'APP_DIR', './dist/app'),
-    publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
+    publicOrigin,
     // Below 2^10 the hash protects nothing; above 2^20 it needs more than a gigabyte per login.
     scryptCostLog2: integer(env, 'SCRYPT_COST_LOG2', 17, 10, 20),
     trustProxy: flag(env, 'TRUST_PROXY'),
     // Room for the phones behind one carrier address, each with its push stream and a few requests.
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 0, 100_000),
     logLevel,
+    vapidKeys: vapidKeys(env),
+    vapidSubject: vapidSubject(env, publicOrigin),
+    pushAllowLocalEndpoints: flag(env, 'PUSH_ALLOW_LOCAL_ENDPOINTS'),
   }
 }

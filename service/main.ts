@@ -12,6 +12,7 @@ import { DEMO_ACCOUNT, seedDemo } from './demo/seed'
 import { runRound, startSimulator } from './simulator/index'
 import { buildServer } from './server'
 import { sweepStrayFiles } from './media/photos'
+import { startPushDelivery } from './push/delivery'
 import { systemClock } from './time'
 
 export const DATABASE_FILE = 'fernwatch.db'
@@ -45,6 +46,7 @@ async function start(config: Config): Promise<void> {
   await sweepStrayFiles(store, config.mediaDir).catch((err: unknown) => console.error('Media files no photo names could not be swept:', err))
   const app = buildServer({ config, store, logger: { level: config.logLevel } })
   const stopSimulator = startSimulator(cameraService(store, { mediaDir: config.mediaDir }), config.simIntervalMs, systemClock, app.log)
+  startPushDelivery(app, store, config)
 
   // On a stop signal the service takes no new work (requests that come get a protocol reply
   // saying so), finishes the requests in flight, then exits. A connection still open after

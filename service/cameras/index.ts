@@ -7,7 +7,7 @@
 import type { Command, CurrentParameters, DeviceRecord, OtaOrder, Store } from '../store/index'
 import { addPhoto } from '../media/photos'
 import type { RenderedPhoto } from '../media/pictures'
-import { newPhotosText, notifyUser } from '../push/notify'
+import { announceNewPhotos } from '../push/notify'
 import { formatTimestamp } from '../time'
 
 export type { Command, CurrentParameters, DeviceRecord, OtaOrder, RenderedPhoto }
@@ -93,7 +93,7 @@ export function cameraService(store: Store, options: { mediaDir: string | null }
       const terminal = await store.devices.getById(terminalId)
       if (!terminal) return
       // A camera without a name is known by its IMEI.
-      await notifyUser(store, terminal.UserId, newPhotosText(terminal.TmlName.trim() || terminal.Imei, count), at)
+      await announceNewPhotos(store, { userId: terminal.UserId, terminalId, cameraName: terminal.TmlName.trim() || terminal.Imei, count }, at)
     },
   }
 }

@@ -1,11 +1,14 @@
-// Addressing notifications: to the push client id that the account's phone gave at its
-// last login, in the account's language. An account without one gets nothing.
+// Addressing notifications. The event stream goes to the push client id that the account's
+// phone gave at its last login, in the account's language (an account without one gets
+// nothing there); Web Push goes to every subscription of the account, through the outbox.
 
 import type { Store } from '../store/index'
 import { langFromSetting, type Bilingual } from '../lang'
 import { wakeHubs } from './hub'
+import { wakeDeliveries } from './delivery'
+import { NOTIFICATION_TITLE, newPhotosText } from './texts'
 
-export const NOTIFICATION_TITLE = 'Fernwatch'
+export { NOTIFICATION_TITLE, newPhotosText }
 
 /** Queues a notification for the account's phone; false when the account has no push client id. */
 export async function notifyUser(store: Store, userId: number, text: Bilingual, now: Date): Promise<boolean> {
@@ -17,9 +20,32 @@ export async function notifyUser(store: Store, userId: number, text: Bilingual, 
   return true
 }
 
-export function newPhotosText(cameraName: string, count: number): Bilingual {
-  return {
-    en: `${cameraName}: ${count} new photo${count === 1 ? '' : 's'}`,
-    zh: `${cameraName}：${count} 张新照片`,
-  }
+export interface CameraNews {
+  userId: number
+  terminalId: number
+  cameraName: string
+  count: number
+}
+
+/**
+ * Tells the owner of a camera's new photos on both ways at once, in one transaction: the
+ * event stream's notification and a Web Push message for each subscription. What was
+ * written is delivered even when this process stops right after.
+ */
+export async function announceNewPhotos(store: Store, news: CameraNews, now: Date): Promise<void> {
+  if (news.count <= 0) return
+  const text = newPhotosText(news.cameraName, news.count)
+  const queued = await store.transaction(async (tx) => {
+    const user = await tx.users.getById(news.userId)
+    if (!user) return { stream: false, push: 0 }
+    let stream = false
+    if (user.push_cid !== '') {
+      await tx.push.deleteStale(now)
+      await tx.push.enqueue(user.push_cid, NOTIFICATION_TITLE, text[langFromSetting(user.language)], now)
+      stream = true
+    }
+    return { stream, push: await tx.push.queueCameraMessage(news.userId, news.terminalId, news.cameraName, news.count, now) }
+  })
+  if (queued.stream) wakeHubs(store)
+  if (queued.push > 0) wakeDeliveries(store)
 }

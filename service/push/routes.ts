@@ -7,6 +7,7 @@
 import type { FastifyReply } from 'fastify'
 import type { RouteRegistrar } from '../http'
 import { CLIENT_ID_FORM, HEARTBEAT_MS, PushHub, type PushNotification } from './hub'
+import { subscriptionRoutes } from './subscriptions'
 
 export const STREAM_PATH = '/push/stream'
 /** How long a phone waits before it connects again after losing the stream. */
@@ -36,7 +37,8 @@ function tryLater(reply: FastifyReply): FastifyReply {
   return reply.code(200).headers(EVENT_STREAM_HEADERS).send(`retry: ${NOT_LOGGED_IN_RETRY_MS}\n\n`)
 }
 
-export const pushRoutes: RouteRegistrar = (app, deps) => {
+export const pushRoutes: RouteRegistrar = async (app, deps) => {
+  await subscriptionRoutes(app, deps)
   const hub = new PushHub(deps.store, deps.clock)
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => hub.close())

@@ -201,7 +201,7 @@ export type { CurrentParameters, DeviceChanges, DeviceRecord, NewBinding, Page }
 export type { ExportPhoto, ExportSelection } from './exports'
 export type { FirmwareRelease, OtaOrder } from './firmware'
 export type { MediaFiles, MediaRow } from './media'
-export type { PushMessageRow } from './push'
+export type { OutboxMessage, PushMessageRow, SubscriptionKeys, SubscriptionRow } from './push'
 export type { NewUser, UserInfo, UserRow } from './users'
 export { accountKey, AccountTakenError, toUserInfo } from './users'
 export { hashToken, SESSION_LIFETIME_MS } from './sessions'

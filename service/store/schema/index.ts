@@ -4,6 +4,7 @@ import { devicesSteps } from './devices'
 import { commandsSteps } from './commands'
 import { mediaSteps } from './media'
 import { exportsSteps } from './exports'
+import { pushSteps } from './push'
 
 // Areas migrate in this order, so a later area may reference the tables of an earlier one.
 // Each list is append-only: never edit or reorder a step that has shipped; add a new one.
@@ -13,4 +14,5 @@ export const schemaAreas: ReadonlyArray<readonly [area: string, steps: readonly 
   ['commands', commandsSteps],
   ['media', mediaSteps],
   ['exports', exportsSteps],
+  ['push', pushSteps],
 ]

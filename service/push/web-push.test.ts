@@ -1,0 +1,262 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { readFileSync, statSync } from 'node:fs'
+import { generateVAPIDKeys } from 'web-push'
+import { join } from 'node:path'
+import { startTestService, type TestService } from '../test-helpers'
+import { loadConfig } from '../config'
+import { openSqliteStore } from '../store/index'
+import * as push from '../store/push'
+import * as devices from '../store/devices'
+import { checkIn } from '../simulator/index'
+import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, type PushSubscriptionJson } from '../../wire/push'
+import { FIRST_RETRY_MS, GIVE_UP_MS, pushDeliveryFor, type PushDelivery } from './delivery'
+import { isPublicAddress } from './endpoints'
+import { startLoopbackPushService, type LoopbackPushService, type Scripted } from './loopback-push-service'
+import { MAX_SUBSCRIPTIONS_PER_ACCOUNT } from './subscriptions'
+import { readKept, VAPID_FILE, vapidKeysOf } from './vapid'
+
+const cidOf = (n: number) => `install${String(n).padStart(20, '0')}`
+
+async function postSubscription(svc: TestService, cookie: string, clientId: string, subscription: unknown, method: 'POST' | 'DELETE' = 'POST') {
+  const response = await svc.app.inject({
+    method,
+    url: PUSH_SUBSCRIPTION_PATH,
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    payload: method === 'POST' ? { clientId, subscription } : { clientId },
+  })
+  return { status: response.statusCode, body: response.json() as { ok?: true; error?: string } }
+}
+
+const outbox = (svc: TestService) => svc.db.prepare('SELECT subscription_id, terminal_id, count FROM push_outbox').all()
+
+describe('Web Push', () => {
+  let svc: TestService
+  let endpoint: LoopbackPushService
+  let delivery: PushDelivery
+  let camera: { Id: number; TmlName: string }
+
+  beforeEach(async () => {
+    svc = await startTestService({ env: { PUSH_ALLOW_LOCAL_ENDPOINTS: '1', VAPID_SUBJECT: 'mailto:owner@example.org' } })
+    endpoint = await startLoopbackPushService(vapidKeysOf(svc.config).publicKey, 'mailto:owner@example.org')
+    delivery = pushDeliveryFor(svc.store, svc.config, svc.clock.now)
+    camera = devices.listForUser(svc.db, svc.demo.id)[0]
+  })
+  afterEach(async () => {
+    await delivery.stop()
+    await endpoint.close()
+    await svc.close()
+  })
+
+  const subscribeDemo = async (answers: Scripted[] = [], cid = cidOf(1)) => {
+    const subscriber = endpoint.subscribe(answers)
+    expect(await postSubscription(svc, svc.demo.cookie, cid, subscriber.subscription)).toEqual({ status: 200, body: { ok: true } })
+    return subscriber
+  }
+
+  it('gives the public key, the same after a restart, kept readable by its owner only', async () => {
+    const response = await svc.app.inject({ method: 'GET', url: PUSH_KEY_PATH })
+    const { publicKey } = response.json() as { publicKey: string }
+    const point = Buffer.from(publicKey, 'base64url')
+    expect([point.length, point[0]]).toEqual([65, 4])
+    const file = join(svc.dataDir, VAPID_FILE)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    // The next start, or another process on the same data directory, reads the kept pair.
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ publicKey, privateKey: expect.stringMatching(/^[\w-]{43}$/) })
+    expect(readKept(file)?.publicKey).toBe(publicKey)
+    // A pair in the settings wins over the kept one.
+    const given = generateVAPIDKeys()
+    const config = loadConfig({ DATA_DIR: svc.dataDir, VAPID_PUBLIC_KEY: given.publicKey, VAPID_PRIVATE_KEY: given.privateKey })
+    expect(vapidKeysOf(config)).toEqual(given)
+  })
+
+  it('a check-in\'s new photos reach every subscription of the owner, signed, encrypted and named by the camera', async () => {
+    const phone = await subscribeDemo()
+    const tablet = await subscribeDemo([], cidOf(2))
+    // A random source of 0 makes the camera upload exactly one photo.
+    expect(await checkIn(svc.cameras, camera.Id, svc.clock.now(), { random: () => 0 })).toBe(true)
+    expect(await delivery.drain()).toBe(2)
+    expect(endpoint.faults).toEqual([])
+    const received = await endpoint.waitFor(2)
+    expect(received.map((m) => m.subscriber).sort()).toEqual([phone.index, tablet.index])
+    for (const message of received) {
+      expect(message.payload).toEqual({
+        title: camera.TmlName,
+        body: `${camera.TmlName}: 1 new photo`,
+        camera: String(camera.Id),
+        count: 1,
+        tag: `camera-${camera.Id}`,
+        url: '/',
+      })
+      expect(message.headers).toMatchObject({ ttl: '86400', urgency: 'high', topic: `camera-${camera.Id}`, 'content-encoding': 'aes128gcm' })
+      expect(message.claims).toMatchObject({ aud: endpoint.origin, sub: 'mailto:owner@example.org' })
+    }
+    expect(outbox(svc)).toEqual([])
+  })
+
+  it('photos that wait add up: one up-to-date message per camera', async () => {
+    await subscribeDemo()
+    const [first, second] = devices.listForUser(svc.db, svc.demo.id)
+    await svc.cameras.notifyNewPhotos(first.Id, 2, svc.clock.now())
+    await svc.cameras.notifyNewPhotos(first.Id, 3, svc.clock.now())
+    await svc.cameras.notifyNewPhotos(second.Id, 1, svc.clock.now())
+    // A check-in without photos queues nothing.
+    await svc.cameras.notifyNewPhotos(second.Id, 0, svc.clock.now())
+    expect(await delivery.drain()).toBe(2)
+    const byCamera = Object.fromEntries(endpoint.received.map((m) => [(m.payload as { camera: string }).camera, (m.payload as { count: number }).count]))
+    expect(byCamera).toEqual({ [first.Id]: 5, [second.Id]: 1 })
+  })
+
+  it('photos that come while a message is on its way go out next, not lost and not counted twice', async () => {
+    await subscribeDemo()
+    await svc.cameras.notifyNewPhotos(camera.Id, 2, svc.clock.now())
+    const [taken] = push.takeDue(svc.db, svc.clock.now(), 10, 60_000)
+    await svc.cameras.notifyNewPhotos(camera.Id, 4, svc.clock.now())
+    expect(await delivery.deliver(taken)).toBe('sent')
+    expect(await delivery.drain()).toBe(1)
+    expect(endpoint.received.map((m) => (m.payload as { count: number }).count)).toEqual([2, 4])
+  })
+
+  it.each([404, 410])('a %i from the push service removes the subscription and its messages', async (status) => {
+    await subscribeDemo([{ status }])
+    await svc.cameras.notifyNewPhotos(camera.Id, 1, svc.clock.now())
+    expect(await delivery.drain()).toBe(0)
+    expect(push.subscriptionsOf(svc.db, svc.demo.id)).toEqual([])
+    expect(outbox(svc)).toEqual([])
+    await svc.cameras.notifyNewPhotos(camera.Id, 1, svc.clock.now())
+    expect(await delivery.drain()).toBe(0)
+    expect(endpoint.answered).toHaveLength(1)
+  })
+
+  it('a 503 with Retry-After then a 201 delivers once, when the push service asked', async () => {
+    await subscribeDemo([{ status: 503, headers: { 'retry-after': '120' } }])
+    await svc.cameras.notifyNewPhotos(camera.Id, 2, svc.clock.now())
+    expect(await delivery.drain()).toBe(0)
+    svc.clock.advance(119_000)
+    expect(await delivery.drain()).toBe(0)
+    svc.clock.advance(1000)
+    expect(await delivery.drain()).toBe(1)
+    expect(await delivery.drain()).toBe(0)
+    expect(endpoint.answered.map((a) => a.status)).toEqual([503, 201])
+    expect(endpoint.received.map((m) => (m.payload as { count: number }).count)).toEqual([2])
+  })
+
+  it('busy answers wait longer each time, and a day later the message is given up', async () => {
+    const answers = Array.from({ length: 40 }, () => ({ status: 500 }))
+    await subscribeDemo([{ status: 429 }, ...answers])
+    await svc.cameras.notifyNewPhotos(camera.Id, 1, svc.clock.now())
+    const waits: number[] = []
+    const start = svc.clock.now().getTime()
+    let last = start
+    for (let i = 0; i < 40 && outbox(svc).length > 0; i++) {
+      await delivery.drain()
+      const row = svc.db.prepare('SELECT due_at FROM push_outbox').get() as { due_at: number } | undefined
+      if (!row) break
+      waits.push(row.due_at - last)
+      svc.clock.advance(row.due_at - last)
+      last = row.due_at
+    }
+    expect(waits.slice(0, 3)).toEqual([FIRST_RETRY_MS, 2 * FIRST_RETRY_MS, 4 * FIRST_RETRY_MS])
+    expect(outbox(svc)).toEqual([])
+    expect(last - start).toBeLessThanOrEqual(GIVE_UP_MS)
+    expect(endpoint.received).toEqual([])
+  })
+
+  it('a restart between the check-in and the delivery still delivers, once', async () => {
+    await subscribeDemo()
+    await svc.cameras.notifyNewPhotos(camera.Id, 3, svc.clock.now())
+    // A sender takes the message and stops before it is sent (the process ended).
+    expect(push.takeDue(svc.db, svc.clock.now(), 10, 60_000)).toHaveLength(1)
+    // The next start opens the database anew.
+    const reopened = openSqliteStore(join(svc.dataDir, 'fernwatch.db')).store
+    const next = pushDeliveryFor(reopened, svc.config, svc.clock.now)
+    try {
+      expect(await next.drain()).toBe(0)
+      svc.clock.advance(60_000)
+      next.start(20)
+      expect((await endpoint.waitFor(1)).map((m) => (m.payload as { count: number }).count)).toEqual([3])
+    } finally {
+      await next.stop()
+      await reopened.close()
+    }
+    expect(endpoint.received).toHaveLength(1)
+  })
+
+  it('at most ten subscriptions per account: the oldest goes; another installation replaces nothing', async () => {
+    for (let i = 0; i <= MAX_SUBSCRIPTIONS_PER_ACCOUNT; i++) await subscribeDemo([], cidOf(i))
+    const kept = push.subscriptionsOf(svc.db, svc.demo.id).map((s) => s.cid)
+    expect(kept).toHaveLength(MAX_SUBSCRIPTIONS_PER_ACCOUNT)
+    expect(kept).not.toContain(cidOf(0))
+    // The same installation again replaces its own.
+    await subscribeDemo([], cidOf(5))
+    expect(push.subscriptionsOf(svc.db, svc.demo.id).filter((s) => s.cid === cidOf(5))).toHaveLength(1)
+  })
+
+  it('DELETE removes the installation\'s subscription, and only for its own account', async () => {
+    const { subscription } = await subscribeDemo()
+    expect(await postSubscription(svc, svc.user.cookie, cidOf(1), undefined, 'DELETE')).toEqual({ status: 200, body: { ok: true } })
+    expect(push.subscriptionsOf(svc.db, svc.demo.id).map((s) => s.endpoint)).toEqual([subscription.endpoint])
+    expect((await postSubscription(svc, '', cidOf(1), undefined, 'DELETE')).status).toBe(401)
+    expect(await postSubscription(svc, svc.demo.cookie, cidOf(1), undefined, 'DELETE')).toEqual({ status: 200, body: { ok: true } })
+    expect(push.subscriptionsOf(svc.db, svc.demo.id)).toEqual([])
+  })
+
+  it('an endpoint that points somewhere private by the time of delivery is not posted to', async () => {
+    await subscribeDemo()
+    await svc.cameras.notifyNewPhotos(camera.Id, 1, svc.clock.now())
+    const strict = pushDeliveryFor(svc.store, { ...svc.config, pushAllowLocalEndpoints: false }, svc.clock.now)
+    expect(await strict.drain()).toBe(0)
+    expect(endpoint.answered).toEqual([])
+    expect(outbox(svc)).toEqual([])
+  })
+})
+
+describe('subscriptions the service refuses', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService({ seed: false })
+  })
+  afterAll(() => svc.close())
+
+  const good: PushSubscriptionJson = {
+    endpoint: 'https://push.example.com/send/abc',
+    expirationTime: null,
+    keys: { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') },
+  }
+  const withEndpoint = (endpoint: string) => ({ ...good, endpoint })
+
+  it.each<[string, string, unknown]>([
+    ['a bad client id', 'short', good],
+    ['no subscription', cidOf(1), undefined],
+    ['a key that is not a 65-byte point', cidOf(1), { ...good, keys: { ...good.keys, p256dh: Buffer.alloc(64, 4).toString('base64url') } }],
+    ['a compressed point', cidOf(1), { ...good, keys: { ...good.keys, p256dh: Buffer.alloc(65, 2).toString('base64url') } }],
+    ['a secret that is not 16 bytes', cidOf(1), { ...good, keys: { ...good.keys, auth: Buffer.alloc(12).toString('base64url') } }],
+    ['an http endpoint', cidOf(1), withEndpoint('http://push.example.com/send/abc')],
+    ['credentials in the endpoint', cidOf(1), withEndpoint('https://user:pw@push.example.com/send')],
+    ['a loopback endpoint', cidOf(1), withEndpoint('https://127.0.0.1:8443/push')],
+    ['a name for loopback', cidOf(1), withEndpoint('https://localhost/push')],
+    ['a private endpoint', cidOf(1), withEndpoint('https://10.1.2.3/push')],
+    ['a link-local endpoint', cidOf(1), withEndpoint('https://169.254.169.254/latest')],
+    ['an IPv6 loopback endpoint', cidOf(1), withEndpoint('https://[::1]/push')],
+    ['a private address inside IPv6', cidOf(1), withEndpoint('https://[::ffff:192.168.1.1]/push')],
+  ])('refuses %s with a 400 and its reason', async (_name, clientId, subscription) => {
+    const cookie = (await svc.newUser()).cookie
+    const { status, body } = await postSubscription(svc, cookie, clientId, subscription)
+    expect(status).toBe(400)
+    expect(body.error).toEqual(expect.any(String))
+    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get()).toEqual({ n: 0 })
+  })
+
+  it('refuses a subscription without a session', async () => {
+    expect((await postSubscription(svc, '', cidOf(1), good)).status).toBe(401)
+  })
+
+  it.each([
+    ['8.8.8.8', true], ['2606:4700::1111', true], ['93.184.216.34', true],
+    ['127.0.0.1', false], ['10.0.0.1', false], ['172.16.5.4', false], ['192.168.0.1', false], ['169.254.1.1', false],
+    ['100.64.0.1', false], ['0.0.0.0', false], ['224.0.0.1', false], ['::1', false], ['::', false], ['fe80::1', false],
+    ['fd00::1', false], ['::ffff:127.0.0.1', false], ['::ffff:7f00:1', false], ['64:ff9b::a00:1', false], ['2002:c0a8:101::1', false],
+    ['::ffff:8.8.8.8', true], ['not an address', false],
+  ])('%s is public: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected)
+  })
+})
