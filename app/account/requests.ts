@@ -8,17 +8,27 @@ import { languageCode } from '../frame/texts'
 
 type Ctx = Pick<ScreenContext, 'platform' | 'service'>
 
-/** Logs in with the phone's language and its push client id (empty without one). */
-export function logIn(ctx: Ctx, account: string, password: string): Promise<Outcome<'login'>> {
+/**
+ * Logs in with the phone's language and its push client id (empty without one). Once in,
+ * the phone's Web Push subscription goes to the service for this account, in the
+ * background: the login does not wait for it.
+ */
+export async function logIn(ctx: Ctx, account: string, password: string): Promise<Outcome<'login'>> {
   const { platform } = ctx
-  return ctx.service.call('login', {
+  const outcome = await ctx.service.call('login', {
     Language: languageCode(platform.system.languageTag()),
     UserInfo: { PushCid: platform.push.clientId() ?? '', Account: account, Pwd: password },
   })
+  if (outcome.ok) void platform.push.enroll()
+  return outcome
 }
 
-/** Ends the session quietly: a refusal or no answer says nothing. */
-export function logOut(ctx: Ctx): Promise<Outcome<'logout'>> {
+/**
+ * Ends the session quietly: a refusal or no answer says nothing. The phone's Web Push
+ * subscription is taken back first, while the session that may remove it still lives.
+ */
+export async function logOut(ctx: Ctx): Promise<Outcome<'logout'>> {
+  await ctx.platform.push.withdraw()
   return ctx.service.call('logout', {}, { quiet: true })
 }
 

@@ -161,6 +161,14 @@ export interface Push {
   /** The installation's client id, or undefined when push is not available. */
   clientId(): string | undefined
   setBadge(count: number): void
+  /**
+   * Gives the service this installation's Web Push subscription, for the account that just
+   * logged in, so that notifications reach the phone while the app is closed. Without Web
+   * Push or the permission it does nothing; it never rejects.
+   */
+  enroll(): Promise<void>
+  /** Takes the installation's subscription back from the service (before a logout); never rejects. */
+  withdraw(): Promise<void>
 }
 
 export interface Platform {

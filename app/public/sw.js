@@ -1,5 +1,6 @@
 // Fernwatch's service worker: it keeps the app shell for offline starts, shows the app's
-// notifications and tells the app when one is tapped.
+// notifications (those of the page and the Web Push messages that reach a closed app)
+// and tells the app when one is tapped.
 //
 // The shell is the built app: the build lists its files in precache.json and writes the
 // list's version below, so each build is a new worker. It installs in the background,
@@ -14,6 +15,13 @@ const CACHE_PREFIX = 'fernwatch-shell-'
 const CACHE_NAME = CACHE_PREFIX + SHELL_VERSION
 const NETWORK_ONLY = ['/API.aspx', '/media/', '/doc/', '/push/', '/support/', '/account/', '/' + SHELL_LIST, '/sw.js']
 const TAP_MESSAGE = 'fernwatch:notification-tap'
+const PUSH_MESSAGE = 'fernwatch:push-message'
+const SUBSCRIPTION_CHANGE_MESSAGE = 'fernwatch:subscription-change'
+const APP_ICON = '/icons/icon-192.png'
+const BADGE_ICON = '/icons/badge-96.png'
+// The app-icon badge's count, kept where both the worker and the page can read it.
+const BADGE_CACHE = 'fernwatch-badge'
+const BADGE_ENTRY = '/fernwatch-badge-count'
 
 const scoped = (path) => new URL('.' + path, self.registration.scope)
 const isBuilt = SHELL_VERSION !== 'unbuilt'
@@ -82,6 +90,63 @@ self.addEventListener('notificationclick', (event) => {
       } catch {
         // Focusing needs the user's tap; the app has its message either way.
       }
+    })(),
+  )
+})
+
+async function addToBadge(count) {
+  if (!self.navigator.setAppBadge) return
+  const cache = await caches.open(BADGE_CACHE)
+  const kept = await cache.match(BADGE_ENTRY)
+  const total = (kept ? Number(await kept.text()) || 0 : 0) + count
+  await cache.put(BADGE_ENTRY, new Response(String(total)))
+  await self.navigator.setAppBadge(total)
+}
+
+function pushMessage(event) {
+  try {
+    const message = event.data ? event.data.json() : null
+    return message && typeof message.title === 'string' && typeof message.body === 'string' ? message : null
+  } catch {
+    return null
+  }
+}
+
+// A Web Push message: a camera's new photos. An app open and focused shows its own notice
+// (the event stream brings the same news), so the worker then only tells it; otherwise the
+// worker shows the notification, one per camera (a newer one replaces the older).
+self.addEventListener('push', (event) => {
+  const message = pushMessage(event)
+  if (!message) return
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      for (const w of windows) w.postMessage({ type: PUSH_MESSAGE, message })
+      if (windows.some((w) => w.focused)) return
+      const count = Number.isInteger(message.count) && message.count > 0 ? message.count : 1
+      await addToBadge(count).catch(() => {})
+      await self.registration.showNotification(message.title, {
+        body: message.body,
+        icon: new URL('.' + APP_ICON, self.registration.scope).href,
+        badge: new URL('.' + BADGE_ICON, self.registration.scope).href,
+        tag: typeof message.tag === 'string' ? message.tag : undefined,
+        renotify: typeof message.tag === 'string',
+        data: { url: typeof message.url === 'string' ? message.url : '/' },
+      })
+    })(),
+  )
+})
+
+// The browser renewed the subscription: the open app gives the new one to the service.
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(
+    (async () => {
+      const options = event.oldSubscription && event.oldSubscription.options
+      if (options && options.applicationServerKey) {
+        await self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: options.applicationServerKey }).catch(() => {})
+      }
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      for (const w of windows) w.postMessage({ type: SUBSCRIPTION_CHANGE_MESSAGE })
     })(),
   )
 })

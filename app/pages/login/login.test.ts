@@ -62,6 +62,18 @@ describe('login request and its reply', () => {
   })
 
   it.each([
+    ['a login that succeeds', { Res_num: 200, UserInfo: { Id: 7, Account: 'alice' } }, [{ call: 'enroll', sessionOpen: true }]],
+    ['a refused login', { Res_num: 101, Res_desc: 'refused' }, []],
+  ])('after %s the phone\'s Web Push subscription goes to the service only once logged in', async (_name, reply, calls) => {
+    const { screen, platform, replies } = setup()
+    replies.login = reply
+    screen.state.account = 'alice'
+    screen.state.password = 'abc123'
+    await screen.login()
+    expect(platform.push.subscriptionCalls).toEqual(calls)
+  })
+
+  it.each([
     ['zh-CN', 1],
     ['fr-FR', 1],
     ['en-GB', 2],

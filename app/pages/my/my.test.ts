@@ -37,6 +37,16 @@ describe('logout', () => {
     expect(platform.toasts).toEqual([])
   })
 
+  it('takes the phone\'s Web Push subscription back while the session still lives, then ends the session', async () => {
+    const { screen, platform, requests, replies } = setup()
+    replies.logout = { Res_num: 200 }
+    // The session ends with the logout request.
+    platform.push.sessionOpen = () => !requests.some((r) => r.includes('"logout"'))
+    await screen.logout()
+    expect(platform.push.subscriptionCalls).toEqual([{ call: 'withdraw', sessionOpen: true }])
+    expect(requests).toEqual(['{"Rec_code":"logout","Sign":"fwcam"}'])
+  })
+
   it('forgets the account before the reply and opens the login screen only once the exchange is over', async () => {
     const { screen, platform, nav, replies } = setup()
     let answer: (reply: unknown) => void = () => {}

@@ -1,9 +1,13 @@
 import type { Push, PushHandlers } from '../types'
+import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, type PushKeyReply, type PushMessagePayload } from '../../../wire/push'
 
-// Push for the browser: the device service streams the notifications addressed to this
-// installation's client id (Server-Sent Events); the service worker shows them and
-// reports taps back to the page. Without a service worker, EventSource or the
-// permission to notify there is no push, and the app runs without it.
+// Push for the browser, two ways. While the app runs, the device service streams the
+// notifications addressed to this installation's client id (Server-Sent Events). For a
+// closed app, the browser's Web Push subscription is given to the service after each
+// login; the service worker shows what arrives. The user sees one notice either way: the
+// worker leaves a focused app to show its own, and the page shows a text only once.
+// Without a service worker, EventSource or the permission to notify there is no push,
+// and the app runs without it.
 
 /** The platform's own key, apart from the app's records: the installation's client id. */
 export const CLIENT_ID_KEY = 'fernwatch.pushClientId'
@@ -11,6 +15,19 @@ export const CLIENT_ID_KEY = 'fernwatch.pushClientId'
 export const TAP_MESSAGE = 'fernwatch:notification-tap'
 /** A tap that had to open the app anew says so in the address (see sw.js). */
 export const TAP_QUERY = 'fw-push'
+/** What the service worker posts to the page when a Web Push message arrives (see sw.js). */
+export const PUSH_MESSAGE = 'fernwatch:push-message'
+/** What the service worker posts when the browser gave it a new subscription. */
+export const SUBSCRIPTION_CHANGE_MESSAGE = 'fernwatch:subscription-change'
+/** The endpoint last given to the service, so that a new one the browser gives goes there too. */
+export const POSTED_ENDPOINT_KEY = 'fernwatch.pushEndpoint'
+/** A text shown again within this time is the same notice come by the other way. */
+const SAME_NOTICE_MS = 60_000
+const APP_ICON = '/icons/icon-192.png'
+const BADGE_ICON = '/icons/badge-96.png'
+const WITHDRAW_TIMEOUT_MS = 5000
+const BADGE_CACHE = 'fernwatch-badge'
+const BADGE_ENTRY = '/fernwatch-badge-count'
 
 const CLIENT_ID_FORM = /^[0-9a-f]{32}$/
 
@@ -74,19 +91,113 @@ function permissionAfterTap(): Promise<NotificationPermission> {
   })
 }
 
+function hasWebPush(): boolean {
+  return hasPushApis() && typeof PushManager !== 'undefined'
+}
+
+function readKey(key: string): string | null {
+  try {
+    return localStorage.getItem(key)
+  } catch {
+    return null
+  }
+}
+
+function writeKey(key: string, value: string | null) {
+  try {
+    if (value === null) localStorage.removeItem(key)
+    else localStorage.setItem(key, value)
+  } catch {
+    // storage blocked: the next login posts the subscription again anyway
+  }
+}
+
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/'))
+  return Uint8Array.from(text, (c) => c.charCodeAt(0))
+}
+
+function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false
+  const view = new Uint8Array(a)
+  return view.every((byte, i) => byte === b[i])
+}
+
 function showBadge(count: number) {
   const nav = navigator as Navigator & { setAppBadge?(n?: number): Promise<void>; clearAppBadge?(): Promise<void> }
   const done = count > 0 ? nav.setAppBadge?.(count) : nav.clearAppBadge?.()
   done?.catch(() => {})
+  // The service worker adds a closed app's messages to the same count (see sw.js).
+  if (typeof caches !== 'undefined') {
+    caches.open(BADGE_CACHE).then((cache) => cache.put(BADGE_ENTRY, new Response(String(count)))).catch(() => {})
+  }
 }
 
 export function createBrowserPush(serviceHost: string): Push {
   let badge = 0
   let source: EventSource | undefined
+  /** The permission asked for at start-up (after the next tap); undefined without push. */
+  let permission: Promise<NotificationPermission> | undefined
+  let handlers: PushHandlers | undefined
+  /** When each text was last shown, for showing it once whichever way it came. */
+  const shown = new Map<string, number>()
 
   const setBadge = (count: number) => {
     badge = Math.max(0, Math.floor(count))
     if (typeof navigator !== 'undefined') showBadge(badge)
+  }
+
+  /** Whether the text was shown lately; marks it shown now. */
+  const seenLately = (text: string) => {
+    const now = Date.now()
+    for (const [t, at] of shown) if (now - at > SAME_NOTICE_MS) shown.delete(t)
+    const seen = shown.has(text)
+    shown.set(text, now)
+    return seen
+  }
+
+  /** The notice of an arrived message: shown once, counted on the badge, told to the app. */
+  const notice = (message: { title: string; body: string; tag?: string; count?: number }, show: boolean) => {
+    if (seenLately(message.body)) return
+    setBadge(badge + (message.count ?? 1))
+    if (show) {
+      void navigator.serviceWorker.ready
+        .then((registration) =>
+          registration.showNotification(message.title, { body: message.body, tag: message.tag, icon: APP_ICON, badge: BADGE_ICON }),
+        )
+        .catch(() => {})
+    }
+    handlers?.onReceive({ title: message.title, body: message.body })
+  }
+
+  /** The browser's subscription for the service's current key, made when there is none. */
+  const browserSubscription = async (): Promise<PushSubscription> => {
+    const registration = await navigator.serviceWorker.ready
+    const reply = await fetch(`${serviceHost}${PUSH_KEY_PATH}`, { credentials: 'include' })
+    const key = keyBytes(((await reply.json()) as PushKeyReply).publicKey)
+    let subscription = await registration.pushManager.getSubscription()
+    // A subscription made for another key (the service's keys changed) cannot be used.
+    if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+      await subscription.unsubscribe()
+      subscription = null
+    }
+    return subscription ?? registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key })
+  }
+
+  const enroll = async () => {
+    try {
+      if (!permission || !hasWebPush() || (await permission) !== 'granted') return
+      const subscription = await browserSubscription()
+      const reply = await fetch(`${serviceHost}${PUSH_SUBSCRIPTION_PATH}`, {
+        method: 'POST',
+        credentials: 'include',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ clientId: installationId(), subscription: subscription.toJSON() }),
+      })
+      if (reply.ok) writeKey(POSTED_ENDPOINT_KEY, subscription.endpoint)
+    } catch {
+      // No Web Push this time: the open app still has the event stream.
+    }
   }
 
   return {
@@ -95,14 +206,22 @@ export function createBrowserPush(serviceHost: string): Push {
       return hasPushApis() && Notification.permission !== 'denied'
     },
 
-    async subscribe(handlers: PushHandlers) {
+    async subscribe(given: PushHandlers) {
       if (!hasPushApis()) throw new Error('Push notifications are not available')
-      const permission = await permissionAfterTap()
-      if (permission !== 'granted') throw new Error('Notifications are not allowed')
+      handlers = given
+      permission = permissionAfterTap()
+      if ((await permission) !== 'granted') throw new Error('Notifications are not allowed')
       await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`)
 
       navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-        if ((event.data as { type?: unknown } | null)?.type === TAP_MESSAGE) handlers.onTap()
+        const data = event.data as { type?: unknown; message?: Partial<PushMessagePayload> } | null
+        if (data?.type === TAP_MESSAGE) given.onTap()
+        if (data?.type === SUBSCRIPTION_CHANGE_MESSAGE) void enroll()
+        const m = data?.message
+        // The worker showed nothing for a focused app: the page does, unless the stream did already.
+        if (data?.type === PUSH_MESSAGE && typeof m?.title === 'string' && typeof m.body === 'string') {
+          notice({ title: m.title, body: m.body, tag: m.tag, count: m.count }, document.hasFocus())
+        }
       })
 
       source?.close()
@@ -110,18 +229,20 @@ export function createBrowserPush(serviceHost: string): Push {
       source.addEventListener('notification', (event: MessageEvent) => {
         const message = parseMessage(event.data)
         if (!message) return
-        setBadge(badge + 1)
-        void navigator.serviceWorker.ready
-          .then((registration) =>
-            registration.showNotification(message.title, {
-              body: message.body,
-              tag: message.id || undefined,
-              icon: '/static/img/customized/logo.png',
-            }),
-          )
-          .catch(() => {})
-        handlers.onReceive({ title: message.title, body: message.body })
+        // An app in the background with Web Push leaves the notification to the worker.
+        const byWorker = hasWebPush() && readKey(POSTED_ENDPOINT_KEY) !== null && !document.hasFocus()
+        notice({ title: message.title, body: message.body, tag: message.id || undefined }, !byWorker)
       })
+
+      // A subscription the browser renewed while the app was closed goes to the service now.
+      if (hasWebPush() && readKey(POSTED_ENDPOINT_KEY) !== null) {
+        void navigator.serviceWorker.ready
+          .then((registration) => registration.pushManager.getSubscription())
+          .then((current) => {
+            if (current?.endpoint !== readKey(POSTED_ENDPOINT_KEY)) return enroll()
+          })
+          .catch(() => {})
+      }
 
       const params = new URLSearchParams(location.search)
       if (params.get(TAP_QUERY) === 'tap') {
@@ -138,5 +259,32 @@ export function createBrowserPush(serviceHost: string): Push {
     },
 
     setBadge,
+
+    enroll,
+
+    async withdraw() {
+      if (readKey(POSTED_ENDPOINT_KEY) === null) return
+      writeKey(POSTED_ENDPOINT_KEY, null)
+      try {
+        const reply = await fetch(`${serviceHost}${PUSH_SUBSCRIPTION_PATH}`, {
+          method: 'DELETE',
+          credentials: 'include',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ clientId: installationId() }),
+          signal: AbortSignal.timeout(WITHDRAW_TIMEOUT_MS),
+        })
+        if (reply.ok) return
+      } catch {
+        // no answer: see below
+      }
+      // The service may still hold it: the browser's own subscription ends, so nothing more
+      // reaches this phone (and its push service tells ours it is gone).
+      try {
+        const registration = await navigator.serviceWorker.getRegistration()
+        await (await registration?.pushManager.getSubscription())?.unsubscribe()
+      } catch {
+        // nothing more to do; the logout goes on
+      }
+    },
   }
 }

@@ -56,7 +56,16 @@ export interface MemoryPlatform extends Platform {
   shares: { files: SavedFile[]; title: string }[]
   shareOutcome: ShareOutcome
   previews: { urls: string[]; start: number }[]
-  push: Push & { handlers?: PushHandlers; badge?: number; isAvailable: boolean; id?: string }
+  push: Push & {
+    handlers?: PushHandlers
+    badge?: number
+    isAvailable: boolean
+    id?: string
+    /** Enrolments and withdrawals asked for, in order, each with whether a session was open then (see `sessionOpen`). */
+    subscriptionCalls: { call: 'enroll' | 'withdraw'; sessionOpen: boolean }[]
+    /** What the test says of the session at each call; true unless set. */
+    sessionOpen: () => boolean
+  }
   /** Documents shown in the viewer; with failOpen set, opening rejects as for an unreadable file. */
   documents: Documents & { opened: { temp: TempFile; labels: DocumentViewerLabels }[]; failOpen: boolean }
   requests: string[]
@@ -189,6 +198,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       setBadge: (n) => {
         platform.push.badge = n
       },
+      subscriptionCalls: [],
+      sessionOpen: () => true,
+      enroll: async () => void platform.push.subscriptionCalls.push({ call: 'enroll', sessionOpen: platform.push.sessionOpen() }),
+      withdraw: async () => void platform.push.subscriptionCalls.push({ call: 'withdraw', sessionOpen: platform.push.sessionOpen() }),
     },
     documents: {
       opened: [],
