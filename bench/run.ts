@@ -7,6 +7,7 @@ import { staticFilesBench } from './static-files'
 import { loginFloodBench } from './login-flood'
 import { hugePagesBench } from './huge-pages'
 import { exportBench } from './export'
+import { webPushBench } from './web-push'
 
 const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
@@ -17,6 +18,7 @@ const benches: [string, () => Promise<void>][] = [
   ['A login while one address floods the service with logins', loginFloodBench],
   ['Memory of whole-list pages on 100 000 photos', hugePagesBench],
   ['Export of 10 000 photos', exportBench],
+  ['Web Push to 1 000 subscriptions on loopback', webPushBench],
 ]
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`)
