@@ -2,7 +2,6 @@ import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test-helpers'
-import * as devices from '../store/devices'
 import { formatTimestamp } from '../time'
 import { CameraApiRefusal, checkInSteps, readSimulatedCameras, SIMULATED_CAMERAS_FILE, type CheckInStep, type Simulator } from './index'
 
@@ -22,17 +21,17 @@ describe('simulated cameras, speaking the camera API', () => {
     await svc.close()
   })
 
-  const demoDevices = () => devices.listForUser(svc.db, svc.demo.id)
+  const demoDevices = () => svc.store.devices.listForUser(svc.demo.id)
 
-  it('keep their tokens in a file of the data directory that only its owner reads', () => {
+  it('keep their tokens in a file of the data directory that only its owner reads', async () => {
     const file = join(svc.dataDir, SIMULATED_CAMERAS_FILE)
     expect(statSync(file).mode & 0o777).toBe(0o600)
-    expect(readSimulatedCameras(svc.dataDir).map((c) => c.imei)).toEqual([...demoDevices().map((d) => d.Imei), ...svc.demo.spareImeis])
+    expect(readSimulatedCameras(svc.dataDir).map((c) => c.imei)).toEqual([...(await demoDevices()).map((d) => d.Imei), ...svc.demo.spareImeis])
   })
 
   it('move every bound camera’s report to now with a state that drifts only a little', async () => {
     for (let round = 0; round < 50; round++) expect(await sim.round(later)).toEqual({ checkedIn: 5, failed: 0 })
-    const after = demoDevices()
+    const after = await demoDevices()
     expect(after.map((d) => d.ParLastUpdate)).toEqual(after.map(() => formatTimestamp(svc.clock.now())))
 
     const [ridge, creek, orchard] = after.map((d) => d.CurrParJson!)
@@ -60,7 +59,7 @@ describe('simulated cameras, speaking the camera API', () => {
     const checkedInAt = formatTimestamp(svc.clock.now())
 
     svc.clock.advance(60_000)
-    const bound = devices.bind(svc.db, svc.user.id, { imei: spare, tmlName: 'Spare', instalAddress: '', mobile: '139', mobileBackUp: '' }, svc.clock.now())
+    const bound = await svc.store.devices.bind(svc.user.id, { imei: spare, tmlName: 'Spare', instalAddress: '', mobile: '139', mobileBackUp: '' }, svc.clock.now())
     if (!bound.ok) throw new Error(bound.reason)
     expect(bound.device).toMatchObject({ ParLastUpdate: checkedInAt, CurrParJson: { Work_Model: 1, FileUp_Times: '00:00', Electricity: expect.any(Number) } })
 
@@ -71,16 +70,16 @@ describe('simulated cameras, speaking the camera API', () => {
   it('leave cameras the simulator does not have alone', async () => {
     const owner = await svc.newUser()
     await svc.store.cameras.register({ imei: '123456789012347', model: 'FW-4G1', softVersion: '1.3.0', simulated: false }, svc.clock.now())
-    const real = devices.bind(svc.db, owner.id, { imei: '123456789012347', tmlName: 'Real', instalAddress: '', mobile: '', mobileBackUp: '' }, svc.clock.now())
+    const real = await svc.store.devices.bind(owner.id, { imei: '123456789012347', tmlName: 'Real', instalAddress: '', mobile: '', mobileBackUp: '' }, svc.clock.now())
     if (!real.ok) throw new Error(real.reason)
     expect(await sim.round(later)).toEqual({ checkedIn: 5, failed: 0 })
-    expect(devices.getById(svc.db, real.device.Id)?.CurrParJson).toBeUndefined()
+    expect((await svc.store.devices.getById(real.device.Id))?.CurrParJson).toBeUndefined()
     expect(await sim.checkIn('123456789012347', later)).toBeUndefined()
   })
 
   it('run added steps in order, each camera with its own context, and isolate a failing camera', async () => {
     const seen: string[] = []
-    const [ridge] = demoDevices()
+    const [ridge] = await demoDevices()
     const tag: CheckInStep = {
       name: 'tag',
       run: ({ camera, reply }) => {
@@ -94,11 +93,11 @@ describe('simulated cameras, speaking the camera API', () => {
     expect(result).toEqual({ checkedIn: 4, failed: 1 })
     expect(errors).toHaveLength(1)
     // The spare cameras, bound to nobody, do nothing after their check-in.
-    expect(seen).toEqual(demoDevices().map((d) => `${d.Imei} bound=true`))
+    expect(seen).toEqual((await demoDevices()).map((d) => `${d.Imei} bound=true`))
   })
 
   it('stop working once their token is replaced, until they have the new one', async () => {
-    const [ridge] = demoDevices()
+    const [ridge] = await demoDevices()
     const { provisionToken } = await import('../cameras/credentials')
     await provisionToken(svc.store, ridge.Imei)
     const refusal = await sim.checkIn(ridge.Imei, later).catch((err: unknown) => err)
