@@ -5,6 +5,7 @@ import { albumBrowserBench } from './album-browser'
 import { loginFloodBench } from './login-flood'
 import { hugePagesBench } from './huge-pages'
 import { exportBench } from './export'
+import { cameraUploadBench } from './camera-upload'
 
 const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
@@ -13,6 +14,7 @@ const benches: [string, () => Promise<void>][] = [
   ['A login while one address floods the service with logins', loginFloodBench],
   ['Memory of whole-list pages on 100 000 photos', hugePagesBench],
   ['Export of 10 000 photos', exportBench],
+  ['200 cameras uploading at once through the camera API', cameraUploadBench],
 ]
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`)
