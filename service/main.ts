@@ -42,9 +42,26 @@ async function seedIfMissing(store: Store, config: Config): Promise<boolean> {
   return true
 }
 
+/**
+ * Simulated cameras of a data directory made before cameras had tokens have none: they are
+ * provisioned now, so that the simulator can speak for them. They start from a fresh memory.
+ */
+async function provisionSimulatedCameras(store: Store, config: Config): Promise<void> {
+  const missing: string[] = []
+  for (const camera of await store.cameras.listAll()) {
+    if (!camera.simulated || findSimulatedCamera(config.dataDir, camera.imei)) continue
+    if ((await store.cameras.credentials(camera.imei))?.tokenHash) continue
+    const token = await provisionToken(store, camera.imei)
+    if (token) setSimulatedToken(config.dataDir, camera.imei, token, camera.softVersion)
+    missing.push(camera.imei)
+  }
+  if (missing.length) console.log(`Simulated cameras given their tokens: ${missing.join(', ')}`)
+}
+
 async function start(config: Config): Promise<void> {
   const store = openData(config)
   await seedIfMissing(store, config)
+  await provisionSimulatedCameras(store, config)
   await sweepStrayFiles(store, config.mediaDir).catch((err: unknown) => console.error('Media files no photo names could not be swept:', err))
   const app = buildServer({ config, store, logger: { level: config.logLevel } })
   let stopSimulator = () => {}
