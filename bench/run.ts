@@ -8,6 +8,7 @@ import { loginFloodBench } from './login-flood'
 import { hugePagesBench } from './huge-pages'
 import { exportBench } from './export'
 import { webPushBench } from './web-push'
+import { cameraUploadBench } from './camera-upload'
 
 const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
@@ -19,6 +20,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Memory of whole-list pages on 100 000 photos', hugePagesBench],
   ['Export of 10 000 photos', exportBench],
   ['Web Push to 1 000 subscriptions on loopback', webPushBench],
+  ['200 cameras uploading at once through the camera API', cameraUploadBench],
 ]
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`)

@@ -17,7 +17,7 @@ import { seedDemo } from '../service/demo/seed'
 import * as devices from '../service/store/devices'
 import * as push from '../service/store/push'
 import * as users from '../service/store/users'
-import { cameraService } from '../service/cameras/index'
+import { announceNewPhotos } from '../service/push/notify'
 import { pushDeliveryFor } from '../service/push/delivery'
 
 const SUBSCRIPTIONS = Number(process.env.WEB_PUSH_BENCH_SUBSCRIPTIONS ?? 1000)
@@ -85,13 +85,12 @@ export async function webPushBench(): Promise<void> {
   const seeded = await seedDemo(store, { config, photosPerCamera: 0 })
   const camera = devices.listForUser(db, seeded.userId)[0]
   push.saveSubscription(db, seeded.userId, 'benchdemoinstall00000000', subscriber(SUBSCRIPTIONS), now, 10)
-  const cameras = cameraService(store, { mediaDir: config.mediaDir })
   delivery.start()
   const latencies: number[] = []
   for (let round = 0; round < LATENCY_ROUNDS; round++) {
     const before = arrivals.length
     const t0 = performance.now()
-    await cameras.notifyNewPhotos(camera.Id, 1, new Date())
+    await announceNewPhotos(store, { userId: seeded.userId, terminalId: camera.Id, cameraName: camera.TmlName, count: 1 }, new Date())
     while (arrivals.length === before) await new Promise((r) => setImmediate(r))
     latencies.push(arrivals[before] - t0)
   }

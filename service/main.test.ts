@@ -57,22 +57,45 @@ describe('tsx service/main.ts', () => {
       expect(await response.json()).toMatchObject({ Res_num: 200, UserInfo: { Account: 'demo' } })
       expect(response.headers.get('set-cookie')).toMatch(/^fw_session=/)
 
+      // The commands that play cameras speak the camera API to the running service.
+      const run = promisify(execFile)
+      const beside = { env: { ...environment(dataDir), PORT: new URL(url).port } }
+      const simulated = await run(process.execPath, [tsx, main, 'simulate'], beside)
+      expect(simulated.stdout).toMatch(/Simulated check-ins: 5 done, 0 failed/)
+      const [imei] = /\d{15}/.exec(/Spare cameras.*/.exec(out)![0])!
+      const shootRefusal = await run(process.execPath, [tsx, main, 'shoot', imei, '1'], beside).catch((err: { code: number; stderr: string }) => err)
+      expect(shootRefusal).toMatchObject({ code: 1, stderr: expect.stringContaining(`Camera ${imei} is not bound to any account`) })
+      const unknown = await run(process.execPath, [tsx, main, 'shoot', '123456789012347'], beside).catch((err: { code: number; stderr: string }) => err)
+      expect(unknown).toMatchObject({ code: 1, stderr: expect.stringContaining('No simulated camera has IMEI 123456789012347') })
+
+      const keyring = join(dataDir, 'simulated-cameras.json')
+      const before = JSON.parse(readFileSync(keyring, 'utf8')).cameras[imei].token
+      const provisioned = await run(process.execPath, [tsx, main, 'camera-token', imei], beside)
+      const token = provisioned.stdout.trim()
+      expect(token).toMatch(new RegExp(`^${imei}\\.[A-Za-z0-9_-]{43}$`))
+      expect(token).not.toBe(before)
+      expect(statSync(keyring).mode & 0o777).toBe(0o600)
+      expect(JSON.parse(readFileSync(keyring, 'utf8')).cameras[imei].token).toBe(token)
+      const checkIn = await fetch(`${url}camera/v1/check-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ Signal_4G: 1 }),
+      })
+      expect(await checkIn.json()).toMatchObject({ Bound: false, Commands: [] })
+
       const exit = new Promise<number | null>((resolve) => child.on('exit', resolve))
       child.kill('SIGTERM')
       expect(await exit).toBe(0)
       // The password appeared once on the console, and no log line repeats it.
       expect(output().split(password!).length - 1).toBe(1)
 
-      const run = promisify(execFile)
       const seeded = await run(process.execPath, [tsx, main, 'seed'], { env: environment(dataDir) })
       expect(seeded.stdout).toMatch(/already there/)
       expect(seeded.stdout).not.toContain(password)
-      const simulated = await run(process.execPath, [tsx, main, 'simulate'], { env: environment(dataDir) })
-      expect(simulated.stdout).toMatch(/Simulated check-ins: 3 done, 0 failed/)
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }
-  })
+  }, 90_000)
 
   it('on SIGTERM finishes the request in flight, answers a late one with a protocol reply, then exits', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-main-'))

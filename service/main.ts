@@ -1,15 +1,18 @@
 // Command line of the device service:
-//   tsx service/main.ts start      open the database, seed it when new, run the simulator, serve
-//   tsx service/main.ts seed       add the demo data to a database that has none
-//   tsx service/main.ts simulate   one check-in round of every simulated camera, then exit
+//   tsx service/main.ts start              open the database, seed it when new, serve, run the simulator
+//   tsx service/main.ts seed               add the demo data to a database that has none
+//   tsx service/main.ts simulate           one check-in round of every simulated camera, then exit
+//   tsx service/main.ts camera-token IMEI  a new token for that manufactured camera, replacing its old one
+//   tsx service/main.ts shoot IMEI [N]     that simulated camera takes N photos (default 1) and checks in
+// simulate and shoot speak the camera API to the running service, as cameras do.
 
 import { mkdirSync, writeFileSync, chmodSync } from 'node:fs'
 import { join } from 'node:path'
 import { ConfigError, loadConfig, type Config } from './config'
 import { openSqliteStore, type Store } from './store/index'
-import { cameraService } from './cameras/index'
+import { provisionToken } from './cameras/credentials'
 import { DEMO_ACCOUNT, seedDemo } from './demo/seed'
-import { runRound, startSimulator } from './simulator/index'
+import { CameraApiRefusal, findSimulatedCamera, setSimulatedToken, simulator, startSimulator } from './simulator/index'
 import { buildServer } from './server'
 import { sweepStrayFiles } from './media/photos'
 import { startPushDelivery } from './push/delivery'
@@ -40,12 +43,29 @@ async function seedIfMissing(store: Store, config: Config): Promise<boolean> {
   return true
 }
 
+/**
+ * Simulated cameras of a data directory made before cameras had tokens have none: they are
+ * provisioned now, so that the simulator can speak for them. They start from a fresh memory.
+ */
+async function provisionSimulatedCameras(store: Store, config: Config): Promise<void> {
+  const missing: string[] = []
+  for (const camera of await store.cameras.listAll()) {
+    if (!camera.simulated || findSimulatedCamera(config.dataDir, camera.imei)) continue
+    if ((await store.cameras.credentials(camera.imei))?.tokenHash) continue
+    const token = await provisionToken(store, camera.imei)
+    if (token) setSimulatedToken(config.dataDir, camera.imei, token, camera.softVersion)
+    missing.push(camera.imei)
+  }
+  if (missing.length) console.log(`Simulated cameras given their tokens: ${missing.join(', ')}`)
+}
+
 async function start(config: Config): Promise<void> {
   const store = openData(config)
   await seedIfMissing(store, config)
+  await provisionSimulatedCameras(store, config)
   await sweepStrayFiles(store, config.mediaDir).catch((err: unknown) => console.error('Media files no photo names could not be swept:', err))
   const app = buildServer({ config, store, logger: { level: config.logLevel } })
-  const stopSimulator = startSimulator(cameraService(store, { mediaDir: config.mediaDir }), config.simIntervalMs, systemClock, app.log)
+  let stopSimulator = () => {}
   startPushDelivery(app, store, config)
 
   // On a stop signal the service takes no new work (requests that come get a protocol reply
@@ -70,6 +90,15 @@ async function start(config: Config): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
   console.log(`Fernwatch is running at http://${host}:${port}/`)
+  // The simulated cameras reach the service as any camera does, over HTTP.
+  const cameras = simulator({ origin: serviceOrigin({ ...config, port }), dataDir: config.dataDir })
+  stopSimulator = startSimulator(cameras, config.simIntervalMs, systemClock, app.log)
+}
+
+/** Where a process on this machine reaches the service: its address, or loopback when it listens on every one. */
+function serviceOrigin(config: Pick<Config, 'host' | 'port'>): string {
+  const host = config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '::1' : config.host
+  return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`
 }
 
 async function seed(config: Config): Promise<void> {
@@ -78,28 +107,89 @@ async function seed(config: Config): Promise<void> {
   await store.close()
 }
 
+const cameraSimulator = (config: Config) => simulator({ origin: serviceOrigin(config), dataDir: config.dataDir })
+
+/** What a failed camera request says to the operator. */
+function explain(err: unknown, config: Config): string {
+  if (err instanceof CameraApiRefusal) return `the service refused: ${err.message}`
+  const cause = (err as { cause?: { code?: string } }).cause
+  if (cause?.code === 'ECONNREFUSED') return `no service answers at ${serviceOrigin(config)}: start it first (npx tsx service/main.ts start)`
+  return err instanceof Error ? err.message : String(err)
+}
+
 async function simulate(config: Config): Promise<void> {
-  const store = openData(config)
-  const result = await runRound(cameraService(store, { mediaDir: config.mediaDir }), systemClock(), { log: { error: (obj: unknown, msg?: string) => console.error(msg, obj) } })
+  const result = await cameraSimulator(config).round(systemClock(), { error: (obj: unknown, msg?: string) => console.error(msg, explain((obj as { err?: unknown }).err, config)) })
   console.log(`Simulated check-ins: ${result.checkedIn} done, ${result.failed} failed`)
-  await store.close()
   if (result.failed > 0) process.exitCode = 1
 }
 
-const commands: Record<string, (config: Config) => Promise<void>> = { start, seed, simulate }
+async function cameraToken(config: Config, args: string[]): Promise<void> {
+  const [imei] = args
+  if (!imei || args.length !== 1) throw new UsageError('usage: tsx service/main.ts camera-token IMEI')
+  const store = openData(config)
+  try {
+    const token = await provisionToken(store, imei)
+    if (!token) throw new CommandError(`No camera with IMEI ${imei} was manufactured; the registry is unchanged.`)
+    const camera = (await store.cameras.listAll()).find((c) => c.imei === imei)
+    // A simulated camera keeps its token as a camera does: it is provisioned with it too.
+    if (camera?.simulated) setSimulatedToken(config.dataDir, imei, token, camera.softVersion)
+    console.log(token)
+    console.error(`The old token of ${imei} no longer works.${camera?.simulated ? ' The simulated camera has the new one.' : ''}`)
+  } finally {
+    await store.close()
+  }
+}
+
+async function shoot(config: Config, args: string[]): Promise<void> {
+  const [imei, countText = '1'] = args
+  if (!imei || args.length > 2 || !/^\d{1,2}$/.test(countText)) throw new UsageError('usage: tsx service/main.ts shoot IMEI [N]   (N photos, 0 to 20; default 1)')
+  const count = Number(countText)
+  if (count > 20) throw new UsageError('shoot takes at most 20 photos at a time')
+  if (!findSimulatedCamera(config.dataDir, imei)) throw new CommandError(`No simulated camera has IMEI ${imei}.`)
+  let outcome
+  try {
+    outcome = await cameraSimulator(config).checkIn(imei, systemClock(), { shots: count })
+  } catch (err) {
+    throw new CommandError(`Camera ${imei}: ${explain(err, config)}`)
+  }
+  if (!outcome?.bound) throw new CommandError(`Camera ${imei} is not bound to any account: it checked in, but takes no photos until someone adds it.`)
+  const parts = [`Camera ${imei} checked in.`]
+  parts.push(outcome.photoIds.length ? `Uploaded ${outcome.photoIds.length} photo(s): ids ${outcome.photoIds.join(', ')}.` : 'No photos.')
+  if (outcome.applied.length) parts.push(`Applied command(s) ${outcome.applied.join(', ')}.`)
+  if (outcome.failed.length) parts.push(`Could not apply command(s) ${outcome.failed.join(', ')}.`)
+  if (outcome.installed) parts.push(`Installed firmware ${outcome.installed}.`)
+  console.log(parts.join(' '))
+}
+
+class UsageError extends Error {}
+class CommandError extends Error {}
+
+const USAGE = 'usage: tsx service/main.ts start | seed | simulate | camera-token IMEI | shoot IMEI [N]'
+
+const commands: Record<string, (config: Config, args: string[]) => Promise<void>> = {
+  start,
+  seed,
+  simulate,
+  'camera-token': cameraToken,
+  shoot,
+}
 
 async function main(): Promise<void> {
   const name = process.argv[2]
   const command = name ? commands[name] : undefined
   if (!command || !Object.hasOwn(commands, name!)) {
-    console.error('usage: tsx service/main.ts start | seed | simulate')
+    console.error(USAGE)
     process.exitCode = 2
     return
   }
-  await command(loadConfig())
+  await command(loadConfig(), process.argv.slice(3))
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : err)
+  if (err instanceof UsageError) {
+    console.error(err.message)
+    process.exit(2)
+  }
+  console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : err instanceof CommandError ? err.message : err)
   process.exit(1)
 })

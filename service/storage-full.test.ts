@@ -4,7 +4,7 @@ import { createDispatcher } from './protocol/dispatch'
 import { openHandler } from './protocol/registry'
 import { ok } from './protocol/reply'
 import type { FastifyBaseLogger } from 'fastify'
-import { runRound, checkInSteps } from './simulator/index'
+import { checkInSteps } from './simulator/index'
 import { isStorageFull, StorageFullLog, STORAGE_FULL_LOG_INTERVAL_MS, storageFullText } from './storage-full'
 
 /** What a file write on a full disk throws, as node:fs does. */
@@ -132,8 +132,9 @@ describe('requests and check-ins that meet a full disk', () => {
       },
     })
     try {
-      const first = await runRound(svc.cameras, svc.clock.now(), { log })
-      const second = await runRound(svc.cameras, svc.clock.now(), { log })
+      const sim = await svc.simulator()
+      const first = await sim.round(svc.clock.now(), log)
+      const second = await sim.round(svc.clock.now(), log)
       expect(first.failed).toBeGreaterThanOrEqual(2)
       expect(second.failed).toBe(first.failed)
     } finally {

@@ -14,6 +14,7 @@ import { buildServer, API_PATH } from './server'
 import type { Db } from './store/db'
 import { connectionOf, openSqliteStore, type Store } from './store/index'
 import { cameraService, type CameraService } from './cameras/index'
+import { simulator, type Simulator, type SimulatorOptions } from './simulator/index'
 import { seedDemo, type SeedResult } from './demo/seed'
 import { SESSION_COOKIE } from './http'
 import type { HandlerTable, Reply, ServerServices } from './protocol/registry'
@@ -70,6 +71,10 @@ export interface TestService {
   db: Db
   /** The service's side of camera check-ins, on this store and media folder. */
   cameras: CameraService
+  /** Listens on 127.0.0.1 at a free port (once) and answers the service's origin. */
+  listen(): Promise<string>
+  /** The simulated cameras (the demo's), speaking the camera API to this service, which then listens. */
+  simulator(options?: Partial<Omit<SimulatorOptions, 'origin' | 'dataDir'>>): Promise<Simulator>
   config: Config
   clock: TestClock
   dataDir: string
@@ -171,7 +176,7 @@ export async function startTestService(
 
   const seeded =
     options.seed === false
-      ? { account: 'demo', password: DEMO_PASSWORD, userId: 0, spareImeis: [] }
+      ? { account: 'demo', password: DEMO_PASSWORD, userId: 0, spareImeis: [], cameras: [] }
       : await seedDemo(store, { password: DEMO_PASSWORD, config, now: clock.now() })
   const demo = {
     ...seeded,
@@ -180,11 +185,21 @@ export async function startTestService(
   }
   const user = await newUser()
 
+  let listening: Promise<string> | undefined
+  const listen = () =>
+    (listening ??= app.listen({ host: '127.0.0.1', port: 0 }).then(() => {
+      const address = app.server.address()
+      if (typeof address !== 'object' || !address) throw new Error('the test service has no address')
+      return `http://127.0.0.1:${address.port}`
+    }))
+
   return {
     app,
     store,
     db,
     cameras: cameraService(store, { mediaDir: config.mediaDir }),
+    listen,
+    simulator: async (options = {}) => simulator({ ...options, origin: await listen(), dataDir }),
     config,
     clock,
     dataDir,

@@ -1,61 +1,286 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import sharp from 'sharp'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import * as commands from '../store/commands'
 import * as devices from '../store/devices'
 import * as firmware from '../store/firmware'
+import * as push from '../store/push'
 import { startTestService, type TestService } from '../test-helpers'
 import { formatTimestamp } from '../time'
+import { CHECK_IN_PATH, FIRMWARE_PATH, MAX_PHOTO_BYTES, PHOTOS_PATH, type CheckInReply } from './api'
 
-describe('the service’s half of a check-in', () => {
-  let svc: TestService
-  beforeAll(async () => {
-    svc = await startTestService()
+interface Answer {
+  status: number
+  headers: Record<string, unknown>
+  body: unknown
+  raw: Buffer
+}
+
+let svc: TestService
+let jpeg: Buffer
+beforeAll(async () => {
+  svc = await startTestService()
+  jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#4a7' } }).jpeg().toBuffer()
+})
+afterAll(() => svc.close())
+
+const demoDevices = () => devices.listForUser(svc.db, svc.demo.id)
+const tokenOf = (imei: string) => svc.demo.cameras.find((c) => c.imei === imei)!.token
+
+async function send(
+  token: string | null,
+  method: 'GET' | 'POST',
+  url: string,
+  payload?: string | Buffer,
+  headers: Record<string, string> = {},
+  ip = '10.0.0.1',
+): Promise<Answer> {
+  const response = await svc.app.inject({
+    method,
+    url,
+    payload,
+    remoteAddress: ip,
+    headers: { ...(token === null ? {} : { authorization: `Bearer ${token}` }), ...headers },
   })
-  afterAll(() => svc.close())
+  let body: unknown = response.body
+  try {
+    body = JSON.parse(response.body)
+  } catch {
+    // not JSON
+  }
+  return { status: response.statusCode, headers: response.headers, body, raw: response.rawPayload }
+}
 
-  const demoDevices = () => devices.listForUser(svc.db, svc.demo.id)
+const checkIn = (token: string | null, report: Record<string, unknown> = {}, ip?: string) =>
+  send(token, 'POST', CHECK_IN_PATH, JSON.stringify(report), { 'content-type': 'application/json' }, ip)
 
-  it('records a report and marks applied only the commands the camera names; one sent meanwhile still waits', async () => {
+const upload = (token: string, bytes: Buffer, options: { key?: string; type?: string; query?: string } = {}) =>
+  send(token, 'POST', `${PHOTOS_PATH}?${options.query ?? 'ShootingTime=2026-05-04%2009:58:00&Chanel=1&FileType=0'}`, bytes, {
+    'content-type': options.type ?? 'image/jpeg',
+    ...(options.key === undefined ? { 'idempotency-key': `k-${Math.random()}` } : options.key ? { 'idempotency-key': options.key } : {}),
+  })
+
+const appCall = (envelope: Record<string, unknown>) => svc.call({ UserId: svc.demo.id, ...envelope }, svc.demo.cookie)
+const settingsPar = (changes: Record<string, unknown> = {}) => ({
+  CmdType: 0,
+  Work_Model: '2',
+  Response_Delay: 60,
+  Gps_Track: 0,
+  FileUp_Way: '1',
+  FileUp_Times: '07:15',
+  Image_Model: '1',
+  InfoReceiveType: 0,
+  ReciveSms_Mobile: '',
+  ...changes,
+})
+const setPar = (imei: string, changes?: Record<string, unknown>) =>
+  appCall({ Rec_code: 'setPar', Imei: imei, Sn: '1', CmdFlag: 0, DevicePar: settingsPar(changes) })
+
+describe('the check-in', () => {
+  beforeEach(() => {
+    svc.db.prepare('DELETE FROM commands').run()
+  })
+
+  it.each([
+    ['no token', null],
+    ['a malformed token', 'not-a-token'],
+    ['a wrong secret', () => `${demoDevices()[0].Imei}.${'A'.repeat(43)}`],
+    ['a token of an unknown camera', `999999999999999.${'A'.repeat(43)}`],
+  ])('with %s gets 401 and changes nothing', async (_case, token) => {
+    const before = demoDevices()
+    const answer = await checkIn(typeof token === 'function' ? token() : token, { Signal_4G: 1 }, '10.9.9.9')
+    expect(answer.status).toBe(401)
+    expect(answer.headers['www-authenticate']).toMatch(/^Bearer/)
+    expect(answer.body).toEqual({ error: expect.any(String) })
+    expect(demoDevices()).toEqual(before)
+  })
+
+  it('records the report on the token’s camera, and the app sees it', async () => {
+    const [ridge, creek] = demoDevices()
+    svc.clock.advance(60_000)
+    const answer = await checkIn(tokenOf(creek.Imei), { Signal_4G: 1, Electricity: 11, CurrParJson: { Work_Model: 1, Response_Delay: 120 } })
+    expect(answer.status).toBe(200)
+    expect(answer.body).toEqual({ Commands: [], Firmware: null, CheckInMinutes: expect.any(Number), ServerTime: formatTimestamp(svc.clock.now()), Bound: true })
+
+    const list = await appCall({ Rec_code: 'getTmlList', PageIndex: 1, PageSize: 9999 })
+    const [ridgeAfter, creekAfter] = list.DataList as ReturnType<typeof demoDevices>
+    expect(creekAfter).toMatchObject({ Signal_4G: 1, ParLastUpdate: formatTimestamp(svc.clock.now()), CurrParJson: { Signal_4G: 1, Electricity: 11, Storage: 32 } })
+    expect(ridgeAfter.ParLastUpdate).toBe(ridge.ParLastUpdate)
+    expect(svc.db.prepare('SELECT last_check_in FROM cameras WHERE imei = ?').pluck().get(creek.Imei)).toBe(formatTimestamp(svc.clock.now()))
+  })
+
+  it.each([
+    ['a state out of range', { Signal_4G: 9 }],
+    ['a state that is text', { Electricity: '80' }],
+    ['settings that are not an object', { CurrParJson: [1] }],
+    ['a setting that is an object', { CurrParJson: { Work_Model: { x: 1 } } }],
+    ['applied ids that are not ids', { Applied: ['7'] }],
+    ['a failure without an id', { Failed: [{ Reason: 'no card' }] }],
+    ['a version with spaces', { SoftVersion: '1.3 beta' }],
+  ])('refuses %s with 400 and records nothing', async (_case, report) => {
     const [ridge] = demoDevices()
-    const first = commands.issue(svc.db, ridge.Id, 'format-card', {}, svc.clock.now())
-    const taken = await svc.cameras.waitingCommands(ridge.Id)
-    expect(taken.map((c) => c.id)).toEqual([first.id])
-    // The owner sends another command between the camera's fetch and its report.
-    const later = commands.issue(svc.db, ridge.Id, 'time-zone', { TimeZoneId: 3 }, svc.clock.now())
+    const answer = await checkIn(tokenOf(ridge.Imei), report)
+    expect(answer).toMatchObject({ status: 400, body: { error: expect.any(String) } })
+    expect(demoDevices()[0]).toEqual(ridge)
+  })
+
+  it('refuses a body that is not JSON, or not sent as JSON', async () => {
+    const token = tokenOf(demoDevices()[0].Imei)
+    expect((await send(token, 'POST', CHECK_IN_PATH, '{"Signal_4G":', { 'content-type': 'application/json' })).status).toBe(400)
+    expect((await send(token, 'POST', CHECK_IN_PATH, 'Signal_4G=1', { 'content-type': 'application/x-www-form-urlencoded' })).status).toBe(415)
+  })
+
+  it('hands out the newest settings only; what the camera applies or refuses is marked, the older settings replaced', async () => {
+    const [ridge] = demoDevices()
+    const token = tokenOf(ridge.Imei)
+    await setPar(ridge.Imei, { Response_Delay: 30 })
+    await setPar(ridge.Imei, { Response_Delay: 45 })
+    await appCall({ Rec_code: 'setPar', Imei: ridge.Imei, Sn: '1', CmdFlag: 0, DevicePar: { SdCard_Format: 1 } })
+    await appCall({ Rec_code: 'setTimeZone', Imei: ridge.Imei, TimeZoneId: 42 })
+    const [older, newer, format, zone] = commands.listForTerminal(svc.db, ridge.Id)
+
+    const first = (await checkIn(token)).body as CheckInReply
+    expect(first.Commands).toEqual([
+      { Id: newer.id, CmdType: 'setPar', DevicePar: expect.objectContaining({ Response_Delay: 45, Work_Model: 2, FileUp_Times: '07:15' }) },
+      { Id: format.id, CmdType: 'formatCard', DevicePar: { SdCard_Format: 1 } },
+      { Id: zone.id, CmdType: 'setTimeZone', TimeZoneId: 42, UtcOffset: expect.any(Number) },
+    ])
 
     svc.clock.advance(60_000)
-    const parameters = { ...ridge.CurrParJson!, StorageUsed: 0 }
-    await svc.cameras.report(ridge.Id, { parameters, at: svc.clock.now(), applied: taken.map((c) => c.id), timeZoneId: 7 })
-
-    expect(devices.getById(svc.db, ridge.Id)).toMatchObject({
-      CurrParJson: { StorageUsed: 0 },
-      ParLastUpdate: formatTimestamp(svc.clock.now()),
-      TimeZoneId: 7,
+    const second = await checkIn(token, {
+      StorageUsed: 0,
+      CurrParJson: { Response_Delay: 45 },
+      Applied: [newer.id, zone.id],
+      Failed: [{ Id: format.id, Reason: 'No card in the slot' }],
     })
-    expect(commands.listForTerminal(svc.db, ridge.Id).map((c) => [c.id, c.state])).toEqual([
-      [first.id, 'applied'],
-      [later.id, 'pending'],
+    expect((second.body as CheckInReply).Commands).toEqual([])
+    expect(commands.listForTerminal(svc.db, ridge.Id).map((c) => [c.id, c.state, c.reason])).toEqual([
+      [older.id, 'replaced', null],
+      [newer.id, 'applied', null],
+      [format.id, 'failed', 'No card in the slot'],
+      [zone.id, 'applied', null],
     ])
-    expect((await svc.cameras.waitingCommands(ridge.Id)).map((c) => c.id)).toEqual([later.id])
+    expect(devices.getById(svc.db, ridge.Id)).toMatchObject({ TimeZoneId: 42, CurrParJson: { Response_Delay: 45, StorageUsed: 0 } })
   })
 
-  it('confirms an install only for the order that waits for that camera', async () => {
+  it('marks nothing of another camera with this camera’s token', async () => {
+    const [ridge, creek] = demoDevices()
+    await setPar(ridge.Imei)
+    const [command] = commands.listForTerminal(svc.db, ridge.Id)
+    const answer = await checkIn(tokenOf(creek.Imei), { Applied: [command.id] })
+    expect((answer.body as CheckInReply).Commands).toEqual([])
+    expect(commands.listForTerminal(svc.db, ridge.Id)[0].state).toBe('pending')
+    expect(((await checkIn(tokenOf(ridge.Imei))).body as CheckInReply).Commands.map((c) => c.Id)).toEqual([command.id])
+  })
+
+  it('slows a pair of camera and address down after wrong tokens; the camera elsewhere still gets in', async () => {
+    const [, , orchard] = demoDevices()
+    const wrong = `${orchard.Imei}.${'B'.repeat(43)}`
+    for (let i = 0; i < 5; i++) expect((await checkIn(wrong, {}, '10.7.7.7')).status).toBe(401)
+    const held = await checkIn(tokenOf(orchard.Imei), {}, '10.7.7.7')
+    expect(held.status).toBe(429)
+    expect(Number(held.headers['retry-after'])).toBeGreaterThanOrEqual(1)
+    expect((await checkIn(tokenOf(orchard.Imei), {}, '10.7.7.8')).status).toBe(200)
+    svc.clock.advance(2000)
+    expect((await checkIn(tokenOf(orchard.Imei), {}, '10.7.7.7')).status).toBe(200)
+  })
+})
+
+describe('a photo upload', () => {
+  it('stores a JPEG once under its key: the retry answers the first photo’s id, whose file is the bytes sent', async () => {
+    const [ridge] = demoDevices()
+    const token = tokenOf(ridge.Imei)
+    const countBefore = svc.db.prepare('SELECT COUNT(*) FROM media WHERE terminal_id = ?').pluck().get(ridge.Id)
+    const first = await upload(token, jpeg, { key: 'shot-0001' })
+    expect(first).toMatchObject({ status: 201, body: { Id: expect.any(Number) } })
+    const retry = await upload(token, jpeg, { key: 'shot-0001' })
+    expect(retry).toMatchObject({ status: 200, body: first.body })
+    expect(svc.db.prepare('SELECT COUNT(*) FROM media WHERE terminal_id = ?').pluck().get(ridge.Id)).toBe(Number(countBefore) + 1)
+
+    const id = (first.body as { Id: number }).Id
+    const list = await appCall({ Rec_code: 'getMutiList', TmlId: ridge.TmlId, PageIndex: 1, PageSize: 10, FileType: 0 })
+    const item = (list.DataList as { Id: number; FileUrl: string; ShootingTime: string }[]).find((m) => m.Id === id)!
+    expect(item.ShootingTime).toBe('2026-05-04 09:58:00')
+    const file = await svc.app.inject({ method: 'GET', url: item.FileUrl, headers: { cookie: svc.demo.cookie } })
+    expect(file.statusCode).toBe(200)
+    expect(Buffer.compare(file.rawPayload, jpeg)).toBe(0)
+  })
+
+  it('two attempts with one key at once store one photo', async () => {
+    const [, creek] = demoDevices()
+    const answers = await Promise.all([1, 2, 3].map(() => upload(tokenOf(creek.Imei), jpeg, { key: 'same-time' })))
+    const ids = new Set(answers.map((a) => (a.body as { Id: number }).Id))
+    expect(ids.size).toBe(1)
+    expect(svc.db.prepare("SELECT COUNT(*) FROM media WHERE idempotency_key = 'same-time'").pluck().get()).toBe(1)
+  })
+
+  it('the check-in after the uploads tells the owner once of all of them', async () => {
+    await svc.call({ Rec_code: 'login', Language: 2, UserInfo: { PushCid: 'c'.repeat(32), Account: svc.demo.account, Pwd: svc.demo.password } })
+    const [, , orchard] = demoDevices()
+    const token = tokenOf(orchard.Imei)
+    await checkIn(token)
+    const before = push.newerThan(svc.db, 0).length
+    for (let i = 0; i < 3; i++) expect((await upload(token, jpeg)).status).toBe(201)
+    expect(push.newerThan(svc.db, 0)).toHaveLength(before)
+    await checkIn(token)
+    await checkIn(token)
+    expect(push.newerThan(svc.db, 0).slice(before).map((m) => m.body)).toEqual(['Orchard gate: 3 new photos'])
+  })
+
+  it.each([
+    ['a body that is not an image', () => Buffer.from('just some text, not a photo'), {}, 422],
+    ['a JPEG cut short', () => jpeg.subarray(0, Math.floor(jpeg.length / 2)), {}, 422],
+    ['a PNG sent as a JPEG', () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer(), {}, 415],
+    ['a video', () => jpeg, { type: 'video/mp4' }, 415],
+    ['a body of another type', () => jpeg, { type: 'application/octet-stream' }, 415],
+    ['a video by its file type', () => jpeg, { query: 'ShootingTime=2026-05-04%2009:58:00&Chanel=1&FileType=1' }, 415],
+    ['no Idempotency-Key', () => jpeg, { key: '' }, 400],
+    ['a shooting time that is no date', () => jpeg, { query: 'ShootingTime=2026-02-30%2009:58:00&Chanel=1&FileType=0' }, 400],
+    ['a body over the size limit', () => Buffer.alloc(MAX_PHOTO_BYTES + 1, 0xff), {}, 413],
+  ] as const)('refuses %s and stores nothing', async (_case, body, options, status) => {
+    const [ridge] = demoDevices()
+    const before = svc.db.prepare('SELECT COUNT(*) FROM media').pluck().get()
+    const answer = await upload(tokenOf(ridge.Imei), await body(), options)
+    expect(answer).toMatchObject({ status, body: { error: expect.any(String) } })
+    expect(svc.db.prepare('SELECT COUNT(*) FROM media').pluck().get()).toBe(before)
+  })
+
+  it('refuses a photo with too many pixels by its header, before decoding it', async () => {
+    // A 10 000 × 6 000 JPEG header: 60 megapixels.
+    const big = await sharp({ create: { width: 10_000, height: 6000, channels: 3, background: '#000' } }).jpeg({ quality: 1 }).toBuffer()
+    const answer = await upload(tokenOf(demoDevices()[0].Imei), big)
+    expect(answer).toMatchObject({ status: 422, body: { error: expect.stringMatching(/pixels/) } })
+  })
+
+  it('refuses a photo of a camera nobody has bound with 409, and one with a wrong token with 401', async () => {
+    const spare = svc.demo.spareImeis[0]
+    expect(await upload(tokenOf(spare), jpeg)).toMatchObject({ status: 409, body: { error: expect.stringMatching(/not bound/) } })
+    expect((await upload(`${spare}.${'C'.repeat(43)}`, jpeg)).status).toBe(401)
+  })
+})
+
+describe('a firmware download', () => {
+  it('serves the ordered image to its camera only; the check-in that reports the new version ends the order', async () => {
     const [ridge, , orchard] = demoDevices()
     const release = firmware.listReleases(svc.db, 'FW-4G1').find((r) => r.version === '1.3.0')!
     const order = firmware.orderUpdate(svc.db, orchard.Id, release.id, svc.clock.now())
-    expect((await svc.cameras.firmwareOrder(orchard.Id))?.id).toBe(order.id)
+    const reply = (await checkIn(tokenOf(orchard.Imei))).body as CheckInReply
+    expect(reply.Firmware).toEqual({ Id: order.id, Version: '1.3.0', Url: `${FIRMWARE_PATH}/${order.id}`, Sha256: expect.stringMatching(/^[0-9a-f]{64}$/) })
 
-    expect(await svc.cameras.confirmFirmwareInstalled(ridge.Id, order.id, svc.clock.now())).toBe(false)
-    expect(devices.getById(svc.db, orchard.Id)?.SoftVersion).toBe('1.2.0')
+    const image = await send(tokenOf(orchard.Imei), 'GET', reply.Firmware!.Url)
+    expect(image.status).toBe(200)
+    expect(createHash('sha256').update(image.raw).digest('hex')).toBe(reply.Firmware!.Sha256)
+    for (const [token, status] of [
+      [tokenOf(ridge.Imei), 404],
+      [null, 401],
+    ] as const) {
+      expect((await send(token, 'GET', reply.Firmware!.Url)).status).toBe(status)
+    }
+    expect((await send(tokenOf(orchard.Imei), 'GET', `${FIRMWARE_PATH}/${order.id + 99}`)).status).toBe(404)
 
-    expect(await svc.cameras.confirmFirmwareInstalled(orchard.Id, order.id, svc.clock.now())).toBe(true)
+    const after = (await checkIn(tokenOf(orchard.Imei), { SoftVersion: '1.3.0' })).body as CheckInReply
+    expect(after.Firmware).toBeNull()
     expect(devices.getById(svc.db, orchard.Id)?.SoftVersion).toBe('1.3.0')
-    expect(await svc.cameras.firmwareOrder(orchard.Id)).toBeUndefined()
-  })
-
-  it('forgets a report of a camera unbound meanwhile', async () => {
-    const creek = demoDevices()[1]
-    devices.unbind(svc.db, svc.demo.id, creek.Id)
-    await expect(svc.cameras.report(creek.Id, { parameters: {}, at: svc.clock.now() })).resolves.toBeUndefined()
-    expect(await svc.cameras.terminal(creek.Id)).toBeUndefined()
+    expect(firmware.pendingOrder(svc.db, orchard.Id)).toBeUndefined()
   })
 })

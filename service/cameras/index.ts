@@ -1,99 +1,129 @@
-// The service's half of a camera's check-in: what it accepts from a camera and what it
-// tells one. A camera reports its state and the commands it applied, asks for the
-// commands and the firmware that wait for it, confirms an install and uploads photos;
-// the owner hears of new photos. The simulated cameras call these functions; an HTTP
-// front for real cameras can call the same.
+// The service's half of a camera's check-in, behind the camera API's routes: what it
+// records of a camera's report and what it tells the camera back (the commands and the
+// firmware that wait for it), the photos it accepts, and the firmware it serves. Each
+// camera is known by the IMEI its token proved.
 
-import type { Command, CurrentParameters, DeviceRecord, OtaOrder, Store } from '../store/index'
-import { addPhoto } from '../media/photos'
-import type { RenderedPhoto } from '../media/pictures'
-import { announceNewPhotos } from '../push/notify'
+import type { Command, Store, Transaction } from '../store/index'
+import type { FileWriter } from '../media/files'
+import { queueNewPhotoNews, wakeForNews, type QueuedNews } from '../push/notify'
 import { formatTimestamp } from '../time'
+import { FIRMWARE_PATH, type CameraCommand, type CheckInReply } from './api'
+import { reportedParameters, type CameraReport, type PhotoQuery } from './report'
+import { acceptPhoto, type PhotoOutcome } from './photos'
 
-export type { Command, CurrentParameters, DeviceRecord, OtaOrder, RenderedPhoto }
-
-/** What a camera reports at a check-in. */
-export interface CameraReport {
-  /** Its whole parameter set: state and current settings. */
-  parameters: CurrentParameters
-  /** When it reported. */
-  at: Date
-  /** Commands it applied since its last report. */
-  applied?: readonly number[]
-  /** The time zone it runs on now, when a command changed it. */
-  timeZoneId?: number
-}
-
-export interface CameraPhoto {
-  chanel: number
-  /** When it was taken, as the camera stamps it ('YYYY-MM-DD hh:mm:ss'). */
-  shootingTime: string
-  uploadedAt: Date
-  photo: RenderedPhoto
-}
+export type { CameraReport, PhotoOutcome }
 
 export interface CameraService {
-  /** The bound terminals whose camera is simulated. */
-  simulatedTerminals(): Promise<number[]>
-  /** The terminal of a bound camera as the service holds it; undefined once it is unbound. */
-  terminal(terminalId: number): Promise<DeviceRecord | undefined>
-  /** Records a report: the state, the report time, the applied commands, all at once. */
-  report(terminalId: number, report: CameraReport): Promise<void>
-  /** The commands that wait for the camera, oldest first. */
-  waitingCommands(terminalId: number): Promise<Command[]>
-  /** The firmware update its owner ordered, if one waits. */
-  firmwareOrder(terminalId: number): Promise<OtaOrder | undefined>
-  /** The camera installed its ordered firmware: the order is done and the camera runs the new version. False when no such order waits for it. */
-  confirmFirmwareInstalled(terminalId: number, orderId: number, at: Date): Promise<boolean>
-  /** Whether photos can be stored (the service has a media folder). */
-  readonly acceptsPhotos: boolean
-  /** How many photos the service holds of the camera. */
-  photoCount(terminalId: number): Promise<number>
-  /** Stores a photo: its files, then its row. Yields its id. */
-  acceptPhoto(terminalId: number, photo: CameraPhoto): Promise<number>
-  /** Tells the owner's phone of the photos a check-in brought, once per check-in. */
-  notifyNewPhotos(terminalId: number, count: number, at: Date): Promise<void>
+  /**
+   * Records a check-in: the report (on the camera's terminal, or on the camera while no
+   * account has it), the commands it applied or could not, an ordered install it shows
+   * done. Tells the owner of the photos not yet announced, once for all of them. Answers
+   * what waits for the camera.
+   */
+  checkIn(imei: string, report: CameraReport, at: Date): Promise<CheckInReply>
+  /** Stores an uploaded photo, or finds the one stored under the same Idempotency-Key. */
+  acceptPhoto(imei: string, upload: PhotoQuery & { idempotencyKey: string; bytes: Buffer; at: Date }, write?: FileWriter): Promise<PhotoOutcome>
+  /** The image of a firmware order, only for the camera it was ordered for. */
+  firmwareImage(imei: string, orderId: number): Promise<Buffer | undefined>
+}
+
+/** The kinds whose newest waiting command is the only one a camera needs: each undoes what the older ones did. */
+function newestOfEachKind(commands: readonly Command[]): Command[] {
+  const newest = new Map<string, Command>()
+  for (const command of commands) newest.set(command.kind, command)
+  return commands.filter((command) => newest.get(command.kind) === command)
+}
+
+async function toCameraCommand(tx: Transaction, command: Command): Promise<CameraCommand> {
+  switch (command.kind) {
+    case 'settings':
+      return { Id: command.id, CmdType: 'setPar', DevicePar: command.payload }
+    case 'format-card':
+      return { Id: command.id, CmdType: 'formatCard', DevicePar: { SdCard_Format: 1 } }
+    case 'factory-reset':
+      return { Id: command.id, CmdType: 'recovery' }
+    case 'time-zone': {
+      const zoneId = Number(command.payload.TimeZoneId)
+      const zone = await tx.timezones.getById(zoneId)
+      return { Id: command.id, CmdType: 'setTimeZone', TimeZoneId: zoneId, UtcOffset: zone?.utcOffset ?? null }
+    }
+  }
+}
+
+interface Recorded {
+  reply: CheckInReply
+  /** What was queued to tell the owner of new photos, to be sent once the check-in is committed. */
+  news?: QueuedNews
+}
+
+async function recordCheckIn(tx: Transaction, imei: string, report: CameraReport, at: Date): Promise<Recorded> {
+  const rhythm = await tx.cameras.checkInRecord(imei)
+  if (!rhythm) throw new Error(`no camera ${imei} in the registry`)
+  const base = { CheckInMinutes: rhythm.checkInMinutes, ServerTime: formatTimestamp(at) }
+  const terminalId = await tx.cameras.terminalIdOf(imei)
+  const terminal = terminalId === undefined ? undefined : await tx.devices.getById(terminalId)
+
+  if (!terminal) {
+    // Nobody has the camera: its report waits for the binding that comes.
+    const waiting = await tx.cameras.unboundReport(imei)
+    const previous = waiting ? (JSON.parse(waiting.report) as Record<string, unknown>) : undefined
+    await tx.cameras.recordCheckIn(imei, { at, softVersion: report.softVersion, unboundReport: reportedParameters(previous, report) })
+    return { reply: { Commands: [], Firmware: null, ...base, Bound: false } }
+  }
+
+  await tx.devices.saveState(terminal.Id, reportedParameters(terminal.CurrParJson, report), formatTimestamp(at))
+  await tx.cameras.recordCheckIn(imei, { at, softVersion: report.softVersion, unboundReport: null })
+
+  // A time zone the camera took is the device's zone from now on.
+  const pending = await tx.commands.pending(terminal.Id)
+  const appliedZone = pending.filter((c) => c.kind === 'time-zone' && report.applied.includes(c.id)).at(-1)
+  if (appliedZone) await tx.devices.update(terminal.UserId, terminal.Id, { timeZoneId: Number(appliedZone.payload.TimeZoneId) })
+  await tx.commands.settle(terminal.Id, { applied: report.applied, failed: report.failed }, at)
+
+  // The camera says it runs the ordered release: the install is done.
+  let ordered = await tx.firmware.orderedRelease(terminal.Id)
+  if (ordered && report.softVersion === ordered.version) {
+    await tx.firmware.markInstalled(ordered.orderId, at)
+    ordered = undefined
+  }
+
+  const commands = newestOfEachKind(await tx.commands.pending(terminal.Id))
+  const count = await tx.cameras.announceUploads(terminal.Id)
+  return {
+    reply: {
+      Commands: await Promise.all(commands.map((c) => toCameraCommand(tx, c))),
+      // A release without an image cannot be installed, so it is not offered.
+      Firmware:
+        ordered && ordered.sha256
+          ? { Id: ordered.orderId, Version: ordered.version, Url: `${FIRMWARE_PATH}/${ordered.orderId}`, Sha256: ordered.sha256 }
+          : null,
+      ...base,
+      Bound: true,
+    },
+    // Queued in the check-in's own transaction, so that a stop right after it loses no notice.
+    // A camera without a name is known by its IMEI.
+    news:
+      count > 0
+        ? await queueNewPhotoNews(tx, { userId: terminal.UserId, terminalId: terminal.Id, cameraName: terminal.TmlName.trim() || terminal.Imei, count }, at)
+        : undefined,
+  }
 }
 
 export function cameraService(store: Store, options: { mediaDir: string | null }): CameraService {
   const { mediaDir } = options
   return {
-    simulatedTerminals: () => store.devices.listSimulatedIds(),
-    terminal: (terminalId) => store.devices.getById(terminalId),
-    report: (terminalId, report) =>
-      store.transaction(async (tx) => {
-        const terminal = await tx.devices.getById(terminalId)
-        if (!terminal) return
-        await tx.devices.saveState(terminalId, report.parameters, formatTimestamp(report.at))
-        if (report.timeZoneId !== undefined) await tx.devices.update(terminal.UserId, terminalId, { timeZoneId: report.timeZoneId })
-        if (report.applied?.length) await tx.commands.markApplied(report.applied, report.at)
-      }),
-    waitingCommands: (terminalId) => store.commands.pending(terminalId),
-    firmwareOrder: (terminalId) => store.firmware.pendingOrder(terminalId),
-    confirmFirmwareInstalled: (terminalId, orderId, at) =>
-      store.transaction(async (tx) => {
-        if ((await tx.firmware.pendingOrder(terminalId))?.id !== orderId) return false
-        await tx.firmware.markInstalled(orderId, at)
-        return true
-      }),
-    acceptsPhotos: mediaDir !== null,
-    photoCount: (terminalId) => store.media.countForTerminal(terminalId),
-    async acceptPhoto(terminalId, upload) {
-      if (mediaDir === null) throw new Error('this service keeps no photos')
-      return addPhoto(store, mediaDir, {
-        terminalId,
-        chanel: upload.chanel,
-        shootingTime: upload.shootingTime,
-        uploadedAt: formatTimestamp(upload.uploadedAt),
-        photo: upload.photo,
-      })
+    async checkIn(imei, report, at) {
+      const { reply, news } = await store.transaction((tx) => recordCheckIn(tx, imei, report, at))
+      if (news) wakeForNews(store, news)
+      return reply
     },
-    async notifyNewPhotos(terminalId, count, at) {
-      if (count <= 0) return
-      const terminal = await store.devices.getById(terminalId)
-      if (!terminal) return
-      // A camera without a name is known by its IMEI.
-      await announceNewPhotos(store, { userId: terminal.UserId, terminalId, cameraName: terminal.TmlName.trim() || terminal.Imei, count }, at)
+    async acceptPhoto(imei, upload, write) {
+      if (mediaDir === null) throw new Error('this service keeps no photos')
+      return acceptPhoto(store, mediaDir, { imei }, upload, write)
+    },
+    async firmwareImage(imei, orderId) {
+      const terminalId = await store.cameras.terminalIdOf(imei)
+      return terminalId === undefined ? undefined : store.firmware.orderImage(terminalId, orderId)
     },
   }
 }

@@ -2,12 +2,14 @@
 // telling states, two firmware releases of which one camera lacks the newer, and two
 // manufactured cameras nobody has bound yet, for trying out "add device".
 
-import { randomInt } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import type { Config } from '../config'
-import type { Store } from '../store/index'
+import { hashToken, type Store } from '../store/index'
 import { hashPassword, DEFAULT_COST_LOG2 } from '../rules/passwords'
 import { formatTimestamp } from '../time'
 import { seedPhotos } from '../media/demo'
+import { newCameraToken } from '../cameras/credentials'
+import { freshMemory, saveSimulatedCameras, type SimulatedCamera } from '../simulator/keyring'
 
 export const DEMO_ACCOUNT = 'demo'
 export const DEMO_MODEL = 'FW-4G1'
@@ -42,8 +44,11 @@ export interface SeedOptions {
   password?: string
   /** Hashing cost; else the config's, else the default. */
   scryptCostLog2?: number
-  /** Its media folder receives the demo photos; without one, there are none. */
-  config?: Pick<Config, 'scryptCostLog2'> & Partial<Pick<Config, 'mediaDir'>>
+  /**
+   * Its media folder receives the demo photos; without one, there are none. Its data
+   * directory receives the simulated cameras' tokens and memory.
+   */
+  config?: Pick<Config, 'scryptCostLog2'> & Partial<Pick<Config, 'mediaDir' | 'dataDir'>>
   now?: Date
   /**
    * Photos the default demo camera starts with, over the past weeks; the other two get a
@@ -61,6 +66,18 @@ export interface SeedResult {
   userId: number
   /** IMEIs of the manufactured, unbound cameras. */
   spareImeis: string[]
+  /** Every demo camera as the simulator plays it: its token and what it remembers. */
+  cameras: SimulatedCamera[]
+}
+
+/**
+ * A release image for the demo: a header naming the model and version, then bytes that
+ * stand for the code, the same for the same release.
+ */
+export function demoFirmwareImage(model: string, version: string): Buffer {
+  const header = Buffer.from(`FERNWATCH-FIRMWARE\n${model}\n${version}\n`)
+  const blocks = Array.from({ length: 1024 }, (_, i) => createHash('sha256').update(`${model}/${version}/${i}`).digest())
+  return Buffer.concat([header, ...blocks])
 }
 
 const minutesBefore = (now: Date, minutes: number) => formatTimestamp(new Date(now.getTime() - minutes * 60_000))
@@ -109,14 +126,27 @@ export async function seedDemo(store: Store, options: SeedOptions = {}): Promise
   const spares = [withCheckDigit('86723405118263'), withCheckDigit('86723405118271')]
 
   const demoCameras: { terminalId: number; cameraName: string }[] = []
+  const simulated: SimulatedCamera[] = []
+  // The factory's provisioning: each camera its token, the registry only its hash.
+  const provision = async (tx: Pick<Store, 'cameras'>, imei: string, memory: SimulatedCamera['memory']) => {
+    const token = newCameraToken(imei)
+    await tx.cameras.setTokenHash(imei, hashToken(token))
+    simulated.push({ imei, token, memory })
+  }
   const userId = await store.transaction(async (tx) => {
-    await tx.firmware.addRelease({ model: DEMO_MODEL, version: '1.2.0', notes: 'Faster wake-up on motion.', released: '2025-03-10 09:00:00' })
-    await tx.firmware.addRelease({
-      model: DEMO_MODEL,
-      version: '1.3.0',
-      notes: 'Better night exposure; fewer empty photos in wind.',
-      released: '2025-09-22 09:00:00',
-    })
+    const releases = [
+      await tx.firmware.addRelease({ model: DEMO_MODEL, version: '1.2.0', notes: 'Faster wake-up on motion.', released: '2025-03-10 09:00:00' }),
+      await tx.firmware.addRelease({
+        model: DEMO_MODEL,
+        version: '1.3.0',
+        notes: 'Better night exposure; fewer empty photos in wind.',
+        released: '2025-09-22 09:00:00',
+      }),
+    ]
+    for (const release of releases) {
+      const image = demoFirmwareImage(release.model, release.version)
+      await tx.firmware.setReleaseImage(release.id, image, createHash('sha256').update(image).digest('hex'))
+    }
 
     const user = await tx.users.create({ account: DEMO_ACCOUNT, passwordHash, nickName: 'Demo' }, now)
     for (const [i, camera] of bound.entries()) {
@@ -124,13 +154,23 @@ export async function seedDemo(store: Store, options: SeedOptions = {}): Promise
       const result = await tx.devices.bind(user.id, { ...camera, mobileBackUp: '' }, now)
       if (!result.ok) throw new Error(`demo camera ${camera.imei} could not be bound: ${result.reason}`)
       const par = { ...camera.state, ...camera.settings, InfoReceiveType: 0, ReciveSms_Mobile: camera.mobile }
-      await tx.devices.saveState(result.device.Id, par, minutesBefore(now, camera.reportedMinutesAgo))
+      const reportedAt = minutesBefore(now, camera.reportedMinutesAgo)
+      await tx.devices.saveState(result.device.Id, par, reportedAt)
+      await provision(tx, camera.imei, {
+        ...freshMemory(camera.softVersion),
+        parameters: par,
+        lastCheckIn: now.getTime() - camera.reportedMinutesAgo * 60_000,
+      })
       if (i === 0) await tx.devices.setDefault(user.id, result.device.Id)
       demoCameras.push({ terminalId: result.device.Id, cameraName: camera.tmlName })
     }
-    for (const imei of spares) await tx.cameras.register({ imei, model: DEMO_MODEL, softVersion: '1.3.0', simulated: true }, now)
+    for (const imei of spares) {
+      await tx.cameras.register({ imei, model: DEMO_MODEL, softVersion: '1.3.0', simulated: true }, now)
+      await provision(tx, imei, freshMemory('1.3.0'))
+    }
     return user.id
   })
+  if (options.config?.dataDir) saveSimulatedCameras(options.config.dataDir, simulated)
 
   const count = options.photosPerCamera ?? DEFAULT_DEMO_PHOTOS
   await seedPhotos(
@@ -140,5 +180,5 @@ export async function seedDemo(store: Store, options: SeedOptions = {}): Promise
     { now },
   )
 
-  return { account: DEMO_ACCOUNT, password, userId, spareImeis: spares }
+  return { account: DEMO_ACCOUNT, password, userId, spareImeis: spares, cameras: simulated }
 }

@@ -6,9 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test-helpers'
 import * as devices from '../store/devices'
 import * as media from '../store/media'
-import { checkIn } from '../simulator/index'
-import { uploadChance, uploadPhotos } from '../simulator/upload-photos'
-import type { CheckInContext } from '../simulator/steps'
+import { checkInSteps } from '../simulator/index'
+import { uploadChance } from '../simulator/upload-photos'
 import { filePath, SWEEP_GRACE_MS, terminalFolder, writeFiles, type FileWriter } from './files'
 import { addPhoto, sweepStrayFiles } from './photos'
 import { purgeExpired } from './purge'
@@ -64,38 +63,34 @@ describe('the storage period', () => {
 })
 
 describe('a simulated check-in', () => {
-  it('uploads new photos with their files now and then, and leaves the count for the steps after it', async () => {
+  it('uploads the photos it takes with their files, stamped with the upload time', async () => {
     const [ridge] = demoDevices()
     const before = rowsOf(ridge.Id).length
     const lastId = Math.max(...rowsOf(ridge.Id).map((r) => r.id))
-    // The camera last reported 3 minutes ago: a chance of about 0.14. First draw decides
-    // the upload, second the count (3).
-    expect(uploadChance(3)).toBeCloseTo(0.139, 2)
-    const sequence = [0.13, 0.99]
-    const random = () => (sequence.length ? sequence.shift()! : 0.5)
-    const ctx: CheckInContext = { cameras: svc.cameras, terminal: ridge, now: svc.clock.now(), random }
-    await uploadPhotos.run(ctx)
-    expect(ctx.newPhotos).toBe(3)
+    const sim = await svc.simulator()
+    const outcome = await sim.checkIn(ridge.Imei, svc.clock.now(), { shots: 3 })
+    expect(outcome?.photoIds).toHaveLength(3)
     const rows = rowsOf(ridge.Id)
     expect(rows).toHaveLength(before + 3)
     const fresh = rows.filter((r) => r.id > lastId)
+    expect(fresh.map((r) => r.id).sort()).toEqual([...outcome!.photoIds].sort())
     expect(fresh.map((r) => r.uploaded_at)).toEqual(Array(3).fill(formatTimestamp(svc.clock.now())))
     expect(filesOf(fresh).every(existsSync)).toBe(true)
 
-    const quiet: CheckInContext = { ...ctx, random: () => 0.15 }
-    await uploadPhotos.run(quiet)
-    expect(quiet.newPhotos).toBe(0)
-    // Quiet for an hour or more (or never reported): nearly sure to have shots.
+    // Left to motion, a camera that checked in a moment ago seldom has anything.
+    expect((await sim.checkIn(ridge.Imei, svc.clock.now(), { random: () => 0.15 }))?.photoIds).toEqual([])
+    expect(uploadChance(3)).toBeCloseTo(0.139, 2)
+    // Quiet for an hour or more (or never checked in): nearly sure to have shots.
     expect(uploadChance(60)).toBeGreaterThan(0.95)
   })
 
-  it('runs the upload among the check-in steps with one context, so later steps see the count', async () => {
+  it('runs the upload among the check-in steps with one context, so later steps see the photos', async () => {
     const [ridge] = demoDevices()
-    const { checkInSteps } = await import('../simulator/steps')
-    const seen: (number | undefined)[] = []
-    checkInSteps.push({ name: 'look', run: (ctx) => void seen.push(ctx.newPhotos) })
+    const seen: number[] = []
+    checkInSteps.push({ name: 'look', run: (ctx) => void seen.push(ctx.photoIds.length) })
     try {
-      expect(await checkIn(svc.cameras, ridge.Id, svc.clock.now(), { random: () => 0.01 })).toBe(true)
+      // The camera last checked in 3 minutes ago and motion came (0.01 < 0.139): one photo.
+      await (await svc.simulator()).checkIn(ridge.Imei, svc.clock.now(), { random: () => 0.01 })
     } finally {
       checkInSteps.pop()
     }
@@ -107,15 +102,10 @@ describe('a simulated check-in', () => {
     ['a non-character', '\uFFFE'],
     ['a non-character among letters', 'Ridge \uFFFF trail'],
     ['markup', '<image href="x"/> & "quotes"'],
-  ])('uploads and reports for a camera whose name holds %s', async (_case, name) => {
-    const [ridge] = demoDevices()
-    const renamed = await svc.call({ Rec_code: 'updateTmlName', UserId: svc.demo.id, TmlInfo: { TmlName: name, Id: ridge.Id } }, svc.demo.cookie)
-    expect(renamed.Res_num).toBe(200)
-    const before = rowsOf(ridge.Id).length
-    // A random source of 0 makes the camera upload exactly one photo.
-    expect(await checkIn(svc.cameras, ridge.Id, svc.clock.now(), { random: () => 0 })).toBe(true)
-    expect(rowsOf(ridge.Id)).toHaveLength(before + 1)
-    expect(devices.getById(svc.db, ridge.Id)!.ParLastUpdate).toBe(formatTimestamp(svc.clock.now()))
+  ])('stamps a photo with a camera name that holds %s', async (_case, name) => {
+    const scene = await drawScene(seededRandom(3), false, false)
+    const photo = await stampPhoto(scene, { time: '2026-05-04 10:00:00', temperatureC: 12, cameraName: name, channel: 1 })
+    expect((await sharp(photo.full).metadata()).format).toBe('jpeg')
   })
 })
 

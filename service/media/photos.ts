@@ -14,28 +14,44 @@ export interface Upload {
 }
 
 export async function addPhoto(store: Store, root: string, upload: Upload, write?: FileWriter): Promise<number> {
-  const { photo } = upload
+  return withPhotoFiles(
+    root,
+    upload.terminalId,
+    upload.photo,
+    (names) =>
+      store.media.insert({
+        terminalId: upload.terminalId,
+        chanel: upload.chanel,
+        fileType: 0,
+        shootingTime: upload.shootingTime,
+        uploadedAt: upload.uploadedAt,
+        ...names,
+        mime: upload.photo.mime,
+        byteSize: upload.photo.full.length,
+      }),
+    write,
+  )
+}
+
+/** Writes a photo's files under fresh names, then adds its row with `addRow`; when the row fails, the files go. */
+export async function withPhotoFiles<T>(
+  root: string,
+  terminalId: number,
+  photo: RenderedPhoto,
+  addRow: (names: { fileName: string; thumbName: string }) => Promise<T>,
+  write?: FileWriter,
+): Promise<T> {
   const names = newNames(photo.extension, !photo.thumb)
   const files = [{ name: names.fileName, bytes: photo.full }]
   if (photo.thumb) files.push({ name: names.thumbName, bytes: photo.thumb })
-  await writeFiles(root, upload.terminalId, files, write)
+  await writeFiles(root, terminalId, files, write)
   try {
-    return await store.media.insert({
-      terminalId: upload.terminalId,
-      chanel: upload.chanel,
-      fileType: 0,
-      shootingTime: upload.shootingTime,
-      uploadedAt: upload.uploadedAt,
-      fileName: names.fileName,
-      thumbName: names.thumbName,
-      mime: photo.mime,
-      byteSize: photo.full.length,
-    })
+    return await addRow(names)
   } catch (err) {
     // The camera was unbound meanwhile, or the disk is full: its files go with it. A file
     // that cannot be removed now is left to the sweep at start-up, and the row's failure
     // is the one to report.
-    await removeFiles(root, [{ id: 0, terminal_id: upload.terminalId, file_name: names.fileName, thumb_name: names.thumbName }]).catch(() => {})
+    await removeFiles(root, [{ id: 0, terminal_id: terminalId, file_name: names.fileName, thumb_name: names.thumbName }]).catch(() => {})
     throw err
   }
 }

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test-helpers'
 import * as commands from '../store/commands'
 import * as devices from '../store/devices'
-import { checkIn } from '../simulator/index'
 import { formatTimestamp } from '../time'
 import { TIME_ZONES } from '../demo/timezones'
 
@@ -64,7 +63,7 @@ describe('camera commands', () => {
     expect(devices.getById(svc.db, terminalId)).toEqual(before)
 
     svc.clock.advance(5 * 60_000)
-    await checkIn(svc.cameras, terminalId, svc.clock.now(), { random: () => 0.5 })
+    await (await svc.simulator()).checkIn(imei, svc.clock.now(), { random: () => 0.5 })
     const after = devices.getById(svc.db, terminalId)!
     expect(after.CurrParJson).toMatchObject({
       Work_Model: 2,
@@ -90,7 +89,7 @@ describe('camera commands', () => {
   it('a factory reset restores the defaults but keeps the SMS number; later settings win over it', async () => {
     await setPar(settingsPar({ ReciveSms_Mobile: '13700000007', Work_Model: 3 }))
     await recovery()
-    await checkIn(svc.cameras, terminalId, svc.clock.now(), { random: () => 0.5 })
+    await (await svc.simulator()).checkIn(imei, svc.clock.now(), { random: () => 0.5 })
     expect(devices.getById(svc.db, terminalId)!.CurrParJson).toMatchObject({
       Work_Model: 1,
       Response_Delay: 5,
@@ -104,7 +103,7 @@ describe('camera commands', () => {
 
     await recovery()
     await setPar(settingsPar({ Work_Model: '3', Response_Delay: 90 }))
-    await checkIn(svc.cameras, terminalId, svc.clock.now(), { random: () => 0.5 })
+    await (await svc.simulator()).checkIn(imei, svc.clock.now(), { random: () => 0.5 })
     expect(devices.getById(svc.db, terminalId)!.CurrParJson).toMatchObject({ Work_Model: 3, Response_Delay: 90 })
   })
 
@@ -122,7 +121,7 @@ describe('camera commands', () => {
       owner.cookie,
     )
     expect(reply.Res_num).toBe(200)
-    await checkIn(svc.cameras, bound.device.Id, svc.clock.now(), { random: () => 0.5 })
+    await (await svc.simulator()).checkIn(bound.device.Imei, svc.clock.now(), { random: () => 0.5 })
     const par = devices.getById(svc.db, bound.device.Id)!.CurrParJson!
     expect(par).toMatchObject({ Work_Model: 3, Response_Delay: 420 })
     expect(par.Electricity).toEqual(expect.any(Number))

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService, type TestUser } from '../test-helpers'
 import * as cameras from '../store/cameras'
-import { runRound } from '../simulator/index'
 import { DEMO_MODEL, withCheckDigit } from '../demo/seed'
 import type { Reply } from './registry'
 import { requestedPage } from './devices'
@@ -242,7 +241,7 @@ describe('firmware offers', () => {
     expect((await list())[2].SoftVersion).toBe('1.2.0')
 
     svc.clock.advance(60_000)
-    await runRound(svc.cameras, svc.clock.now())
+    await (await svc.simulator()).round(svc.clock.now())
     const after = (await list())[2]
     expect(after.SoftVersion).toBe('1.3.0')
     expect(after.ParLastUpdate).not.toBe(orchard.ParLastUpdate)

@@ -10,6 +10,7 @@ import { isKnownCode } from './envelope'
 import { documentRoutes } from '../docs/routes'
 import { pushRoutes } from '../push/routes'
 import { exportRoutes } from '../media/export'
+import { cameraRoutes } from '../cameras/routes'
 import type { HandlerTable, RequestCode } from './registry'
 
 const areas = { account, devices, firmware, commands, media }
@@ -28,5 +29,11 @@ function mergeHandlers(): HandlerTable {
 
 export const handlers: HandlerTable = mergeHandlers()
 
-/** The areas' routes, then the help documents and privacy pages, the push channel and photo exports. */
-export const routes: RouteRegistrar[] = [...Object.values(areas).flatMap((module) => module.routes), documentRoutes, pushRoutes, exportRoutes]
+/** The areas' routes, then the help documents and privacy pages, the push channel, photo exports and the camera API. */
+export const routes: RouteRegistrar[] = [
+  ...Object.values(areas).flatMap((module) => module.routes),
+  documentRoutes,
+  pushRoutes,
+  exportRoutes,
+  cameraRoutes,
+]

@@ -2,7 +2,7 @@
 // phone gave at its last login, in the account's language (an account without one gets
 // nothing there); Web Push goes to every subscription of the account, through the outbox.
 
-import type { Store } from '../store/index'
+import type { Store, Transaction } from '../store/index'
 import { langFromSetting, type Bilingual } from '../lang'
 import { wakeHubs } from './hub'
 import { wakeDeliveries } from './delivery'
@@ -27,25 +27,38 @@ export interface CameraNews {
   count: number
 }
 
+/** What a notice of new photos queued: the event stream's notification, and how many Web Push messages. */
+export interface QueuedNews {
+  stream: boolean
+  push: number
+}
+
 /**
- * Tells the owner of a camera's new photos on both ways at once, in one transaction: the
- * event stream's notification and a Web Push message for each subscription. What was
- * written is delivered even when this process stops right after.
+ * Queues the notice of a camera's new photos on both ways at once, inside the caller's
+ * transaction: the event stream's notification and a Web Push message for each
+ * subscription. What was written is delivered even when this process stops right after.
  */
-export async function announceNewPhotos(store: Store, news: CameraNews, now: Date): Promise<void> {
-  if (news.count <= 0) return
+export async function queueNewPhotoNews(tx: Transaction, news: CameraNews, now: Date): Promise<QueuedNews> {
+  const user = await tx.users.getById(news.userId)
+  if (!user || news.count <= 0) return { stream: false, push: 0 }
   const text = newPhotosText(news.cameraName, news.count)
-  const queued = await store.transaction(async (tx) => {
-    const user = await tx.users.getById(news.userId)
-    if (!user) return { stream: false, push: 0 }
-    let stream = false
-    if (user.push_cid !== '') {
-      await tx.push.deleteStale(now)
-      await tx.push.enqueue(user.push_cid, NOTIFICATION_TITLE, text[langFromSetting(user.language)], now)
-      stream = true
-    }
-    return { stream, push: await tx.push.queueCameraMessage(news.userId, news.terminalId, news.cameraName, news.count, now) }
-  })
+  let stream = false
+  if (user.push_cid !== '') {
+    await tx.push.deleteStale(now)
+    await tx.push.enqueue(user.push_cid, NOTIFICATION_TITLE, text[langFromSetting(user.language)], now)
+    stream = true
+  }
+  return { stream, push: await tx.push.queueCameraMessage(news.userId, news.terminalId, news.cameraName, news.count, now) }
+}
+
+/** Once the queued notice is committed: the open streams and the Web Push sender look at once. */
+export function wakeForNews(store: Store, queued: QueuedNews): void {
   if (queued.stream) wakeHubs(store)
   if (queued.push > 0) wakeDeliveries(store)
+}
+
+/** Tells the owner of a camera's new photos, in a transaction of its own. */
+export async function announceNewPhotos(store: Store, news: CameraNews, now: Date): Promise<void> {
+  if (news.count <= 0) return
+  wakeForNews(store, await store.transaction((tx) => queueNewPhotoNews(tx, news, now)))
 }

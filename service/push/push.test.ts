@@ -5,7 +5,7 @@ import * as push from '../store/push'
 import { newPhotosText, notifyUser } from './notify'
 import { HEARTBEAT_MS, MAX_STREAMS_PER_ADDRESS, POLL_MS } from './hub'
 import { NOT_LOGGED_IN_RETRY_MS } from './routes'
-import { checkIn } from '../simulator/index'
+import { simulator } from '../simulator/index'
 import * as devices from '../store/devices'
 import * as sessions from '../store/sessions'
 import * as users from '../store/users'
@@ -159,11 +159,12 @@ describe('push channel', () => {
   it('a simulated camera\'s new photos reach its owner\'s phone, named by the camera', async () => {
     const stream = await openStream(origin, CID_A, await loginWith({ account: svc.demo.account, password: svc.demo.password }, CID_A, 1))
     const [camera] = devices.listForUser(svc.db, svc.demo.id)
+    const sim = simulator({ origin, dataDir: svc.dataDir })
     // A random source of 0 makes the camera upload exactly one photo.
-    expect(await checkIn(svc.cameras, camera.Id, svc.clock.now(), { random: () => 0 })).toBe(true)
+    expect(await sim.checkIn(camera.Imei, svc.clock.now(), { random: () => 0 })).toMatchObject({ bound: true, photoIds: [expect.any(Number)] })
     expect((await stream.waitFor(1)).map((m) => m.data.body)).toEqual([`${camera.TmlName}：1 张新照片`])
     // A check-in without photos says nothing.
-    await checkIn(svc.cameras, camera.Id, svc.clock.now(), { random: () => 0.99 })
+    await sim.checkIn(camera.Imei, svc.clock.now(), { random: () => 0.99 })
     await pause(100)
     expect(stream.received).toHaveLength(1)
     await stream.close()

@@ -7,7 +7,7 @@ import { loadConfig } from '../config'
 import { openSqliteStore } from '../store/index'
 import * as push from '../store/push'
 import * as devices from '../store/devices'
-import { checkIn } from '../simulator/index'
+import { announceNewPhotos } from './notify'
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, type PushSubscriptionJson } from '../../wire/push'
 import { FIRST_RETRY_MS, GIVE_UP_MS, pushDeliveryFor, type PushDelivery } from './delivery'
 import { isPublicAddress } from './endpoints'
@@ -33,7 +33,7 @@ describe('Web Push', () => {
   let svc: TestService
   let endpoint: LoopbackPushService
   let delivery: PushDelivery
-  let camera: { Id: number; TmlName: string }
+  let camera: { Id: number; TmlName: string; Imei: string }
 
   beforeEach(async () => {
     svc = await startTestService({ env: { PUSH_ALLOW_LOCAL_ENDPOINTS: '1', VAPID_SUBJECT: 'mailto:owner@example.org' } })
@@ -46,6 +46,12 @@ describe('Web Push', () => {
     await endpoint.close()
     await svc.close()
   })
+
+  /** What a check-in that brought `count` photos of the demo's camera tells its owner. */
+  const news = async (terminalId: number, count: number) => {
+    const device = devices.listForUser(svc.db, svc.demo.id).find((d) => d.Id === terminalId)!
+    await announceNewPhotos(svc.store, { userId: svc.demo.id, terminalId, cameraName: device.TmlName, count }, svc.clock.now())
+  }
 
   const subscribeDemo = async (answers: Scripted[] = [], cid = cidOf(1)) => {
     const subscriber = endpoint.subscribe(answers)
@@ -72,8 +78,9 @@ describe('Web Push', () => {
   it('a check-in\'s new photos reach every subscription of the owner, signed, encrypted and named by the camera', async () => {
     const phone = await subscribeDemo()
     const tablet = await subscribeDemo([], cidOf(2))
-    // A random source of 0 makes the camera upload exactly one photo.
-    expect(await checkIn(svc.cameras, camera.Id, svc.clock.now(), { random: () => 0 })).toBe(true)
+    // The camera takes one photo and checks in through the camera API.
+    const sim = await svc.simulator()
+    expect((await sim.checkIn(camera.Imei, svc.clock.now(), { shots: 1 }))?.photoIds).toHaveLength(1)
     expect(await delivery.drain()).toBe(2)
     expect(endpoint.faults).toEqual([])
     const received = await endpoint.waitFor(2)
@@ -96,11 +103,11 @@ describe('Web Push', () => {
   it('photos that wait add up: one up-to-date message per camera', async () => {
     await subscribeDemo()
     const [first, second] = devices.listForUser(svc.db, svc.demo.id)
-    await svc.cameras.notifyNewPhotos(first.Id, 2, svc.clock.now())
-    await svc.cameras.notifyNewPhotos(first.Id, 3, svc.clock.now())
-    await svc.cameras.notifyNewPhotos(second.Id, 1, svc.clock.now())
+    await news(first.Id, 2)
+    await news(first.Id, 3)
+    await news(second.Id, 1)
     // A check-in without photos queues nothing.
-    await svc.cameras.notifyNewPhotos(second.Id, 0, svc.clock.now())
+    await news(second.Id, 0)
     expect(await delivery.drain()).toBe(2)
     const byCamera = Object.fromEntries(endpoint.received.map((m) => [(m.payload as { camera: string }).camera, (m.payload as { count: number }).count]))
     expect(byCamera).toEqual({ [first.Id]: 5, [second.Id]: 1 })
@@ -108,9 +115,9 @@ describe('Web Push', () => {
 
   it('photos that come while a message is on its way go out next, not lost and not counted twice', async () => {
     await subscribeDemo()
-    await svc.cameras.notifyNewPhotos(camera.Id, 2, svc.clock.now())
+    await news(camera.Id, 2)
     const [taken] = push.takeDue(svc.db, svc.clock.now(), 10, 60_000)
-    await svc.cameras.notifyNewPhotos(camera.Id, 4, svc.clock.now())
+    await news(camera.Id, 4)
     expect(await delivery.deliver(taken)).toBe('sent')
     expect(await delivery.drain()).toBe(1)
     expect(endpoint.received.map((m) => (m.payload as { count: number }).count)).toEqual([2, 4])
@@ -118,18 +125,18 @@ describe('Web Push', () => {
 
   it.each([404, 410])('a %i from the push service removes the subscription and its messages', async (status) => {
     await subscribeDemo([{ status }])
-    await svc.cameras.notifyNewPhotos(camera.Id, 1, svc.clock.now())
+    await news(camera.Id, 1)
     expect(await delivery.drain()).toBe(0)
     expect(push.subscriptionsOf(svc.db, svc.demo.id)).toEqual([])
     expect(outbox(svc)).toEqual([])
-    await svc.cameras.notifyNewPhotos(camera.Id, 1, svc.clock.now())
+    await news(camera.Id, 1)
     expect(await delivery.drain()).toBe(0)
     expect(endpoint.answered).toHaveLength(1)
   })
 
   it('a 503 with Retry-After then a 201 delivers once, when the push service asked', async () => {
     await subscribeDemo([{ status: 503, headers: { 'retry-after': '120' } }])
-    await svc.cameras.notifyNewPhotos(camera.Id, 2, svc.clock.now())
+    await news(camera.Id, 2)
     expect(await delivery.drain()).toBe(0)
     svc.clock.advance(119_000)
     expect(await delivery.drain()).toBe(0)
@@ -143,7 +150,7 @@ describe('Web Push', () => {
   it('busy answers wait longer each time, and a day later the message is given up', async () => {
     const answers = Array.from({ length: 40 }, () => ({ status: 500 }))
     await subscribeDemo([{ status: 429 }, ...answers])
-    await svc.cameras.notifyNewPhotos(camera.Id, 1, svc.clock.now())
+    await news(camera.Id, 1)
     const waits: number[] = []
     const start = svc.clock.now().getTime()
     let last = start
@@ -163,7 +170,7 @@ describe('Web Push', () => {
 
   it('a restart between the check-in and the delivery still delivers, once', async () => {
     await subscribeDemo()
-    await svc.cameras.notifyNewPhotos(camera.Id, 3, svc.clock.now())
+    await news(camera.Id, 3)
     // A sender takes the message and stops before it is sent (the process ended).
     expect(push.takeDue(svc.db, svc.clock.now(), 10, 60_000)).toHaveLength(1)
     // The next start opens the database anew.
@@ -202,7 +209,7 @@ describe('Web Push', () => {
 
   it('an endpoint that points somewhere private by the time of delivery is not posted to', async () => {
     await subscribeDemo()
-    await svc.cameras.notifyNewPhotos(camera.Id, 1, svc.clock.now())
+    await news(camera.Id, 1)
     const strict = pushDeliveryFor(svc.store, { ...svc.config, pushAllowLocalEndpoints: false }, svc.clock.now)
     expect(await strict.drain()).toBe(0)
     expect(endpoint.answered).toEqual([])

@@ -48,7 +48,7 @@ export interface AppliedState {
 }
 
 /** The camera's state after it took the commands, in order. */
-export function applyCommands(parameters: CurrentParameters, commands: readonly Command[]): AppliedState {
+export function applyCommands(parameters: CurrentParameters, commands: readonly Pick<Command, 'kind' | 'payload'>[]): AppliedState {
   const result: AppliedState = { parameters: { ...parameters } }
   for (const command of commands) {
     switch (command.kind) {

@@ -1,23 +1,35 @@
-// A simulated camera takes the commands that wait for it, in the order they were
-// issued: settings, card formats, factory resets and time zones.
+// A simulated camera takes the commands its check-in brought, in the order they came:
+// settings, card formats, factory resets and time zones.
 
+import type { CameraCommand } from '../cameras/api'
 import { applyCommands } from '../rules/commands'
 import { factorySettings } from './drift'
 import type { CheckInStep } from './steps'
 
+/** The command as the camera's rules know it. */
+function asCommand(command: CameraCommand) {
+  switch (command.CmdType) {
+    case 'setPar':
+      return { kind: 'settings' as const, payload: command.DevicePar }
+    case 'formatCard':
+      return { kind: 'format-card' as const, payload: {} }
+    case 'recovery':
+      return { kind: 'factory-reset' as const, payload: {} }
+    case 'setTimeZone':
+      return { kind: 'time-zone' as const, payload: { TimeZoneId: command.TimeZoneId } }
+  }
+}
+
 export const applyPendingCommands: CheckInStep = {
   name: 'apply-commands',
-  async run({ cameras, terminal, now }) {
-    const waiting = await cameras.waitingCommands(terminal.Id)
-    if (waiting.length === 0) return
-    // A camera that never reported to this owner starts from what it left the factory with.
-    const applied = applyCommands(terminal.CurrParJson ?? factorySettings(terminal), waiting)
-    // Only the commands it took are reported applied: one sent meanwhile waits for the next check-in.
-    await cameras.report(terminal.Id, {
-      parameters: applied.parameters,
-      at: now,
-      applied: waiting.map((c) => c.id),
-      timeZoneId: applied.timeZoneId,
-    })
+  run(ctx) {
+    const commands = ctx.reply?.Commands ?? []
+    if (commands.length === 0) return
+    const memory = ctx.camera.memory
+    const known = commands.filter((c) => ['setPar', 'formatCard', 'recovery', 'setTimeZone'].includes(c.CmdType))
+    // A camera that never reported starts from what it left the factory with.
+    memory.parameters = applyCommands(memory.parameters ?? factorySettings(), known.map(asCommand)).parameters
+    ctx.applied.push(...known.map((c) => c.Id))
+    for (const c of commands) if (!known.includes(c)) ctx.failed.push({ Id: (c as { Id: number }).Id, Reason: 'This camera does not know the command' })
   },
 }

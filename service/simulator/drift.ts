@@ -1,11 +1,11 @@
 // How a simulated camera's reported state wanders from one check-in to the next.
 
-import type { CurrentParameters, DeviceRecord } from '../cameras/index'
+import type { ParameterSet as CurrentParameters } from '../../wire/records'
 import { FACTORY_SETTINGS } from '../rules/commands'
 
-/** Settings a camera reports the first time it checks in to a new owner: its factory settings. */
-export function factorySettings(terminal: DeviceRecord): CurrentParameters {
-  return { ...FACTORY_SETTINGS, ReciveSms_Mobile: terminal.Mobile }
+/** What a camera that never reported starts from: its factory settings. */
+export function factorySettings(): CurrentParameters {
+  return { ...FACTORY_SETTINGS, ReciveSms_Mobile: '' }
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value))
@@ -17,9 +17,9 @@ const asNumber = (value: unknown, fallback: number) => (typeof value === 'number
  * slowly drains (never to 0: a flat camera would not check in). The battery bars
  * follow the charge and keep the form the camera used, whole or with a fraction.
  */
-export function driftState(terminal: DeviceRecord, random: () => number): CurrentParameters {
-  const previous = terminal.CurrParJson ?? {
-    ...factorySettings(terminal),
+export function driftState(parameters: CurrentParameters | null, random: () => number): CurrentParameters {
+  const previous = parameters ?? {
+    ...factorySettings(),
     Electricity: 80,
     Electricity_Lattice: 2,
     DCIN_Electricity: 0,

@@ -1,29 +1,35 @@
-// Simulated cameras: each bound, simulated camera checks in once per round.
+// Simulated cameras: clients of the camera API, like any camera. Each has its token and
+// its memory in the data directory (keyring.ts); a round checks in every one of them
+// over HTTP to the service's own origin.
 
 import type { FastifyBaseLogger } from 'fastify'
-import type { CameraService } from '../cameras/index'
 import { noteIfStorageFull } from '../storage-full'
+import { CameraClient, type ClientOptions } from './client'
+import { findSimulatedCamera, readSimulatedCameras, saveSimulatedCameras, type SimulatedCamera } from './keyring'
 import { checkInSteps, type CheckInContext } from './steps'
 
 export { checkInSteps, type CheckInContext, type CheckInStep } from './steps'
+export { CameraApiRefusal } from './client'
+export * from './keyring'
 
-export interface SimulationOptions {
+export interface SimulatorOptions {
+  /** The service's origin, e.g. http://127.0.0.1:8080. */
+  origin: string
+  /** The data directory that holds the cameras' file. */
+  dataDir: string
   random?: () => number
+  client?: ClientOptions
 }
 
-/** Runs the check-in steps of one terminal in order; false when the terminal is gone. */
-export async function checkIn(cameras: CameraService, terminalId: number, now: Date, options: SimulationOptions = {}): Promise<boolean> {
-  const random = options.random ?? Math.random
-  // One context for the whole check-in, so a step can leave word for the ones after it.
-  let ctx: CheckInContext | undefined
-  for (const step of checkInSteps) {
-    // Each step sees what the steps before it changed; a step may also unbind the camera.
-    const terminal = await cameras.terminal(terminalId)
-    if (!terminal) return false
-    ctx = ctx ? Object.assign(ctx, { terminal }) : { cameras, terminal, now, random }
-    await step.run(ctx)
-  }
-  return true
+/** What one camera's round did. */
+export interface CheckInOutcome {
+  imei: string
+  /** Whether an account has the camera; an unbound camera only checks in. */
+  bound: boolean
+  applied: number[]
+  failed: number[]
+  installed?: string
+  photoIds: number[]
 }
 
 export interface RoundResult {
@@ -31,37 +37,82 @@ export interface RoundResult {
   failed: number
 }
 
-/** One check-in of every bound, simulated camera. A failing camera does not stop the others. */
-export async function runRound(
-  cameras: CameraService,
-  now: Date,
-  options: SimulationOptions & { log?: Pick<FastifyBaseLogger, 'error'> } = {},
-): Promise<RoundResult> {
-  const result: RoundResult = { checkedIn: 0, failed: 0 }
-  for (const id of await cameras.simulatedTerminals()) {
+export interface Simulator {
+  /** The simulated cameras, as their file lists them. */
+  cameras(): SimulatedCamera[]
+  /**
+   * One round of the camera with this IMEI; `shots` photos (default: what motion
+   * brought). Undefined when no simulated camera has that IMEI.
+   */
+  checkIn(imei: string, now: Date, options?: { shots?: number | 'motion'; random?: () => number }): Promise<CheckInOutcome | undefined>
+  /** One round of every simulated camera. A failing camera does not stop the others. */
+  round(now: Date, log?: Pick<FastifyBaseLogger, 'error'>): Promise<RoundResult>
+}
+
+export function simulator(options: SimulatorOptions): Simulator {
+  const run = async (camera: SimulatedCamera, now: Date, shots: number | 'motion', random: () => number): Promise<CheckInOutcome> => {
+    const ctx: CheckInContext = {
+      client: new CameraClient(options.origin, camera.token, options.client),
+      camera,
+      now,
+      random,
+      shots,
+      applied: [],
+      failed: [],
+      photoIds: [],
+    }
     try {
-      if (await checkIn(cameras, id, now, options)) result.checkedIn++
-    } catch (err) {
-      result.failed++
-      if (!noteIfStorageFull(options.log, err)) options.log?.error({ err, terminalId: id }, 'simulated check-in failed')
+      for (const step of checkInSteps) {
+        await step.run(ctx)
+        if (ctx.done) break
+      }
+    } finally {
+      // What the camera did before a step failed is its own all the same.
+      if (ctx.reply) camera.memory.lastCheckIn = now.getTime()
+      saveSimulatedCameras(options.dataDir, [camera])
+    }
+    return {
+      imei: camera.imei,
+      bound: ctx.reply?.Bound ?? false,
+      applied: ctx.applied,
+      failed: ctx.failed.map((f) => f.Id),
+      installed: ctx.installed,
+      photoIds: ctx.photoIds,
     }
   }
-  return result
+
+  return {
+    cameras: () => readSimulatedCameras(options.dataDir),
+    async checkIn(imei, now, checkInOptions = {}) {
+      const camera = findSimulatedCamera(options.dataDir, imei)
+      if (!camera) return undefined
+      return run(camera, now, checkInOptions.shots ?? 'motion', checkInOptions.random ?? options.random ?? Math.random)
+    },
+    async round(now, log) {
+      const result: RoundResult = { checkedIn: 0, failed: 0 }
+      for (const camera of readSimulatedCameras(options.dataDir)) {
+        try {
+          await run(camera, now, 'motion', options.random ?? Math.random)
+          result.checkedIn++
+        } catch (err) {
+          result.failed++
+          if (!noteIfStorageFull(log, err)) log?.error({ err, imei: camera.imei }, 'simulated check-in failed')
+        }
+      }
+      return result
+    },
+  }
 }
 
 /** Starts the round timer; rounds never overlap. Returns the function that stops it. */
-export function startSimulator(
-  cameras: CameraService,
-  intervalMs: number,
-  clock: () => Date,
-  log?: Pick<FastifyBaseLogger, 'error'>,
-): () => void {
+export function startSimulator(sim: Simulator, intervalMs: number, clock: () => Date, log?: Pick<FastifyBaseLogger, 'error'>): () => void {
   if (intervalMs <= 0) return () => {}
   let running = false
   const timer = setInterval(() => {
     if (running) return
     running = true
-    runRound(cameras, clock(), { log })
+    sim
+      .round(clock(), log)
       .catch((err) => log?.error({ err }, 'simulator round failed'))
       .finally(() => {
         running = false

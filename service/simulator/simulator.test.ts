@@ -1,31 +1,38 @@
+import { statSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openTestStore } from '../test-helpers'
-import { seedDemo, type SeedResult } from '../demo/seed'
+import { startTestService, type TestService } from '../test-helpers'
 import { formatTimestamp } from '../time'
-import { checkIn, checkInSteps, runRound, type CheckInStep } from './index'
+import { CameraApiRefusal, checkInSteps, readSimulatedCameras, SIMULATED_CAMERAS_FILE, type CheckInStep, type Simulator } from './index'
 
-const seeded = new Date('2026-05-04T10:00:00')
 const later = new Date('2026-05-04T10:05:00')
 
-describe('simulated check-ins', () => {
-  let store: ReturnType<typeof openTestStore>['store']
-  let cameras: ReturnType<typeof openTestStore>['cameras']
-  let demo: SeedResult
+describe('simulated cameras, speaking the camera API', () => {
+  let svc: TestService
+  let sim: Simulator
   const original = [...checkInSteps]
 
   beforeEach(async () => {
-    ;({ store, cameras } = openTestStore())
-    demo = await seedDemo(store, { password: 'demo_pw_1', scryptCostLog2: 10, now: seeded })
+    svc = await startTestService()
+    sim = await svc.simulator()
   })
-  afterEach(() => {
+  afterEach(async () => {
     checkInSteps.splice(0, checkInSteps.length, ...original)
+    await svc.close()
   })
 
-  it('moves every bound simulated camera’s report to now with a state that drifts only a little', async () => {
-    const before = (await store.devices.listForUser(demo.userId))
-    for (let round = 0; round < 50; round++) await runRound(cameras, later)
-    const after = (await store.devices.listForUser(demo.userId))
-    expect(after.map((d) => d.ParLastUpdate)).toEqual(before.map(() => formatTimestamp(later)))
+  const demoDevices = () => svc.store.devices.listForUser(svc.demo.id)
+
+  it('keep their tokens in a file of the data directory that only its owner reads', async () => {
+    const file = join(svc.dataDir, SIMULATED_CAMERAS_FILE)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(readSimulatedCameras(svc.dataDir).map((c) => c.imei)).toEqual([...(await demoDevices()).map((d) => d.Imei), ...svc.demo.spareImeis])
+  })
+
+  it('move every bound camera’s report to now with a state that drifts only a little', async () => {
+    for (let round = 0; round < 50; round++) expect(await sim.round(later)).toEqual({ checkedIn: 5, failed: 0 })
+    const after = await demoDevices()
+    expect(after.map((d) => d.ParLastUpdate)).toEqual(after.map(() => formatTimestamp(svc.clock.now())))
 
     const [ridge, creek, orchard] = after.map((d) => d.CurrParJson!)
     // On external power: full and still powered.
@@ -46,50 +53,55 @@ describe('simulated check-ins', () => {
     expect(creek).toMatchObject({ Response_Delay: 120, FileUp_Times: '06:30' })
   })
 
-  it('reports a full parameter set the first time a new binding checks in, and leaves real cameras alone', async () => {
-    const owner = await store.users.create({ account: 'owner', passwordHash: 'x' }, seeded)
-    await store.cameras.register({ imei: '123456789012347', model: 'FW-4G1', softVersion: '1.3.0', simulated: false }, seeded)
-    const real = await store.devices.bind(owner.id, { imei: '123456789012347', tmlName: 'Real', instalAddress: '', mobile: '', mobileBackUp: '' }, seeded)
-    const spare = await store.devices.bind(owner.id, { imei: demo.spareImeis[0], tmlName: 'Spare', instalAddress: '', mobile: '139', mobileBackUp: '' }, seeded)
-    if (!real.ok || !spare.ok) throw new Error('bind failed')
+  it('report while nobody has them, and the binding that follows starts from that report', async () => {
+    const [spare] = svc.demo.spareImeis
+    expect(await sim.checkIn(spare, later, { shots: 2 })).toMatchObject({ bound: false, photoIds: [] })
+    const checkedInAt = formatTimestamp(svc.clock.now())
 
-    const result = await runRound(cameras, later)
-    expect(result).toEqual({ checkedIn: 4, failed: 0 })
-    expect((await store.devices.getById(real.device.Id))?.CurrParJson).toBeUndefined()
-    expect((await store.devices.getById(spare.device.Id))?.CurrParJson).toMatchObject({
-      Electricity: expect.any(Number),
-      Signal_4G: expect.any(Number),
-      Work_Model: 1,
-      FileUp_Times: '00:00',
-      ReciveSms_Mobile: '139',
-    })
+    svc.clock.advance(60_000)
+    const bound = await svc.store.devices.bind(svc.user.id, { imei: spare, tmlName: 'Spare', instalAddress: '', mobile: '139', mobileBackUp: '' }, svc.clock.now())
+    if (!bound.ok) throw new Error(bound.reason)
+    expect(bound.device).toMatchObject({ ParLastUpdate: checkedInAt, CurrParJson: { Work_Model: 1, FileUp_Times: '00:00', Electricity: expect.any(Number) } })
+
+    // Bound now: the next round brings photos.
+    expect((await sim.checkIn(spare, later, { shots: 1 }))?.photoIds).toHaveLength(1)
   })
 
-  it('runs added steps in order, each seeing the changes of the one before, and isolates a failing camera', async () => {
+  it('leave cameras the simulator does not have alone', async () => {
+    const owner = await svc.newUser()
+    await svc.store.cameras.register({ imei: '123456789012347', model: 'FW-4G1', softVersion: '1.3.0', simulated: false }, svc.clock.now())
+    const real = await svc.store.devices.bind(owner.id, { imei: '123456789012347', tmlName: 'Real', instalAddress: '', mobile: '', mobileBackUp: '' }, svc.clock.now())
+    if (!real.ok) throw new Error(real.reason)
+    expect(await sim.round(later)).toEqual({ checkedIn: 5, failed: 0 })
+    expect((await svc.store.devices.getById(real.device.Id))?.CurrParJson).toBeUndefined()
+    expect(await sim.checkIn('123456789012347', later)).toBeUndefined()
+  })
+
+  it('run added steps in order, each camera with its own context, and isolate a failing camera', async () => {
     const seen: string[] = []
-    const ridgeId = (await store.devices.listForUser(demo.userId))[0].Id
+    const [ridge] = await demoDevices()
     const tag: CheckInStep = {
       name: 'tag',
-      run: ({ terminal }) => {
-        seen.push(`tag ${terminal.TmlName} after report at ${terminal.ParLastUpdate}`)
-        if (terminal.Id === ridgeId) throw new Error('camera fell off its tree')
+      run: ({ camera, reply }) => {
+        seen.push(`${camera.imei} bound=${reply?.Bound}`)
+        if (camera.imei === ridge.Imei) throw new Error('camera fell off its tree')
       },
     }
-    checkInSteps.push(tag)
+    checkInSteps.splice(1, 0, tag)
     const errors: unknown[] = []
-    const result = await runRound(cameras, later, { log: { error: (obj: unknown) => errors.push(obj) } })
-    expect(result).toEqual({ checkedIn: 2, failed: 1 })
+    const result = await sim.round(later, { error: (obj: unknown) => errors.push(obj) })
+    expect(result).toEqual({ checkedIn: 4, failed: 1 })
     expect(errors).toHaveLength(1)
-    expect(seen).toEqual([
-      `tag Ridge trail after report at ${formatTimestamp(later)}`,
-      `tag Creek crossing after report at ${formatTimestamp(later)}`,
-      `tag Orchard gate after report at ${formatTimestamp(later)}`,
-    ])
+    // The spare cameras, bound to nobody, do nothing after their check-in.
+    expect(seen).toEqual((await demoDevices()).map((d) => `${d.Imei} bound=true`))
   })
 
-  it('stops when a step unbinds the camera', async () => {
-    const creek = (await store.devices.listForUser(demo.userId))[1]
-    checkInSteps.unshift({ name: 'unbind', run: async ({ terminal }) => void (await store.devices.unbind(terminal.UserId, terminal.Id)) })
-    expect(await checkIn(cameras, creek.Id, later)).toBe(false)
+  it('stop working once their token is replaced, until they have the new one', async () => {
+    const [ridge] = await demoDevices()
+    const { provisionToken } = await import('../cameras/credentials')
+    await provisionToken(svc.store, ridge.Imei)
+    const refusal = await sim.checkIn(ridge.Imei, later).catch((err: unknown) => err)
+    expect(refusal).toBeInstanceOf(CameraApiRefusal)
+    expect((refusal as CameraApiRefusal).status).toBe(401)
   })
 })

@@ -150,6 +150,13 @@ export function bind(db: Db, userId: number, binding: NewBinding, now: Date): Bi
     const id = Number(lastInsertRowid)
     // The terminal id that media requests use: distinct from the record id, derived from it.
     prepared(db, "UPDATE terminals SET tml_id = 'T' || (100000 + id) WHERE id = ?").run(id)
+    // A report the camera made while no account had it is where the new binding starts.
+    prepared(
+      db,
+      `UPDATE terminals SET curr_par_json = c.unbound_report, par_last_update = c.unbound_report_at
+       FROM cameras c WHERE terminals.id = ? AND c.imei = terminals.imei AND c.unbound_report IS NOT NULL`,
+    ).run(id)
+    prepared(db, 'UPDATE cameras SET unbound_report = NULL, unbound_report_at = NULL WHERE imei = ?').run(binding.imei)
     return { ok: true, device: getById(db, id)! }
   })()
 }

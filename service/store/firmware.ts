@@ -45,11 +45,11 @@ export function addRelease(db: Db, release: Omit<FirmwareRelease, 'id'>): Firmwa
 }
 
 export function getRelease(db: Db, id: number): FirmwareRelease | undefined {
-  return prepared(db, 'SELECT * FROM firmware_releases WHERE id = ?').get(id) as FirmwareRelease | undefined
+  return prepared(db, 'SELECT id, model, version, notes, released FROM firmware_releases WHERE id = ?').get(id) as FirmwareRelease | undefined
 }
 
 export function listReleases(db: Db, model: string): FirmwareRelease[] {
-  return prepared(db, 'SELECT * FROM firmware_releases WHERE model = ? ORDER BY released, id').all(model) as FirmwareRelease[]
+  return prepared(db, 'SELECT id, model, version, notes, released FROM firmware_releases WHERE model = ? ORDER BY released, id').all(model) as FirmwareRelease[]
 }
 
 /** The user's devices with what an offer needs: the camera's model and current firmware. */
@@ -110,5 +110,50 @@ export function markInstalled(db: Db, orderId: number, now: Date): void {
   })()
 }
 
+/** Stores the image cameras download for the release, with its sha256 (hex). */
+export function setReleaseImage(db: Db, releaseId: number, image: Buffer, sha256: string): void {
+  prepared(db, 'UPDATE firmware_releases SET image = ?, image_sha256 = ? WHERE id = ?').run(image, sha256, releaseId)
+}
+
+/** The release an order waits to install, with its image's sha256 (null without an image). */
+export interface OrderedRelease {
+  orderId: number
+  version: string
+  sha256: string | null
+}
+
+export function orderedRelease(db: Db, terminalId: number): OrderedRelease | undefined {
+  return prepared(
+      db,
+      `SELECT o.id AS orderId, r.version, r.image_sha256 AS sha256 FROM ota_orders o JOIN firmware_releases r ON r.id = o.release_id
+       WHERE o.terminal_id = ? AND o.state = 'pending'`,
+    )
+    .get(terminalId) as OrderedRelease | undefined
+}
+
+/** The image of an order's release, only for the terminal it was ordered for; undefined otherwise or without an image. */
+export function orderImage(db: Db, terminalId: number, orderId: number): Buffer | undefined {
+  const image = prepared(
+      db,
+      `SELECT r.image FROM ota_orders o JOIN firmware_releases r ON r.id = o.release_id
+       WHERE o.id = ? AND o.terminal_id = ? AND r.image IS NOT NULL`,
+    )
+    .pluck()
+    .get(orderId, terminalId) as Buffer | undefined
+  return image
+}
+
 /** The queries of this table group, as the store's repository offers them. */
-export const firmwareQueries = { addRelease, getRelease, listReleases, listDeviceFirmware, deviceFirmware, pendingOrder, orderUpdate, markInstalled }
+export const firmwareQueries = {
+  addRelease,
+  getRelease,
+  listReleases,
+  listDeviceFirmware,
+  deviceFirmware,
+  pendingOrder,
+  orderUpdate,
+  markInstalled,
+  setReleaseImage,
+  orderedRelease,
+  orderImage,
+}

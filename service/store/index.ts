@@ -196,10 +196,11 @@ export function openSqliteStore(file: string): { store: Store; migration: Migrat
 
 // The records the repositories deal in and the helpers that go with them, for the code
 // outside this folder, which imports nothing else of it.
-export type { Command, CommandKind } from './commands'
+export type { Command, CommandKind, CommandOutcome, CommandState } from './commands'
+export type { Camera, CameraCredentials, CheckInRecord } from './cameras'
 export type { CurrentParameters, DeviceChanges, DeviceRecord, NewBinding, Page } from './devices'
 export type { ExportPhoto, ExportSelection } from './exports'
-export type { FirmwareRelease, OtaOrder } from './firmware'
+export type { FirmwareRelease, OrderedRelease, OtaOrder } from './firmware'
 export type { MediaFiles, MediaRow } from './media'
 export type { OutboxMessage, PushMessageRow, SubscriptionKeys, SubscriptionRow } from './push'
 export type { NewUser, UserInfo, UserRow } from './users'

@@ -7,7 +7,6 @@ import { TIME_ZONES } from '../../service/demo/timezones'
 import * as commands from '../../service/store/commands'
 import * as devices from '../../service/store/devices'
 import * as users from '../../service/store/users'
-import { runRound } from '../../service/simulator/index'
 import { DEMO_PASSWORD, expectToast, launchBrowser, login, openPhone, startService, topScreen, type Service } from './harness'
 
 const SCREEN = 'pages/shebei/shebei'
@@ -160,7 +159,7 @@ describe.each([
     expect(issued[2].payload).toMatchObject({ Work_Model: 2, Response_Delay: 180, FileUp_Way: 2, FileUp_Times: '02:03', Image_Model: 0 })
 
     // The camera checks in and takes the commands (a steady state drift, so the emptied card shows as 0).
-    await runRound(service.cameras, new Date(), { random: () => 0.5 })
+    await service.simulator(() => 0.5).round(new Date())
     expect(commands.pending(service.db, camera.Id)).toEqual([])
     expect(devices.getById(service.db, camera.Id)).toMatchObject({ TimeZoneId: 3, CurrParJson: { StorageUsed: 0, Work_Model: 2 } })
 

@@ -10,6 +10,7 @@ import { buildServer } from '../../service/server'
 import type { Db } from '../../service/store/db'
 import { connectionOf, openSqliteStore, type Store } from '../../service/store/index'
 import { cameraService, type CameraService } from '../../service/cameras/index'
+import { simulator, type Simulator } from '../../service/simulator/index'
 import { seedDemo } from '../../service/demo/seed'
 import { findChromium as locateChromium } from '../../scripts/provide-chromium'
 
@@ -32,6 +33,8 @@ export interface Service {
   db: Db
   /** The service's side of camera check-ins, for tests that play a camera. */
   cameras: CameraService
+  /** The demo's simulated cameras, speaking the camera API to this service. */
+  simulator(random?: () => number): Simulator
   dataDir: string
   spareImeis: string[]
   close(): Promise<void>
@@ -54,6 +57,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     store,
     db,
     cameras: cameraService(store, { mediaDir: config.mediaDir }),
+    simulator: (random) => simulator({ origin: `http://127.0.0.1:${port}`, dataDir, random }),
     dataDir,
     spareImeis: seeded.spareImeis,
     async close() {

@@ -29,4 +29,25 @@ export const commandsSteps: MigrationStep[] = [
     )
     for (const z of TIME_ZONES) insert.run(z.id, z.key, z.utcOffset, z.displayName, z.displayNameE)
   },
+  // A command's life: pending until the camera takes it; applied, or failed with the
+  // camera's reason; replaced when a newer one of its kind was taken instead. SQLite
+  // cannot widen a CHECK in place, so the table is built anew with its rows (and its
+  // id sequence, so that no id of a deleted command is given again).
+  `CREATE TABLE commands_next (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    terminal_id INTEGER NOT NULL REFERENCES terminals(id) ON DELETE CASCADE,
+    kind        TEXT NOT NULL CHECK (kind IN ('settings', 'format-card', 'factory-reset', 'time-zone')),
+    payload     TEXT NOT NULL DEFAULT '{}',
+    state       TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'applied', 'replaced', 'failed')),
+    issued_at   TEXT NOT NULL,
+    applied_at  TEXT,
+    reason      TEXT
+  );
+  INSERT INTO commands_next (id, terminal_id, kind, payload, state, issued_at, applied_at)
+    SELECT id, terminal_id, kind, payload, state, issued_at, applied_at FROM commands;
+  DELETE FROM sqlite_sequence WHERE name = 'commands_next';
+  INSERT INTO sqlite_sequence (name, seq) SELECT 'commands_next', seq FROM sqlite_sequence WHERE name = 'commands';
+  DROP TABLE commands;
+  ALTER TABLE commands_next RENAME TO commands;
+  CREATE INDEX commands_terminal ON commands(terminal_id, state, id);`,
 ]

@@ -53,4 +53,15 @@ export const devicesSteps: MigrationStep[] = [
   );
   CREATE INDEX ota_orders_terminal ON ota_orders(terminal_id);
   CREATE UNIQUE INDEX ota_orders_one_pending ON ota_orders(terminal_id) WHERE state = 'pending';`,
+  // What the camera API keeps of a manufactured camera: the sha256 of its bearer token
+  // (the token itself is shown once, at provisioning), how often it is asked to check in,
+  // when it last did, and the report it made while no account had it, which the next
+  // binding starts from. Release images are served to the cameras they were ordered for.
+  `ALTER TABLE cameras ADD COLUMN token_hash TEXT;
+  ALTER TABLE cameras ADD COLUMN check_in_minutes INTEGER NOT NULL DEFAULT 30;
+  ALTER TABLE cameras ADD COLUMN last_check_in TEXT;
+  ALTER TABLE cameras ADD COLUMN unbound_report TEXT;
+  ALTER TABLE cameras ADD COLUMN unbound_report_at TEXT;
+  ALTER TABLE firmware_releases ADD COLUMN image BLOB;
+  ALTER TABLE firmware_releases ADD COLUMN image_sha256 TEXT;`,
 ]

@@ -23,4 +23,11 @@ export const mediaSteps: MigrationStep[] = [
   CREATE INDEX media_by_time ON media(terminal_id, file_type, shooting_time DESC, id DESC);
   CREATE INDEX media_by_channel ON media(terminal_id, file_type, chanel, shooting_time DESC, id DESC);
   CREATE INDEX media_by_upload ON media(terminal_id, uploaded_at);`,
+  // Uploads through the camera API: the camera's Idempotency-Key, so that a retry finds
+  // the photo it already sent, and whether the owner has heard of the photo yet (the
+  // check-in that ends the camera's round tells of the photos not yet announced).
+  `ALTER TABLE media ADD COLUMN idempotency_key TEXT;
+  ALTER TABLE media ADD COLUMN announced INTEGER NOT NULL DEFAULT 1;
+  CREATE UNIQUE INDEX media_idempotency ON media(terminal_id, idempotency_key) WHERE idempotency_key IS NOT NULL;
+  CREATE INDEX media_unannounced ON media(terminal_id) WHERE announced = 0;`,
 ]

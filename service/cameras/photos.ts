@@ -1,0 +1,91 @@
+// A photo a camera uploads: checked to be a JPEG of sane size by decoding it, given its
+// thumbnail, and stored under its Idempotency-Key, so that a camera retrying on a flaky
+// link finds the photo it already sent instead of adding it twice.
+
+import sharp from 'sharp'
+import type { Store } from '../store/index'
+import { withPhotoFiles } from '../media/photos'
+import { THUMB_WIDTH, type RenderedPhoto } from '../media/pictures'
+import type { FileWriter } from '../media/files'
+import { formatTimestamp } from '../time'
+import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from './api'
+import { CameraApiError, type PhotoQuery } from './report'
+
+/** The upload as a stored photo: the camera's own bytes, and a thumbnail made from them. */
+export async function checkedPhoto(bytes: Buffer): Promise<RenderedPhoto> {
+  if (bytes.length === 0) throw new CameraApiError(400, 'The photo is empty')
+  if (bytes.length > MAX_PHOTO_BYTES) throw new CameraApiError(413, `A photo may have at most ${MAX_PHOTO_BYTES} bytes`)
+  let format: string | undefined
+  let pixels = 0
+  try {
+    const meta = await sharp(bytes, { limitInputPixels: false }).metadata()
+    format = meta.format
+    pixels = (meta.width ?? 0) * (meta.height ?? 0)
+  } catch {
+    throw new CameraApiError(422, 'The body is not an image')
+  }
+  if (format !== 'jpeg') throw new CameraApiError(415, `Only JPEG photos are accepted; this is ${format ? `a ${format} image` : 'no image'}`)
+  if (pixels === 0 || pixels > MAX_PHOTO_PIXELS) throw new CameraApiError(422, `A photo may have at most ${MAX_PHOTO_PIXELS} pixels`)
+  try {
+    // A file cut short fails here, where its pixels are read.
+    const thumb = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'truncated' })
+      .rotate()
+      .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
+      .jpeg({ quality: 72 })
+      .toBuffer()
+    return { full: bytes, thumb, mime: 'image/jpeg', extension: 'jpg' }
+  } catch {
+    throw new CameraApiError(422, 'The JPEG could not be decoded')
+  }
+}
+
+export type PhotoOutcome = { stored: true; id: number; replayed: boolean } | { stored: false }
+
+const isConstraint = (err: unknown, code: string) => (err as { code?: unknown } | null)?.code === code
+
+/**
+ * Stores the camera's photo for the terminal it is bound as; { stored: false } when no
+ * account has it (then or by the time the row is added).
+ */
+export async function acceptPhoto(
+  store: Store,
+  mediaDir: string,
+  camera: { imei: string },
+  upload: PhotoQuery & { idempotencyKey: string; bytes: Buffer; at: Date },
+  write?: FileWriter,
+): Promise<PhotoOutcome> {
+  const terminalId = await store.cameras.terminalIdOf(camera.imei)
+  if (terminalId === undefined) return { stored: false }
+  const earlier = await store.cameras.uploadByKey(terminalId, upload.idempotencyKey)
+  if (earlier !== undefined) return { stored: true, id: earlier, replayed: true }
+
+  const photo = await checkedPhoto(upload.bytes)
+  try {
+    const id = await withPhotoFiles(
+      mediaDir,
+      terminalId,
+      photo,
+      (names) =>
+        store.cameras.insertUpload({
+          terminalId,
+          chanel: upload.chanel,
+          shootingTime: upload.shootingTime,
+          uploadedAt: formatTimestamp(upload.at),
+          ...names,
+          mime: photo.mime,
+          byteSize: photo.full.length,
+          idempotencyKey: upload.idempotencyKey,
+        }),
+      write,
+    )
+    return { stored: true, id, replayed: false }
+  } catch (err) {
+    // A retry that overtook the first attempt stored it meanwhile: answer that one.
+    if (isConstraint(err, 'SQLITE_CONSTRAINT_UNIQUE')) {
+      const id = await store.cameras.uploadByKey(terminalId, upload.idempotencyKey)
+      if (id !== undefined) return { stored: true, id, replayed: true }
+    }
+    if (isConstraint(err, 'SQLITE_CONSTRAINT_FOREIGNKEY')) return { stored: false }
+    throw err
+  }
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { en } from '../../app/frame/texts/en'
+import * as devices from '../../service/store/devices'
+import * as users from '../../service/store/users'
+import { DEMO_ACCOUNT } from '../../service/demo/seed'
+import { DEMO_PASSWORD, login, openPhone, topScreen, useServiceAndBrowser } from './harness'
+
+// End to end through the camera API: a simulated camera checks in and uploads over HTTP
+// to the running service, and its owner finds the photo in the cloud album.
+
+const system = useServiceAndBrowser()
+
+/** The demo's firmware offer shows after each login; it is not what this test is about. */
+async function dismissOffer(page: Page) {
+  const offer = page.locator('.offer-buttons button').first()
+  await offer.waitFor({ timeout: 5000 }).then(
+    () => offer.click(),
+    () => {},
+  )
+}
+
+describe('a camera speaking the camera API', () => {
+  it('uploads a photo at its check-in, and the photo shows first in its owner’s cloud album', async () => {
+    const demo = users.findByAccount(system.service.db, DEMO_ACCOUNT)!
+    const ridge = devices.listForUser(system.service.db, demo.id).find((d) => d.IsDefault === 1)!
+    const outcome = await system.service.simulator().checkIn(ridge.Imei, new Date(), { shots: 1 })
+    expect(outcome).toMatchObject({ bound: true, photoIds: [expect.any(Number)] })
+    const [id] = outcome!.photoIds
+    expect(devices.getById(system.service.db, ridge.Id)!.ParLastUpdate).not.toBe(ridge.ParLastUpdate)
+
+    const { context, page } = await openPhone(system.browser, system.service.origin, 'en')
+    await login(page, DEMO_ACCOUNT, DEMO_PASSWORD)
+    await dismissOffer(page)
+    await topScreen(page, 'pages/index/index').getByRole('button', { name: en.index.itemlist.cloud_photo }).click()
+    const cloud = topScreen(page, 'pages/album/albumDetailFirst')
+    const first = cloud.locator('li.cell').first()
+    await expect.poll(() => first.getAttribute('data-id')).toBe(String(id))
+    // Its thumbnail, made by the service from the upload, loads.
+    await expect
+      .poll(() => first.locator('img.thumb').evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0)
+    await context.close()
+  })
+})
