@@ -20,6 +20,8 @@ export interface CameraReport {
   at: Date
   /** Commands it applied since its last report. */
   applied?: readonly number[]
+  /** Commands it refused, and why. */
+  refused?: { ids: readonly number[]; reason: string }
   /** The time zone it runs on now, when a command changed it. */
   timeZoneId?: number
 }
@@ -67,6 +69,7 @@ export function cameraService(store: Store, options: { mediaDir: string | null }
         await tx.devices.saveState(terminalId, report.parameters, formatTimestamp(report.at))
         if (report.timeZoneId !== undefined) await tx.devices.update(terminal.UserId, terminalId, { timeZoneId: report.timeZoneId })
         if (report.applied?.length) await tx.commands.markApplied(report.applied, report.at)
+        if (report.refused?.ids.length) await tx.commands.markFailed(report.refused.ids, report.refused.reason, report.at)
       }),
     waitingCommands: (terminalId) => store.commands.pending(terminalId),
     firmwareOrder: (terminalId) => store.firmware.pendingOrder(terminalId),
@@ -74,6 +77,7 @@ export function cameraService(store: Store, options: { mediaDir: string | null }
       store.transaction(async (tx) => {
         if ((await tx.firmware.pendingOrder(terminalId))?.id !== orderId) return false
         await tx.firmware.markInstalled(orderId, at)
+        await tx.commands.markFirmwareApplied(terminalId, at)
         return true
       }),
     acceptsPhotos: mediaDir !== null,
