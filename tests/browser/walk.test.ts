@@ -198,6 +198,16 @@ describe.each([
     await page.locator('.confirm-box').waitFor({ state: 'visible' })
     await check('format box')
     await page.locator('.confirm-box button.cancel').click()
+    await page.locator('.confirm-box').waitFor({ state: 'hidden' })
+    // An upload shows the strip of what waits; its tap opens the command records.
+    await settings.locator('[data-action="upload"]').click()
+    await settings.locator('[data-strip]').waitFor({ state: 'visible' })
+    await check('command settings with the waiting strip')
+    await settings.locator('[data-strip]').click()
+    const records = topScreen(page, 'pages/shebei/shebeiLog')
+    await records.locator('[data-record]').first().waitFor()
+    await check('command records')
+    await goBackTo(page, 'pages/shebei/shebei')
     await goBackTo(page, 'pages/index/index')
 
     await openFromHome(page, 2, 'pages/info/info')
