@@ -202,6 +202,8 @@ describe.each([
     // An upload shows the strip of what waits; its tap opens the command records.
     await settings.locator('[data-action="upload"]').click()
     await settings.locator('[data-strip]').waitFor({ state: 'visible' })
+    // The upload's toast fades out first: a fading text is no contrast finding of the screens after it.
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await check('command settings with the waiting strip')
     await settings.locator('[data-strip]').click()
     const records = topScreen(page, 'pages/shebei/shebeiLog')

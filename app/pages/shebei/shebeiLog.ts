@@ -24,7 +24,7 @@ export interface ShownCommand {
 }
 
 /** The row's kind, summary, sent time and state badge in the table's language; unknown kinds show as sent. */
-export function showCommand(row: Partial<CommandRecord>, texts: LogTexts): ShownCommand {
+export function showCommand(row: { [K in keyof CommandRecord]?: unknown }, texts: LogTexts): ShownCommand {
   const badge = BADGES[Number(row.State)] ?? 'waiting'
   const applied = parseServiceTime(row.ApplyTime)
   const kinds: Record<string, string> = texts.types
