@@ -70,6 +70,12 @@ export interface DeviceRecord {
   /** Missing while the camera has not reported to this binding. */
   CurrParJson?: ParameterSet
   CreateTime: string
+  /** When the camera last checked in, "YYYY-MM-DD hh:mm:ss"; "" when it never did. Left out by older services. */
+  LastCheckIn?: string
+  /** Minutes between the camera's check-ins. Left out by older services. */
+  CheckInMinutes?: number
+  /** Commands waiting for the camera's next check-in. Left out by older services. */
+  PendingCount?: number
 }
 
 /** A firmware update offer: a row of `getWaitOtaTmlList`'s DataList. */
@@ -144,4 +150,23 @@ export interface SettingsParameters {
 /** `DevicePar` of the card-format command (`setPar` without `CmdType`). */
 export interface FormatCardParameters {
   SdCard_Format: 1
+}
+
+/** The kinds of command a camera takes at a check-in, named by the request that sends each. */
+export type CommandType = 'setPar' | 'formatCard' | 'recovery' | 'setTimeZone' | 'ConfigOTA'
+
+/** 0 waiting for the camera, 1 applied, 2 replaced by a newer one of its kind, 3 failed. */
+export type CommandStateNum = 0 | 1 | 2 | 3
+
+/** A command sent to a camera: a row of `getCmdList`'s DataList. */
+export interface CommandRecord {
+  Id: number
+  TmlId: string
+  CmdType: CommandType
+  /** A short summary in the account's language; for settings, only what changed. */
+  CmdText: string
+  State: CommandStateNum
+  CreateTime: string
+  /** "" until the camera applied it. */
+  ApplyTime: string
 }

@@ -4,6 +4,7 @@
 // answer with its `reply`.
 
 import type {
+  CommandRecord,
   DeviceRecord,
   FirmwareOffer,
   FormatCardParameters,
@@ -112,6 +113,12 @@ export interface Requests {
     reply: NoPayload
   }
 
+  /** The commands sent to one camera, newest first. `TmlId` is the device record's. */
+  getCmdList: {
+    request: { UserId: UserIdField; TmlId: Held<DeviceRecord['TmlId']> } & Page
+    reply: { DataList: CommandRecord[] }
+  }
+
   getMutiList: {
     request: {
       UserId: UserIdField
@@ -172,6 +179,7 @@ export const REQUEST_CODES = [
   'recovery',
   'getTimeZoneList',
   'setTimeZone',
+  'getCmdList',
   'getMutiList',
   'getMutiDetail',
   'DelMuti',

@@ -95,6 +95,19 @@ export function setDeviceTimeZone(ctx: Ctx, device: DeviceRecord | undefined, ti
   return ctx.service.call('setTimeZone', timeZoneCommand(device, timeZoneId, user(ctx)))
 }
 
+/** The command records screen's page: 15 rows. */
+export const COMMAND_PAGE_SIZE = 15
+
+/** One page of the commands sent to the device, newest first; quiet for the strip, which simply shows nothing without them. */
+export function listCommands(
+  ctx: Ctx,
+  tmlId: Held<DeviceRecord['TmlId']>,
+  pageIndex: number,
+  options: { quiet?: boolean } = {},
+): Promise<Outcome<'getCmdList'>> {
+  return ctx.service.call('getCmdList', { UserId: user(ctx), TmlId: tmlId, PageIndex: pageIndex, PageSize: COMMAND_PAGE_SIZE }, options)
+}
+
 /** The time zones a device can be set to. Quiet: without a list the screen simply shows no zone. */
 export function listTimeZones(ctx: Ctx): Promise<Outcome<'getTimeZoneList'>> {
   return ctx.service.call('getTimeZoneList', { UserId: user(ctx) }, { quiet: true })

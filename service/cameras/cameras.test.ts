@@ -154,11 +154,11 @@ describe('the check-in', () => {
       Failed: [{ Id: format.id, Reason: 'No card in the slot' }],
     })
     expect((second.body as CheckInReply).Commands).toEqual([])
-    expect(commands.listForTerminal(svc.db, ridge.Id).map((c) => [c.id, c.state, c.reason])).toEqual([
-      [older.id, 'replaced', null],
-      [newer.id, 'applied', null],
+    expect(commands.listForTerminal(svc.db, ridge.Id).map((c) => [c.id, c.state, c.failure])).toEqual([
+      [older.id, 'replaced', ''],
+      [newer.id, 'applied', ''],
       [format.id, 'failed', 'No card in the slot'],
-      [zone.id, 'applied', null],
+      [zone.id, 'applied', ''],
     ])
     expect(devices.getById(svc.db, ridge.Id)).toMatchObject({ TimeZoneId: 42, CurrParJson: { Response_Delay: 45, StorageUsed: 0 } })
   })

@@ -42,6 +42,9 @@ async function toCameraCommand(tx: Transaction, command: Command): Promise<Camer
       return { Id: command.id, CmdType: 'formatCard', DevicePar: { SdCard_Format: 1 } }
     case 'factory-reset':
       return { Id: command.id, CmdType: 'recovery' }
+    case 'firmware':
+      // Never among the waiting commands: an ordered release goes out as the reply's Firmware.
+      throw new Error(`firmware command ${command.id} cannot be sent as a command`)
     case 'time-zone': {
       const zoneId = Number(command.payload.TimeZoneId)
       const zone = await tx.timezones.getById(zoneId)
@@ -84,6 +87,7 @@ async function recordCheckIn(tx: Transaction, imei: string, report: CameraReport
   let ordered = await tx.firmware.orderedRelease(terminal.Id)
   if (ordered && report.softVersion === ordered.version) {
     await tx.firmware.markInstalled(ordered.orderId, at)
+    await tx.commands.markFirmwareApplied(terminal.Id, at)
     ordered = undefined
   }
 

@@ -59,8 +59,8 @@ describe('camera commands', () => {
       ['format-card', 'pending', issuedAt],
       ['time-zone', 'pending', issuedAt],
     ])
-    // Nothing changes before the camera checks in.
-    expect(devices.getById(svc.db, terminalId)).toEqual(before)
+    // Nothing changes before the camera checks in, but for the count of what waits.
+    expect(devices.getById(svc.db, terminalId)).toEqual({ ...before, PendingCount: 3 })
 
     svc.clock.advance(5 * 60_000)
     await (await svc.simulator()).checkIn(imei, svc.clock.now(), { random: () => 0.5 })
@@ -202,5 +202,156 @@ describe('camera commands', () => {
     expect(offsets).toEqual([...offsets].sort((a, b) => a - b))
     expect(new Set(list.map((z) => z.Id)).size).toBe(list.length)
     expect((await svc.call({ Rec_code: 'getTimeZoneList', UserId: svc.demo.id })).Res_num).toBe(401)
+  })
+})
+
+describe('the life of a command', () => {
+  let svc: TestService
+  let device: ReturnType<typeof devices.getById> & object
+
+  const send = (envelope: Record<string, unknown>, cookie = svc.demo.cookie) => svc.call(envelope, cookie)
+  const setPar = (overrides: Record<string, unknown> = {}) =>
+    send({ Rec_code: 'setPar', Imei: device.Imei, Sn: '1', CmdFlag: 0, UserId: svc.demo.id, DevicePar: settingsPar(overrides) })
+  const formatCard = () =>
+    send({ Rec_code: 'setPar', UserId: svc.demo.id, Imei: device.Imei, Sn: '1', CmdFlag: 0, DevicePar: { SdCard_Format: 1 } })
+  const list = async (extra: Record<string, unknown> = {}, cookie = svc.demo.cookie) => {
+    const reply = await send({ Rec_code: 'getCmdList', UserId: svc.demo.id, TmlId: device.TmlId, PageIndex: 1, PageSize: 15, ...extra }, cookie)
+    expect(reply.Res_num).toBe(200)
+    return reply.DataList as Array<Record<string, unknown>>
+  }
+
+  beforeAll(async () => {
+    svc = await startTestService()
+    device = devices.listForUser(svc.db, svc.demo.id)[0]
+  })
+  afterAll(() => svc.close())
+  beforeEach(() => {
+    svc.db.prepare('DELETE FROM commands').run()
+  })
+
+  /** The demo camera checks in through the camera API and applies what waits for it, taking no photo. */
+  const cameraChecksIn = async () => {
+    const sim = await svc.simulator()
+    expect(await sim.checkIn(device.Imei, svc.clock.now(), { shots: 0 })).toMatchObject({ bound: true })
+  }
+
+  it('waits, then is applied at the check-in; the device record counts what waits and moves its check-in', async () => {
+    await setPar({ Work_Model: '2', Response_Delay: 120 })
+    const [row] = await list()
+    expect(row).toEqual({
+      Id: expect.any(Number),
+      TmlId: device.TmlId,
+      CmdType: 'setPar',
+      CmdText: expect.any(String),
+      State: 0,
+      CreateTime: formatTimestamp(svc.clock.now()),
+      ApplyTime: '',
+    })
+    const waiting = await send({ Rec_code: 'getTmlDetail', TmlId: device.Id })
+    expect(waiting.TmlInfo).toMatchObject({ PendingCount: 1, CheckInMinutes: 30, LastCheckIn: device.LastCheckIn })
+
+    svc.clock.advance(7 * 60_000)
+    const at = formatTimestamp(svc.clock.now())
+    await cameraChecksIn()
+    expect(await list()).toMatchObject([{ Id: row.Id, State: 1, ApplyTime: at }])
+    const listed = await send({ Rec_code: 'getTmlList', UserId: svc.demo.id, PageIndex: 1, PageSize: 10 })
+    expect((listed.DataList as Array<Record<string, unknown>>).find((d) => d.Id === device.Id)).toMatchObject({
+      PendingCount: 0,
+      LastCheckIn: at,
+    })
+  })
+
+  it('a newer command of the same kind replaces a waiting one, which the camera never applies', async () => {
+    await setPar({ Work_Model: '2' })
+    await formatCard()
+    await setPar({ Work_Model: '3' })
+    expect((await list()).map((r) => [r.CmdType, r.State])).toEqual([
+      ['setPar', 0],
+      ['formatCard', 0],
+      ['setPar', 2],
+    ])
+    await cameraChecksIn()
+    expect((await list()).map((r) => r.State)).toEqual([1, 1, 2])
+    expect(devices.getById(svc.db, device.Id)!.CurrParJson).toMatchObject({ Work_Model: 3 })
+    // A report naming the replaced command leaves it replaced.
+    const replaced = commands.listForTerminal(svc.db, device.Id)[0]
+    await svc.cameras.checkIn(device.Imei, { state: {}, settings: {}, applied: [replaced.id], failed: [] }, svc.clock.now())
+    expect(commands.listForTerminal(svc.db, device.Id)[0].state).toBe('replaced')
+  })
+
+  it('fails when the camera refuses it', async () => {
+    await formatCard()
+    const [waiting] = commands.pending(svc.db, device.Id)
+    await svc.cameras.checkIn(device.Imei, { state: {}, settings: {}, applied: [], failed: [{ id: waiting.id, reason: 'no card' }] }, svc.clock.now())
+    expect(await list()).toMatchObject([{ CmdType: 'formatCard', State: 3, ApplyTime: '' }])
+    expect(commands.listForTerminal(svc.db, device.Id)[0].failure).toBe('no card')
+    expect(commands.pending(svc.db, device.Id)).toEqual([])
+  })
+
+  it('records a firmware order as a command, applied when the camera installs it', async () => {
+    const offers = await send({ Rec_code: 'getWaitOtaTmlList', UserId: svc.demo.id, PageIndex: 1, PageSize: 10 })
+    const offer = (offers.DataList as Array<{ TmlId: string; NewSoftId: number; NewSoftVersion: string }>)[0]
+    const owner = devices.getOwnedByTmlId(svc.db, svc.demo.id, offer.TmlId)!
+    expect((await send({ Rec_code: 'ConfigOTA', TmlId: offer.TmlId, NewSoftId: offer.NewSoftId })).Res_num).toBe(200)
+    const rows = await list({ TmlId: offer.TmlId })
+    expect(rows).toMatchObject([{ CmdType: 'ConfigOTA', State: 0, CmdText: `Firmware update: ${offer.NewSoftVersion}` }])
+    // The firmware order is not among the commands the camera applies with its settings.
+    expect(commands.pending(svc.db, owner.Id)).toEqual([])
+    // The camera reports the ordered version: the install, and its command, are done.
+    await svc.cameras.checkIn(owner.Imei, { state: {}, settings: {}, softVersion: offer.NewSoftVersion, applied: [], failed: [] }, svc.clock.now())
+    expect(await list({ TmlId: offer.TmlId })).toMatchObject([{ State: 1, ApplyTime: formatTimestamp(svc.clock.now()) }])
+  })
+
+  it('names only the settings that changed from the last report, in the account language', async () => {
+    const reported = devices.getById(svc.db, device.Id)!.CurrParJson!
+    // The same values the camera reported, but for the mode and the delay.
+    const same = {
+      FileUp_Times: reported.FileUp_Times,
+      InfoReceiveType: String(reported.InfoReceiveType),
+      FileUp_Way: String(reported.FileUp_Way),
+      Gps_Track: String(reported.Gps_Track),
+      ReciveSms_Mobile: reported.ReciveSms_Mobile,
+      Image_Model: String(reported.Image_Model),
+    }
+    const mode = reported.Work_Model === 2 ? '1' : '2'
+    await setPar({ ...same, Work_Model: mode, Response_Delay: 120 })
+    const [row] = await list()
+    const modeText = mode === '2' ? 'Video' : 'Photo'
+    expect(row.CmdText).toBe(`Shooting mode: ${modeText}; motion delay: 2 minutes`)
+
+    // The account's language is the one its last login sent.
+    svc.db.prepare('UPDATE users SET language = 1 WHERE id = ?').run(svc.demo.id)
+    const [zhRow] = await list()
+    svc.db.prepare('UPDATE users SET language = 2 WHERE id = ?').run(svc.demo.id)
+    expect(zhRow.CmdText).toBe(`拍摄模式：${mode === '2' ? '录像' : '拍照'}；移动感应推迟：2 分钟`)
+  })
+
+  it('pages newest first, and refuses a camera of another account or no session', async () => {
+    for (let i = 0; i < 3; i++) await formatCard()
+    const all = await list()
+    expect(all.map((r) => r.Id)).toEqual([...all.map((r) => r.Id as number)].sort((a, b) => b - a))
+    expect(await list({ PageIndex: 2, PageSize: 2 })).toEqual(all.slice(2))
+    const stranger = await send({ Rec_code: 'getCmdList', UserId: svc.user.id, TmlId: device.TmlId, PageIndex: 1, PageSize: 15 }, svc.user.cookie)
+    expect(stranger.Res_num).not.toBe(200)
+    expect(stranger.DataList).toBeUndefined()
+    expect((await send({ Rec_code: 'getCmdList', UserId: svc.demo.id, TmlId: device.TmlId, PageIndex: 1, PageSize: 15 }, '')).Res_num).toBe(401)
+  })
+
+  it('prunes finished commands after 90 days and beyond the newest 500 of a camera, never waiting ones', async () => {
+    const old = new Date(svc.clock.now().getTime() - 91 * 24 * 60 * 60_000)
+    const stale = commands.issue(svc.db, device.Id, 'format-card', {}, old)
+    commands.markApplied(svc.db, [stale.id], old)
+    const waitingOld = commands.issue(svc.db, device.Id, 'factory-reset', {}, old)
+    const insert = svc.db.prepare(
+      "INSERT INTO commands (terminal_id, kind, state, issued_at, applied_at, finished_at) VALUES (?, 'time-zone', 'applied', ?, ?, ?)",
+    )
+    const at = formatTimestamp(svc.clock.now())
+    for (let i = 0; i < 520; i++) insert.run(device.Id, at, at, at)
+    await formatCard()
+    const kept = commands.listForTerminal(svc.db, device.Id)
+    expect(kept.some((c) => c.id === stale.id)).toBe(false)
+    expect(kept.some((c) => c.id === waitingOld.id && c.state === 'pending')).toBe(true)
+    // The newest 500, plus the old one that still waits.
+    expect(kept).toHaveLength(501)
   })
 })

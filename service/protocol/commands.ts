@@ -3,8 +3,18 @@
 // camera takes it at its next check-in.
 
 import type { RouteRegistrar } from '../http'
-import { SETTING_RANGES, SMS_NUMBER_MAX, UPLOAD_TIME, type CameraSettings } from '../rules/commands'
-import { ownedDeviceByImei } from './ownership'
+import type { CommandRecord, CommandStateNum, CommandType } from '../../wire/records'
+import type { Command } from '../store/index'
+import {
+  changedSettings,
+  commandSummary,
+  SETTING_RANGES,
+  SMS_NUMBER_MAX,
+  UPLOAD_TIME,
+  type CameraSettings,
+} from '../rules/commands'
+import { requestedPage } from './devices'
+import { ownedDeviceByImei, ownedDeviceByTmlId } from './ownership'
 import { sessionHandler, type Handlers, type SessionContext } from './registry'
 import { ok, Refusal, ResNum } from './reply'
 import { has, int, optNum, str } from './validate'
@@ -55,6 +65,16 @@ function readSettings(body: Source): CameraSettings {
   return settings
 }
 
+const COMMAND_TYPES: Record<Command['kind'], CommandType> = {
+  settings: 'setPar',
+  'format-card': 'formatCard',
+  'factory-reset': 'recovery',
+  'time-zone': 'setTimeZone',
+  firmware: 'ConfigOTA',
+}
+
+const STATES: Record<Command['state'], CommandStateNum> = { pending: 0, applied: 1, replaced: 2, failed: 3 }
+
 const issued = { en: 'Sent; the camera applies it at its next check-in', zh: '已下发，设备将在下次联网时执行' }
 
 export const handlers: Handlers = {
@@ -65,7 +85,7 @@ export const handlers: Handlers = {
     fixed(ctx.body, 'CmdFlag', 0)
     if (has(ctx.body, 'DevicePar.CmdType')) {
       const settings = readSettings(ctx.body)
-      await ctx.store.commands.issue(camera.Id, 'settings', { ...settings }, ctx.now())
+      await ctx.store.commands.issue(camera.Id, 'settings', { ...settings }, ctx.now(), changedSettings(settings, camera.CurrParJson))
     } else {
       fixed(ctx.body, 'DevicePar.SdCard_Format', 1)
       await ctx.store.commands.issue(camera.Id, 'format-card', {}, ctx.now())
@@ -92,6 +112,36 @@ export const handlers: Handlers = {
     await ctx.store.commands.issue(camera.Id, 'time-zone', { TimeZoneId: zone.id }, ctx.now())
     return ok(ctx.t(issued.en, issued.zh))
   }),
+
+  // The life of the commands sent to one camera, newest first.
+  getCmdList: sessionHandler(async (ctx) => {
+    const device = await ownedDeviceByTmlId(ctx, str(ctx.body, 'TmlId', { min: 1, max: 64, trim: true }))
+    const commands = await ctx.store.commands.pageForTerminal(device.Id, requestedPage(ctx.body))
+    const zones = await zoneNames(ctx, commands)
+    const rows = commands.map(
+      (command): CommandRecord => ({
+        Id: command.id,
+        TmlId: device.TmlId,
+        CmdType: COMMAND_TYPES[command.kind],
+        CmdText: commandSummary(command, ctx.lang, { timeZoneName: (id) => zones.get(id) }),
+        State: STATES[command.state],
+        CreateTime: command.issuedAt,
+        ApplyTime: command.appliedAt ?? '',
+      }),
+    )
+    return ok(ctx.t('Command records', '指令记录'), { DataList: rows })
+  }),
+}
+
+/** The names, in the account's language, of the zones the time-zone commands among these name. */
+async function zoneNames(ctx: SessionContext, commands: readonly Command[]): Promise<Map<number, string>> {
+  const ids = new Set(commands.flatMap((c) => (c.kind === 'time-zone' && typeof c.payload.TimeZoneId === 'number' ? [c.payload.TimeZoneId] : [])))
+  const names = new Map<number, string>()
+  for (const id of ids) {
+    const zone = await ctx.store.timezones.getById(id)
+    if (zone) names.set(id, ctx.lang === 'zh' ? zone.displayName : zone.displayNameE)
+  }
+  return names
 }
 
 export const routes: RouteRegistrar[] = []

@@ -24,6 +24,8 @@ export const handlers: Handlers = {
     const result = await orderRelease(ctx.store, device.Id, releaseId, ctx.now())
     if (!result.ok) throw new Refusal(result.text)
     const version = result.release.version
+    // Recorded with the other commands, so that the owner sees it wait and be applied.
+    await ctx.store.commands.issue(device.Id, 'firmware', { releaseId, version }, ctx.now())
     return ok(
       ctx.t(
         `Update to ${version} ordered: the camera installs it when it next checks in`,

@@ -39,6 +39,7 @@ const USER_ID_CODES = [
   'recovery',
   'getTimeZoneList',
   'setTimeZone',
+  'getCmdList',
   'getMutiList',
   'DelMuti',
 ] as const satisfies readonly CodeWithUserId[]

@@ -26,10 +26,15 @@ interface TerminalRow {
   par_last_update: string
   curr_par_json: string | null
   created_at: string
+  last_check_in: string | null
+  check_in_minutes: number
   soft_version: string
+  pending_count: number
 }
 
-const SELECT = 'SELECT t.*, c.soft_version FROM terminals t JOIN cameras c ON c.imei = t.imei'
+const SELECT = `SELECT t.*, c.soft_version, c.check_in_minutes,
+    (SELECT COUNT(*) FROM commands m WHERE m.terminal_id = t.id AND m.state = 'pending') AS pending_count
+  FROM terminals t JOIN cameras c ON c.imei = t.imei`
 
 function parseParameters(json: string | null): CurrentParameters | undefined {
   if (json === null) return undefined
@@ -62,6 +67,9 @@ function toRecord(row: TerminalRow): DeviceRecord {
     DCIN_Electricity: numberOr0(par?.DCIN_Electricity),
     Signal_4G: numberOr0(par?.Signal_4G),
     CreateTime: row.created_at,
+    LastCheckIn: row.last_check_in ?? '',
+    CheckInMinutes: row.check_in_minutes,
+    PendingCount: row.pending_count,
   }
   if (par) record.CurrParJson = par
   return record
@@ -202,10 +210,20 @@ export function setDefault(db: Db, userId: number, id: number): boolean {
   })()
 }
 
-/** Stores what a camera reported: its whole parameter set and when it reported. */
+/** Stores what a camera reported: its whole parameter set and when it reported, which is when it last checked in. */
 export function saveState(db: Db, id: number, par: CurrentParameters, parLastUpdate: string): void {
-  prepared(db, 'UPDATE terminals SET curr_par_json = ?, par_last_update = ? WHERE id = ?').run(JSON.stringify(par), parLastUpdate, id)
+  prepared(db, 'UPDATE terminals SET curr_par_json = ?, par_last_update = ?, last_check_in = ? WHERE id = ?').run(
+    JSON.stringify(par),
+    parLastUpdate,
+    parLastUpdate,
+    id,
+  )
+}
+
+/** Sets the minutes between the camera's check-ins. */
+export function setCheckInMinutes(db: Db, id: number, minutes: number): void {
+  prepared(db, 'UPDATE cameras SET check_in_minutes = ? WHERE imei = (SELECT imei FROM terminals WHERE id = ?)').run(minutes, id)
 }
 
 /** The queries of this table group, as the store's repository offers them. */
-export const deviceQueries = { listForUser, getOwned, getOwnedByImei, getOwnedByTmlId, getById, listSimulatedIds, bind, unbind, update, setDefault, saveState }
+export const deviceQueries = { listForUser, getOwned, getOwnedByImei, getOwnedByTmlId, getById, listSimulatedIds, bind, unbind, update, setDefault, saveState, setCheckInMinutes }

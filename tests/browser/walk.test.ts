@@ -198,6 +198,18 @@ describe.each([
     await page.locator('.confirm-box').waitFor({ state: 'visible' })
     await check('format box')
     await page.locator('.confirm-box button.cancel').click()
+    await page.locator('.confirm-box').waitFor({ state: 'hidden' })
+    // An upload shows the strip of what waits; its tap opens the command records.
+    await settings.locator('[data-action="upload"]').click()
+    await settings.locator('[data-strip]').waitFor({ state: 'visible' })
+    // The upload's toast fades out first: a fading text is no contrast finding of the screens after it.
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+    await check('command settings with the waiting strip')
+    await settings.locator('[data-strip]').click()
+    const records = topScreen(page, 'pages/shebei/shebeiLog')
+    await records.locator('[data-record]').first().waitFor()
+    await check('command records')
+    await goBackTo(page, 'pages/shebei/shebei')
     await goBackTo(page, 'pages/index/index')
 
     await openFromHome(page, 2, 'pages/info/info')

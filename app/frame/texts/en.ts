@@ -146,6 +146,20 @@ export const en = {
     },
     liuliang: 'The sim card cannot be recharged',
     no_camera: 'No camera yet — add your first one',
+    checkin: {
+      last: 'Last check-in: {age}',
+      never: 'Never checked in',
+      waiting: ' · {count} changes waiting',
+      waiting_one: ' · 1 change waiting',
+      overdue: 'The camera is overdue',
+    },
+    age: {
+      now: 'just now',
+      minutes: '{count} min ago',
+      hours: '{count} h ago',
+      day: '1 day ago',
+      days: '{count} days ago',
+    },
   },
   my: {
     title: 'My',
@@ -355,6 +369,15 @@ export const en = {
     hour: 'Hour',
     mins: 'Minute',
     sec: 'Second',
+    strip: {
+      waiting: 'Waiting for the camera — sent {sent}; it checks in about every {period} (next ≈ {next})',
+      waiting_unknown: 'Waiting for the camera — sent {sent}; it applies the changes at its next check-in',
+      applied: 'Applied at {time}',
+      open_log: 'Open the command records',
+      period_minutes: '{count} min',
+      period_hours: '{count} h',
+    },
+    reported: 'As reported at {time}',
   },
   album: {
     del: 'Delete',
@@ -515,6 +538,30 @@ export const en = {
     typeItems: {
       setting: 'Parameter settings',
       format: 'SD formatting',
+    },
+  },
+  shebeiLog: {
+    navtitle: 'Command records',
+    equ_tips: 'There is no device yet, please add one',
+    types: {
+      setPar: 'Settings',
+      formatCard: 'SD card format',
+      recovery: 'Factory reset',
+      setTimeZone: 'Time zone',
+      ConfigOTA: 'Firmware update',
+    },
+    sent: 'Sent {time}',
+    states: {
+      waiting: 'Waiting',
+      applied: 'Applied at {time}',
+      replaced: 'Replaced',
+      failed: 'Failed',
+    },
+    footer: {
+      more: 'Pull up to load more',
+      loading: 'Loading...',
+      no_more: 'No more records',
+      empty: 'No commands sent yet',
     },
   },
   top_album: {

@@ -147,6 +147,20 @@ export const zh: TextTable = {
     },
     liuliang: 'sim卡无法充值',
     no_camera: '还没有设备，添加第一台',
+    checkin: {
+      last: '最近上报：{age}',
+      never: '尚未上报',
+      waiting: ' · {count} 项待生效',
+      waiting_one: ' · 1 项待生效',
+      overdue: '相机已超时未上报',
+    },
+    age: {
+      now: '刚刚',
+      minutes: '{count} 分钟前',
+      hours: '{count} 小时前',
+      day: '1 天前',
+      days: '{count} 天前',
+    },
   },
   my: {
     title: '我的',
@@ -356,6 +370,15 @@ export const zh: TextTable = {
     hour: '时',
     mins: '分',
     sec: '秒',
+    strip: {
+      waiting: '等待相机执行 — 已于 {sent} 下发；相机约每 {period}上报一次（下次约 {next}）',
+      waiting_unknown: '等待相机执行 — 已于 {sent} 下发；相机将在下次上报时生效',
+      applied: '已于 {time} 生效',
+      open_log: '查看指令记录',
+      period_minutes: '{count} 分钟',
+      period_hours: '{count} 小时',
+    },
+    reported: '以下为相机于 {time} 上报的设置',
   },
   album: {
     del: '删除',
@@ -514,6 +537,30 @@ export const zh: TextTable = {
     typeItems: {
       setting: '参数设置',
       format: '格式化',
+    },
+  },
+  shebeiLog: {
+    navtitle: '指令记录',
+    equ_tips: '暂时没有设备，请添加设备',
+    types: {
+      setPar: '参数设置',
+      formatCard: '格式化TF卡',
+      recovery: '恢复出厂设置',
+      setTimeZone: '时区',
+      ConfigOTA: '固件升级',
+    },
+    sent: '下发于 {time}',
+    states: {
+      waiting: '待生效',
+      applied: '已于 {time} 生效',
+      replaced: '已被替代',
+      failed: '执行失败',
+    },
+    footer: {
+      more: '上拉加载更多',
+      loading: '加载中...',
+      no_more: '没有更多记录了',
+      empty: '还没有下发过指令',
     },
   },
   top_album: {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush } from '../../test/harness'
 import { createHomeScreen } from './index'
 import { en } from '../../frame/texts/en'
@@ -173,5 +173,27 @@ describe('home screen', () => {
     answer({ Res_num: 200, DataList: [device(1, 1)] })
     await refreshing
     expect([screen.state.refreshing, screen.state.noCamera]).toEqual([0, false])
+  })
+})
+
+describe('home screen check-in line', () => {
+  it.each([
+    ['en', { LastCheckIn: '2026-05-04 12:33:00', CheckInMinutes: 30, PendingCount: 2 }, 'Last check-in: 12 min ago · 2 changes waiting', false],
+    ['zh', { LastCheckIn: '2026-05-04 10:45:00', CheckInMinutes: 30, PendingCount: 0 }, '最近上报：2 小时前', true],
+    ['zh', { LastCheckIn: '', CheckInMinutes: 30, PendingCount: 1 }, '尚未上报 · 1 项待生效', false],
+  ] as const)('in %s for %j reads "%s" (overdue: %s)', async (language, rhythm, text, overdue) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 4, 4, 12, 45, 30))
+    try {
+      const { screen } = await setup([device(1, 1, rhythm)], { language })
+      expect(screen.state.checkIn).toEqual({ text, overdue })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('shows no line when the service sends no check-in time', async () => {
+    const { screen } = await setup([device(1, 1)])
+    expect(screen.state.checkIn).toBeUndefined()
   })
 })

@@ -6,6 +6,7 @@ import { refreshDeviceList, isDefaultFlagged } from '../../devices/refresh'
 import { setDefaultDevice } from '../../devices/requests'
 import { batteryText, deviceIndicators } from '../../devices/indicators'
 import { createFirmwareOffers } from '../../devices/firmware'
+import { checkInLine, type CheckInLine } from '../../devices/check-in'
 import type { DeviceRecord, ShownDevice } from '../../devices/types'
 
 /** The app's name in the home screen's own header (the route has no title bar). */
@@ -42,6 +43,8 @@ export function createHomeScreen(ctx: ScreenContext) {
     name: '',
     /** The switcher's selected position. */
     selected: 0,
+    /** The check-in line of the shown device, as of its last showing; undefined when the service sends no check-in time. */
+    checkIn: undefined as CheckInLine | undefined,
     switcherOpen: false,
     offers: offers.state,
     /** The switcher's entries: each record, whether the service flags it, and whether it carries the selection mark. */
@@ -66,6 +69,7 @@ export function createHomeScreen(ctx: ScreenContext) {
     state.device = device
     state.name = (device as Partial<DeviceRecord>).TmlName ?? ''
     state.selected = position
+    state.checkIn = checkInLine(device, new Date(), state.texts)
   }
 
   async function refresh() {

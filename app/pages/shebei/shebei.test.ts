@@ -389,3 +389,70 @@ describe('without a default device', () => {
     expect(nav.calls).toEqual([])
   })
 })
+
+describe('the status strip', () => {
+  const RHYTHM = { LastCheckIn: '2026-05-04 11:58:00', CheckInMinutes: 30, PendingCount: 1, ParLastUpdate: '2026-05-04 11:58:00' }
+  const detail = (extra: Record<string, unknown>) => ({ Res_num: 200, TmlInfo: { ...DEVICE, CurrParJson: PARAMETERS, ...extra } })
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 4, 4, 12, 10, 0))
+  })
+  afterEach(() => vi.useRealTimers())
+
+  async function withRecords(rows: unknown[], extra: Record<string, unknown> = RHYTHM) {
+    const tc = createTestContext({ language: 'en', languageTag: 'en-US' })
+    tc.platform.storage.set('userinfo', { Id: 7 })
+    tc.platform.storage.set('defaultEqu', DEVICE)
+    tc.replies.getTmlDetail = detail(extra)
+    tc.replies.getTimeZoneList = { Res_num: 200, DataList: ZONES }
+    tc.replies.getCmdList = { Res_num: 200, DataList: rows }
+    const screen = createCommandSettingsScreen(tc.ctx)
+    await screen.onLoad()
+    return { ...tc, screen }
+  }
+
+  it('says what waits, from the newest waiting command, and opens the records on a tap', async () => {
+    const { screen, sent, nav } = await withRecords([
+      { Id: 9, CmdType: 'setPar', State: 0, CreateTime: '2026-05-04 12:03:00', ApplyTime: '' },
+      { Id: 8, CmdType: 'setPar', State: 2, CreateTime: '2026-05-04 11:00:00', ApplyTime: '' },
+    ])
+    expect(sent('getCmdList')).toEqual([{ Rec_code: 'getCmdList', Sign: expect.any(String), UserId: 7, TmlId: 'T100012', PageIndex: 1, PageSize: 15 }])
+    expect(screen.shown.stripText).toBe('Waiting for the camera — sent 12:03; it checks in about every 30 min (next ≈ 12:28)')
+    expect(screen.shown.reportedText).toBe('As reported at 2026-05-04 11:58:00')
+    await screen.openCommandRecords()
+    expect(nav.calls).toContainEqual(['open', '/pages/shebei/shebeiLog'])
+  })
+
+  it.each([
+    ['applied a short while ago', '2026-05-04 12:01:00', 'Applied at 12:01'],
+    ['applied long ago', '2026-05-04 10:01:00', ''],
+  ])('after the camera took them: %s', async (_name, applyTime, expected) => {
+    const { screen } = await withRecords([{ Id: 9, CmdType: 'setPar', State: 1, CreateTime: '2026-05-04 09:00:00', ApplyTime: applyTime }], {
+      ...RHYTHM,
+      PendingCount: 0,
+    })
+    expect(screen.shown.stripText).toBe(expected)
+  })
+
+  it('appears at once after a successful upload, and never against a service that sends no rhythm', async () => {
+    const { screen, replies, sent } = await withRecords([], { ParLastUpdate: '2026-05-04 11:58:00' })
+    expect(sent('getCmdList')).toEqual([])
+    replies.setPar = { Res_num: 200, Res_desc: 'ok' }
+    await screen.upload()
+    // Without a period the strip still says the camera has not taken it yet.
+    expect(screen.shown.stripText).toBe('Waiting for the camera — sent 12:10; it applies the changes at its next check-in')
+  })
+
+  it('appears after a format, and a failed one leaves it as it was', async () => {
+    const { screen, replies } = await withRecords([], { ...RHYTHM, PendingCount: 0 })
+    expect(screen.shown.stripText).toBe('')
+    replies.setPar = { Res_num: 500, Res_desc: 'refused' }
+    screen.openFormatDialog()
+    await screen.confirmDialog()
+    expect(screen.shown.stripText).toBe('')
+    replies.setPar = { Res_num: 200, Res_desc: 'ok' }
+    screen.openFormatDialog()
+    await screen.confirmDialog()
+    expect(screen.shown.stripText).toBe('Waiting for the camera — sent 12:10; it checks in about every 30 min (next ≈ 12:28)')
+  })
+})

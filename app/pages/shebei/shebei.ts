@@ -4,9 +4,11 @@ import { emptySection, readSection } from '../../frame/texts'
 import { readDefaultDevice } from '../../frame/storage'
 import type { Outcome } from '../../frame/service'
 import type { DeviceRecord, ParameterSet } from '../../devices/types'
+import { APPLIED_SHOWN_MS, parseServiceTime, stripText, type Rhythm, type StripState } from '../../devices/check-in'
 import {
   formatMemoryCard,
   getDeviceDetail,
+  listCommands,
   listTimeZones,
   restoreFactorySettings,
   sendSettings,
@@ -33,6 +35,7 @@ import {
 } from '../../devices/commands'
 
 export const ADD_DEVICE_ROUTE = 'pages/my/newShebei'
+export const COMMAND_RECORDS_ROUTE = '/pages/shebei/shebeiLog'
 export const NAVIGATION_DELAY_MS = 300
 /** The time wheel's header buttons and column suffixes read the same in both languages. */
 export const WHEEL_CANCEL = '取消'
@@ -68,6 +71,11 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     delayDraft: { unit: UNIT_SECONDS as DelayUnit, number: 0 },
     timeWheelOpen: false,
     zonePickerOpen: false,
+    /** The camera's rhythm from its record; null until the record came, or when the service sends none of it. */
+    rhythm: null as Rhythm | null,
+    strip: { kind: 'none' } as StripState,
+    /** When the camera reported the settings the form shows; '' when it never did. */
+    reportedAt: '',
   })
 
   // What the view shows, derived from the state.
@@ -86,6 +94,8 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     zoneColumns: computed(() => state.zones.map((z, i) => ({ text: z.name, value: i }))),
     zoneValues: computed(() => (state.zonePosition >= 0 ? [state.zonePosition] : [])),
     zoneName: computed(() => state.zones[state.zonePosition]?.name ?? ''),
+    stripText: computed(() => stripText(state.strip, state.rhythm ?? {}, state.texts.strip)),
+    reportedText: computed(() => (state.reportedAt ? state.texts.reported.replace('{time}', state.reportedAt) : '')),
     dialogContent: computed(() => {
       const t = state.texts
       if (state.dialog === 'format') return t.equ_startup
@@ -110,9 +120,43 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       if (!outcome.ok) return
       const info = outcome.reply.TmlInfo as Record<string, unknown> | undefined
       const par = info && typeof info === 'object' ? info.CurrParJson : undefined
+      if (info) takeRhythm(info)
       if (!par || typeof par !== 'object' || Array.isArray(par)) throw new Error(state.texts.form.no_parameters)
       fillForm(state.form, par as ParameterSet, state.lists)
     })
+  }
+
+  function takeRhythm(info: Record<string, unknown>) {
+    state.reportedAt = parseServiceTime(info.ParLastUpdate) ? String(info.ParLastUpdate) : ''
+    // An older service sends none of these: the strip then never shows.
+    const { LastCheckIn, CheckInMinutes, PendingCount } = info
+    state.rhythm = PendingCount === undefined ? null : { LastCheckIn, CheckInMinutes, PendingCount }
+  }
+
+  /**
+   * The strip from the newest commands: waiting since the newest waiting one was sent, or
+   * applied when the newest one the camera took was applied a short while ago.
+   */
+  async function refreshStrip() {
+    const device = readDefaultDevice(platform.storage)
+    if (!device || !state.rhythm) return
+    const outcome = await listCommands(ctx, device.TmlId, 1, { quiet: true })
+    if (!outcome.ok || !Array.isArray(outcome.reply.DataList)) return
+    const rows = outcome.reply.DataList
+    const waiting = rows.find((row) => row.State === 0)
+    const sent = waiting && parseServiceTime(waiting.CreateTime)
+    if (sent) {
+      state.strip = { kind: 'waiting', sent }
+      return
+    }
+    const applied = rows.find((row) => row.State === 1)
+    const at = applied && parseServiceTime(applied.ApplyTime)
+    state.strip = at && Date.now() - at.getTime() < APPLIED_SHOWN_MS ? { kind: 'applied', at } : { kind: 'none' }
+  }
+
+  /** A command went out: the strip says so at once, without waiting for the records. */
+  function commandSent() {
+    state.strip = { kind: 'waiting', sent: new Date() }
   }
 
   async function loadTimeZones() {
@@ -138,17 +182,29 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       if (!zone) return undefined
       return {
         send: () => setDeviceTimeZone(ctx, readDefaultDevice(platform.storage), zone.id),
-        done: () => platform.ui.toast(t.timezoneSuccess),
+        done: () => {
+          platform.ui.toast(t.timezoneSuccess)
+          commandSent()
+        },
       }
     }
     const device = deviceOrAddOne()
     if (!device) return undefined
-    if (kind === 'format') return { send: () => formatMemoryCard(ctx, device), done: () => platform.ui.toast(t.form.xf_success) }
+    if (kind === 'format') {
+      return {
+        send: () => formatMemoryCard(ctx, device),
+        done: () => {
+          platform.ui.toast(t.form.xf_success)
+          commandSent()
+        },
+      }
+    }
     return {
       send: () => restoreFactorySettings(ctx, device),
       done: () => {
         platform.ui.toast(t.form.recover)
         resetForm(state.form)
+        commandSent()
       },
     }
   }
@@ -179,6 +235,14 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       const device = readDefaultDevice(platform.storage)
       // Both requests leave at once; neither waits for the other.
       await Promise.all([device ? loadParameters(device) : undefined, loadTimeZones()])
+      await refreshStrip()
+    },
+    /** Coming back (from the records, say) shows what happened meanwhile. */
+    onShow() {
+      return refreshStrip()
+    },
+    openCommandRecords() {
+      return nav.open(COMMAND_RECORDS_ROUTE)
     },
 
     choose(setting: ChoiceSetting, position: number) {
@@ -269,6 +333,7 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       platform.ui.hideLoading()
       // The form keeps its values either way.
       platform.ui.toast(outcome.ok ? t.form.xf_success : outcome.message)
+      if (outcome.ok) commandSent()
     },
   }
 }

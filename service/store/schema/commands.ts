@@ -50,4 +50,34 @@ export const commandsSteps: MigrationStep[] = [
   DROP TABLE commands;
   ALTER TABLE commands_next RENAME TO commands;
   CREATE INDEX commands_terminal ON commands(terminal_id, state, id);`,
+  // Every command keeps its life: besides its state, for settings the fields that differed
+  // from the camera's last report when it was sent (what its summary names), when it
+  // finished (what pruning counts from), and firmware orders recorded beside the others.
+  // The camera's reason moves to failure, '' for none. Rebuilt again for the wider CHECK.
+  `CREATE TABLE commands_next (
+    id             INTEGER PRIMARY KEY AUTOINCREMENT,
+    terminal_id    INTEGER NOT NULL REFERENCES terminals(id) ON DELETE CASCADE,
+    kind           TEXT NOT NULL CHECK (kind IN ('settings', 'format-card', 'factory-reset', 'time-zone', 'firmware')),
+    payload        TEXT NOT NULL DEFAULT '{}',
+    changed_fields TEXT NOT NULL DEFAULT '[]',
+    state          TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'applied', 'replaced', 'failed')),
+    issued_at      TEXT NOT NULL,
+    applied_at     TEXT,
+    finished_at    TEXT,
+    failure        TEXT NOT NULL DEFAULT ''
+  );
+  INSERT INTO commands_next (id, terminal_id, kind, payload, state, issued_at, applied_at, finished_at, failure)
+    SELECT id, terminal_id, kind, payload, state, issued_at, applied_at,
+      CASE WHEN state = 'pending' THEN NULL ELSE COALESCE(applied_at, issued_at) END, COALESCE(reason, '')
+    FROM commands;
+  DELETE FROM sqlite_sequence WHERE name = 'commands_next';
+  INSERT INTO sqlite_sequence (name, seq) SELECT 'commands_next', seq FROM sqlite_sequence WHERE name = 'commands';
+  DROP TABLE commands;
+  ALTER TABLE commands_next RENAME TO commands;
+  CREATE INDEX commands_terminal ON commands(terminal_id, state, id);
+  CREATE INDEX commands_list ON commands(terminal_id, id);`,
+  // When the camera last reported to this binding (NULL: never); its check-in period is
+  // the camera's own, in the camera registry.
+  `ALTER TABLE terminals ADD COLUMN last_check_in TEXT;
+  UPDATE terminals SET last_check_in = par_last_update WHERE curr_par_json IS NOT NULL;`,
 ]
