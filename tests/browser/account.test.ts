@@ -254,9 +254,11 @@ describe.each([
     await about.waitFor({ state: 'visible' })
     await expect(about.textContent()).resolves.toContain(RELEASE_DATE)
 
-    // The update check contacts no server.
+    // The update check contacts no server (the browser's own favicon fetch is not the app's).
     const requests: string[] = []
-    page.on('request', (r) => requests.push(r.url()))
+    page.on('request', (r) => {
+      if (['fetch', 'xhr', 'eventsource', 'websocket'].includes(r.resourceType())) requests.push(r.url())
+    })
     await rowOf(page, 'pages/my/about_us', texts.about_us.update).click()
     const upToDate = about.getByRole('alertdialog')
     await expect(upToDate.textContent()).resolves.toContain(texts.about_us.popup.content)
