@@ -34,13 +34,13 @@ const BATCH = 200
 const PARALLEL = 64
 
 /** What the app's service worker gets: the notification to show and what it is about. */
-export function payloadOf(message: Pick<OutboxMessage, 'terminal_id' | 'camera_name' | 'count' | 'language'>): PushMessagePayload {
+export function payloadOf(message: Pick<OutboxMessage, 'tml_id' | 'camera_name' | 'count' | 'language'>): PushMessagePayload {
   return {
     title: message.camera_name,
     body: newPhotosText(message.camera_name, message.count)[langFromSetting(message.language)],
-    camera: String(message.terminal_id),
+    camera: message.tml_id,
     count: message.count,
-    tag: `camera-${message.terminal_id}`,
+    tag: `camera-${message.tml_id}`,
     url: '/',
   }
 }
@@ -194,7 +194,7 @@ export class PushDelivery {
       {
         TTL: MESSAGE_TTL_S,
         urgency: 'high',
-        topic: `camera-${message.terminal_id}`,
+        topic: `camera-${message.tml_id}`,
         contentEncoding: 'aes128gcm',
         vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
       },

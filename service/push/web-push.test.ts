@@ -33,7 +33,7 @@ describe('Web Push', () => {
   let svc: TestService
   let endpoint: LoopbackPushService
   let delivery: PushDelivery
-  let camera: { Id: number; TmlName: string; Imei: string }
+  let camera: { Id: number; TmlId: string; TmlName: string; Imei: string }
 
   beforeEach(async () => {
     svc = await startTestService({ env: { PUSH_ALLOW_LOCAL_ENDPOINTS: '1', VAPID_SUBJECT: 'mailto:owner@example.org' } })
@@ -89,12 +89,12 @@ describe('Web Push', () => {
       expect(message.payload).toEqual({
         title: camera.TmlName,
         body: `${camera.TmlName}: 1 new photo`,
-        camera: String(camera.Id),
+        camera: camera.TmlId,
         count: 1,
-        tag: `camera-${camera.Id}`,
+        tag: `camera-${camera.TmlId}`,
         url: '/',
       })
-      expect(message.headers).toMatchObject({ ttl: '86400', urgency: 'high', topic: `camera-${camera.Id}`, 'content-encoding': 'aes128gcm' })
+      expect(message.headers).toMatchObject({ ttl: '86400', urgency: 'high', topic: `camera-${camera.TmlId}`, 'content-encoding': 'aes128gcm' })
       expect(message.claims).toMatchObject({ aud: endpoint.origin, sub: 'mailto:owner@example.org' })
     }
     expect(outbox(svc)).toEqual([])
@@ -110,7 +110,7 @@ describe('Web Push', () => {
     await news(second.Id, 0)
     expect(await delivery.drain()).toBe(2)
     const byCamera = Object.fromEntries(endpoint.received.map((m) => [(m.payload as { camera: string }).camera, (m.payload as { count: number }).count]))
-    expect(byCamera).toEqual({ [first.Id]: 5, [second.Id]: 1 })
+    expect(byCamera).toEqual({ [first.TmlId]: 5, [second.TmlId]: 1 })
   })
 
   it('photos that come while a message is on its way go out next, not lost and not counted twice', async () => {

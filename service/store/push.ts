@@ -71,6 +71,8 @@ export interface OutboxMessage extends SubscriptionKeys {
   id: number
   subscription_id: number
   terminal_id: number
+  /** The camera's TmlId, as the app knows it. */
+  tml_id: string
   camera_name: string
   count: number
   attempts: number
@@ -137,11 +139,12 @@ export function takeDue(db: Db, now: Date, limit: number, leaseMs: number): Outb
   return db.transaction(() => {
     const rows = prepared(
       db,
-      `SELECT o.id, o.subscription_id, o.terminal_id, o.camera_name, o.count, o.attempts, o.created_at,
-              s.endpoint, s.p256dh, s.auth, u.language
+      `SELECT o.id, o.subscription_id, o.terminal_id, COALESCE(t.tml_id, CAST(o.terminal_id AS TEXT)) AS tml_id,
+              o.camera_name, o.count, o.attempts, o.created_at, s.endpoint, s.p256dh, s.auth, u.language
          FROM push_outbox o
          JOIN push_subscriptions s ON s.id = o.subscription_id
          JOIN users u ON u.id = s.user_id
+         LEFT JOIN terminals t ON t.id = o.terminal_id
         WHERE o.due_at <= ? ORDER BY o.due_at, o.id LIMIT ?`,
     ).all(now.getTime(), limit) as OutboxMessage[]
     const lease = prepared(db, 'UPDATE push_outbox SET due_at = ? WHERE id = ?')

@@ -45,19 +45,19 @@ describe('Web Push in the service worker', () => {
     const payload = (count: number): PushMessagePayload => ({
       title: camera.TmlName,
       body: `${camera.TmlName}: ${count} new photos`,
-      camera: String(camera.Id),
+      camera: camera.TmlId,
       count,
-      tag: `camera-${camera.Id}`,
+      tag: `camera-${camera.TmlId}`,
       url: '/',
     })
     // The app is closed: no window of it is open.
     await workerActive(page)
     await page.goto('about:blank')
     await deliverPush(context, page, payload(2))
-    await expect.poll(() => shownNotifications(worker), { timeout: 10000 }).toEqual([{ title: camera.TmlName, body: `${camera.TmlName}: 2 new photos`, tag: `camera-${camera.Id}` }])
+    await expect.poll(() => shownNotifications(worker), { timeout: 10000 }).toEqual([{ title: camera.TmlName, body: `${camera.TmlName}: 2 new photos`, tag: `camera-${camera.TmlId}` }])
     // A newer message of the same camera replaces the older.
     await deliverPush(context, page, payload(3))
-    await expect.poll(() => shownNotifications(worker), { timeout: 10000 }).toEqual([{ title: camera.TmlName, body: `${camera.TmlName}: 3 new photos`, tag: `camera-${camera.Id}` }])
+    await expect.poll(() => shownNotifications(worker), { timeout: 10000 }).toEqual([{ title: camera.TmlName, body: `${camera.TmlName}: 3 new photos`, tag: `camera-${camera.TmlId}` }])
     await context.close()
   })
 
@@ -73,9 +73,9 @@ describe('Web Push in the service worker', () => {
     await deliverPush(context, page, {
       title: camera.TmlName,
       body: `${camera.TmlName}: 4 new photos`,
-      camera: String(camera.Id),
+      camera: camera.TmlId,
       count: 4,
-      tag: `camera-${camera.Id}`,
+      tag: `camera-${camera.TmlId}`,
       url: '/',
     })
     await notifyUser(system.service.store, demoId, newPhotosText(camera.TmlName, 4), new Date())
