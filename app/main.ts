@@ -6,14 +6,16 @@ import { routes, ENTRY_ROUTE, HOME_TAB } from './frame/routes'
 import { loadScreen } from './frame/screens'
 import { makeSettings } from './frame/settings'
 import { ServiceClient } from './frame/service'
-import { chooseLanguage, loadTextTable, readSection, storeTextTable, type Language } from './frame/texts'
+import { chooseLanguage, loadTextTable, readSection, storeFirstScreenTexts, storeTextTable, type Language } from './frame/texts'
+import firstScreenTexts from 'virtual:first-screen-texts'
 import { startPush } from './frame/push'
 import type { ScreenContext } from './frame/context'
 import './static-styles'
 import './art/iconfont/iconfont.css'
 
-// Start-up, in order: toast, language and text table, service endpoint, the app with
-// its login screen, then the app-icon badge and push notifications.
+// Start-up, in order: toast, language and the first screen's texts, service endpoint, the
+// app with its login screen, then the app-icon badge and push notifications. The whole
+// text table loads with the first screen after the login screen.
 async function start() {
   const settings = makeSettings({
     origin: location.origin,
@@ -34,14 +36,23 @@ async function start() {
     },
   })
   const language = chooseLanguage(platform.system.languageTag())
-  await loadTextTable(language)
-  storeTextTable(platform.storage, language)
+  storeFirstScreenTexts(platform.storage, firstScreenTexts[language])
   document.documentElement.lang = pageLanguage(language)
   const service = new ServiceClient(platform, settings)
+  let wholeTable: Promise<void> | undefined
+  const wholeTexts = () =>
+    (wholeTable ??= loadTextTable(language).then(
+      () => storeTextTable(platform.storage, language),
+      (error: unknown) => {
+        wholeTable = undefined
+        throw error
+      },
+    ))
 
   const navigation: Navigation<ScreenContext> = new Navigation<ScreenContext>({
     routes,
-    load: loadScreen,
+    // A screen after the first one reads the whole table: it loads beside the screen's code.
+    load: (path) => (path === ENTRY_ROUTE ? loadScreen(path) : Promise.all([loadScreen(path), wholeTexts()]).then(([screen]) => screen)),
     context: (nav) => ({ platform, nav, settings, service }),
     onQuit: () => leaveApp(),
     layers,
