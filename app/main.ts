@@ -62,9 +62,9 @@ async function start() {
   bindKeys(navigation)
   trackPointerFocus()
 
-  const app = createApp(App, { navigation })
-  app.mount('#app')
+  // The login screen is made before the app is mounted, so that the first render draws it.
   await navigation.relaunch(ENTRY_ROUTE)
+  createApp(App, { navigation }).mount('#app')
   hideSplash()
   keepAppShell()
 
