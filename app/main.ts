@@ -65,10 +65,14 @@ async function start() {
   // The login screen is made before the app is mounted, so that the first render draws it.
   await navigation.relaunch(ENTRY_ROUTE)
   createApp(App, { navigation }).mount('#app')
-  hideSplash()
-  keepAppShell()
-
-  void startPush(platform, () => navigation.switchTab(HOME_TAB))
+  requestAnimationFrame(() => {
+    document.getElementById('splash')?.remove()
+    // The rest waits until the login screen has been drawn.
+    setTimeout(() => {
+      keepAppShell()
+      void startPush(platform, () => navigation.switchTab(HOME_TAB))
+    }, 0)
+  })
 }
 
 /** The page's language tag for the chosen text table. */
@@ -98,10 +102,6 @@ function trackPointerFocus() {
 function keepAppShell() {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
   navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {})
-}
-
-function hideSplash() {
-  requestAnimationFrame(() => document.getElementById('splash')?.remove())
 }
 
 // The browser's back action is the phone's: back 1, or leave the app on an isQuit screen.
