@@ -4,10 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import vantIconFont from './scripts/vant-icon-font.ts'
-import { appShell, preloadScreen } from './scripts/app-shell.ts'
-
-/** The modules of the login screen, the first one shown. */
-const FIRST_SCREEN = /\/app\/(pages\/login\/login\.(ts|vue)|components\/(field-limits\.ts|waiting-mark\.vue))|customized\/logo\.png/
+import { appShell, firstScreenTexts, preloadScreen } from './scripts/app-shell.ts'
 
 // The app lives in app/; the service serves the built files from dist/app.
 export default defineConfig({
@@ -15,10 +12,11 @@ export default defineConfig({
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
   base: '/',
   plugins: [
-    vue(),
+    vue({ features: { optionsAPI: false } }),
     // Per-component Vant imports: only the components a view uses, with their own CSS.
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconFont(),
+    firstScreenTexts(),
     // The first screen is the login screen: its code loads beside the entry script.
     preloadScreen(/\/pages\/login\/login\.(ts|vue)$/),
     appShell(),
@@ -31,15 +29,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
-    rollupOptions: {
-      output: {
-        // The login screen's small modules travel as one file: on a phone's link each
-        // file of the first screen is another request waiting for a connection.
-        manualChunks(id: string) {
-          if (FIRST_SCREEN.test(id)) return 'login'
-        },
-      },
-    },
+    // The phones the app is for preload modules themselves: no polyfill in the entry.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

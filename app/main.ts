@@ -6,14 +6,17 @@ import { routes, ENTRY_ROUTE, HOME_TAB } from './frame/routes'
 import { loadScreen } from './frame/screens'
 import { makeSettings } from './frame/settings'
 import { ServiceClient } from './frame/service'
-import { chooseLanguage, loadTextTable, readSection, storeTextTable, type Language } from './frame/texts'
+import { chooseLanguage, loadTextTable, readSection, storeFirstScreenTexts, storeTextTable, type Language } from './frame/texts'
+import firstScreenTexts from 'virtual:first-screen-texts'
 import { startPush } from './frame/push'
 import type { ScreenContext } from './frame/context'
 import './static-styles'
 import './art/iconfont/iconfont.css'
 
-// Start-up, in order: toast, language and text table, service endpoint, the app with
-// its login screen, then the app-icon badge and push notifications.
+// Start-up, in order: language and the first screen's texts, service endpoint, the app
+// with its login screen; once it is drawn, the app shell's worker, the app-icon badge and
+// push notifications. The toast loads once the page has; the whole text table with the
+// screen opened after the login screen.
 async function start() {
   const settings = makeSettings({
     origin: location.origin,
@@ -34,14 +37,23 @@ async function start() {
     },
   })
   const language = chooseLanguage(platform.system.languageTag())
-  await loadTextTable(language)
-  storeTextTable(platform.storage, language)
+  storeFirstScreenTexts(platform.storage, firstScreenTexts[language])
   document.documentElement.lang = pageLanguage(language)
   const service = new ServiceClient(platform, settings)
+  let wholeTable: Promise<void> | undefined
+  const wholeTexts = () =>
+    (wholeTable ??= loadTextTable(language).then(
+      () => storeTextTable(platform.storage, language),
+      (error: unknown) => {
+        wholeTable = undefined
+        throw error
+      },
+    ))
 
   const navigation: Navigation<ScreenContext> = new Navigation<ScreenContext>({
     routes,
-    load: loadScreen,
+    // A screen after the first one reads the whole table: it loads beside the screen's code.
+    load: (path) => (path === ENTRY_ROUTE ? loadScreen(path) : Promise.all([loadScreen(path), wholeTexts()]).then(([screen]) => screen)),
     context: (nav) => ({ platform, nav, settings, service }),
     onQuit: () => leaveApp(),
     layers,
@@ -51,13 +63,17 @@ async function start() {
   bindKeys(navigation)
   trackPointerFocus()
 
-  const app = createApp(App, { navigation })
-  app.mount('#app')
+  // The login screen is made before the app is mounted, so that the first render draws it.
   await navigation.relaunch(ENTRY_ROUTE)
-  hideSplash()
-  keepAppShell()
-
-  void startPush(platform, () => navigation.switchTab(HOME_TAB))
+  createApp(App, { navigation }).mount('#app')
+  requestAnimationFrame(() => {
+    document.getElementById('splash')?.remove()
+    // The rest waits until the login screen has been drawn.
+    setTimeout(() => {
+      keepAppShell()
+      void startPush(platform, () => navigation.switchTab(HOME_TAB))
+    }, 0)
+  })
 }
 
 /** The page's language tag for the chosen text table. */
@@ -87,10 +103,6 @@ function trackPointerFocus() {
 function keepAppShell() {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
   navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {})
-}
-
-function hideSplash() {
-  requestAnimationFrame(() => document.getElementById('splash')?.remove())
 }
 
 // The browser's back action is the phone's: back 1, or leave the app on an isQuit screen.

@@ -1,7 +1,8 @@
 // Build steps for the first screen and for the app shell the service worker keeps:
 //   - preloadScreen: index.html names the login screen's code and style, so the browser
-//     fetches them with the entry script instead of after it has run, and starts the
-//     phone's text table (app/public/texts-start.js) as early;
+//     fetches them with the entry script instead of after it has run;
+//   - firstScreenTexts: the login screen's texts of both tables as a module of the entry,
+//     so that the first screen waits for no text table;
 //   - shellManifest: precache.json lists every built file the app needs offline, with a
 //     version made of their contents, and sw.js carries the same version, so a new build
 //     changes the worker and is picked up at the next start;
@@ -11,6 +12,9 @@ import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { en } from '../app/frame/texts/en.ts'
+import { zh } from '../app/frame/texts/zh.ts'
+import { firstScreenPart } from '../app/frame/texts/first-screen.ts'
 
 /** The build's list of the app shell: what the service worker caches at install. */
 export const SHELL_MANIFEST = 'precache.json'
@@ -129,20 +133,28 @@ export function preloadScreen(screenModules: RegExp): Plugin {
           for (const sheet of c.viteMetadata?.importedCss ?? []) if (!entryFiles.has(file) && !css.includes(sheet)) css.push(sheet)
           if (!entryFiles.has(file)) js.push(file)
         }
-        // The text tables: the page names them, and a small script starts the phone's one.
-        const tables = Object.fromEntries(
-          chunks.flatMap((c) => {
-            const m = c.facadeModuleId?.match(/\/frame\/texts\/(en|zh)\.ts$/)
-            return m ? [[`data-${m[1]}`, `/${c.fileName}`]] : []
-          }),
-        )
         return [
-          { tag: 'meta', attrs: { name: 'fernwatch-texts', ...tables }, injectTo: 'head-prepend' as const },
-          { tag: 'script', attrs: { type: 'module', async: true, src: '/texts-start.js' }, injectTo: 'head-prepend' as const },
           ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
           ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
         ]
       },
+    },
+  }
+}
+
+const FIRST_SCREEN_TEXTS = 'virtual:first-screen-texts'
+
+/** The module `virtual:first-screen-texts`: the first screen's part of the English and the Chinese table. */
+export function firstScreenTexts(): Plugin {
+  const resolved = '\0' + FIRST_SCREEN_TEXTS
+  return {
+    name: 'fernwatch:first-screen-texts',
+    resolveId(id) {
+      return id === FIRST_SCREEN_TEXTS ? resolved : undefined
+    },
+    load(id) {
+      if (id !== resolved) return undefined
+      return `export default ${JSON.stringify({ en: firstScreenPart(en), zh: firstScreenPart(zh) })}\n`
     },
   }
 }

@@ -100,7 +100,7 @@ describe('a start without the network', () => {
 })
 
 describe('the built files', () => {
-  it('sends the entry script compressed, cached for a year, and only the phone language table at start-up', async () => {
+  it('sends the entry script compressed, cached for a year, and only the phone language table, with the second screen', async () => {
     const { context, page } = await openPhone(system.browser, system.service.origin, 'en')
     const html = await (await fetch(system.service.origin + '/')).text()
     const entry = html.match(/<script type="module"[^>]*src="(\/assets\/[^"]+)"/)?.[1]
@@ -118,6 +118,12 @@ describe('the built files', () => {
     const response = await shown
     expect(['br', 'gzip']).toContain((await response.allHeaders())['content-encoding'])
     await topScreen(page2, LOGIN).locator('button[type="submit"]').waitFor()
+    // The login screen's texts come with the entry: no table waits for it.
+    expect(scripts.some((p) => /\/assets\/(en|zh)-[\w-]+\.js$/.test(p))).toBe(false)
+    // The next screen brings the phone language's whole table, never the other one.
+    await topScreen(page2, LOGIN).getByRole('button', { name: en.login.goRegister }).click()
+    await page2.locator('section[data-route="pages/regist/regist"] .title-bar h1').waitFor()
+    await expect(page2.locator('section[data-route="pages/regist/regist"] .title-bar h1').textContent()).resolves.toBe(en.regist.title)
     expect(scripts.some((p) => /\/assets\/en-[\w-]+\.js$/.test(p))).toBe(true)
     expect(scripts.some((p) => /\/assets\/zh-[\w-]+\.js$/.test(p))).toBe(false)
     await page.close()

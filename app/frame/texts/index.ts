@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../../platform/types'
 import type { TextTable } from './en'
+import type { FirstScreenTexts } from './first-screen'
 import { STORAGE_KEYS } from '../storage'
 
 export type { TextTable }
@@ -13,17 +14,22 @@ const tableModules: Record<Language, () => Promise<TextTable>> = {
   zh: () => import('./zh').then((m) => m.zh),
 }
 const loadedTables: Partial<Record<Language, TextTable>> = {}
+/** The first screen's part of the chosen table, stored until the whole table has loaded. */
+let firstScreenTexts: FirstScreenTexts | undefined
 
 /** Loads a language's table, once; storeTextTable needs it loaded. */
 export async function loadTextTable(language: Language): Promise<TextTable> {
   return (loadedTables[language] ??= await tableModules[language]())
 }
 
-/** The tables share one shape (a test proves it): any loaded one gives the keys. */
-function shapeTable(): TextTable {
+/** The tables share one shape (a test proves it): any loaded one gives the keys, else the first screen's part. */
+function sectionShape<K extends SectionName>(name: K): TextTable[K] {
   const table = loadedTables.en ?? loadedTables.zh
-  if (!table) throw new Error('No text table is loaded yet: load one with loadTextTable first')
-  return table
+  if (table) return table[name]
+  const part = firstScreenTexts as Partial<TextTable> | undefined
+  if (part?.[name]) return part[name]
+  if (!part) throw new Error('No text table is loaded yet: load one with loadTextTable first')
+  throw new Error(`The ${name} texts are not loaded yet: the whole text table loads with the screens after the first`)
 }
 
 /** The phone's tag decides: English when it contains "en" anywhere, Chinese for every other language. */
@@ -67,13 +73,22 @@ export function storeTextTable(storage: KeyValueStore, language: Language): void
   storage.set(STORAGE_KEYS.texts, table)
 }
 
+/**
+ * Stores the first screen's part of the chosen table under `local`, for the screen to draw
+ * before the whole table has loaded; storeTextTable replaces it with the whole table.
+ */
+export function storeFirstScreenTexts(storage: KeyValueStore, part: FirstScreenTexts): void {
+  firstScreenTexts = part
+  storage.set(STORAGE_KEYS.texts, part)
+}
+
 /** A screen's own section of the stored table; a key the stored table lacks reads as an empty text. */
 export function readSection<K extends SectionName>(storage: KeyValueStore, name: K): TextTable[K] {
   const stored = storage.get(STORAGE_KEYS.texts) as Tree | undefined
-  return fill(shapeTable()[name], stored?.[name])
+  return fill(sectionShape(name), stored?.[name])
 }
 
 /** An all-empty section, for a screen's state before its load. */
 export function emptySection<K extends SectionName>(name: K): TextTable[K] {
-  return blank(shapeTable()[name])
+  return blank(sectionShape(name))
 }

@@ -82,24 +82,30 @@ function buildLayer(labels: DocumentViewerLabels) {
   return { layer, close, page }
 }
 
-export function createBrowserDocuments(files: Files): Documents {
-  // The viewer takes the phone's back action while it is open. This listener is added
-  // when the platform is made, before the app binds its own back handling, so it runs
-  // first and can keep the app from seeing that back action.
+/** Adds the viewer's listener of the phone's back action; it must run before the app's own. */
+export type BackListener = (listener: (event: PopStateEvent) => void) => void
+
+const addPopstateListener: BackListener = (listener) => {
+  if (typeof window !== 'undefined') window.addEventListener('popstate', listener)
+}
+
+export function createBrowserDocuments(files: Files, listenBack: BackListener = addPopstateListener): Documents {
+  // The viewer takes the phone's back action while it is open. Its listener is added
+  // before the app binds its own back handling (the platform adds one at its creation
+  // that hands over to this one), so it runs first and can keep the app from seeing
+  // that back action.
   let shown: { close(fromHistory: boolean): void } | undefined
   let ownPops = 0
-  if (typeof window !== 'undefined') {
-    window.addEventListener('popstate', (event) => {
-      if (ownPops > 0) {
-        // The viewer dropping its own history entry.
-        ownPops -= 1
-        event.stopImmediatePropagation()
-      } else if (shown) {
-        event.stopImmediatePropagation()
-        shown.close(true)
-      }
-    })
-  }
+  listenBack((event) => {
+    if (ownPops > 0) {
+      // The viewer dropping its own history entry.
+      ownPops -= 1
+      event.stopImmediatePropagation()
+    } else if (shown) {
+      event.stopImmediatePropagation()
+      shown.close(true)
+    }
+  })
 
   return {
     async open(temp: TempFile, labels: DocumentViewerLabels, signal?: AbortSignal): Promise<void> {

@@ -5,9 +5,7 @@ import { createBrowserHttp } from './http'
 import { createBrowserSystem } from './system'
 import { createBrowserUi } from './ui'
 import { createBrowserPreview, type PreviewOptions } from './preview'
-import { createBrowserFiles } from './files'
 import { createBrowserPush } from './push'
-import { createBrowserDocuments } from './documents'
 import { createBrowserDownloads } from './downloads'
 
 export interface BrowserPlatformOptions {
@@ -22,13 +20,47 @@ export interface BrowserPlatformOptions {
 /** Creates a capability on first use, so its code stays out of the start-up bundle. */
 function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
   let made: Promise<T> | undefined
-  return () => (made ??= load())
+  return () =>
+    (made ??= load().catch((error: unknown) => {
+      // A load that failed (no network) is tried again at the next use.
+      made = undefined
+      throw error
+    }))
+}
+
+type Method = (...args: never[]) => Promise<unknown>
+
+/** A capability whose methods all answer later: each call waits for the capability to be made. */
+function madeOnFirstUse<T extends { [K in keyof T]: Method }>(load: () => Promise<T>, methods: readonly (keyof T)[]): T {
+  const made = onFirstUse(load)
+  const capability = {} as Record<keyof T, unknown>
+  for (const name of methods) {
+    capability[name] = async (...args: unknown[]) => {
+      const target = await made()
+      const method = target[name] as unknown as (...a: unknown[]) => Promise<unknown>
+      return method.apply(target, args)
+    }
+  }
+  return capability as T
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
-  const files = createBrowserFiles()
-  const scanner = onFirstUse(() => import('./scanner').then((m) => m.createBrowserScanner()))
-  const share = onFirstUse(() => import('./share').then((m) => m.createBrowserShare()))
+  const files = madeOnFirstUse(() => import('./files').then((m) => m.createBrowserFiles()), [
+    'download',
+    'save',
+    'list',
+    'remove',
+    'saveImageToAlbum',
+    'read',
+  ])
+  // The document viewer's back-action listener must come before the app's own: it is
+  // added now and hands over to the viewer once its code has loaded.
+  let viewerBack: ((event: PopStateEvent) => void) | undefined
+  if (typeof window !== 'undefined') window.addEventListener('popstate', (event) => viewerBack?.(event))
+  const documents = madeOnFirstUse(
+    () => import('./documents').then((m) => m.createBrowserDocuments(files, (listener) => (viewerBack = listener))),
+    ['open'],
+  )
   return {
     storage: createBrowserStorage(),
     http: createBrowserHttp(),
@@ -37,10 +69,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     preview: createBrowserPreview(options.preview),
     files,
     downloads: createBrowserDownloads(),
-    scanner: { scan: async (labels) => (await scanner()).scan(labels) },
-    share: { shareImages: async (list, title) => (await share()).shareImages(list, title) },
+    scanner: madeOnFirstUse(() => import('./scanner').then((m) => m.createBrowserScanner()), ['scan']),
+    share: madeOnFirstUse(() => import('./share').then((m) => m.createBrowserShare()), ['shareImages']),
     push: createBrowserPush(options.serviceHost),
-    // Made at start-up: its back-action listener must come before the app's own.
-    documents: createBrowserDocuments(files),
+    documents,
   }
 }

@@ -1,54 +1,19 @@
-import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
+import type { ToastWrapperInstance } from 'vant/es/toast/types'
 import type { Ui } from '../types'
 import type { LayerStack } from '../navigation'
-import { holdFocus } from './dialog-focus'
 
-type ToastHandle = ReturnType<typeof showLoadingToast>
+type ToastKit = typeof import('vant/es/toast')
 
-// The dialog loads on first use, keeping it out of the start-up bundle.
-const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
-
-// Vant draws a toast as an unnamed modal dialog that takes a tab stop. A notice is a
-// status message: it is announced and leaves the focus where it is.
-function asStatus(el: Element) {
-  el.setAttribute('role', 'status')
-  el.setAttribute('aria-live', 'polite')
-  el.removeAttribute('tabindex')
-}
-
-function watchToasts() {
-  if (typeof MutationObserver === 'undefined' || typeof document === 'undefined') return
-  new MutationObserver(() => {
-    for (const el of Array.from(document.querySelectorAll('.van-toast[role="dialog"]'))) asStatus(el)
-  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['role'] })
-}
-
-/** Lets Vant draw the dialog it was just asked for. */
-const drawn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
-
-/**
- * The open modal as a layer of the app: named by its title (or its text, Vant names it
- * by an id that does not exist), holding the focus, and the back action's first stop,
- * which answers it as its cancel button would (its one button when it has one).
- */
-async function asLayer(layers: LayerStack | undefined): Promise<() => void> {
-  await drawn()
-  const dialogs = Array.from(document.querySelectorAll<HTMLElement>('.fw-modal')).filter((el) => el.getClientRects().length > 0)
-  const dialog = dialogs[dialogs.length - 1]
-  if (!dialog) return () => {}
-  const label = dialog.querySelector('.van-dialog__header')?.textContent || dialog.querySelector('.van-dialog__message')?.textContent || ''
-  dialog.removeAttribute('aria-labelledby')
-  dialog.setAttribute('aria-label', label.trim())
-  dialog.setAttribute('aria-modal', 'true')
-  const answer = () => dialog.querySelector<HTMLElement>('.van-dialog__cancel, .van-dialog__confirm')?.click()
-  const release = layers?.push(answer)
-  const unhold = holdFocus(dialog, dialog.querySelector<HTMLElement>('.van-dialog__cancel, .van-dialog__confirm'))
-  return () => {
-    release?.()
-    unhold()
-  }
-}
+// The toast, the loading indicator and the dialog are kept out of the start-up bundle: the
+// first screen draws none of them until it is used. The dialog loads on first use.
+const loadToastKit = () =>
+  Promise.all([import('vant/es/toast'), import('./toast-style'), import('./ui-layers')]).then(([m, , layers]) => {
+    m.allowMultipleToast(true)
+    layers.watchToasts()
+    return m
+  })
+const loadDialog = () =>
+  Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style'), import('./ui-layers')]).then(([m, , layers]) => ({ ...m, ...layers }))
 
 export interface BrowserUiOptions {
   /** The app's layers, so that the back action answers an open modal first. */
@@ -57,14 +22,30 @@ export interface BrowserUiOptions {
 
 /** Vant's toast, dialog and loading indicator. */
 export function createBrowserUi(uiOptions: BrowserUiOptions = {}): Ui {
-  allowMultipleToast(true)
-  watchToasts()
-  let loading: ToastHandle | undefined
-  let lastToast: ToastHandle | undefined
+  let loading: ToastWrapperInstance | undefined
+  let lastToast: ToastWrapperInstance | undefined
+  // Made on the first call; the calls made while it loads run in their order once it has.
+  let kit: Promise<ToastKit> | undefined
+  const withKit = (use: (kit: ToastKit) => void) => {
+    kit ??= loadToastKit().catch((error: unknown) => {
+      kit = undefined
+      throw error
+    })
+    kit.then(use).catch(() => {})
+  }
+  // The first screen draws no notice until it is used, but it must be able to say that the
+  // phone is offline: the kit loads once the page has, without waiting for a first notice.
+  if (typeof window !== 'undefined') {
+    const soon = () => setTimeout(() => withKit(() => {}), 0)
+    if (document.readyState === 'complete') soon()
+    else window.addEventListener('load', soon, { once: true })
+  }
   return {
     toast(message, durationMs = 2000) {
-      lastToast?.close()
-      lastToast = showToast({ message, duration: durationMs, type: 'text', className: 'fw-toast', wordBreak: 'break-word' })
+      withKit(({ showToast }) => {
+        lastToast?.close()
+        lastToast = showToast({ message, duration: durationMs, type: 'text', className: 'fw-toast', wordBreak: 'break-word' })
+      })
     },
     async modal(o) {
       const options = {
@@ -76,7 +57,7 @@ export function createBrowserUi(uiOptions: BrowserUiOptions = {}): Ui {
         // The app's back handling answers it (as a layer), not Vant's own.
         closeOnPopstate: false,
       }
-      const { showDialog, showConfirmDialog } = await loadDialog()
+      const { showDialog, showConfirmDialog, asLayer } = await loadDialog()
       const answered = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
       const layer = asLayer(uiOptions.layers)
       try {
@@ -89,13 +70,19 @@ export function createBrowserUi(uiOptions: BrowserUiOptions = {}): Ui {
       }
     },
     showLoading(text) {
-      loading?.close()
-      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'fw-loading' })
+      withKit(({ showLoadingToast }) => {
+        loading?.close()
+        loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'fw-loading' })
+      })
     },
     hideLoading() {
-      loading?.close()
-      loading = undefined
-      if (!lastToast) closeToast()
+      // Nothing was shown while the kit was never asked for.
+      if (!kit) return
+      withKit(({ closeToast }) => {
+        loading?.close()
+        loading = undefined
+        if (!lastToast) closeToast()
+      })
     },
   }
 }

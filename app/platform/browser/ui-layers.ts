@@ -1,0 +1,45 @@
+import type { LayerStack } from '../navigation'
+import { holdFocus } from './dialog-focus'
+
+// What the app adds to Vant's toast and dialog; it loads with them, on first use.
+
+// Vant draws a toast as an unnamed modal dialog that takes a tab stop. A notice is a
+// status message: it is announced and leaves the focus where it is.
+function asStatus(el: Element) {
+  el.setAttribute('role', 'status')
+  el.setAttribute('aria-live', 'polite')
+  el.removeAttribute('tabindex')
+}
+
+export function watchToasts() {
+  if (typeof MutationObserver === 'undefined' || typeof document === 'undefined') return
+  new MutationObserver(() => {
+    for (const el of Array.from(document.querySelectorAll('.van-toast[role="dialog"]'))) asStatus(el)
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['role'] })
+}
+
+/** Lets Vant draw the dialog it was just asked for. */
+const drawn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/**
+ * The open modal as a layer of the app: named by its title (or its text, Vant names it
+ * by an id that does not exist), holding the focus, and the back action's first stop,
+ * which answers it as its cancel button would (its one button when it has one).
+ */
+export async function asLayer(layers: LayerStack | undefined): Promise<() => void> {
+  await drawn()
+  const dialogs = Array.from(document.querySelectorAll<HTMLElement>('.fw-modal')).filter((el) => el.getClientRects().length > 0)
+  const dialog = dialogs[dialogs.length - 1]
+  if (!dialog) return () => {}
+  const label = dialog.querySelector('.van-dialog__header')?.textContent || dialog.querySelector('.van-dialog__message')?.textContent || ''
+  dialog.removeAttribute('aria-labelledby')
+  dialog.setAttribute('aria-label', label.trim())
+  dialog.setAttribute('aria-modal', 'true')
+  const answer = () => dialog.querySelector<HTMLElement>('.van-dialog__cancel, .van-dialog__confirm')?.click()
+  const release = layers?.push(answer)
+  const unhold = holdFocus(dialog, dialog.querySelector<HTMLElement>('.van-dialog__cancel, .van-dialog__confirm'))
+  return () => {
+    release?.()
+    unhold()
+  }
+}
