@@ -1,5 +1,5 @@
 // The demo data a new database starts with: one account with three cameras in
-// telling states, two firmware releases of which one camera lacks the newer, and two
+// telling states (each its own check-in period and time zone), two firmware releases of which one camera lacks the newer, and two
 // manufactured cameras nobody has bound yet, for trying out "add device".
 
 import { createHash, randomInt } from 'node:crypto'
@@ -7,6 +7,7 @@ import type { Config } from '../config'
 import { hashToken, type Store } from '../store/index'
 import { hashPassword, DEFAULT_COST_LOG2 } from '../rules/passwords'
 import { formatTimestamp } from '../time'
+import { TIME_ZONES } from './timezones'
 import { seedPhotos } from '../media/demo'
 import { newCameraToken } from '../cameras/credentials'
 import { freshMemory, saveSimulatedCameras, type SimulatedCamera } from '../simulator/keyring'
@@ -80,6 +81,13 @@ export function demoFirmwareImage(model: string, version: string): Buffer {
   return Buffer.concat([header, ...blocks])
 }
 
+/** The id of a zone of the list, by its standard name. */
+function zoneId(key: string): number {
+  const zone = TIME_ZONES.find((z) => z.key === key)
+  if (!zone) throw new Error(`no time zone ${key}`)
+  return zone.id
+}
+
 const minutesBefore = (now: Date, minutes: number) => formatTimestamp(new Date(now.getTime() - minutes * 60_000))
 
 export async function seedDemo(store: Store, options: SeedOptions = {}): Promise<SeedResult> {
@@ -95,6 +103,9 @@ export async function seedDemo(store: Store, options: SeedOptions = {}): Promise
       instalAddress: 'North ridge, trail marker 14',
       mobile: '13800000001',
       reportedMinutesAgo: 3,
+      // Power to spare: it checks in every minute.
+      checkInMinutes: 1,
+      timeZoneId: zoneId('China Standard Time'),
       // On a solar panel: external power, full battery.
       state: { Electricity: 100, Electricity_Lattice: 3, DCIN_Electricity: 12.4, Signal_4G: 4, Storage: 32, StorageUsed: 5.2 },
       settings: { Work_Model: 3, Response_Delay: 30, Gps_Track: 1, FileUp_Way: 1, FileUp_Times: '00:00', Image_Model: 1 },
@@ -106,6 +117,9 @@ export async function seedDemo(store: Store, options: SeedOptions = {}): Promise
       instalAddress: 'Mill creek ford, west bank',
       mobile: '13800000002',
       reportedMinutesAgo: 47,
+      // Saves its battery: every half hour.
+      checkInMinutes: 30,
+      timeZoneId: zoneId('W. Europe Standard Time'),
       // Nearly flat and in a valley with poor coverage.
       state: { Electricity: 12, Electricity_Lattice: 0, DCIN_Electricity: 0, Signal_4G: 2, Storage: 32, StorageUsed: 27.9 },
       settings: { Work_Model: 1, Response_Delay: 120, Gps_Track: 0, FileUp_Way: 2, FileUp_Times: '06:30', Image_Model: 0 },
@@ -118,6 +132,8 @@ export async function seedDemo(store: Store, options: SeedOptions = {}): Promise
       instalAddress: 'Old orchard, east gate',
       mobile: '13800000003',
       reportedMinutesAgo: 12,
+      checkInMinutes: 5,
+      timeZoneId: zoneId('Eastern Standard Time'),
       // Reports its bars with a fraction.
       state: { Electricity: 87, Electricity_Lattice: 2.6, DCIN_Electricity: 0, Signal_4G: 5, Storage: 64, StorageUsed: 12.5 },
       settings: { Work_Model: 2, Response_Delay: 10, Gps_Track: 0, FileUp_Way: 0, FileUp_Times: '00:00', Image_Model: 0 },
@@ -156,10 +172,13 @@ export async function seedDemo(store: Store, options: SeedOptions = {}): Promise
       const par = { ...camera.state, ...camera.settings, InfoReceiveType: 0, ReciveSms_Mobile: camera.mobile }
       const reportedAt = minutesBefore(now, camera.reportedMinutesAgo)
       await tx.devices.saveState(result.device.Id, par, reportedAt)
+      await tx.devices.setCheckInMinutes(result.device.Id, camera.checkInMinutes)
+      await tx.devices.update(user.id, result.device.Id, { timeZoneId: camera.timeZoneId })
       await provision(tx, camera.imei, {
         ...freshMemory(camera.softVersion),
         parameters: par,
         lastCheckIn: now.getTime() - camera.reportedMinutesAgo * 60_000,
+        checkInMinutes: camera.checkInMinutes,
       })
       if (i === 0) await tx.devices.setDefault(user.id, result.device.Id)
       demoCameras.push({ terminalId: result.device.Id, cameraName: camera.tmlName })

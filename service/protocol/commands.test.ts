@@ -223,6 +223,8 @@ describe('the life of a command', () => {
   beforeAll(async () => {
     svc = await startTestService()
     device = devices.listForUser(svc.db, svc.demo.id)[0]
+    // A camera on the registry's default period.
+    devices.setCheckInMinutes(svc.db, device.Id, 30)
   })
   afterAll(() => svc.close())
   beforeEach(() => {

@@ -1,6 +1,6 @@
 // Simulated cameras: clients of the camera API, like any camera. Each has its token and
-// its memory in the data directory (keyring.ts); a round checks in every one of them
-// over HTTP to the service's own origin.
+// its memory in the data directory (keyring.ts); a round checks in, over HTTP to the
+// service's own origin, every one whose check-in period has passed since its last.
 
 import type { FastifyBaseLogger } from 'fastify'
 import { noteIfStorageFull } from '../storage-full'
@@ -37,6 +37,18 @@ export interface RoundResult {
   failed: number
 }
 
+/** A camera's wake-up timer is not exact: a round this much early still finds it due. */
+const WAKE_TOLERANCE_MS = 5_000
+
+/**
+ * Whether the camera's check-in is due: its period has passed since its last, or it
+ * never checked in, or the service has not told it its period yet.
+ */
+export function checkInDue(memory: SimulatedCamera['memory'], now: Date): boolean {
+  if (memory.lastCheckIn === null || memory.checkInMinutes === null) return true
+  return now.getTime() - memory.lastCheckIn >= memory.checkInMinutes * 60_000 - WAKE_TOLERANCE_MS
+}
+
 export interface Simulator {
   /** The simulated cameras, as their file lists them. */
   cameras(): SimulatedCamera[]
@@ -45,7 +57,10 @@ export interface Simulator {
    * brought). Undefined when no simulated camera has that IMEI.
    */
   checkIn(imei: string, now: Date, options?: { shots?: number | 'motion'; random?: () => number }): Promise<CheckInOutcome | undefined>
-  /** One round of every simulated camera. A failing camera does not stop the others. */
+  /**
+   * One round of the simulated cameras whose check-in is due; the others sleep on. A
+   * failing camera does not stop the others.
+   */
   round(now: Date, log?: Pick<FastifyBaseLogger, 'error'>): Promise<RoundResult>
 }
 
@@ -68,7 +83,10 @@ export function simulator(options: SimulatorOptions): Simulator {
       }
     } finally {
       // What the camera did before a step failed is its own all the same.
-      if (ctx.reply) camera.memory.lastCheckIn = now.getTime()
+      if (ctx.reply) {
+        camera.memory.lastCheckIn = now.getTime()
+        camera.memory.checkInMinutes = ctx.reply.CheckInMinutes > 0 ? ctx.reply.CheckInMinutes : null
+      }
       saveSimulatedCameras(options.dataDir, [camera])
     }
     return {
@@ -91,6 +109,7 @@ export function simulator(options: SimulatorOptions): Simulator {
     async round(now, log) {
       const result: RoundResult = { checkedIn: 0, failed: 0 }
       for (const camera of readSimulatedCameras(options.dataDir)) {
+        if (!checkInDue(camera.memory, now)) continue
         try {
           await run(camera, now, 'motion', options.random ?? Math.random)
           result.checkedIn++

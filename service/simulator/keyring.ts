@@ -1,6 +1,7 @@
 // What the simulated cameras keep of their own, as a camera keeps it in its flash: the
 // token it was provisioned with, and its memory (the settings and state it last
-// reported, the firmware it runs, when it last checked in, how many photos it took).
+// reported, the firmware it runs, when it last checked in and how often it should, how
+// many photos it took).
 // One file of the data directory, readable by its owner only. The file is the
 // simulator's list of cameras: a camera without an entry is not simulated.
 //
@@ -22,6 +23,8 @@ export interface CameraMemory {
   softVersion: string | null
   /** When it last checked in (milliseconds since the epoch); null when it never did. */
   lastCheckIn: number | null
+  /** Minutes between its check-ins, as the service last told it; null before it was told. */
+  checkInMinutes: number | null
   photosTaken: number
 }
 
@@ -35,7 +38,7 @@ interface KeyringFile {
   cameras: Record<string, { token: string; memory: CameraMemory }>
 }
 
-export const freshMemory = (softVersion: string | null = null): CameraMemory => ({ parameters: null, softVersion, lastCheckIn: null, photosTaken: 0 })
+export const freshMemory = (softVersion: string | null = null): CameraMemory => ({ parameters: null, softVersion, lastCheckIn: null, checkInMinutes: null, photosTaken: 0 })
 
 const pathOf = (dataDir: string) => join(dataDir, SIMULATED_CAMERAS_FILE)
 

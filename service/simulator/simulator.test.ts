@@ -30,7 +30,8 @@ describe('simulated cameras, speaking the camera API', () => {
   })
 
   it('move every bound camera’s report to now with a state that drifts only a little', async () => {
-    for (let round = 0; round < 50; round++) expect(await sim.round(later)).toEqual({ checkedIn: 5, failed: 0 })
+    // Half an hour apart, so every camera's period has passed at each round.
+    for (let round = 0; round < 50; round++) expect(await sim.round(new Date(later.getTime() + round * 30 * 60_000))).toEqual({ checkedIn: 5, failed: 0 })
     const after = await demoDevices()
     expect(after.map((d) => d.ParLastUpdate)).toEqual(after.map(() => formatTimestamp(svc.clock.now())))
 
@@ -51,6 +52,31 @@ describe('simulated cameras, speaking the camera API', () => {
     }
     // Settings are reported back unchanged.
     expect(creek).toMatchObject({ Response_Delay: 120, FileUp_Times: '06:30' })
+  })
+
+  it('check in each on its own period, learnt from the service, while a single check-in goes at once', async () => {
+    const start = svc.clock.now().getTime()
+    const at = (minutes: number) => new Date(start + minutes * 60_000)
+    const [ridge, creek, orchard] = await demoDevices()
+    const checkedIn = (imeis: string[]) => ({ checkedIn: imeis.length, failed: 0 })
+    const lastCheckIns = () => readSimulatedCameras(svc.dataDir).map((c) => c.memory.lastCheckIn)
+
+    // The demo's periods: 1, 30 and 5 minutes; the spares never checked in.
+    expect(await sim.round(at(0))).toEqual(checkedIn([...(await demoDevices()).map((d) => d.Imei), ...svc.demo.spareImeis]))
+    expect(readSimulatedCameras(svc.dataDir).map((c) => c.memory.checkInMinutes)).toEqual([1, 30, 5, 30, 30])
+    expect(await sim.round(at(0.5))).toEqual(checkedIn([]))
+    // A few seconds early still counts: a camera's timer is not exact.
+    const before = lastCheckIns()
+    expect(await sim.round(at(2 - 3 / 60))).toEqual(checkedIn([ridge.Imei]))
+    expect(lastCheckIns().map((t, i) => t !== before[i])).toEqual([true, false, false, false, false])
+    expect(await sim.round(at(5))).toEqual(checkedIn([ridge.Imei, orchard.Imei]))
+
+    // Checked in at once, whatever its period; a period the service changes is the camera's from its next reply.
+    await svc.store.devices.setCheckInMinutes(creek.Id, 1)
+    expect(await sim.checkIn(creek.Imei, at(6), { shots: 0 })).toMatchObject({ bound: true })
+    expect(await sim.round(at(7))).toEqual(checkedIn([ridge.Imei, creek.Imei]))
+    expect(await sim.round(at(10))).toEqual(checkedIn([ridge.Imei, creek.Imei, orchard.Imei]))
+    expect(await sim.round(at(30))).toEqual(checkedIn([...(await demoDevices()).map((d) => d.Imei), ...svc.demo.spareImeis]))
   })
 
   it('report while nobody has them, and the binding that follows starts from that report', async () => {
