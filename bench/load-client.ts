@@ -79,7 +79,7 @@ export function runLoad(job: LoadJob): Promise<LoadResult> {
     for (let i = 0; i < job.connections; i++) {
       const socket = connect({ host: job.host, port: job.port, noDelay: true })
       sockets.push(socket)
-      let pending = Buffer.alloc(0)
+      let pending: Buffer = Buffer.alloc(0)
       let sentAt = 0
       const send = () => {
         sentAt = performance.now()

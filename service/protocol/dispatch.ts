@@ -93,8 +93,8 @@ export function createDispatcher(deps: DispatcherDeps) {
       code = body.Rec_code
       const now = clock()
       const tokenHash = input.sessionToken ? hashToken(input.sessionToken) : null
-      const session = tokenHash ? await store.sessions.findLive(tokenHash, now) : undefined
-      const user = session ? await store.users.getById(session.userId) : undefined
+      // The session and its user in one step (the store keeps what it found).
+      const user = tokenHash ? await store.sessions.findLive(tokenHash, now) : undefined
       if (tokenHash && !user) staleCookie = { kind: 'clear' }
       if (user) lang = langFromSetting(user.language)
       if (Object.hasOwn(body, 'Language') && (body.Language === 2 || body.Language === '2')) lang = 'en'
@@ -107,14 +107,14 @@ export function createDispatcher(deps: DispatcherDeps) {
         if (!user) throw new Refusal(texts.notLoggedIn, ResNum.notLoggedIn)
         const claimed = claimedUserId(body)
         if (claimed === undefined && CODES_WITH_USER_ID.has(code as RequestCode)) throw new Refusal(texts.noUserId, ResNum.badRequest)
-        if (claimed !== undefined && claimed !== user.id) throw new Refusal(texts.otherUser, ResNum.forbidden)
+        if (claimed !== undefined && claimed !== user.userId) throw new Refusal(texts.otherUser, ResNum.forbidden)
       }
 
       const ctx: RequestContext = {
         store,
         config,
         body,
-        userId: user ? user.id : null,
+        userId: user ? user.userId : null,
         sessionTokenHash: user ? tokenHash : null,
         ip: input.ip,
         lang,

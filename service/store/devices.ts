@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import type { DeviceRecord, ParameterSet } from '../../wire/records'
 import { prepared, type Db } from './db'
+import { forgetTerminals } from './sessions'
 import { formatTimestamp, NEVER } from '../time'
 
 /** A camera's last reported state and settings (`CurrParJson` on the wire). */
@@ -156,7 +157,9 @@ export function bind(db: Db, userId: number, binding: NewBinding, now: Date): Bi
 
 /** Unbinds the device; false when the account has no such device. */
 export function unbind(db: Db, userId: number, id: number): boolean {
-  return prepared(db, 'DELETE FROM terminals WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+  const unbound = prepared(db, 'DELETE FROM terminals WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+  if (unbound) forgetTerminals(db, userId)
+  return unbound
 }
 
 export interface DeviceChanges {
