@@ -29,7 +29,8 @@ export async function mediaBench(): Promise<void> {
   const { dataDir, config, db, store, account, userId, tmlId, terminalId } = await seedPhotoRows(PHOTOS)
   console.log('plan of page 200:', media.explainListPage(db, { terminalId, fileType: 0, limit: 15, offset: 199 * 15 }).join(' / '))
 
-  const app = buildServer({ config, store })
+  // Logging as `npm start` does it.
+  const app = buildServer({ config, store, logger: { level: config.logLevel } })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = (app.server.address() as AddressInfo).port
   const post = async (body: object, cookie = '') => {

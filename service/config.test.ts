@@ -16,7 +16,7 @@ describe('configuration', () => {
       scryptCostLog2: 17,
       trustProxy: false,
       maxConnectionsPerAddress: 128,
-      logLevel: 'info',
+      logLevel: 'warn',
     })
   })
 

@@ -38,6 +38,8 @@ export type CookieChange = { kind: 'set'; token: string } | { kind: 'clear' }
 export interface DispatchResult {
   reply: Reply
   cookie?: CookieChange
+  /** The request's code, once the envelope was found sound: what the reply's shape follows. */
+  code?: RequestCode
 }
 
 export interface DispatcherDeps {
@@ -135,7 +137,7 @@ export function createDispatcher(deps: DispatcherDeps) {
         input.log.error({ code }, 'handler returned something that is not a reply')
         return { reply: fail(resolveText(texts.internal, lang), ResNum.internal), cookie: staleCookie }
       }
-      return { reply, cookie: reply.Res_num === ResNum.ok ? (handlerCookie ?? staleCookie) : staleCookie }
+      return { reply, cookie: reply.Res_num === ResNum.ok ? (handlerCookie ?? staleCookie) : staleCookie, code: code as RequestCode }
     } catch (err) {
       if (err instanceof Refusal) return { reply: refusalReply(err, lang), cookie: staleCookie }
       if (err instanceof HashingBusyError) return { reply: fail(resolveText(texts.busy, lang), ResNum.busy), cookie: staleCookie }

@@ -103,10 +103,6 @@ function pageKey(query: ListQuery, offset: number): string {
   return `${query.terminalId} ${query.fileType} ${query.chanel ?? ''} ${query.from ?? ''} ${query.to ?? ''} ${query.limit} ${offset}`
 }
 
-function mediaVersion(db: Db, terminalId: number): number {
-  return (prepared(db, 'SELECT version FROM media_versions WHERE terminal_id = ?').pluck().get(terminalId) as number | undefined) ?? 0
-}
-
 /**
  * The list query: the filters, then where the page starts. Without a known start, the
  * start is the row at the offset, found by a subquery that skips rows on the list index
@@ -178,27 +174,49 @@ export function toMediaItem(row: MediaRow, tmlId: string): MediaItem {
   }
 }
 
-/** What a list item needs of a row, read as arrays (no object per row). */
-const ITEM_COLUMNS = 'id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name'
-type ItemColumns = [id: number, chanel: number, fileType: number, shootingTime: string, uploadedAt: string, fileName: string, thumbName: string]
+/**
+ * What a list item needs of a row, read as arrays (no object per row), and the version
+ * of the terminal's media it was read in, by the same statement (one read of the
+ * database per page).
+ */
+const ITEM_COLUMNS =
+  'id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, (SELECT version FROM media_versions WHERE terminal_id = ?)'
+type ItemColumns = [
+  id: number,
+  chanel: number,
+  fileType: number,
+  shootingTime: string,
+  uploadedAt: string,
+  fileName: string,
+  thumbName: string,
+  version: number | null,
+]
+
+function readItems(db: Db, query: ListQuery, start: PageStart | undefined): ItemColumns[] {
+  const { sql, params } = listSql(query, ITEM_COLUMNS, start)
+  return prepared(db, sql).raw().all(query.terminalId, ...params) as ItemColumns[]
+}
 
 /**
  * One page of a terminal's media in wire form; the caller has checked the terminal is
- * the user's. Pages start where a page before them showed they do (see PageStart).
+ * the user's. A page starts where a page before it showed it does (see PageStart), when
+ * the media are still of the version it was seen in.
  */
 export function listItems(db: Db, query: ListQuery, tmlId: string): MediaItem[] {
   const starts = pageStartsOf(db)
-  const version = mediaVersion(db, query.terminalId)
-  const known = starts.get(pageKey(query, query.offset))
-  const { sql, params } = listSql(query, ITEM_COLUMNS, known && known.version === version ? known : undefined)
-  const rows = prepared(db, sql).raw().all(...params) as ItemColumns[]
+  // The first page needs no start: it is the top of the list.
+  const known = query.offset > 0 ? starts.get(pageKey(query, query.offset)) : undefined
+  let rows = readItems(db, query, known)
+  // Read in another version than the start was found in: the start may be wrong, read again from the offset.
+  if (known && (rows.length === 0 || (rows[0][7] ?? 0) !== known.version)) rows = readItems(db, query, undefined)
   if (rows.length > 0 && !db.inTransaction) {
+    const version = rows[0][7] ?? 0
     const remember = (offset: number, [id, , , shootingTime]: ItemColumns, inclusive: boolean) => {
       const key = pageKey(query, offset)
       if (starts.size >= MAX_PAGE_STARTS && !starts.has(key)) starts.delete(starts.keys().next().value as string)
       starts.set(key, { shootingTime, id, inclusive, version })
     }
-    remember(query.offset, rows[0], true)
+    if (query.offset > 0) remember(query.offset, rows[0], true)
     if (rows.length === query.limit) remember(query.offset + query.limit, rows[rows.length - 1], false)
   }
   return rows.map(([id, chanel, fileType, shootingTime, uploadedAt, fileName, thumbName]) => ({
@@ -216,7 +234,7 @@ export function listItems(db: Db, query: ListQuery, tmlId: string): MediaItem[] 
 /** The query plan of a list query, one detail line per step (for tests and the bench). */
 export function explainListPage(db: Db, query: ListQuery): string[] {
   const { sql, params } = listSql(query, ITEM_COLUMNS, undefined)
-  return (prepared(db, `EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail)
+  return (prepared(db, `EXPLAIN QUERY PLAN ${sql}`).all(query.terminalId, ...params) as { detail: string }[]).map((row) => row.detail)
 }
 
 const OWNED = `SELECT m.*, t.tml_id, t.tml_name, t.instal_address
