@@ -82,25 +82,46 @@ interface PageStart {
 }
 
 /**
- * The starts of pages served recently, by query and offset, each with the version of its
- * terminal's media it was found in (media_versions, counted up by every insert, change and
- * delete). The next page of a list starts just after the last row of the one before; a
- * page asked for again starts at its own first row. Any change to the terminal's media
- * changes the version, and a start of another version is not used, so a page is always
- * the rows an OFFSET would give. Starts are kept only outside transactions, so a
- * rolled-back change leaves none behind.
+ * What the service remembers of the list pages it served, by query and offset, each with
+ * the version of the terminal's media it was found in (media_versions, counted up by
+ * every insert, change and delete of its media):
+ * - where pages start: the next page of a list starts just after the last row of the one
+ *   before, and a page asked for again at its own first row;
+ * - small pages themselves, in wire form, for a page asked for again (a pull to refresh,
+ *   the album opened again, a second phone).
+ * Any change to the terminal's media changes its version, and nothing of another version
+ * is used, so a page is always the rows an OFFSET would give now. The version lives in
+ * the database, so a change made by anyone is seen. Nothing is kept from inside a
+ * transaction, so a rolled-back change leaves nothing behind.
  */
-const MAX_PAGE_STARTS = 10_000
-const pageStartsByDb = new WeakMap<Db, Map<string, PageStart & { version: number }>>()
+class PageMemory {
+  static readonly MAX_STARTS = 10_000
+  static readonly MAX_PAGES = 1000
+  /** Pages of more rows than this are read each time. */
+  static readonly MAX_PAGE_ROWS = 50
+  readonly starts = new Map<string, PageStart & { version: number }>()
+  readonly pages = new Map<string, { version: number; tmlId: string; items: MediaItem[] }>()
 
-function pageStartsOf(db: Db): Map<string, PageStart & { version: number }> {
-  let starts = pageStartsByDb.get(db)
-  if (!starts) pageStartsByDb.set(db, (starts = new Map()))
-  return starts
+  static remember<V>(map: Map<string, V>, max: number, key: string, value: V): void {
+    if (map.size >= max && !map.has(key)) map.delete(map.keys().next().value as string)
+    map.set(key, value)
+  }
+}
+
+const memories = new WeakMap<Db, PageMemory>()
+
+function memoryOf(db: Db): PageMemory {
+  let memory = memories.get(db)
+  if (!memory) memories.set(db, (memory = new PageMemory()))
+  return memory
 }
 
 function pageKey(query: ListQuery, offset: number): string {
   return `${query.terminalId} ${query.fileType} ${query.chanel ?? ''} ${query.from ?? ''} ${query.to ?? ''} ${query.limit} ${offset}`
+}
+
+function mediaVersion(db: Db, terminalId: number): number {
+  return (prepared(db, 'SELECT version FROM media_versions WHERE terminal_id = ?').pluck().get(terminalId) as number | undefined) ?? 0
 }
 
 /**
@@ -174,52 +195,28 @@ export function toMediaItem(row: MediaRow, tmlId: string): MediaItem {
   }
 }
 
-/**
- * What a list item needs of a row, read as arrays (no object per row), and the version
- * of the terminal's media it was read in, by the same statement (one read of the
- * database per page).
- */
-const ITEM_COLUMNS =
-  'id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, (SELECT version FROM media_versions WHERE terminal_id = ?)'
-type ItemColumns = [
-  id: number,
-  chanel: number,
-  fileType: number,
-  shootingTime: string,
-  uploadedAt: string,
-  fileName: string,
-  thumbName: string,
-  version: number | null,
-]
-
-function readItems(db: Db, query: ListQuery, start: PageStart | undefined): ItemColumns[] {
-  const { sql, params } = listSql(query, ITEM_COLUMNS, start)
-  return prepared(db, sql).raw().all(query.terminalId, ...params) as ItemColumns[]
-}
+/** What a list item needs of a row, read as arrays (no object per row). */
+const ITEM_COLUMNS = 'id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name'
+type ItemColumns = [id: number, chanel: number, fileType: number, shootingTime: string, uploadedAt: string, fileName: string, thumbName: string]
 
 /**
  * One page of a terminal's media in wire form; the caller has checked the terminal is
- * the user's. A page starts where a page before it showed it does (see PageStart), when
- * the media are still of the version it was seen in.
+ * the user's. See PageMemory for what is remembered from one page to the next. The
+ * version is read before the rows: should a change land in between, what is remembered
+ * carries the older version and is never used.
  */
 export function listItems(db: Db, query: ListQuery, tmlId: string): MediaItem[] {
-  const starts = pageStartsOf(db)
+  const memory = memoryOf(db)
+  const version = mediaVersion(db, query.terminalId)
+  const key = pageKey(query, query.offset)
+  const page = memory.pages.get(key)
+  if (page && page.version === version && page.tmlId === tmlId) return page.items.slice()
+
   // The first page needs no start: it is the top of the list.
-  const known = query.offset > 0 ? starts.get(pageKey(query, query.offset)) : undefined
-  let rows = readItems(db, query, known)
-  // Read in another version than the start was found in: the start may be wrong, read again from the offset.
-  if (known && (rows.length === 0 || (rows[0][7] ?? 0) !== known.version)) rows = readItems(db, query, undefined)
-  if (rows.length > 0 && !db.inTransaction) {
-    const version = rows[0][7] ?? 0
-    const remember = (offset: number, [id, , , shootingTime]: ItemColumns, inclusive: boolean) => {
-      const key = pageKey(query, offset)
-      if (starts.size >= MAX_PAGE_STARTS && !starts.has(key)) starts.delete(starts.keys().next().value as string)
-      starts.set(key, { shootingTime, id, inclusive, version })
-    }
-    if (query.offset > 0) remember(query.offset, rows[0], true)
-    if (rows.length === query.limit) remember(query.offset + query.limit, rows[rows.length - 1], false)
-  }
-  return rows.map(([id, chanel, fileType, shootingTime, uploadedAt, fileName, thumbName]) => ({
+  const known = query.offset > 0 ? memory.starts.get(key) : undefined
+  const { sql, params } = listSql(query, ITEM_COLUMNS, known && known.version === version ? known : undefined)
+  const rows = prepared(db, sql).raw().all(...params) as ItemColumns[]
+  const items = rows.map(([id, chanel, fileType, shootingTime, uploadedAt, fileName, thumbName]) => ({
     Id: id,
     TmlId: tmlId,
     FileUrl: `/media/${id}/${fileName}`,
@@ -229,12 +226,20 @@ export function listItems(db: Db, query: ListQuery, tmlId: string): MediaItem[] 
     ShootingTime: shootingTime,
     UploadTime: uploadedAt,
   }))
+  if (rows.length > 0 && !db.inTransaction) {
+    const start = (offset: number, [id, , , shootingTime]: ItemColumns, inclusive: boolean) =>
+      PageMemory.remember(memory.starts, PageMemory.MAX_STARTS, pageKey(query, offset), { shootingTime, id, inclusive, version })
+    if (query.offset > 0) start(query.offset, rows[0], true)
+    if (rows.length === query.limit) start(query.offset + query.limit, rows[rows.length - 1], false)
+    if (rows.length <= PageMemory.MAX_PAGE_ROWS) PageMemory.remember(memory.pages, PageMemory.MAX_PAGES, key, { version, tmlId, items: items.slice() })
+  }
+  return items
 }
 
 /** The query plan of a list query, one detail line per step (for tests and the bench). */
 export function explainListPage(db: Db, query: ListQuery): string[] {
   const { sql, params } = listSql(query, ITEM_COLUMNS, undefined)
-  return (prepared(db, `EXPLAIN QUERY PLAN ${sql}`).all(query.terminalId, ...params) as { detail: string }[]).map((row) => row.detail)
+  return (prepared(db, `EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail)
 }
 
 const OWNED = `SELECT m.*, t.tml_id, t.tml_name, t.instal_address
