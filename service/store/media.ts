@@ -3,6 +3,7 @@
 
 import type { MediaDetail, MediaItem } from '../../wire/records'
 import { prepared, type Db } from './db'
+import { versionedMemory } from './versioned'
 
 export interface MediaRow {
   id: number
@@ -94,27 +95,12 @@ interface PageStart {
  * the database, so a change made by anyone is seen. Nothing is kept from inside a
  * transaction, so a rolled-back change leaves nothing behind.
  */
-class PageMemory {
-  static readonly MAX_STARTS = 10_000
-  static readonly MAX_PAGES = 1000
-  /** Pages of more rows than this are read each time. */
-  static readonly MAX_PAGE_ROWS = 50
-  readonly starts = new Map<string, PageStart & { version: number }>()
-  readonly pages = new Map<string, { version: number; tmlId: string; items: MediaItem[] }>()
-
-  static remember<V>(map: Map<string, V>, max: number, key: string, value: V): void {
-    if (map.size >= max && !map.has(key)) map.delete(map.keys().next().value as string)
-    map.set(key, value)
-  }
-}
-
-const memories = new WeakMap<Db, PageMemory>()
-
-function memoryOf(db: Db): PageMemory {
-  let memory = memories.get(db)
-  if (!memory) memories.set(db, (memory = new PageMemory()))
-  return memory
-}
+const MAX_STARTS = 10_000
+const MAX_PAGES = 1000
+/** Pages of more rows than this are read each time. */
+const MAX_PAGE_ROWS = 50
+const startsOf = (db: Db) => versionedMemory<PageStart>(db, 'media page starts', MAX_STARTS)
+const pagesOf = (db: Db) => versionedMemory<{ tmlId: string; items: MediaItem[] }>(db, 'media pages', MAX_PAGES)
 
 function pageKey(query: ListQuery, offset: number): string {
   return `${query.terminalId} ${query.fileType} ${query.chanel ?? ''} ${query.from ?? ''} ${query.to ?? ''} ${query.limit} ${offset}`
@@ -206,15 +192,14 @@ type ItemColumns = [id: number, chanel: number, fileType: number, shootingTime: 
  * carries the older version and is never used.
  */
 export function listItems(db: Db, query: ListQuery, tmlId: string): MediaItem[] {
-  const memory = memoryOf(db)
   const version = mediaVersion(db, query.terminalId)
   const key = pageKey(query, query.offset)
-  const page = memory.pages.get(key)
-  if (page && page.version === version && page.tmlId === tmlId) return page.items.slice()
+  const page = pagesOf(db).get(key, version)
+  if (page && page.tmlId === tmlId) return page.items.slice()
 
   // The first page needs no start: it is the top of the list.
-  const known = query.offset > 0 ? memory.starts.get(key) : undefined
-  const { sql, params } = listSql(query, ITEM_COLUMNS, known && known.version === version ? known : undefined)
+  const known = query.offset > 0 ? startsOf(db).get(key, version) : undefined
+  const { sql, params } = listSql(query, ITEM_COLUMNS, known)
   const rows = prepared(db, sql).raw().all(...params) as ItemColumns[]
   const items = rows.map(([id, chanel, fileType, shootingTime, uploadedAt, fileName, thumbName]) => ({
     Id: id,
@@ -226,12 +211,12 @@ export function listItems(db: Db, query: ListQuery, tmlId: string): MediaItem[] 
     ShootingTime: shootingTime,
     UploadTime: uploadedAt,
   }))
-  if (rows.length > 0 && !db.inTransaction) {
+  if (rows.length > 0) {
     const start = (offset: number, [id, , , shootingTime]: ItemColumns, inclusive: boolean) =>
-      PageMemory.remember(memory.starts, PageMemory.MAX_STARTS, pageKey(query, offset), { shootingTime, id, inclusive, version })
+      startsOf(db).set(db, pageKey(query, offset), version, { shootingTime, id, inclusive })
     if (query.offset > 0) start(query.offset, rows[0], true)
     if (rows.length === query.limit) start(query.offset + query.limit, rows[rows.length - 1], false)
-    if (rows.length <= PageMemory.MAX_PAGE_ROWS) PageMemory.remember(memory.pages, PageMemory.MAX_PAGES, key, { version, tmlId, items: items.slice() })
+    if (rows.length <= MAX_PAGE_ROWS) pagesOf(db).set(db, key, version, { tmlId, items: items.slice() })
   }
   return items
 }
