@@ -8,7 +8,7 @@ import { exportBench } from './export'
 
 const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
-  ['getMutiList on 100 000 photos', mediaBench],
+  ['The hot path: getMutiList on 100 000 photos and getTmlList, at 50 connections', mediaBench],
   ['Cloud album through 1 000 photos', albumBrowserBench],
   ['A login while one address floods the service with logins', loginFloodBench],
   ['Memory of whole-list pages on 100 000 photos', hugePagesBench],

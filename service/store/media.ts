@@ -201,7 +201,8 @@ export function listItems(db: Db, query: ListQuery, tmlId: string): MediaItem[] 
   const known = query.offset > 0 ? startsOf(db).get(key, version) : undefined
   const { sql, params } = listSql(query, ITEM_COLUMNS, known)
   const rows = prepared(db, sql).raw().all(...params) as ItemColumns[]
-  const items = rows.map(([id, chanel, fileType, shootingTime, uploadedAt, fileName, thumbName]) => ({
+  // Frozen, as a kept page hands the same items out again.
+  const items = rows.map(([id, chanel, fileType, shootingTime, uploadedAt, fileName, thumbName]) => Object.freeze({
     Id: id,
     TmlId: tmlId,
     FileUrl: `/media/${id}/${fileName}`,
