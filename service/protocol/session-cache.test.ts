@@ -66,6 +66,13 @@ it('an unbound device gives no media on the very next request', async () => {
   expect(after.DataList).toBeUndefined()
 })
 
+it('a device handed to another account by a change of its row alone gives its old owner no media', async () => {
+  const [ridge] = (await devicesOf(svc.demo, svc.demo.cookie)).DataList as { Id: number; TmlId: string }[]
+  expect(await mediaOf(svc.demo.cookie, ridge.TmlId)).toMatchObject({ Res_num: 200 })
+  svc.db.prepare('UPDATE terminals SET user_id = ? WHERE id = ?').run(svc.user.id, ridge.Id)
+  expect(await mediaOf(svc.demo.cookie, ridge.TmlId)).toMatchObject({ Res_num: ResNum.refused })
+})
+
 it('a device bound to another account since is not listed for the one that had it', async () => {
   const [ridge] = (await devicesOf(svc.demo, svc.demo.cookie)).DataList as { Id: number; TmlId: string; Imei: string }[]
   expect(await mediaOf(svc.demo.cookie, ridge.TmlId)).toMatchObject({ Res_num: 200 })

@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto'
 import type { DeviceRecord, ParameterSet } from '../../wire/records'
 import { prepared, type Db } from './db'
-import { forgetTerminals } from './sessions'
 import { versionedMemory } from './versioned'
 import { formatTimestamp, NEVER } from '../time'
 
@@ -74,6 +73,11 @@ export interface Page {
   limit: number
 }
 
+/** The version of the account's device list: it moves on with every change of its terminals or their cameras. */
+export function deviceListVersion(db: Db, userId: number): number {
+  return (prepared(db, 'SELECT version FROM device_list_versions WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0
+}
+
 const deviceListsOf = (db: Db) => versionedMemory<DeviceRecord[]>(db, 'device lists', 1000)
 
 /**
@@ -82,7 +86,7 @@ const deviceListsOf = (db: Db) => versionedMemory<DeviceRecord[]>(db, 'device li
  * its records are handed out again, frozen: read them, do not change them.
  */
 export function listForUser(db: Db, userId: number, page?: Page): DeviceRecord[] {
-  const version = (prepared(db, 'SELECT version FROM device_list_versions WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0
+  const version = deviceListVersion(db, userId)
   const key = page ? `${userId} ${page.limit} ${page.offset}` : `${userId}`
   const known = deviceListsOf(db).get(key, version)
   if (known) return known.slice()
@@ -174,9 +178,7 @@ export function bind(db: Db, userId: number, binding: NewBinding, now: Date): Bi
 
 /** Unbinds the device; false when the account has no such device. */
 export function unbind(db: Db, userId: number, id: number): boolean {
-  const unbound = prepared(db, 'DELETE FROM terminals WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
-  if (unbound) forgetTerminals(db, userId)
-  return unbound
+  return prepared(db, 'DELETE FROM terminals WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
 }
 
 export interface DeviceChanges {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { prepared, type Db } from './db'
+import { deviceListVersion } from './devices'
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
 
@@ -21,18 +22,20 @@ interface CachedSession extends LiveSession {
 /**
  * What every request asks first, kept beside the connection: the live sessions by token
  * hash, and per user the terminals found to be theirs (TmlId to record id). Every change
- * that could make an entry wrong goes through this file's `forget…` functions, called by
- * the repositories that make the change: ending sessions, a password change or reset,
- * a login (the language), an unbind. An expired session is dropped when it is next
- * asked for. Entries are filled only outside transactions, so a rolled-back change
- * leaves nothing behind. With several instances in front of one database, the same
- * functions are where another instance's changes must be applied.
+ * that could make a session entry wrong goes through this file's `forgetUser`, called by
+ * the repositories that make the change: ending sessions, a password change or reset, a
+ * login (the language). An expired session is dropped when it is next asked for. The
+ * terminals found are kept with the account's device list version (see devices.ts), so an
+ * unbind or any other change of the account's terminals, by anyone, drops them. Entries
+ * are filled only outside transactions, so a rolled-back change leaves nothing behind.
+ * With several instances in front of one database, `forgetUser` is where another
+ * instance's changes must be applied.
  */
 class SessionCache {
   static readonly MAX_SESSIONS = 10_000
   static readonly MAX_USERS = 10_000
   readonly sessions = new Map<string, CachedSession>()
-  readonly terminals = new Map<number, Map<string, number>>()
+  readonly terminals = new Map<number, { version: number; byTmlId: Map<string, number> }>()
 
   remember<K, V>(map: Map<K, V>, max: number, key: K, value: V): void {
     if (map.size >= max) map.delete(map.keys().next().value as K)
@@ -56,11 +59,6 @@ function cacheOf(db: Db): SessionCache {
 /** Drops what is known of the user's sessions: after a password change or reset, a login, the end of sessions. */
 export function forgetUser(db: Db, userId: number): void {
   caches.get(db)?.forgetUser(userId)
-}
-
-/** Drops what is known of the user's terminals: after an unbind. */
-export function forgetTerminals(db: Db, userId: number): void {
-  caches.get(db)?.terminals.delete(userId)
 }
 
 /** A fresh 128-bit token; only its hash is stored, the token itself goes to the cookie. */
@@ -103,14 +101,16 @@ export function findLive(db: Db, tokenHash: string, now: Date): LiveSession | un
  */
 export function ownedTerminalId(db: Db, userId: number, tmlId: string): number | undefined {
   const cache = cacheOf(db)
-  const known = cache.terminals.get(userId)?.get(tmlId)
-  if (known !== undefined) return known
-  const id = prepared(db, 'SELECT id FROM terminals WHERE tml_id = ? AND user_id = ?').pluck().get(tmlId, userId) as number | undefined
-  if (id === undefined || db.inTransaction) return id
-  let terminals = cache.terminals.get(userId)
-  if (!terminals) cache.remember(cache.terminals, SessionCache.MAX_USERS, userId, (terminals = new Map()))
-  terminals.set(tmlId, id)
-  return id
+  const version = deviceListVersion(db, userId)
+  let known = cache.terminals.get(userId)
+  if (known && known.version !== version) known = undefined
+  const id = known?.byTmlId.get(tmlId)
+  if (id !== undefined) return id
+  const found = prepared(db, 'SELECT id FROM terminals WHERE tml_id = ? AND user_id = ?').pluck().get(tmlId, userId) as number | undefined
+  if (found === undefined || db.inTransaction) return found
+  if (!known) cache.remember(cache.terminals, SessionCache.MAX_USERS, userId, (known = { version, byTmlId: new Map() }))
+  known.byTmlId.set(tmlId, found)
+  return found
 }
 
 export function revoke(db: Db, tokenHash: string): void {
