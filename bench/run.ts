@@ -12,7 +12,7 @@ import { cameraUploadBench } from './camera-upload'
 
 const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
-  ['getMutiList on 100 000 photos', mediaBench],
+  ['The hot path: getMutiList on 100 000 photos and getTmlList, at 50 connections', mediaBench],
   ['Cloud album through 1 000 photos', albumBrowserBench],
   ['Login screen shown on a phone-like link', firstScreenBench],
   ['Static files as the service sends them', staticFilesBench],

@@ -20,7 +20,7 @@ describe('configuration', () => {
       scryptCostLog2: 17,
       trustProxy: false,
       maxConnectionsPerAddress: 128,
-      logLevel: 'info',
+      logLevel: 'warn',
       vapidSubject: 'mailto:push@fernwatch.invalid',
       pushAllowLocalEndpoints: false,
     })

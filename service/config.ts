@@ -34,7 +34,10 @@ export interface Config {
    * a proxy (`trustProxy`), where every connection comes from the proxy's address.
    */
   maxConnectionsPerAddress: number
-  /** fastify/pino log level for `start`. */
+  /**
+   * fastify/pino log level for `start`: warn by default, so that nothing is written per
+   * request; info adds one line per request.
+   */
   logLevel: string
   /**
    * The VAPID key pair Web Push messages are signed with (base64url: the 65-byte public
@@ -135,7 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const sign = text(env, 'FERNWATCH_SIGN', 'fwcam')
   if (!/^[a-z]{5}$/.test(sign)) throw new ConfigError(`FERNWATCH_SIGN must be five lower-case letters, got "${sign}"`)
 
-  const logLevel = text(env, 'LOG_LEVEL', 'info')
+  const logLevel = text(env, 'LOG_LEVEL', 'warn')
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
 
   const dataDir = text(env, 'DATA_DIR', './data')

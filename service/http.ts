@@ -61,9 +61,9 @@ export function createRouteDeps(store: Store, config: Config, clock: Clock, serv
     services,
     sessionOf,
     async langOf(request) {
-      const session = await sessionOf(request)
-      const user = session && (await store.users.getById(session.userId))
-      return user ? langFromSetting(user.language) : langFromHeader(request.headers['accept-language'])
+      const token = sessionCookieOf(request)
+      const session = token && (await store.sessions.findLive(hashToken(token), clock()))
+      return session ? langFromSetting(session.language) : langFromHeader(request.headers['accept-language'])
     },
   }
 }

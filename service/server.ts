@@ -1,7 +1,7 @@
 // The HTTP face of the service: the one protocol endpoint, the built app, and the
 // routes the area modules add.
 
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import { existsSync, statSync } from 'node:fs'
@@ -17,6 +17,7 @@ import { handlers as allHandlers, routes as allRoutes } from './protocol/index'
 import { createDispatcher, langFromHeader, refusalReply, type DispatchResult } from './protocol/dispatch'
 import type { HandlerTable, Reply, ServerServices } from './protocol/registry'
 import { fail, Refusal, ResNum } from './protocol/reply'
+import { fitsSchema, successSchemas } from './protocol/reply-schemas'
 import { ENDPOINT_PATH } from '../wire/envelope'
 import {
   clearSessionCookie,
@@ -43,8 +44,8 @@ export interface ServerOptions {
   config: Config
   store: Store
   clock?: Clock
-  /** fastify logger: false (tests) or true / options (start). */
-  logger?: boolean | { level: string }
+  /** fastify logger: false (tests) or true / options (start); a stream of its own for tests that read the log. */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } }
   /** Replace the request handlers (tests of the dispatcher); defaults to every area's. */
   handlers?: HandlerTable
   /** Replace the extra routes; defaults to every area's. */
@@ -137,8 +138,21 @@ function parseBody(raw: unknown): unknown {
   }
 }
 
-function sendReply(reply: FastifyReply, body: Reply, status = 200): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body)
+/**
+ * Sends a protocol reply. A reply whose shape is known (its schema given) is written by
+ * fastify's compiled serializer, the same text as JSON.stringify gives, faster; should a
+ * value not fit its schema, JSON.stringify writes it after all.
+ */
+function sendReply(reply: FastifyReply, body: Reply, status = 200, schema?: Record<string, unknown>): FastifyReply {
+  reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8')
+  if (!schema) return reply.send(body)
+  let text: string
+  try {
+    text = reply.compileSerializationSchema(schema)(body)
+  } catch {
+    text = JSON.stringify(body)
+  }
+  return reply.send(text)
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -168,7 +182,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     http: { headersTimeout: slowClientMs, requestTimeout: slowClientMs, connectionsCheckingInterval: SLOW_CLIENT_CHECK_MS },
     // Requests that arrive while the service stops get a protocol reply of ours instead (below).
     return503OnClosing: false,
+    // fastify's own two lines per request give way to one of ours (below), at info only.
+    logController: new LogController({ disableRequestLogging: true }),
   })
+  // One line per request, when the log level asks for info: what was asked, the answer, how long it took.
+  if (['info', 'debug', 'trace'].includes(app.log.level)) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
+      done()
+    })
+  }
   if (config.maxConnectionsPerAddress > 0 && !config.trustProxy) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress)
 
   // Once the service stops, requests in flight finish; new ones are told to come back.
@@ -233,7 +256,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       }
       if (result.cookie?.kind === 'set') setSessionCookie(request, reply, result.cookie.token)
       else if (result.cookie?.kind === 'clear') clearSessionCookie(request, reply)
-      return sendReply(reply, result.reply)
+      const known = result.code !== undefined && result.reply.Res_num === ResNum.ok ? successSchemas[result.code] : undefined
+      return sendReply(reply, result.reply, 200, known && fitsSchema(result.reply, known) ? known : undefined)
     })
 
     api.get(API_PATH, async (request, reply) =>

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test-helpers'
 import * as commands from '../store/commands'
 import * as devices from '../store/devices'
+import { forgetUser } from '../store/sessions'
 import { formatTimestamp } from '../time'
 import { TIME_ZONES } from '../demo/timezones'
 
@@ -238,7 +239,14 @@ describe('the life of a command', () => {
   }
 
   it('waits, then is applied at the check-in; the device record counts what waits and moves its check-in', async () => {
+    const pendingInList = async () =>
+      ((await send({ Rec_code: 'getTmlList', UserId: svc.demo.id, PageIndex: 1, PageSize: 10 })).DataList as Array<Record<string, unknown>>).find(
+        (d) => d.Id === device.Id,
+      )?.PendingCount
+    // The list read before the command is kept; the command must still show in the next one.
+    expect(await pendingInList()).toBe(0)
     await setPar({ Work_Model: '2', Response_Delay: 120 })
+    expect(await pendingInList()).toBe(1)
     const [row] = await list()
     expect(row).toEqual({
       Id: expect.any(Number),
@@ -321,10 +329,15 @@ describe('the life of a command', () => {
     const modeText = mode === '2' ? 'Video' : 'Photo'
     expect(row.CmdText).toBe(`Shooting mode: ${modeText}; motion delay: 2 minutes`)
 
-    // The account's language is the one its last login sent.
-    svc.db.prepare('UPDATE users SET language = 1 WHERE id = ?').run(svc.demo.id)
+    // The account's language is the one its last login sent (written here straight to the
+    // table, so the kept session is dropped as a login would drop it).
+    const setLanguage = (language: number) => {
+      svc.db.prepare('UPDATE users SET language = ? WHERE id = ?').run(language, svc.demo.id)
+      forgetUser(svc.db, svc.demo.id)
+    }
+    setLanguage(1)
     const [zhRow] = await list()
-    svc.db.prepare('UPDATE users SET language = 2 WHERE id = ?').run(svc.demo.id)
+    setLanguage(2)
     expect(zhRow.CmdText).toBe(`拍摄模式：${mode === '2' ? '录像' : '拍照'}；移动感应推迟：2 分钟`)
   })
 

@@ -38,6 +38,8 @@ export type CookieChange = { kind: 'set'; token: string } | { kind: 'clear' }
 export interface DispatchResult {
   reply: Reply
   cookie?: CookieChange
+  /** The request's code, once the envelope was found sound: what the reply's shape follows. */
+  code?: RequestCode
 }
 
 export interface DispatcherDeps {
@@ -93,8 +95,8 @@ export function createDispatcher(deps: DispatcherDeps) {
       code = body.Rec_code
       const now = clock()
       const tokenHash = input.sessionToken ? hashToken(input.sessionToken) : null
-      const session = tokenHash ? await store.sessions.findLive(tokenHash, now) : undefined
-      const user = session ? await store.users.getById(session.userId) : undefined
+      // The session and its user in one step (the store keeps what it found).
+      const user = tokenHash ? await store.sessions.findLive(tokenHash, now) : undefined
       if (tokenHash && !user) staleCookie = { kind: 'clear' }
       if (user) lang = langFromSetting(user.language)
       if (Object.hasOwn(body, 'Language') && (body.Language === 2 || body.Language === '2')) lang = 'en'
@@ -107,14 +109,14 @@ export function createDispatcher(deps: DispatcherDeps) {
         if (!user) throw new Refusal(texts.notLoggedIn, ResNum.notLoggedIn)
         const claimed = claimedUserId(body)
         if (claimed === undefined && CODES_WITH_USER_ID.has(code as RequestCode)) throw new Refusal(texts.noUserId, ResNum.badRequest)
-        if (claimed !== undefined && claimed !== user.id) throw new Refusal(texts.otherUser, ResNum.forbidden)
+        if (claimed !== undefined && claimed !== user.userId) throw new Refusal(texts.otherUser, ResNum.forbidden)
       }
 
       const ctx: RequestContext = {
         store,
         config,
         body,
-        userId: user ? user.id : null,
+        userId: user ? user.userId : null,
         sessionTokenHash: user ? tokenHash : null,
         ip: input.ip,
         lang,
@@ -135,7 +137,7 @@ export function createDispatcher(deps: DispatcherDeps) {
         input.log.error({ code }, 'handler returned something that is not a reply')
         return { reply: fail(resolveText(texts.internal, lang), ResNum.internal), cookie: staleCookie }
       }
-      return { reply, cookie: reply.Res_num === ResNum.ok ? (handlerCookie ?? staleCookie) : staleCookie }
+      return { reply, cookie: reply.Res_num === ResNum.ok ? (handlerCookie ?? staleCookie) : staleCookie, code: code as RequestCode }
     } catch (err) {
       if (err instanceof Refusal) return { reply: refusalReply(err, lang), cookie: staleCookie }
       if (err instanceof HashingBusyError) return { reply: fail(resolveText(texts.busy, lang), ResNum.busy), cookie: staleCookie }

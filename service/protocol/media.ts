@@ -4,7 +4,7 @@
 import type { RouteRegistrar } from '../http'
 import { removeFiles } from '../media/files'
 import { mediaFileRoute } from '../media/route'
-import { ownedDeviceByTmlId } from './ownership'
+import { ownedTerminalId } from './ownership'
 import { sessionHandler, type Envelope, type Handlers } from './registry'
 import { ok, Refusal, ResNum } from './reply'
 import { int, optInt, optStr, str } from './validate'
@@ -85,9 +85,9 @@ export const handlers: Handlers = {
     const tmlId = requestedTmlId(ctx.body)
     // An account without devices asks with no TmlId: it has no media.
     if (tmlId === undefined) return ok(ctx.t('Media list', '媒体列表'), { DataList: [] })
-    const device = await ownedDeviceByTmlId(ctx, tmlId)
-    const query = { terminalId: device.Id, fileType, chanel: chanel === ALL_CHANNELS ? undefined : chanel, from, to, ...page }
-    return ok(ctx.t('Media list', '媒体列表'), { DataList: await ctx.store.media.listItems(query, device.TmlId) })
+    const terminalId = await ownedTerminalId(ctx, tmlId)
+    const query = { terminalId, fileType, chanel: chanel === ALL_CHANNELS ? undefined : chanel, from, to, ...page }
+    return ok(ctx.t('Media list', '媒体列表'), { DataList: await ctx.store.media.listItems(query, tmlId) })
   }),
 
   getMutiDetail: sessionHandler(async (ctx) => {

@@ -24,3 +24,10 @@ export async function ownedDeviceByTmlId(ctx: SessionContext, tmlId: string): Pr
   if (!device) throw new Refusal(noSuchDevice)
   return device
 }
+
+/** The record id of the session user's device with this TmlId, for requests that need no more of it. */
+export async function ownedTerminalId(ctx: SessionContext, tmlId: string): Promise<number> {
+  const id = await ctx.store.sessions.ownedTerminalId(ctx.userId, tmlId)
+  if (id === undefined) throw new Refusal(noSuchDevice)
+  return id
+}

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import type { DeviceRecord, ParameterSet } from '../../wire/records'
 import { prepared, type Db } from './db'
+import { versionedMemory } from './versioned'
 import { formatTimestamp, NEVER } from '../time'
 
 /** A camera's last reported state and settings (`CurrParJson` on the wire). */
@@ -80,12 +81,33 @@ export interface Page {
   limit: number
 }
 
-/** The account's devices in the order they were bound; one page of them when asked. */
+/** The version of the account's device list: it moves on with every change of its terminals or their cameras. */
+export function deviceListVersion(db: Db, userId: number): number {
+  return (prepared(db, 'SELECT version FROM device_list_versions WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0
+}
+
+const deviceListsOf = (db: Db) => versionedMemory<DeviceRecord[]>(db, 'device lists', 1000)
+
+/**
+ * The account's devices in the order they were bound; one page of them when asked. A
+ * list is read again only once the account's device list version moved on; until then
+ * its records are handed out again, frozen: read them, do not change them.
+ */
 export function listForUser(db: Db, userId: number, page?: Page): DeviceRecord[] {
+  const version = deviceListVersion(db, userId)
+  const key = page ? `${userId} ${page.limit} ${page.offset}` : `${userId}`
+  const known = deviceListsOf(db).get(key, version)
+  if (known) return known.slice()
   const rows = page
     ? prepared(db, `${SELECT} WHERE t.user_id = ? ORDER BY t.id LIMIT ? OFFSET ?`).all(userId, page.limit, page.offset)
     : prepared(db, `${SELECT} WHERE t.user_id = ? ORDER BY t.id`).all(userId)
-  return (rows as TerminalRow[]).map(toRecord)
+  const records = (rows as TerminalRow[]).map((row) => {
+    const record = toRecord(row)
+    if (record.CurrParJson) Object.freeze(record.CurrParJson)
+    return Object.freeze(record)
+  })
+  deviceListsOf(db).set(db, key, version, records.slice())
+  return records
 }
 
 function one(db: Db, where: string, ...params: unknown[]): DeviceRecord | undefined {

@@ -3,6 +3,7 @@
 
 import type { MediaDetail, MediaItem } from '../../wire/records'
 import { prepared, type Db } from './db'
+import { versionedMemory } from './versioned'
 
 export interface MediaRow {
   id: number
@@ -71,7 +72,50 @@ export interface ListQuery {
   offset: number
 }
 
-function listSql(query: ListQuery): { sql: string; params: unknown[] } {
+/**
+ * Where a page starts: at a row (inclusive) or just after one. A page's rows run on from
+ * there in the list's order, so a page is read straight off the index whatever its depth.
+ */
+interface PageStart {
+  shootingTime: string
+  id: number
+  inclusive: boolean
+}
+
+/**
+ * What the service remembers of the list pages it served, by query and offset, each with
+ * the version of the terminal's media it was found in (media_versions, counted up by
+ * every insert, change and delete of its media):
+ * - where pages start: the next page of a list starts just after the last row of the one
+ *   before, and a page asked for again at its own first row;
+ * - small pages themselves, in wire form, for a page asked for again (a pull to refresh,
+ *   the album opened again, a second phone).
+ * Any change to the terminal's media changes its version, and nothing of another version
+ * is used, so a page is always the rows an OFFSET would give now. The version lives in
+ * the database, so a change made by anyone is seen. Nothing is kept from inside a
+ * transaction, so a rolled-back change leaves nothing behind.
+ */
+const MAX_STARTS = 10_000
+const MAX_PAGES = 1000
+/** Pages of more rows than this are read each time. */
+const MAX_PAGE_ROWS = 50
+const startsOf = (db: Db) => versionedMemory<PageStart>(db, 'media page starts', MAX_STARTS)
+const pagesOf = (db: Db) => versionedMemory<{ tmlId: string; items: MediaItem[] }>(db, 'media pages', MAX_PAGES)
+
+function pageKey(query: ListQuery, offset: number): string {
+  return `${query.terminalId} ${query.fileType} ${query.chanel ?? ''} ${query.from ?? ''} ${query.to ?? ''} ${query.limit} ${offset}`
+}
+
+function mediaVersion(db: Db, terminalId: number): number {
+  return (prepared(db, 'SELECT version FROM media_versions WHERE terminal_id = ?').pluck().get(terminalId) as number | undefined) ?? 0
+}
+
+/**
+ * The list query: the filters, then where the page starts. Without a known start, the
+ * start is the row at the offset, found by a subquery that skips rows on the list index
+ * alone (it covers the filters and the order), never reading the table for them.
+ */
+function listSql(query: ListQuery, columns: string, start: PageStart | undefined): { sql: string; params: unknown[] } {
   const where = ['terminal_id = ?', 'file_type = ?']
   const params: unknown[] = [query.terminalId, query.fileType]
   if (query.chanel !== undefined) {
@@ -86,11 +130,20 @@ function listSql(query: ListQuery): { sql: string; params: unknown[] } {
     where.push('shooting_time <= ?')
     params.push(query.to)
   }
-  params.push(query.limit, query.offset)
   // The order is the list indexes' own, so a page is read off the index with no sort.
+  const order = 'ORDER BY shooting_time DESC, id DESC'
+  const filters = where.join(' AND ')
+  if (start) {
+    return {
+      sql: `SELECT ${columns} FROM media WHERE ${filters} AND (shooting_time, id) ${start.inclusive ? '<=' : '<'} (?, ?) ${order} LIMIT ?`,
+      params: [...params, start.shootingTime, start.id, query.limit],
+    }
+  }
+  if (query.offset === 0) return { sql: `SELECT ${columns} FROM media WHERE ${filters} ${order} LIMIT ?`, params: [...params, query.limit] }
   return {
-    sql: `SELECT * FROM media WHERE ${where.join(' AND ')} ORDER BY shooting_time DESC, id DESC LIMIT ? OFFSET ?`,
-    params,
+    sql: `SELECT ${columns} FROM media WHERE ${filters}
+      AND (shooting_time, id) <= (SELECT shooting_time, id FROM media WHERE ${filters} ${order} LIMIT 1 OFFSET ?) ${order} LIMIT ?`,
+    params: [...params, ...params, query.offset, query.limit],
   }
 }
 
@@ -100,7 +153,7 @@ function listSql(query: ListQuery): { sql: string; params: unknown[] } {
  * once. The caller has checked that the terminal is the user's.
  */
 export function mapPage<T>(db: Db, query: ListQuery, map: (row: MediaRow) => T): T[] {
-  const { sql, params } = listSql(query)
+  const { sql, params } = listSql(query, '*', undefined)
   const out: T[] = []
   for (const row of prepared(db, sql).iterate(...params)) out.push(map(row as MediaRow))
   return out
@@ -128,14 +181,50 @@ export function toMediaItem(row: MediaRow, tmlId: string): MediaItem {
   }
 }
 
-/** One page of a terminal's media in wire form (see mapPage); the caller has checked the terminal is the user's. */
+/** What a list item needs of a row, read as arrays (no object per row). */
+const ITEM_COLUMNS = 'id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name'
+type ItemColumns = [id: number, chanel: number, fileType: number, shootingTime: string, uploadedAt: string, fileName: string, thumbName: string]
+
+/**
+ * One page of a terminal's media in wire form; the caller has checked the terminal is
+ * the user's. See PageMemory for what is remembered from one page to the next. The
+ * version is read before the rows: should a change land in between, what is remembered
+ * carries the older version and is never used.
+ */
 export function listItems(db: Db, query: ListQuery, tmlId: string): MediaItem[] {
-  return mapPage(db, query, (row) => toMediaItem(row, tmlId))
+  const version = mediaVersion(db, query.terminalId)
+  const key = pageKey(query, query.offset)
+  const page = pagesOf(db).get(key, version)
+  if (page && page.tmlId === tmlId) return page.items.slice()
+
+  // The first page needs no start: it is the top of the list.
+  const known = query.offset > 0 ? startsOf(db).get(key, version) : undefined
+  const { sql, params } = listSql(query, ITEM_COLUMNS, known)
+  const rows = prepared(db, sql).raw().all(...params) as ItemColumns[]
+  // Frozen, as a kept page hands the same items out again.
+  const items = rows.map(([id, chanel, fileType, shootingTime, uploadedAt, fileName, thumbName]) => Object.freeze({
+    Id: id,
+    TmlId: tmlId,
+    FileUrl: `/media/${id}/${fileName}`,
+    FileUrl_slt: `/media/${id}/${thumbName}`,
+    FileType: fileType,
+    Chanel: chanel,
+    ShootingTime: shootingTime,
+    UploadTime: uploadedAt,
+  }))
+  if (rows.length > 0) {
+    const start = (offset: number, [id, , , shootingTime]: ItemColumns, inclusive: boolean) =>
+      startsOf(db).set(db, pageKey(query, offset), version, { shootingTime, id, inclusive })
+    if (query.offset > 0) start(query.offset, rows[0], true)
+    if (rows.length === query.limit) start(query.offset + query.limit, rows[rows.length - 1], false)
+    if (rows.length <= MAX_PAGE_ROWS) pagesOf(db).set(db, key, version, { tmlId, items: items.slice() })
+  }
+  return items
 }
 
 /** The query plan of a list query, one detail line per step (for tests and the bench). */
 export function explainListPage(db: Db, query: ListQuery): string[] {
-  const { sql, params } = listSql(query)
+  const { sql, params } = listSql(query, ITEM_COLUMNS, undefined)
   return (prepared(db, `EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail)
 }
 

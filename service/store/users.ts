@@ -1,5 +1,6 @@
 import type { UserInfo } from '../../wire/records'
 import { prepared, type Db } from './db'
+import { forgetUser } from './sessions'
 import { hashPassword, DEFAULT_COST_LOG2 } from '../rules/passwords'
 import { formatTimestamp } from '../time'
 
@@ -95,10 +96,13 @@ export function recordLogin(db: Db, userId: number, pushCid: string, language: n
     if (pushCid !== '') prepared(db, "UPDATE users SET push_cid = '' WHERE push_cid = ? AND id <> ?").run(pushCid, userId)
     prepared(db, 'UPDATE users SET push_cid = ?, language = ? WHERE id = ?').run(pushCid, language, userId)
   })()
+  // The language of the user's sessions changed with it.
+  forgetUser(db, userId)
 }
 
 export function setPasswordHash(db: Db, userId: number, passwordHash: string): void {
   prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId)
+  forgetUser(db, userId)
 }
 
 /**
@@ -107,7 +111,9 @@ export function setPasswordHash(db: Db, userId: number, passwordHash: string): v
  * change), which then stands.
  */
 export function replacePasswordHash(db: Db, userId: number, expected: string, passwordHash: string): boolean {
-  return prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(passwordHash, userId, expected).changes === 1
+  const replaced = prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(passwordHash, userId, expected).changes === 1
+  if (replaced) forgetUser(db, userId)
+  return replaced
 }
 
 /** Hashes and stores a new password. Sessions are the caller's business (see sessions.ts). */

@@ -80,4 +80,21 @@ export const commandsSteps: MigrationStep[] = [
   // the camera's own, in the camera registry.
   `ALTER TABLE terminals ADD COLUMN last_check_in TEXT;
   UPDATE terminals SET last_check_in = par_last_update WHERE curr_par_json IS NOT NULL;`,
+  // A device record counts its camera's waiting commands, so a change of the commands is a
+  // change of the account's device list as well.
+  `CREATE TRIGGER device_list_versions_commands_insert AFTER INSERT ON commands BEGIN
+    INSERT INTO device_list_versions (user_id, version)
+      SELECT user_id, 1 FROM terminals WHERE id = NEW.terminal_id
+      ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER device_list_versions_commands_update AFTER UPDATE OF state ON commands BEGIN
+    INSERT INTO device_list_versions (user_id, version)
+      SELECT user_id, 1 FROM terminals WHERE id = NEW.terminal_id
+      ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER device_list_versions_commands_delete AFTER DELETE ON commands BEGIN
+    INSERT INTO device_list_versions (user_id, version)
+      SELECT user_id, 1 FROM terminals WHERE id = OLD.terminal_id
+      ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+  END;`,
 ]

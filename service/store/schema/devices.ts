@@ -64,4 +64,30 @@ export const devicesSteps: MigrationStep[] = [
   ALTER TABLE cameras ADD COLUMN unbound_report_at TEXT;
   ALTER TABLE firmware_releases ADD COLUMN image BLOB;
   ALTER TABLE firmware_releases ADD COLUMN image_sha256 TEXT;`,
+  // A count per account that every change to its device list moves on (its terminals,
+  // and the firmware its cameras run): a device list read in one version is known to be
+  // the same list while the count stays. No row means version 0.
+  `CREATE TABLE device_list_versions (
+    user_id INTEGER PRIMARY KEY,
+    version INTEGER NOT NULL
+  );
+  CREATE TRIGGER device_list_versions_insert AFTER INSERT ON terminals BEGIN
+    INSERT INTO device_list_versions (user_id, version) VALUES (NEW.user_id, 1)
+      ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER device_list_versions_update AFTER UPDATE ON terminals BEGIN
+    INSERT INTO device_list_versions (user_id, version) VALUES (OLD.user_id, 1)
+      ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+    INSERT INTO device_list_versions (user_id, version) VALUES (NEW.user_id, 1)
+      ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER device_list_versions_delete AFTER DELETE ON terminals BEGIN
+    INSERT INTO device_list_versions (user_id, version) VALUES (OLD.user_id, 1)
+      ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER device_list_versions_camera AFTER UPDATE ON cameras BEGIN
+    INSERT INTO device_list_versions (user_id, version)
+      SELECT user_id, 1 FROM terminals WHERE imei IN (OLD.imei, NEW.imei)
+      ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+  END;`,
 ]

@@ -30,4 +30,26 @@ export const mediaSteps: MigrationStep[] = [
   ALTER TABLE media ADD COLUMN announced INTEGER NOT NULL DEFAULT 1;
   CREATE UNIQUE INDEX media_idempotency ON media(terminal_id, idempotency_key) WHERE idempotency_key IS NOT NULL;
   CREATE INDEX media_unannounced ON media(terminal_id) WHERE announced = 0;`,
+  // A count per terminal that every change to its media moves on: a list page found in
+  // one version of the media is known to be the same page while the count stays. No row
+  // means no change since the terminal was bound (version 0). Terminal ids are never
+  // reused, so a row left by an unbound terminal names nothing.
+  `CREATE TABLE media_versions (
+    terminal_id INTEGER PRIMARY KEY,
+    version     INTEGER NOT NULL
+  );
+  CREATE TRIGGER media_versions_insert AFTER INSERT ON media BEGIN
+    INSERT INTO media_versions (terminal_id, version) VALUES (NEW.terminal_id, 1)
+      ON CONFLICT (terminal_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER media_versions_update AFTER UPDATE ON media BEGIN
+    INSERT INTO media_versions (terminal_id, version) VALUES (OLD.terminal_id, 1)
+      ON CONFLICT (terminal_id) DO UPDATE SET version = version + 1;
+    INSERT INTO media_versions (terminal_id, version) VALUES (NEW.terminal_id, 1)
+      ON CONFLICT (terminal_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER media_versions_delete AFTER DELETE ON media BEGIN
+    INSERT INTO media_versions (terminal_id, version) VALUES (OLD.terminal_id, 1)
+      ON CONFLICT (terminal_id) DO UPDATE SET version = version + 1;
+  END;`,
 ]
