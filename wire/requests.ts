@@ -47,7 +47,7 @@ interface Command {
 }
 
 /** Codes that only screens nothing opens would send: their fields are nobody's contract. */
-interface Unspecified {
+interface LooseFields {
   request: Record<string, unknown>
   reply: NoPayload
 }
@@ -142,12 +142,12 @@ export interface Requests {
   /** `MutiIds`: the items' Ids joined by "|". */
   DelMuti: { request: { UserId: UserIdField; MutiIds: string }; reply: NoPayload }
 
-  saveStorageCycle: Unspecified
-  TmlBindMobile: Unspecified
-  getCmdSendList: Unspecified
-  getTmlFlow: Unspecified
-  getTmlPackageList: Unspecified
-  BuyFlow: Unspecified
+  saveStorageCycle: LooseFields
+  TmlBindMobile: LooseFields
+  getCmdSendList: LooseFields
+  getTmlFlow: LooseFields
+  getTmlPackageList: LooseFields
+  BuyFlow: LooseFields
 }
 
 export type RequestCode = keyof Requests

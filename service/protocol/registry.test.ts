@@ -5,7 +5,7 @@ import { ok } from './reply'
 import { str } from './validate'
 
 // Codes that only screens nothing opens would send; they are answered as unsupported.
-const UNSPECIFIED = ['saveStorageCycle', 'TmlBindMobile', 'getCmdSendList', 'getTmlFlow', 'getTmlPackageList', 'BuyFlow']
+const UNANSWERED = ['saveStorageCycle', 'TmlBindMobile', 'getCmdSendList', 'getTmlFlow', 'getTmlPackageList', 'BuyFlow']
 
 // Checked by the type check: each line below fails it, and an expectation that no
 // longer fails is an error too.
@@ -19,9 +19,9 @@ const _wrongHandlers: Handlers = {
 }
 
 describe('the handler table', () => {
-  it('has a handler for every request code the wire specifies, and for no other code', () => {
-    const specified = KNOWN_CODES.filter((code) => !UNSPECIFIED.includes(code))
-    expect(Object.keys(handlers).sort()).toEqual([...specified].sort())
+  it('has a handler for every request code the app sends and the service answers, and for no other code', () => {
+    const answered = KNOWN_CODES.filter((code) => !UNANSWERED.includes(code))
+    expect(Object.keys(handlers).sort()).toEqual([...answered].sort())
   })
 
   it('reads a received envelope by the paths of its code', () => {

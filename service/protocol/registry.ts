@@ -15,7 +15,7 @@ export const KNOWN_CODES = REQUEST_CODES
 
 export type { RequestCode }
 
-/** The codes whose request type has a UserId (codes with unspecified fields aside). */
+/** The codes whose request type has a UserId (codes with loose fields aside). */
 type CodeWithUserId = {
   [C in RequestCode]: string extends keyof RequestFields<C> ? never : 'UserId' extends keyof RequestFields<C> ? C : never
 }[RequestCode]
