@@ -2,6 +2,7 @@
 // the owner's id, so a link or a photo of another account finds nothing.
 
 import { prepared, type Db } from './db'
+import { rangeConditions } from './media'
 
 /** How long a link works after it was made. */
 export const EXPORT_LIFETIME_MS = 10 * 60 * 1000
@@ -47,20 +48,9 @@ interface RangeFilter {
 }
 
 function rangeWhere(userId: number, terminalId: number, filter: RangeFilter): { where: string; params: unknown[] } {
-  const where = ['t.user_id = ?', 'm.terminal_id = ?', 'm.file_type = ?']
-  const params: unknown[] = [userId, terminalId, filter.fileType]
-  if (filter.chanel !== undefined) {
-    where.push('m.chanel = ?')
-    params.push(filter.chanel)
-  }
-  if (filter.from !== undefined) {
-    where.push('m.shooting_time >= ?')
-    params.push(filter.from)
-  }
-  if (filter.to !== undefined) {
-    where.push('m.shooting_time <= ?')
-    params.push(filter.to)
-  }
+  const range = rangeConditions(filter, 'm.')
+  const where = ['t.user_id = ?', 'm.terminal_id = ?', 'm.file_type = ?', ...range.where]
+  const params: unknown[] = [userId, terminalId, filter.fileType, ...range.params]
   if (filter.lastMediaId !== undefined) {
     where.push('m.id <= ?')
     params.push(filter.lastMediaId)

@@ -115,21 +115,35 @@ function mediaVersion(db: Db, terminalId: number): number {
  * start is the row at the offset, found by a subquery that skips rows on the list index
  * alone (it covers the filters and the order), never reading the table for them.
  */
+/**
+ * The optional filters of a photo list or range, as conditions on the media columns
+ * (named through `alias` when the query joins other tables) and their parameters.
+ */
+export function rangeConditions(
+  filter: { chanel?: number; from?: string; to?: string },
+  alias = '',
+): { where: string[]; params: unknown[] } {
+  const where: string[] = []
+  const params: unknown[] = []
+  if (filter.chanel !== undefined) {
+    where.push(`${alias}chanel = ?`)
+    params.push(filter.chanel)
+  }
+  if (filter.from !== undefined) {
+    where.push(`${alias}shooting_time >= ?`)
+    params.push(filter.from)
+  }
+  if (filter.to !== undefined) {
+    where.push(`${alias}shooting_time <= ?`)
+    params.push(filter.to)
+  }
+  return { where, params }
+}
+
 function listSql(query: ListQuery, columns: string, start: PageStart | undefined): { sql: string; params: unknown[] } {
-  const where = ['terminal_id = ?', 'file_type = ?']
-  const params: unknown[] = [query.terminalId, query.fileType]
-  if (query.chanel !== undefined) {
-    where.push('chanel = ?')
-    params.push(query.chanel)
-  }
-  if (query.from !== undefined) {
-    where.push('shooting_time >= ?')
-    params.push(query.from)
-  }
-  if (query.to !== undefined) {
-    where.push('shooting_time <= ?')
-    params.push(query.to)
-  }
+  const range = rangeConditions(query)
+  const where = ['terminal_id = ?', 'file_type = ?', ...range.where]
+  const params: unknown[] = [query.terminalId, query.fileType, ...range.params]
   // The order is the list indexes' own, so a page is read off the index with no sort.
   const order = 'ORDER BY shooting_time DESC, id DESC'
   const filters = where.join(' AND ')
