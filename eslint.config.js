@@ -39,10 +39,10 @@ function appImportRules(extension, extra) {
 }
 // Boundaries of the service. Each area's list holds every restriction that applies to it,
 // since the last matching block's no-restricted-imports is the one that counts.
-const onlyTheStoreOpensTheDatabase = {
-  name: 'better-sqlite3',
-  message: 'Only service/store talks to the database driver; use the store\'s repositories.',
-}
+const onlyTheStoreOpensTheDatabase = ['better-sqlite3', 'pg'].map((name) => ({
+  name,
+  message: 'Only service/store talks to the database drivers; use the store\'s repositories.',
+}))
 const storeThroughItsIndex = {
   regex: '(^|/)store/(?!index$)[^/]+$',
   message: 'Outside service/store, import the store from store/index (its repositories, records and helpers).',
@@ -96,22 +96,22 @@ export default tseslint.config(
   {
     files: ['service/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'tests/**/*.ts'],
     ignores: ['service/store/**'],
-    rules: { 'no-restricted-imports': restrictedImports([onlyTheStoreOpensTheDatabase]) },
+    rules: { 'no-restricted-imports': restrictedImports([...onlyTheStoreOpensTheDatabase]) },
   },
   {
     files: ['service/**/*.ts'],
     ignores: ['service/store/**', 'service/**/*.test.ts', 'service/test-helpers.ts'],
-    rules: { 'no-restricted-imports': restrictedImports([onlyTheStoreOpensTheDatabase], [storeThroughItsIndex, noConnection]) },
+    rules: { 'no-restricted-imports': restrictedImports([...onlyTheStoreOpensTheDatabase], [storeThroughItsIndex, noConnection]) },
   },
   {
     files: ['service/rules/**/*.ts'],
     ignores: ['service/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': restrictedImports([onlyTheStoreOpensTheDatabase], [storeThroughItsIndex, noConnection, rulesImportNoProtocol]),
+      'no-restricted-imports': restrictedImports([...onlyTheStoreOpensTheDatabase], [storeThroughItsIndex, noConnection, rulesImportNoProtocol]),
     },
   },
   {
     files: ['service/simulator/**/*.ts'],
-    rules: { 'no-restricted-imports': restrictedImports([onlyTheStoreOpensTheDatabase], [simulatorImportsNoStore]) },
+    rules: { 'no-restricted-imports': restrictedImports([...onlyTheStoreOpensTheDatabase], [simulatorImportsNoStore]) },
   },
 )

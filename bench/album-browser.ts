@@ -45,7 +45,7 @@ export async function albumBrowserBench(): Promise<void> {
   const service = await startService()
   const browser = await launchBrowser(['--enable-precise-memory-info'])
   try {
-    fillDefaultCamera(service, PHOTOS)
+    await fillDefaultCamera(service, PHOTOS)
 
     const { context, page } = await openPhone(browser, service.origin, 'en')
     await page.addInitScript({ content: WATCH_LONG_TASKS })

@@ -50,7 +50,7 @@ export async function cameraUploadBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-bench-cameras-'))
   // Every camera connects from loopback here: the cap of connections per address is lifted.
   const config = loadConfig({ DATA_DIR: dataDir, SIM_INTERVAL_MS: '0', APP_DIR: join(dataDir, 'none'), MAX_CONNECTIONS_PER_ADDRESS: '0' })
-  const { store } = openSqliteStore(join(dataDir, 'fernwatch.db'))
+  const { store } = await openSqliteStore(join(dataDir, 'fernwatch.db'))
   const now = new Date()
   const owner = await store.users.create({ account: 'bench', passwordHash: 'x' }, now)
   const tokens: string[] = []

@@ -13,11 +13,8 @@ import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
 import { loadConfig } from '../service/config'
 import { buildServer } from '../service/server'
-import { migrate, openDatabase } from '../service/store/db'
-import { sqliteStore } from '../service/store/index'
+import { openSqliteStore } from '../service/store/index'
 import { seedDemo } from '../service/demo/seed'
-import * as devices from '../service/store/devices'
-import * as media from '../service/store/media'
 import { filePath, terminalFolder } from '../service/media/files'
 import { formatTimestamp } from '../service/time'
 
@@ -73,11 +70,9 @@ async function withPeakMemory<T>(run: () => Promise<T>): Promise<{ result: T; rs
 export async function exportBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-bench-'))
   const config = loadConfig({ DATA_DIR: dataDir, SIM_INTERVAL_MS: '0', SCRYPT_COST_LOG2: '10', APP_DIR: join(dataDir, 'no-app') })
-  const db = openDatabase(join(dataDir, 'fernwatch.db'))
-  migrate(db)
-  const store = sqliteStore(db)
+  const { store } = await openSqliteStore(join(dataDir, 'fernwatch.db'))
   const demo = await seedDemo(store, { password: PASSWORD, config, photosPerCamera: 0 })
-  const [ridge] = devices.listForUser(db, demo.userId)
+  const [ridge] = await store.devices.listForUser(demo.userId)
   const root = config.mediaDir
   await mkdir(terminalFolder(root, ridge.Id), { recursive: true })
 
@@ -93,10 +88,10 @@ export async function exportBench(): Promise<void> {
       }),
     )
   }
-  db.transaction(() => {
+  await store.transaction(async (tx) => {
     for (let i = 0; i < PHOTOS; i++) {
       const time = formatTimestamp(new Date(base - i * 60_000))
-      media.insert(db, {
+      await tx.media.insert({
         terminalId: ridge.Id,
         chanel: 1,
         fileType: 0,
@@ -109,7 +104,7 @@ export async function exportBench(): Promise<void> {
       })
       paths.push(filePath(root, ridge.Id, `p${i}.jpg`))
     }
-  })()
+  })
   console.log(`${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB written in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
 
   const app = buildServer({ config, store })
@@ -163,7 +158,7 @@ export async function exportBench(): Promise<void> {
     )
   } finally {
     await app.close()
-    db.close()
+    await store.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -15,8 +15,7 @@ import { fileURLToPath } from 'node:url'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { join } from 'node:path'
 import { buildServer } from '../service/server'
-import { openDatabase } from '../service/store/db'
-import { sqliteStore } from '../service/store/index'
+import { openSqliteStore } from '../service/store/index'
 import { BENCH_PASSWORD, benchConfig, seedPhotoRows } from './photo-rows'
 
 const PHOTOS = 100_000
@@ -32,8 +31,8 @@ type ChildMessage = { port: number } | ({ memory: true } & ChildMemory)
 /** The service side: serves the data directory and answers memory questions over IPC. */
 async function serve(dataDir: string): Promise<void> {
   const config = benchConfig(dataDir)
-  const db = openDatabase(join(dataDir, 'fernwatch.db'))
-  const app = buildServer({ config, store: sqliteStore(db) })
+  const { store } = await openSqliteStore(join(dataDir, 'fernwatch.db'))
+  const app = buildServer({ config, store })
   await app.listen({ host: '127.0.0.1', port: 0 })
   let heapPeak = 0
   const sampler = setInterval(() => {
@@ -54,10 +53,10 @@ async function serve(dataDir: string): Promise<void> {
       process.send!({ memory: true, heapUsed: settle(), heapPeak: peak } satisfies ChildMessage)
     } else if (message === 'stop') {
       clearInterval(sampler)
-      void app.close().then(() => {
-        db.close()
-        process.exit(0)
-      })
+      void app
+        .close()
+        .then(() => store.close())
+        .then(() => process.exit(0))
     }
   })
   process.send!({ port: (app.server.address() as AddressInfo).port } satisfies ChildMessage)
@@ -169,7 +168,7 @@ async function run(dataDir: string, account: string, userId: number, tmlId: stri
 
 export async function hugePagesBench(): Promise<void> {
   const data = await seedPhotoRows(PHOTOS)
-  data.db.close()
+  await data.store.close()
   const scenarios: Scenario[] = [
     { name: 'PageSize 9999, one', pageSize: 9999, parallel: 1 },
     { name: 'PageSize 9999, ten at once', pageSize: 9999, parallel: 10 },

@@ -11,11 +11,9 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { loadConfig } from '../service/config'
 import { buildServer } from '../service/server'
-import { migrate, openDatabase } from '../service/store/db'
-import { sqliteStore } from '../service/store/index'
+import { openSqliteStore } from '../service/store/index'
 import { hashPassword } from '../service/rules/passwords'
 import { LOGIN_RULES, LoginThrottle } from '../service/rules/throttle'
-import * as users from '../service/store/users'
 
 const FLOODERS = 16
 const SAMPLES = 7
@@ -29,11 +27,10 @@ interface Run {
 async function measure(addressInFlight: number, flooders = FLOODERS): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-bench-'))
   const config = loadConfig({ DATA_DIR: dataDir, SIM_INTERVAL_MS: '0', TRUST_PROXY: '1', APP_DIR: join(dataDir, 'none') })
-  const db = openDatabase(join(dataDir, 'fernwatch.db'))
-  migrate(db)
+  const { store } = await openSqliteStore(join(dataDir, 'fernwatch.db'))
   const passwordHash = await hashPassword(PASSWORD, config.scryptCostLog2)
-  for (let i = 0; i <= FLOODERS; i++) users.create(db, { account: `bench${i}`, passwordHash }, new Date())
-  const app = buildServer({ config, store: sqliteStore(db), services: { loginThrottle: new LoginThrottle({ ...LOGIN_RULES, addressInFlight }) } })
+  for (let i = 0; i <= FLOODERS; i++) await store.users.create({ account: `bench${i}`, passwordHash }, new Date())
+  const app = buildServer({ config, store, services: { loginThrottle: new LoginThrottle({ ...LOGIN_RULES, addressInFlight }) } })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/API.aspx`
 
@@ -70,7 +67,7 @@ async function measure(addressInFlight: number, flooders = FLOODERS): Promise<Ru
     return { medianMs: times[Math.floor(SAMPLES / 2)], floodReplies }
   } finally {
     await app.close()
-    db.close()
+    await store.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

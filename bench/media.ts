@@ -8,7 +8,8 @@
 import { rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { buildServer } from '../service/server'
-import * as media from '../service/store/media'
+import { sqlOf } from '../service/store/index'
+import { explainListPage } from '../service/store/media'
 import { measureLoad, startBareServer, type LoadFigures, type LoadJob } from './load'
 import { BENCH_PASSWORD, seedPhotoRows } from './photo-rows'
 
@@ -26,8 +27,8 @@ interface Row {
 }
 
 export async function mediaBench(): Promise<void> {
-  const { dataDir, config, db, store, account, userId, tmlId, terminalId } = await seedPhotoRows(PHOTOS)
-  console.log('plan of page 200:', media.explainListPage(db, { terminalId, fileType: 0, limit: 15, offset: 199 * 15 }).join(' / '))
+  const { dataDir, config, store, account, userId, tmlId, terminalId } = await seedPhotoRows(PHOTOS)
+  console.log('plan of page 200:', (await explainListPage(sqlOf(store), { terminalId, fileType: 0, limit: 15, offset: 199 * 15 })).join(' / '))
 
   // Logging as `npm start` does it.
   const app = buildServer({ config, store, logger: { level: config.logLevel } })
@@ -114,7 +115,7 @@ export async function mediaBench(): Promise<void> {
   } finally {
     bare.stop()
     await app.close()
-    db.close()
+    await store.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -7,11 +7,8 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadConfig, type Config } from '../service/config'
-import { migrate, openDatabase, type Db } from '../service/store/db'
-import { sqliteStore, type Store } from '../service/store/index'
+import { connectionOf, openSqliteStore, type Store } from '../service/store/index'
 import { seedDemo } from '../service/demo/seed'
-import * as devices from '../service/store/devices'
-import * as media from '../service/store/media'
 import { formatTimestamp } from '../service/time'
 
 export const BENCH_PASSWORD = 'bench_pass_1'
@@ -19,7 +16,6 @@ export const BENCH_PASSWORD = 'bench_pass_1'
 export interface PhotoData {
   dataDir: string
   config: Config
-  db: Db
   store: Store
   account: string
   userId: number
@@ -34,17 +30,15 @@ export function benchConfig(dataDir: string): Config {
 export async function seedPhotoRows(count: number): Promise<PhotoData> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-bench-'))
   const config = benchConfig(dataDir)
-  const db = openDatabase(join(dataDir, 'fernwatch.db'))
-  migrate(db)
-  const store = sqliteStore(db)
+  const { store } = await openSqliteStore(join(dataDir, 'fernwatch.db'))
   const demo = await seedDemo(store, { password: BENCH_PASSWORD, config, photosPerCamera: 0 })
-  const [ridge] = devices.listForUser(db, demo.userId)
+  const [ridge] = await store.devices.listForUser(demo.userId)
   const base = Date.now()
   const seeding = performance.now()
-  db.transaction(() => {
+  await store.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       const time = formatTimestamp(new Date(base - i * 10_000))
-      media.insert(db, {
+      await tx.media.insert({
         terminalId: ridge.Id,
         chanel: 1 + (i % 2),
         fileType: 0,
@@ -56,8 +50,8 @@ export async function seedPhotoRows(count: number): Promise<PhotoData> {
         byteSize: 1,
       })
     }
-  })()
-  db.pragma('optimize')
+  })
+  connectionOf(store).pragma('optimize')
   console.log(`${count} photo rows in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
-  return { dataDir, config, db, store, account: demo.account, userId: demo.userId, tmlId: ridge.TmlId, terminalId: ridge.Id }
+  return { dataDir, config, store, account: demo.account, userId: demo.userId, tmlId: ridge.TmlId, terminalId: ridge.Id }
 }

@@ -12,11 +12,8 @@ import { join } from 'node:path'
 import { createECDH, randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import { loadConfig } from '../service/config'
-import { connectionOf, openSqliteStore } from '../service/store/index'
+import { openSqliteStore } from '../service/store/index'
 import { seedDemo } from '../service/demo/seed'
-import * as devices from '../service/store/devices'
-import * as push from '../service/store/push'
-import * as users from '../service/store/users'
 import { announceNewPhotos } from '../service/push/notify'
 import { pushDeliveryFor } from '../service/push/delivery'
 
@@ -26,8 +23,7 @@ const LATENCY_ROUNDS = 20
 export async function webPushBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-bench-push-'))
   const config = loadConfig({ DATA_DIR: dataDir, PUSH_ALLOW_LOCAL_ENDPOINTS: '1', SIM_INTERVAL_MS: '0' })
-  const { store } = openSqliteStore(join(dataDir, 'fernwatch.db'))
-  const db = connectionOf(store)
+  const { store } = await openSqliteStore(join(dataDir, 'fernwatch.db'))
 
   // The push service: takes every message (201) and notes when it came.
   const arrivals: number[] = []
@@ -53,9 +49,9 @@ export async function webPushBench(): Promise<void> {
   const now = new Date()
   const delivery = pushDeliveryFor(store, config, () => new Date())
   for (let i = 0; i < SUBSCRIPTIONS; i++) {
-    const user = users.create(db, { account: `bench_push_${i}`, passwordHash: 'unused' }, now)
-    push.saveSubscription(db, user.id, `benchinstall${String(i).padStart(16, '0')}`, subscriber(i), now, 10)
-    push.queueCameraMessage(db, user.id, 1, 'Ridge trail', 2, now)
+    const user = await store.users.create({ account: `bench_push_${i}`, passwordHash: 'unused' }, now)
+    await store.push.saveSubscription(user.id, `benchinstall${String(i).padStart(16, '0')}`, subscriber(i), now, 10)
+    await store.push.queueCameraMessage(user.id, 1, 'Ridge trail', 2, now)
   }
 
   let start = performance.now()
@@ -83,8 +79,8 @@ export async function webPushBench(): Promise<void> {
 
   // From a check-in's new photos to the message at the push service, with the sender running.
   const seeded = await seedDemo(store, { config, photosPerCamera: 0 })
-  const camera = devices.listForUser(db, seeded.userId)[0]
-  push.saveSubscription(db, seeded.userId, 'benchdemoinstall00000000', subscriber(SUBSCRIPTIONS), now, 10)
+  const [camera] = await store.devices.listForUser(seeded.userId)
+  await store.push.saveSubscription(seeded.userId, 'benchdemoinstall00000000', subscriber(SUBSCRIPTIONS), now, 10)
   delivery.start()
   const latencies: number[] = []
   for (let round = 0; round < LATENCY_ROUNDS; round++) {

@@ -13,7 +13,7 @@ import { closeSync, existsSync, ftruncateSync, fstatSync, mkdtempSync, openSync,
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { openDatabase } from '../service/store/db'
+import { openDatabase } from '../service/store/sqlite'
 import { openSqliteStore } from '../service/store/index'
 import { seedDemo } from '../service/demo/seed'
 import { MEDIA_FOLDER } from '../service/config'
@@ -82,7 +82,7 @@ const photoCount = () => {
 let child: ReturnType<typeof spawn> | undefined
 try {
   // A small demo: a few photos a camera, so the seed fits.
-  const { store } = openSqliteStore(join(mountPoint, DATABASE_FILE))
+  const { store } = await openSqliteStore(join(mountPoint, DATABASE_FILE))
   const demo = await seedDemo(store, { password: PASSWORD, config: { scryptCostLog2: 10, mediaDir: join(mountPoint, MEDIA_FOLDER) }, photosPerCamera: 6 })
   await store.close()
   writeFileSync(join(mountPoint, DEMO_ACCOUNT_FILE), `account: ${demo.account}\n`, { mode: 0o600 })
@@ -153,7 +153,7 @@ try {
   console.log(`nearly full: ${(freeBytes() / 1024).toFixed(0)} kB free`)
   // A photo written here, beside the service, that does not fit.
   {
-    const { store } = openSqliteStore(join(mountPoint, DATABASE_FILE))
+    const { store } = await openSqliteStore(join(mountPoint, DATABASE_FILE))
     const upload = { terminalId: device.Id, chanel: 1, shootingTime: '2026-05-04 10:00:00', uploadedAt: '2026-05-04 10:00:00', photo }
     const outcome = await addPhoto(store, join(mountPoint, MEDIA_FOLDER), upload).then(
       (id) => `added as ${id}`,

@@ -8,8 +8,13 @@ export interface Config {
   /** Interface to listen on. */
   host: string
   port: number
-  /** Where the SQLite database and the demo account file live. */
+  /** Where the SQLite database (when no DATABASE_URL is set), the demo account file and the keys live. */
   dataDir: string
+  /**
+   * A PostgreSQL database (`postgres://…`, any form its client takes, a Unix-socket
+   * directory as `?host=/path` included): several instances may share it. Unset: SQLite.
+   */
+  databaseUrl?: string
   /**
    * Where photos and their thumbnails are kept: one folder per camera. Defaults to `media`
    * inside the data directory; a volume that every instance mounts works as well.
@@ -109,6 +114,13 @@ function base64urlBytes(env: NodeJS.ProcessEnv, name: string, length: number): s
   return raw.replace(/=+$/, '')
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const value = env.DATABASE_URL?.trim()
+  if (!value) return undefined
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// URL')
+  return value
+}
+
 function vapidKeys(env: NodeJS.ProcessEnv): Config['vapidKeys'] {
   const given = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY'].filter((name) => text(env, name, '') !== '')
   if (given.length === 0) return undefined
@@ -162,5 +174,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidKeys: vapidKeys(env),
     vapidSubject: vapidSubject(env, publicOrigin),
     pushAllowLocalEndpoints: flag(env, 'PUSH_ALLOW_LOCAL_ENDPOINTS'),
+    databaseUrl: databaseUrl(env),
   }
 }

@@ -6,19 +6,50 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
+import { testDatabase } from './store/test-database'
 
 // The command line, run as a user runs it: a real process on a real port.
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url))
 const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url))
 
-function environment(dataDir: string) {
-  return { ...process.env, DATA_DIR: dataDir, PORT: '0', SCRYPT_COST_LOG2: '10', SIM_INTERVAL_MS: '0', APP_DIR: join(dataDir, 'none'), LOG_LEVEL: 'warn' }
+/** Where the commands of one test keep their data: a data folder, and a PostgreSQL database of its own when the tests run there. */
+interface Data {
+  dir: string
+  databaseUrl?: string
+  remove(): Promise<void>
+}
+
+async function newData(): Promise<Data> {
+  const dir = mkdtempSync(join(tmpdir(), 'fernwatch-main-'))
+  const server = process.env.FERNWATCH_TEST_POSTGRES
+  const database = server ? await testDatabase(server) : undefined
+  return {
+    dir,
+    databaseUrl: database?.url,
+    async remove() {
+      rmSync(dir, { recursive: true, force: true })
+      await database?.drop()
+    },
+  }
+}
+
+function environment(data: Data) {
+  return {
+    ...process.env,
+    DATA_DIR: data.dir,
+    ...(data.databaseUrl ? { DATABASE_URL: data.databaseUrl } : {}),
+    PORT: '0',
+    SCRYPT_COST_LOG2: '10',
+    SIM_INTERVAL_MS: '0',
+    APP_DIR: join(data.dir, 'none'),
+    LOG_LEVEL: 'warn',
+  }
 }
 
 /** Runs `start` and waits for the line that gives its address; `output()` is all it printed so far. */
-async function startService(dataDir: string): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(process.execPath, [tsx, main, 'start'], { env: environment(dataDir) })
+async function startService(data: Data): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(process.execPath, [tsx, main, 'start'], { env: environment(data) })
   let out = ''
   child.stdout.on('data', (chunk) => (out += chunk))
   child.stderr.on('data', (chunk) => (out += chunk))
@@ -37,9 +68,10 @@ async function startService(dataDir: string): Promise<{ child: ChildProcess; url
 
 describe('tsx service/main.ts', () => {
   it('starts on a new data directory with a demo account whose password it shows once, then seeds nothing twice', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-main-'))
+    const data = await newData()
+    const dataDir = data.dir
     try {
-      const { child, url, output } = await startService(dataDir)
+      const { child, url, output } = await startService(data)
       const out = output()
 
       const password = /Demo account created: demo \/ (\w+)/.exec(out)?.[1]
@@ -59,7 +91,7 @@ describe('tsx service/main.ts', () => {
 
       // The commands that play cameras speak the camera API to the running service.
       const run = promisify(execFile)
-      const beside = { env: { ...environment(dataDir), PORT: new URL(url).port } }
+      const beside = { env: { ...environment(data), PORT: new URL(url).port } }
       const simulated = await run(process.execPath, [tsx, main, 'simulate'], beside)
       expect(simulated.stdout).toMatch(/Simulated check-ins: 5 done, 0 failed/)
       const [imei] = /\d{15}/.exec(/Spare cameras.*/.exec(out)![0])!
@@ -89,18 +121,18 @@ describe('tsx service/main.ts', () => {
       // The password appeared once on the console, and no log line repeats it.
       expect(output().split(password!).length - 1).toBe(1)
 
-      const seeded = await run(process.execPath, [tsx, main, 'seed'], { env: environment(dataDir) })
+      const seeded = await run(process.execPath, [tsx, main, 'seed'], { env: environment(data) })
       expect(seeded.stdout).toMatch(/already there/)
       expect(seeded.stdout).not.toContain(password)
     } finally {
-      rmSync(dataDir, { recursive: true, force: true })
+      await data.remove()
     }
   }, 90_000)
 
   it('on SIGTERM finishes the request in flight, answers a late one with a protocol reply, then exits', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-main-'))
+    const data = await newData()
     try {
-      const { child, url, output } = await startService(dataDir)
+      const { child, url, output } = await startService(data)
       const password = /Demo account created: demo \/ (\w+)/.exec(output())![1]
       const { port } = new URL(url)
       const body = JSON.stringify({ Rec_code: 'login', Sign: 'fwcam', Language: 2, UserInfo: { PushCid: '', Account: 'demo', Pwd: password } })
@@ -133,7 +165,7 @@ describe('tsx service/main.ts', () => {
       expect(JSON.parse(answer.slice(answer.indexOf('{')))).toMatchObject({ Res_num: 200, UserInfo: { Account: 'demo' } })
       expect(await exit).toBe(0)
     } finally {
-      rmSync(dataDir, { recursive: true, force: true })
+      await data.remove()
     }
   })
 })

@@ -9,7 +9,7 @@
 import { mkdirSync, writeFileSync, chmodSync } from 'node:fs'
 import { join } from 'node:path'
 import { ConfigError, loadConfig, type Config } from './config'
-import { openSqliteStore, type Store } from './store/index'
+import { DATABASE_FILE, openStore, type Store } from './store/index'
 import { provisionToken } from './cameras/credentials'
 import { DEMO_ACCOUNT, seedDemo } from './demo/seed'
 import { CameraApiRefusal, findSimulatedCamera, setSimulatedToken, simulator, startSimulator } from './simulator/index'
@@ -18,20 +18,34 @@ import { sweepStrayFiles } from './media/photos'
 import { startPushDelivery } from './push/delivery'
 import { systemClock } from './time'
 
-export const DATABASE_FILE = 'fernwatch.db'
+export { DATABASE_FILE }
 export const DEMO_ACCOUNT_FILE = 'demo-account.txt'
 /** Photos per demo camera on a new data directory: weeks of shots to browse. */
 export const START_DEMO_PHOTOS = 240
 /** How long requests in flight may take to finish once the service is told to stop. */
 export const SHUTDOWN_GRACE_MS = 10_000
 
-function openData(config: Config): Store {
+/** The store: PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
+async function openData(config: Config): Promise<Store> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
-  return openSqliteStore(join(config.dataDir, DATABASE_FILE)).store
+  return (await openStore(config)).store
 }
 
-/** Seeds the demo data unless the demo account exists; shows its password this one time. */
+/**
+ * Seeds the demo data unless the demo account exists; shows its password this one time.
+ * Instances that start together on one database seed it once: the others find it there.
+ */
 async function seedIfMissing(store: Store, config: Config): Promise<boolean> {
+  for (;;) {
+    if (await store.users.findByAccount(DEMO_ACCOUNT)) return false
+    const seeded = await store.exclusive('demo seed', () => seedOnce(store, config))
+    if (seeded !== undefined) return seeded
+    // Another instance is seeding: wait for it to finish.
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+}
+
+async function seedOnce(store: Store, config: Config): Promise<boolean> {
   if (await store.users.findByAccount(DEMO_ACCOUNT)) return false
   const demo = await seedDemo(store, { config, photosPerCamera: START_DEMO_PHOTOS })
   const file = join(config.dataDir, DEMO_ACCOUNT_FILE)
@@ -60,7 +74,7 @@ async function provisionSimulatedCameras(store: Store, config: Config): Promise<
 }
 
 async function start(config: Config): Promise<void> {
-  const store = openData(config)
+  const store = await openData(config)
   await seedIfMissing(store, config)
   await provisionSimulatedCameras(store, config)
   await sweepStrayFiles(store, config.mediaDir).catch((err: unknown) => console.error('Media files no photo names could not be swept:', err))
@@ -92,7 +106,7 @@ async function start(config: Config): Promise<void> {
   console.log(`Fernwatch is running at http://${host}:${port}/`)
   // The simulated cameras reach the service as any camera does, over HTTP.
   const cameras = simulator({ origin: serviceOrigin({ ...config, port }), dataDir: config.dataDir })
-  stopSimulator = startSimulator(cameras, config.simIntervalMs, systemClock, app.log)
+  stopSimulator = startSimulator(cameras, config.simIntervalMs, systemClock, app.log, (name, work) => store.exclusive(name, work))
 }
 
 /** Where a process on this machine reaches the service: its address, or loopback when it listens on every one. */
@@ -102,7 +116,7 @@ function serviceOrigin(config: Pick<Config, 'host' | 'port'>): string {
 }
 
 async function seed(config: Config): Promise<void> {
-  const store = openData(config)
+  const store = await openData(config)
   if (!(await seedIfMissing(store, config))) console.log('The demo data is already there; nothing changed.')
   await store.close()
 }
@@ -126,7 +140,7 @@ async function simulate(config: Config): Promise<void> {
 async function cameraToken(config: Config, args: string[]): Promise<void> {
   const [imei] = args
   if (!imei || args.length !== 1) throw new UsageError('usage: tsx service/main.ts camera-token IMEI')
-  const store = openData(config)
+  const store = await openData(config)
   try {
     const token = await provisionToken(store, imei)
     if (!token) throw new CommandError(`No camera with IMEI ${imei} was manufactured; the registry is unchanged.`)

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadConfig } from './config'
 import { buildServer } from './server'
-import { openSqliteStore } from './store/index'
+import { openFreshStore } from './test-helpers'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -17,7 +17,7 @@ async function linesAfterTwoRequests(logLevel: string | undefined): Promise<Reco
   dirs.push(dataDir)
   const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'none'), ...(logLevel ? { LOG_LEVEL: logLevel } : {}) })
   const lines: string[] = []
-  const { store } = openSqliteStore(':memory:')
+  const store = await openFreshStore()
   const app = buildServer({ config, store, logger: { level: config.logLevel, stream: { write: (line) => void lines.push(line) } } })
   const headers = { 'content-type': 'application/json', cookie: 'fw_session=not-a-session' }
   await app.inject({ method: 'POST', url: '/API.aspx', headers, payload: { Rec_code: 'getTmlList', Sign: config.sign, UserId: 1 } })

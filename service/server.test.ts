@@ -6,10 +6,9 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { API_PATH, buildServer, SLOW_CLIENT_MS } from './server'
 import { loadConfig } from './config'
-import { openSqliteStore } from './store/index'
 import { handlers } from './protocol/index'
 import type { RouteRegistrar } from './http'
-import { startTestService, type TestService } from './test-helpers'
+import { openFreshStore, startTestService, type TestService } from './test-helpers'
 
 describe('the HTTP server', () => {
   it('serves the built app at / when there is one', async () => {
@@ -17,7 +16,7 @@ describe('the HTTP server', () => {
     mkdirSync(join(dir, 'assets'))
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Fernwatch</title>')
     writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)')
-    const { store } = openSqliteStore(':memory:')
+    const store = await openFreshStore()
     const app = buildServer({ config: loadConfig({ APP_DIR: dir }), store })
     try {
       const index = await app.inject({ method: 'GET', url: '/' })
@@ -28,6 +27,7 @@ describe('the HTTP server', () => {
       expect((await app.inject({ method: 'GET', url: '/../package.json' })).statusCode).toBe(404)
     } finally {
       await app.close()
+      await store.close()
       rmSync(dir, { recursive: true, force: true })
     }
   })
@@ -37,8 +37,7 @@ describe('the HTTP server', () => {
       app.get('/media/whoami', async (request) => ({ userId: (await deps.sessionOf(request))?.userId ?? null, lang: await deps.langOf(request) }))
     }
     const svc = await startTestService({ seed: false })
-    const { store } = openSqliteStore(join(svc.dataDir, 'fernwatch.db'))
-    const app = buildServer({ config: svc.config, store, clock: svc.clock.now, handlers, routes: [whoAmI] })
+    const app = buildServer({ config: svc.config, store: svc.store, clock: svc.clock.now, handlers, routes: [whoAmI] })
     try {
       const anonymous = await app.inject({ method: 'GET', url: '/media/whoami', headers: { 'accept-language': 'en-GB' } })
       expect(anonymous.json()).toEqual({ userId: null, lang: 'en' })
@@ -46,17 +45,16 @@ describe('the HTTP server', () => {
       expect(known.json()).toEqual({ userId: svc.user.id, lang: 'en' })
     } finally {
       await app.close()
-      await store.close()
       await svc.close()
     }
   })
 })
 
 /** A built app in a temporary directory, served by a service with the settings given. */
-function appService(env: Record<string, string> = {}) {
+async function appService(env: Record<string, string> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'fernwatch-app-'))
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Fernwatch</title>')
-  const { store } = openSqliteStore(':memory:')
+  const store = await openFreshStore()
   const app = buildServer({ config: loadConfig({ APP_DIR: dir, ...env }), store })
   return {
     app,
@@ -70,7 +68,7 @@ function appService(env: Record<string, string> = {}) {
 
 describe('security headers', () => {
   it("the app's page may load only its own scripts, be framed by nobody and use the camera itself", async () => {
-    const { app, close } = appService({ PRIVACY_HOST: 'https://privacy.example.org' })
+    const { app, close } = await appService({ PRIVACY_HOST: 'https://privacy.example.org' })
     try {
       const page = await app.inject({ method: 'GET', url: '/' })
       const policy = String(page.headers['content-security-policy'])
@@ -100,7 +98,7 @@ describe('security headers', () => {
   })
 
   it('asks browsers to keep to https once served over it, as a trusted proxy reports', async () => {
-    const { app, close } = appService({ TRUST_PROXY: '1' })
+    const { app, close } = await appService({ TRUST_PROXY: '1' })
     try {
       const https = await app.inject({ method: 'GET', url: '/', headers: { 'x-forwarded-proto': 'https' } })
       expect(https.headers['strict-transport-security']).toBe('max-age=31536000')
@@ -115,7 +113,7 @@ describe('security headers', () => {
     const whoIsIt: RouteRegistrar = (app) => {
       app.get('/media/ip', async (request) => ({ ip: request.ip }))
     }
-    const { store } = openSqliteStore(':memory:')
+    const store = await openFreshStore()
     const app = buildServer({ config: loadConfig({ TRUST_PROXY: '1', APP_DIR: 'none' }), store, routes: [whoIsIt] })
     try {
       const forged = await app.inject({ method: 'GET', url: '/media/ip', headers: { 'x-forwarded-for': '9.9.9.9, 203.0.113.7' } })
@@ -169,12 +167,12 @@ const portOf = (app: FastifyInstance) => {
 }
 
 describe('slow and crowding clients', () => {
-  it('node is told the slow-client time at creation, for headers and whole requests alike', () => {
-    const { app } = appService()
+  it('node is told the slow-client time at creation, for headers and whole requests alike', async () => {
+    const { app, close } = await appService()
     expect(app.server.headersTimeout).toBe(SLOW_CLIENT_MS)
     expect(app.server.requestTimeout).toBe(SLOW_CLIENT_MS)
     expect(SLOW_CLIENT_MS).toBe(30_000)
-    return app.close()
+    await close()
   })
 
   const request = 'POST /API.aspx HTTP/1.1\r\nHost: fernwatch\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"Rec_code":'
@@ -184,7 +182,7 @@ describe('slow and crowding clients', () => {
     ['trickles its body', request, ' '],
   ])('a client that %s is cut off once its time is up, not later', async (_name, start, drip) => {
     const slowClientMs = 1500
-    const { store } = openSqliteStore(':memory:')
+    const store = await openFreshStore()
     const app = buildServer({ config: loadConfig({ APP_DIR: 'none' }), store, slowClientMs })
     await app.listen({ host: '127.0.0.1', port: 0 })
     try {
@@ -208,7 +206,7 @@ describe('slow and crowding clients', () => {
   const get = 'GET /API.aspx HTTP/1.1\r\nHost: fernwatch\r\n\r\n'
 
   it('one client address holds only so many connections; others still get theirs', async () => {
-    const { app, close } = appService({ MAX_CONNECTIONS_PER_ADDRESS: '3' })
+    const { app, close } = await appService({ MAX_CONNECTIONS_PER_ADDRESS: '3' })
     await app.listen({ host: '127.0.0.1', port: 0 })
     const port = portOf(app)
     try {
@@ -238,7 +236,7 @@ describe('slow and crowding clients', () => {
   })
 
   it('behind a proxy, where every connection comes from the proxy, the cap is not applied', async () => {
-    const { app, close } = appService({ MAX_CONNECTIONS_PER_ADDRESS: '1', TRUST_PROXY: '1' })
+    const { app, close } = await appService({ MAX_CONNECTIONS_PER_ADDRESS: '1', TRUST_PROXY: '1' })
     await app.listen({ host: '127.0.0.1', port: 0 })
     try {
       const clients = [rawClient(portOf(app)), rawClient(portOf(app))]

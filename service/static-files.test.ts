@@ -6,7 +6,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './server'
 import { loadConfig } from './config'
-import { openSqliteStore } from './store/index'
+import type { Store } from './store/index'
+import { openFreshStore } from './test-helpers'
 import { precompressDir } from '../scripts/app-shell'
 
 // The built app as the service sends it: compressed copies to a client that takes them,
@@ -18,8 +19,9 @@ const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 let dir: string
 let app: FastifyInstance
+let store: Store
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'fernwatch-static-'))
   mkdirSync(join(dir, 'assets'))
   mkdirSync(join(dir, 'static'))
@@ -28,12 +30,13 @@ beforeAll(() => {
   writeFileSync(join(dir, 'sw.js'), `// worker\n${'self.x = 1\n'.repeat(100)}`)
   writeFileSync(join(dir, 'static', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
   precompressDir(dir)
-  const { store } = openSqliteStore(':memory:')
+  store = await openFreshStore()
   app = buildServer({ config: loadConfig({ APP_DIR: dir }), store })
 })
 
 afterAll(async () => {
   await app.close()
+  await store.close()
   rmSync(dir, { recursive: true, force: true })
 })
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startTestService, type TestService } from './test-helpers'
+import { onPostgres, startTestService, type TestService } from './test-helpers'
 import { createDispatcher } from './protocol/dispatch'
 import { openHandler } from './protocol/registry'
 import { ok } from './protocol/reply'
@@ -32,8 +32,13 @@ describe('a full disk', () => {
     throw new Error('the write did not fail')
   }
 
+  it.skipIf(onPostgres())('is told by its code from SQLite that cannot grow the database', () => {
+    expect(isStorageFull(sqliteFull())).toBe(true)
+  })
+
   it.each([
-    ['SQLite that cannot grow the database', () => sqliteFull(), true],
+    // PostgreSQL's error as its client hands it over.
+    ['PostgreSQL out of disk space', () => Object.assign(new Error('could not extend file "base/16384/16390": No space left on device'), { code: '53100', severity: 'ERROR' }), true],
     ['a file write', enospc, true],
     ['a quota used up', () => Object.assign(new Error('EDQUOT'), { code: 'EDQUOT' }), true],
     ['a failure caused by one', () => new Error('upload failed', { cause: enospc() }), true],

@@ -1,5 +1,5 @@
-// Out of storage space: a write the disk could not take, from SQLite (SQLITE_FULL) or a
-// file write (ENOSPC, or EDQUOT when a quota is used up). While the disk is full every
+// Out of storage space: a write the disk could not take, from SQLite (SQLITE_FULL),
+// PostgreSQL (53100, disk_full) or a file write (ENOSPC, or EDQUOT when a quota is used up). While the disk is full every
 // write fails alike, so a request that meets it gets a reply that says so, and the
 // condition is logged once a minute at most rather than with a stack per request.
 // Nothing needs resetting: writes succeed again as soon as space is freed.
@@ -13,7 +13,7 @@ export const storageFullText: Bilingual = { en: 'The service has run out of stor
 
 export const STORAGE_FULL_LOG_INTERVAL_MS = 60_000
 
-const FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT'])
+const FULL_CODES = new Set(['SQLITE_FULL', '53100', 'ENOSPC', 'EDQUOT'])
 
 type ErrorLog = Pick<FastifyBaseLogger, 'error'>
 

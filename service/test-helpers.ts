@@ -11,8 +11,9 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { loadConfig, type Config } from './config'
 import { buildServer, API_PATH } from './server'
-import type { Db } from './store/db'
-import { connectionOf, openSqliteStore, type Store } from './store/index'
+import type { Db } from './store/sqlite'
+import { connectionOf, openPostgresStore, openSqliteStore, sqlOf, type Sql, type Store } from './store/index'
+import { testDatabase } from './store/test-database'
 import { cameraService, type CameraService } from './cameras/index'
 import { simulator, type Simulator, type SimulatorOptions } from './simulator/index'
 import { seedDemo, type SeedResult } from './demo/seed'
@@ -67,8 +68,10 @@ export interface RawReply {
 export interface TestService {
   app: FastifyInstance
   store: Store
-  /** The store's connection, for fixtures and checks that read the tables themselves. */
-  db: Db
+  /** The store's executor, for fixtures and checks that read the tables themselves (either database). */
+  sql: Sql
+  /** The SQLite connection, for the few tests of what only SQLite has; throws on PostgreSQL. */
+  readonly db: Db
   /** The service's side of camera check-ins, on this store and media folder. */
   cameras: CameraService
   /** Listens on 127.0.0.1 at a free port (once) and answers the service's origin. */
@@ -78,6 +81,8 @@ export interface TestService {
   config: Config
   clock: TestClock
   dataDir: string
+  /** The PostgreSQL database of the store; undefined on SQLite. */
+  databaseUrl?: string
   /** The demo account (three cameras, one firmware offer), logged in. */
   demo: SeedResult & TestUser
   /** A second account without devices, logged in: the stranger of cross-account tests. */
@@ -95,9 +100,34 @@ export interface TestService {
 
 let counter = 0
 
-/** A store on a fresh database in memory, and the check-in side of the service on it (no media folder). */
-export function openTestStore(): { store: Store; cameras: CameraService } {
-  const { store } = openSqliteStore(':memory:')
+/**
+ * A store on a fresh database: a SQLite file in `dataDir` (in memory without one), or,
+ * when the tests run against PostgreSQL (see scripts/postgres-tests.ts), a database of
+ * its own on that server, dropped when the store closes.
+ */
+export async function openFreshStore(dataDir?: string): Promise<Store> {
+  return (await openFreshDatabase(dataDir)).store
+}
+
+async function openFreshDatabase(dataDir?: string): Promise<{ store: Store; url?: string }> {
+  const server = process.env.FERNWATCH_TEST_POSTGRES
+  if (!server) return { store: (await openSqliteStore(dataDir ? join(dataDir, 'fernwatch.db') : ':memory:')).store }
+  const database = await testDatabase(server)
+  const { store } = await openPostgresStore(database.url, { poolSize: 4 })
+  const close = store.close
+  store.close = async () => {
+    await close()
+    await database.drop()
+  }
+  return { store, url: database.url }
+}
+
+/** True when the tests run against PostgreSQL. */
+export const onPostgres = (): boolean => Boolean(process.env.FERNWATCH_TEST_POSTGRES)
+
+/** A store on a fresh database, and the check-in side of the service on it (no media folder). */
+export async function openTestStore(): Promise<{ store: Store; cameras: CameraService }> {
+  const store = await openFreshStore()
   return { store, cameras: cameraService(store, { mediaDir: null }) }
 }
 
@@ -112,9 +142,15 @@ export async function startTestService(
     handlers?: HandlerTable
     /** Throttles of one's own, e.g. with a slowdown that a test watches instead of waiting. */
     services?: Partial<ServerServices>
+    /**
+     * Another instance of that service: its own store (connections, memory) on the same
+     * database, the same data and media folders, its demo account; nothing seeded again.
+     */
+    instanceOf?: TestService
   } = {},
 ): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-test-'))
+  const first = options.instanceOf
+  const dataDir = first ? first.dataDir : mkdtempSync(join(tmpdir(), 'fernwatch-test-'))
   const config = loadConfig({
     DATA_DIR: dataDir,
     SIM_INTERVAL_MS: '0',
@@ -122,9 +158,12 @@ export async function startTestService(
     APP_DIR: join(dataDir, 'no-app'),
     ...options.env,
   })
-  const { store } = openSqliteStore(join(dataDir, 'fernwatch.db'))
-  const db = connectionOf(store)
-  const clock = options.clock ?? testClock()
+  const { store, url: databaseUrl } = first
+    ? first.databaseUrl
+      ? { ...(await openPostgresStore(first.databaseUrl, { poolSize: 4 })), url: first.databaseUrl }
+      : { store: (await openSqliteStore(join(dataDir, 'fernwatch.db'))).store }
+    : await openFreshDatabase(dataDir)
+  const clock = options.clock ?? first?.clock ?? testClock()
   const app = buildServer({ config, store, clock: clock.now, handlers: { ...allHandlers, ...options.handlers }, services: options.services })
 
   const send = async (payload: string | Buffer, headers: Record<string, string> = {}, ip?: string): Promise<RawReply> => {
@@ -174,15 +213,18 @@ export async function startTestService(
     return { id, account, password, cookie }
   }
 
-  const seeded =
-    options.seed === false
+  const seeded = first
+    ? first.demo
+    : options.seed === false
       ? { account: 'demo', password: DEMO_PASSWORD, userId: 0, spareImeis: [], cameras: [] }
       : await seedDemo(store, { password: DEMO_PASSWORD, config, now: clock.now() })
-  const demo = {
-    ...seeded,
-    id: seeded.userId,
-    cookie: options.seed === false ? '' : await login(seeded.account, DEMO_PASSWORD),
-  }
+  const demo = first
+    ? first.demo
+    : {
+        ...seeded,
+        id: seeded.userId,
+        cookie: options.seed === false ? '' : await login(seeded.account, DEMO_PASSWORD),
+      }
   const user = await newUser()
 
   let listening: Promise<string> | undefined
@@ -196,7 +238,10 @@ export async function startTestService(
   return {
     app,
     store,
-    db,
+    sql: sqlOf(store),
+    get db() {
+      return connectionOf(store)
+    },
     cameras: cameraService(store, { mediaDir: config.mediaDir }),
     listen,
     simulator: async (options = {}) => simulator({ ...options, origin: await listen(), dataDir }),
@@ -209,10 +254,11 @@ export async function startTestService(
     send: (payload, headers) => send(payload, headers),
     login,
     newUser,
+    databaseUrl,
     async close() {
       await app.close()
       await store.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!first) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

@@ -1,10 +1,7 @@
 import { createHash } from 'node:crypto'
 import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import * as commands from '../store/commands'
-import * as devices from '../store/devices'
-import * as firmware from '../store/firmware'
-import * as push from '../store/push'
+import type { DeviceRecord } from '../store/index'
 import { startTestService, type TestService } from '../test-helpers'
 import { formatTimestamp } from '../time'
 import { CHECK_IN_PATH, FIRMWARE_PATH, MAX_PHOTO_BYTES, PHOTOS_PATH, type CheckInReply } from './api'
@@ -24,7 +21,7 @@ beforeAll(async () => {
 })
 afterAll(() => svc.close())
 
-const demoDevices = () => devices.listForUser(svc.db, svc.demo.id)
+const demoDevices = () => svc.store.devices.listForUser(svc.demo.id)
 const tokenOf = (imei: string) => svc.demo.cameras.find((c) => c.imei === imei)!.token
 
 async function send(
@@ -77,36 +74,36 @@ const setPar = (imei: string, changes?: Record<string, unknown>) =>
   appCall({ Rec_code: 'setPar', Imei: imei, Sn: '1', CmdFlag: 0, DevicePar: settingsPar(changes) })
 
 describe('the check-in', () => {
-  beforeEach(() => {
-    svc.db.prepare('DELETE FROM commands').run()
+  beforeEach(async () => {
+    await svc.sql.run('DELETE FROM commands')
   })
 
   it.each([
     ['no token', null],
     ['a malformed token', 'not-a-token'],
-    ['a wrong secret', () => `${demoDevices()[0].Imei}.${'A'.repeat(43)}`],
+    ['a wrong secret', async () => `${(await demoDevices())[0].Imei}.${'A'.repeat(43)}`],
     ['a token of an unknown camera', `999999999999999.${'A'.repeat(43)}`],
   ])('with %s gets 401 and changes nothing', async (_case, token) => {
-    const before = demoDevices()
-    const answer = await checkIn(typeof token === 'function' ? token() : token, { Signal_4G: 1 }, '10.9.9.9')
+    const before = await demoDevices()
+    const answer = await checkIn(typeof token === 'function' ? await token() : token, { Signal_4G: 1 }, '10.9.9.9')
     expect(answer.status).toBe(401)
     expect(answer.headers['www-authenticate']).toMatch(/^Bearer/)
     expect(answer.body).toEqual({ error: expect.any(String) })
-    expect(demoDevices()).toEqual(before)
+    expect(await demoDevices()).toEqual(before)
   })
 
   it('records the report on the token’s camera, and the app sees it', async () => {
-    const [ridge, creek] = demoDevices()
+    const [ridge, creek] = await demoDevices()
     svc.clock.advance(60_000)
     const answer = await checkIn(tokenOf(creek.Imei), { Signal_4G: 1, Electricity: 11, CurrParJson: { Work_Model: 1, Response_Delay: 120 } })
     expect(answer.status).toBe(200)
     expect(answer.body).toEqual({ Commands: [], Firmware: null, CheckInMinutes: expect.any(Number), ServerTime: formatTimestamp(svc.clock.now()), Bound: true })
 
     const list = await appCall({ Rec_code: 'getTmlList', PageIndex: 1, PageSize: 9999 })
-    const [ridgeAfter, creekAfter] = list.DataList as ReturnType<typeof demoDevices>
+    const [ridgeAfter, creekAfter] = list.DataList as DeviceRecord[]
     expect(creekAfter).toMatchObject({ Signal_4G: 1, ParLastUpdate: formatTimestamp(svc.clock.now()), CurrParJson: { Signal_4G: 1, Electricity: 11, Storage: 32 } })
     expect(ridgeAfter.ParLastUpdate).toBe(ridge.ParLastUpdate)
-    expect(svc.db.prepare('SELECT last_check_in FROM cameras WHERE imei = ?').pluck().get(creek.Imei)).toBe(formatTimestamp(svc.clock.now()))
+    expect(await svc.sql.value('SELECT last_check_in FROM cameras WHERE imei = ?', creek.Imei)).toBe(formatTimestamp(svc.clock.now()))
   })
 
   it.each([
@@ -118,26 +115,26 @@ describe('the check-in', () => {
     ['a failure without an id', { Failed: [{ Reason: 'no card' }] }],
     ['a version with spaces', { SoftVersion: '1.3 beta' }],
   ])('refuses %s with 400 and records nothing', async (_case, report) => {
-    const [ridge] = demoDevices()
+    const [ridge] = await demoDevices()
     const answer = await checkIn(tokenOf(ridge.Imei), report)
     expect(answer).toMatchObject({ status: 400, body: { error: expect.any(String) } })
-    expect(demoDevices()[0]).toEqual(ridge)
+    expect((await demoDevices())[0]).toEqual(ridge)
   })
 
   it('refuses a body that is not JSON, or not sent as JSON', async () => {
-    const token = tokenOf(demoDevices()[0].Imei)
+    const token = tokenOf((await demoDevices())[0].Imei)
     expect((await send(token, 'POST', CHECK_IN_PATH, '{"Signal_4G":', { 'content-type': 'application/json' })).status).toBe(400)
     expect((await send(token, 'POST', CHECK_IN_PATH, 'Signal_4G=1', { 'content-type': 'application/x-www-form-urlencoded' })).status).toBe(415)
   })
 
   it('hands out the newest settings only; what the camera applies or refuses is marked, the older settings replaced', async () => {
-    const [ridge] = demoDevices()
+    const [ridge] = await demoDevices()
     const token = tokenOf(ridge.Imei)
     await setPar(ridge.Imei, { Response_Delay: 30 })
     await setPar(ridge.Imei, { Response_Delay: 45 })
     await appCall({ Rec_code: 'setPar', Imei: ridge.Imei, Sn: '1', CmdFlag: 0, DevicePar: { SdCard_Format: 1 } })
     await appCall({ Rec_code: 'setTimeZone', Imei: ridge.Imei, TimeZoneId: 42 })
-    const [older, newer, format, zone] = commands.listForTerminal(svc.db, ridge.Id)
+    const [older, newer, format, zone] = await svc.store.commands.listForTerminal(ridge.Id)
 
     const first = (await checkIn(token)).body as CheckInReply
     expect(first.Commands).toEqual([
@@ -154,27 +151,27 @@ describe('the check-in', () => {
       Failed: [{ Id: format.id, Reason: 'No card in the slot' }],
     })
     expect((second.body as CheckInReply).Commands).toEqual([])
-    expect(commands.listForTerminal(svc.db, ridge.Id).map((c) => [c.id, c.state, c.failure])).toEqual([
+    expect((await svc.store.commands.listForTerminal(ridge.Id)).map((c) => [c.id, c.state, c.failure])).toEqual([
       [older.id, 'replaced', ''],
       [newer.id, 'applied', ''],
       [format.id, 'failed', 'No card in the slot'],
       [zone.id, 'applied', ''],
     ])
-    expect(devices.getById(svc.db, ridge.Id)).toMatchObject({ TimeZoneId: 42, CurrParJson: { Response_Delay: 45, StorageUsed: 0 } })
+    expect(await svc.store.devices.getById(ridge.Id)).toMatchObject({ TimeZoneId: 42, CurrParJson: { Response_Delay: 45, StorageUsed: 0 } })
   })
 
   it('marks nothing of another camera with this camera’s token', async () => {
-    const [ridge, creek] = demoDevices()
+    const [ridge, creek] = await demoDevices()
     await setPar(ridge.Imei)
-    const [command] = commands.listForTerminal(svc.db, ridge.Id)
+    const [command] = await svc.store.commands.listForTerminal(ridge.Id)
     const answer = await checkIn(tokenOf(creek.Imei), { Applied: [command.id] })
     expect((answer.body as CheckInReply).Commands).toEqual([])
-    expect(commands.listForTerminal(svc.db, ridge.Id)[0].state).toBe('pending')
+    expect((await svc.store.commands.listForTerminal(ridge.Id))[0].state).toBe('pending')
     expect(((await checkIn(tokenOf(ridge.Imei))).body as CheckInReply).Commands.map((c) => c.Id)).toEqual([command.id])
   })
 
   it('slows a pair of camera and address down after wrong tokens; the camera elsewhere still gets in', async () => {
-    const [, , orchard] = demoDevices()
+    const [, , orchard] = await demoDevices()
     const wrong = `${orchard.Imei}.${'B'.repeat(43)}`
     for (let i = 0; i < 5; i++) expect((await checkIn(wrong, {}, '10.7.7.7')).status).toBe(401)
     const held = await checkIn(tokenOf(orchard.Imei), {}, '10.7.7.7')
@@ -188,14 +185,14 @@ describe('the check-in', () => {
 
 describe('a photo upload', () => {
   it('stores a JPEG once under its key: the retry answers the first photo’s id, whose file is the bytes sent', async () => {
-    const [ridge] = demoDevices()
+    const [ridge] = await demoDevices()
     const token = tokenOf(ridge.Imei)
-    const countBefore = svc.db.prepare('SELECT COUNT(*) FROM media WHERE terminal_id = ?').pluck().get(ridge.Id)
+    const countBefore = await svc.sql.value('SELECT COUNT(*) FROM media WHERE terminal_id = ?', ridge.Id)
     const first = await upload(token, jpeg, { key: 'shot-0001' })
     expect(first).toMatchObject({ status: 201, body: { Id: expect.any(Number) } })
     const retry = await upload(token, jpeg, { key: 'shot-0001' })
     expect(retry).toMatchObject({ status: 200, body: first.body })
-    expect(svc.db.prepare('SELECT COUNT(*) FROM media WHERE terminal_id = ?').pluck().get(ridge.Id)).toBe(Number(countBefore) + 1)
+    expect(await svc.sql.value('SELECT COUNT(*) FROM media WHERE terminal_id = ?', ridge.Id)).toBe(Number(countBefore) + 1)
 
     const id = (first.body as { Id: number }).Id
     const list = await appCall({ Rec_code: 'getMutiList', TmlId: ridge.TmlId, PageIndex: 1, PageSize: 10, FileType: 0 })
@@ -207,24 +204,24 @@ describe('a photo upload', () => {
   })
 
   it('two attempts with one key at once store one photo', async () => {
-    const [, creek] = demoDevices()
+    const [, creek] = await demoDevices()
     const answers = await Promise.all([1, 2, 3].map(() => upload(tokenOf(creek.Imei), jpeg, { key: 'same-time' })))
     const ids = new Set(answers.map((a) => (a.body as { Id: number }).Id))
     expect(ids.size).toBe(1)
-    expect(svc.db.prepare("SELECT COUNT(*) FROM media WHERE idempotency_key = 'same-time'").pluck().get()).toBe(1)
+    expect(await svc.sql.value("SELECT COUNT(*) FROM media WHERE idempotency_key = 'same-time'")).toBe(1)
   })
 
   it('the check-in after the uploads tells the owner once of all of them', async () => {
     await svc.call({ Rec_code: 'login', Language: 2, UserInfo: { PushCid: 'c'.repeat(32), Account: svc.demo.account, Pwd: svc.demo.password } })
-    const [, , orchard] = demoDevices()
+    const [, , orchard] = await demoDevices()
     const token = tokenOf(orchard.Imei)
     await checkIn(token)
-    const before = push.newerThan(svc.db, 0).length
+    const before = (await svc.store.push.newerThan(0)).length
     for (let i = 0; i < 3; i++) expect((await upload(token, jpeg)).status).toBe(201)
-    expect(push.newerThan(svc.db, 0)).toHaveLength(before)
+    expect(await svc.store.push.newerThan(0)).toHaveLength(before)
     await checkIn(token)
     await checkIn(token)
-    expect(push.newerThan(svc.db, 0).slice(before).map((m) => m.body)).toEqual(['Orchard gate: 3 new photos'])
+    expect((await svc.store.push.newerThan(0)).slice(before).map((m) => m.body)).toEqual(['Orchard gate: 3 new photos'])
   })
 
   it.each([
@@ -238,17 +235,17 @@ describe('a photo upload', () => {
     ['a shooting time that is no date', () => jpeg, { query: 'ShootingTime=2026-02-30%2009:58:00&Chanel=1&FileType=0' }, 400],
     ['a body over the size limit', () => Buffer.alloc(MAX_PHOTO_BYTES + 1, 0xff), {}, 413],
   ] as const)('refuses %s and stores nothing', async (_case, body, options, status) => {
-    const [ridge] = demoDevices()
-    const before = svc.db.prepare('SELECT COUNT(*) FROM media').pluck().get()
+    const [ridge] = await demoDevices()
+    const before = await svc.sql.value('SELECT COUNT(*) FROM media')
     const answer = await upload(tokenOf(ridge.Imei), await body(), options)
     expect(answer).toMatchObject({ status, body: { error: expect.any(String) } })
-    expect(svc.db.prepare('SELECT COUNT(*) FROM media').pluck().get()).toBe(before)
+    expect(await svc.sql.value('SELECT COUNT(*) FROM media')).toBe(before)
   })
 
   it('refuses a photo with too many pixels by its header, before decoding it', async () => {
     // A 10 000 × 6 000 JPEG header: 60 megapixels.
     const big = await sharp({ create: { width: 10_000, height: 6000, channels: 3, background: '#000' } }).jpeg({ quality: 1 }).toBuffer()
-    const answer = await upload(tokenOf(demoDevices()[0].Imei), big)
+    const answer = await upload(tokenOf((await demoDevices())[0].Imei), big)
     expect(answer).toMatchObject({ status: 422, body: { error: expect.stringMatching(/pixels/) } })
   })
 
@@ -261,9 +258,9 @@ describe('a photo upload', () => {
 
 describe('a firmware download', () => {
   it('serves the ordered image to its camera only; the check-in that reports the new version ends the order', async () => {
-    const [ridge, , orchard] = demoDevices()
-    const release = firmware.listReleases(svc.db, 'FW-4G1').find((r) => r.version === '1.3.0')!
-    const order = firmware.orderUpdate(svc.db, orchard.Id, release.id, svc.clock.now())
+    const [ridge, , orchard] = await demoDevices()
+    const release = (await svc.store.firmware.listReleases('FW-4G1')).find((r) => r.version === '1.3.0')!
+    const order = await svc.store.firmware.orderUpdate(orchard.Id, release.id, svc.clock.now())
     const reply = (await checkIn(tokenOf(orchard.Imei))).body as CheckInReply
     expect(reply.Firmware).toEqual({ Id: order.id, Version: '1.3.0', Url: `${FIRMWARE_PATH}/${order.id}`, Sha256: expect.stringMatching(/^[0-9a-f]{64}$/) })
 
@@ -280,7 +277,7 @@ describe('a firmware download', () => {
 
     const after = (await checkIn(tokenOf(orchard.Imei), { SoftVersion: '1.3.0' })).body as CheckInReply
     expect(after.Firmware).toBeNull()
-    expect(devices.getById(svc.db, orchard.Id)?.SoftVersion).toBe('1.3.0')
-    expect(firmware.pendingOrder(svc.db, orchard.Id)).toBeUndefined()
+    expect((await svc.store.devices.getById(orchard.Id))?.SoftVersion).toBe('1.3.0')
+    expect(await svc.store.firmware.pendingOrder(orchard.Id)).toBeUndefined()
   })
 })

@@ -6,6 +6,7 @@
 // pair, slowdowns (never refusals) for the camera or the address alone.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { hashToken, type CameraCredentials, type Store } from '../store/index'
 import { LoginThrottle, type LoginRules } from '../rules/throttle'
 
@@ -28,7 +29,7 @@ export const CAMERA_TOKEN_RULES: LoginRules = {
 }
 
 export function cameraTokenThrottle(): LoginThrottle {
-  return new LoginThrottle(CAMERA_TOKEN_RULES)
+  return new LoginThrottle(CAMERA_TOKEN_RULES, sleep, 'camera-token')
 }
 
 /** A new token for the camera with this IMEI. */

@@ -60,10 +60,14 @@ interface Recorded {
 }
 
 async function recordCheckIn(tx: Transaction, imei: string, report: CameraReport, at: Date): Promise<Recorded> {
+  // The camera's row, then its terminal's: what the report changes is read and written by
+  // one check-in at a time, and a settings command sent meanwhile waits or is taken whole.
+  await tx.cameras.lock(imei)
   const rhythm = await tx.cameras.checkInRecord(imei)
   if (!rhythm) throw new Error(`no camera ${imei} in the registry`)
   const base = { CheckInMinutes: rhythm.checkInMinutes, ServerTime: formatTimestamp(at) }
   const terminalId = await tx.cameras.terminalIdOf(imei)
+  if (terminalId !== undefined) await tx.devices.lock(terminalId)
   const terminal = terminalId === undefined ? undefined : await tx.devices.getById(terminalId)
 
   if (!terminal) {

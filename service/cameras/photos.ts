@@ -3,7 +3,7 @@
 // link finds the photo it already sent instead of adding it twice.
 
 import sharp from 'sharp'
-import type { Store } from '../store/index'
+import { isForeignKeyViolation, isUniqueViolation, type Store } from '../store/index'
 import { withPhotoFiles } from '../media/photos'
 import { THUMB_WIDTH, type RenderedPhoto } from '../media/pictures'
 import type { FileWriter } from '../media/files'
@@ -40,8 +40,6 @@ export async function checkedPhoto(bytes: Buffer): Promise<RenderedPhoto> {
 }
 
 export type PhotoOutcome = { stored: true; id: number; replayed: boolean } | { stored: false }
-
-const isConstraint = (err: unknown, code: string) => (err as { code?: unknown } | null)?.code === code
 
 /**
  * Stores the camera's photo for the terminal it is bound as; { stored: false } when no
@@ -81,11 +79,11 @@ export async function acceptPhoto(
     return { stored: true, id, replayed: false }
   } catch (err) {
     // A retry that overtook the first attempt stored it meanwhile: answer that one.
-    if (isConstraint(err, 'SQLITE_CONSTRAINT_UNIQUE')) {
+    if (isUniqueViolation(err)) {
       const id = await store.cameras.uploadByKey(terminalId, upload.idempotencyKey)
       if (id !== undefined) return { stored: true, id, replayed: true }
     }
-    if (isConstraint(err, 'SQLITE_CONSTRAINT_FOREIGNKEY')) return { stored: false }
+    if (isForeignKeyViolation(err)) return { stored: false }
     throw err
   }
 }

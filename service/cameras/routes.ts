@@ -54,17 +54,15 @@ export const cameraRoutes: RouteRegistrar = (app, deps) => {
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith(`${CAMERA_API}/`)) return
     const token = bearerToken(request.headers.authorization)
-    // The token is checked first (a hash and a look-up), then counted: the throttle's
-    // verdict comes in the same turn, so a camera's parallel uploads never find it busy,
-    // and a right token is refused while its pair waits, as a wrong one is.
+    // The token is checked first (a hash and a look-up), then counted with its outcome in
+    // one step, so a camera's parallel uploads never find it busy, and a right token is
+    // refused while its pair waits, as a wrong one is.
     const camera = token ? await cameraOfToken(deps.store, token) : undefined
-    const attempt = throttle.begin(claimedImei(token), request.ip, deps.clock().getTime())
+    const attempt = await throttle.settle(deps.store, claimedImei(token), request.ip, deps.clock().getTime(), camera !== undefined)
     if ('refused' in attempt) {
       reply.header('retry-after', String(Math.max(1, Math.ceil(attempt.waitMs / 1000))))
       return refuse(reply, 429, 'Too many wrong tokens: wait before trying again')
     }
-    if (camera) attempt.succeeded()
-    else attempt.failed()
     // A camera or an address with many failures lately gets its answers late.
     await attempt.slowDown()
     if (!camera) {

@@ -4,9 +4,8 @@ import { join } from 'node:path'
 import { buffer } from 'node:stream/consumers'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import yauzl from 'yauzl'
-import { startTestService, type TestService, type TestUser } from '../test-helpers'
-import * as devices from '../store/devices'
-import * as media from '../store/media'
+import { onPostgres, startTestService, type TestService, type TestUser } from '../test-helpers'
+import type { DeviceRecord } from '../store/index'
 import { EXPORT_LIFETIME_MS } from '../store/exports'
 import { filePath } from './files'
 import { EXPORT_PATH } from './export'
@@ -16,13 +15,13 @@ type Item = { Id: number; TmlId: string; FileUrl: string; ShootingTime: string; 
 type ExportReply = { Res_num: number; Res_desc: string; url: string; count: number; bytes: number }
 
 let svc: TestService
-let ridge: devices.DeviceRecord
+let ridge: DeviceRecord
 /** The demo camera's photos, newest first, as getMutiList lists them. */
 let listed: Item[]
 
 beforeAll(async () => {
   svc = await startTestService()
-  ridge = devices.listForUser(svc.db, svc.demo.id)[0]
+  ridge = (await svc.store.devices.listForUser(svc.demo.id))[0]
   const reply = await svc.call(
     { Rec_code: 'getMutiList', UserId: svc.demo.id, PageIndex: 1, PageSize: 9999, TmlId: ridge.TmlId, Chanel: -1, FileType: 0, StartTime: '', EndTime: '' },
     svc.demo.cookie,
@@ -116,7 +115,7 @@ describe('exporting chosen photos', () => {
     const chosen = [listed[4], listed[0], listed[2]]
     const asked = await requestExport({ TmlId: ridge.TmlId, MutiIds: chosen.map((i) => i.Id).join('|') })
     expect(asked.status).toBe(200)
-    const rows = chosen.map((i) => media.getOwned(svc.db, svc.demo.id, i.Id)!)
+    const rows = await Promise.all(chosen.map(async (i) => (await svc.store.media.getOwned(svc.demo.id, i.Id))!))
     expect(asked.body).toMatchObject({ Res_num: 200, count: 3, bytes: rows.reduce((s, r) => s + r.byte_size, 0) })
     expect(asked.body.url).toMatch(/^\/media\/export\/[A-Za-z0-9_-]{22}$/)
 
@@ -139,6 +138,7 @@ describe('exporting chosen photos', () => {
 
     const csv = parseCsv(entries[3].bytes.toString('utf8'))
     expect(csv[0]).toEqual(CSV_HEADER)
+    const mimes = await Promise.all(ordered.map(async (item) => (await svc.store.media.getOwned(svc.demo.id, item.Id))!.mime))
     expect(csv.slice(1)).toEqual(
       ordered.map((item, n) => [
         names[n],
@@ -147,7 +147,7 @@ describe('exporting chosen photos', () => {
         ridge.Imei,
         String(item.Chanel),
         item.ShootingTime,
-        media.getOwned(svc.db, svc.demo.id, item.Id)!.mime,
+        mimes[n],
         String(entries[n].bytes.length),
       ]),
     )
@@ -157,39 +157,38 @@ describe('exporting chosen photos', () => {
 
   it.each([
     ['another account’s photo among them', () => ({ TmlId: ridge.TmlId, MutiIds: `${listed[0].Id}|${strangerPhotoId}` }), 403],
-    ['a photo of another of the account’s cameras', () => ({ TmlId: ridge.TmlId, MutiIds: `${listed[0].Id}|${otherCameraPhotoId()}` }), 403],
+    ['a photo of another of the account’s cameras', async () => ({ TmlId: ridge.TmlId, MutiIds: `${listed[0].Id}|${await otherCameraPhotoId()}` }), 403],
     ['an id that does not exist', () => ({ TmlId: ridge.TmlId, MutiIds: `${listed[0].Id}|999999` }), 403],
     ['another account’s camera', () => ({ TmlId: strangerTmlId, StartTime: '', EndTime: '' }), 403],
     ['ids that are not ids', () => ({ TmlId: ridge.TmlId, MutiIds: '7|x' }), 400],
     ['no camera', () => ({ MutiIds: String(listed[0].Id) }), 400],
     ['a time that is not one', () => ({ TmlId: ridge.TmlId, StartTime: 'yesterday' }), 400],
   ])('refuses the whole request with %s, and makes no link', async (_name, body, status) => {
-    const before = svc.db.prepare('SELECT COUNT(*) FROM media_exports').pluck().get()
-    const asked = await requestExport(body())
+    const before = await svc.sql.value('SELECT COUNT(*) FROM media_exports')
+    const asked = await requestExport(await body())
     expect(asked.status).toBe(status)
     expect(asked.body.Res_num).not.toBe(200)
     expect(asked.body.Res_desc).toBeTruthy()
     expect(asked.body.url).toBeUndefined()
-    expect(svc.db.prepare('SELECT COUNT(*) FROM media_exports').pluck().get()).toBe(before)
+    expect(await svc.sql.value('SELECT COUNT(*) FROM media_exports')).toBe(before)
   })
 })
 
 let strangerPhotoId: number
 let strangerTmlId: string
-const otherCameraPhotoId = () => {
-  const creek = devices.listForUser(svc.db, svc.demo.id)[1]
-  return media.listPage(svc.db, { terminalId: creek.Id, fileType: 0, limit: 1, offset: 0 })[0].id
+const otherCameraPhotoId = async () => {
+  const creek = (await svc.store.devices.listForUser(svc.demo.id))[1]
+  return (await svc.store.media.listPage({ terminalId: creek.Id, fileType: 0, limit: 1, offset: 0 }))[0].id
 }
-beforeAll(() => {
-  const bound = devices.bind(
-    svc.db,
+beforeAll(async () => {
+  const bound = await svc.store.devices.bind(
     svc.user.id,
     { imei: svc.demo.spareImeis[0], tmlName: 'Stranger', instalAddress: '', mobile: '13800000011', mobileBackUp: '' },
     svc.clock.now(),
   )
   if (!bound.ok) throw new Error(bound.reason)
   strangerTmlId = bound.device.TmlId
-  strangerPhotoId = media.insert(svc.db, {
+  strangerPhotoId = await svc.store.media.insert({
     terminalId: bound.device.Id,
     chanel: 1,
     fileType: 0,
@@ -224,7 +223,7 @@ describe('exporting a range', () => {
   it('keeps to the photos there were when the link was made, less those deleted since', async () => {
     const asked = await requestExport({ TmlId: ridge.TmlId })
     const newest = listed[0]
-    const added = media.insert(svc.db, {
+    const added = await svc.store.media.insert({
       terminalId: ridge.Id,
       chanel: 1,
       fileType: 0,
@@ -236,7 +235,7 @@ describe('exporting a range', () => {
       byteSize: 3,
     })
     const gone = listed[1]
-    const row = media.getOwned(svc.db, svc.demo.id, gone.Id)!
+    const row = (await svc.store.media.getOwned(svc.demo.id, gone.Id))!
     // The file went first (a purge, say): the row alone does not put it in the archive.
     unlinkSync(filePath(svc.config.mediaDir, row.terminal_id, row.file_name))
     const ids = (await unzip((await fetchExport(asked.body.url)).bytes)).slice(0, -2).map((e) => Number(/_(\d+)\.\w+$/.exec(e.name)![1]))
@@ -244,7 +243,7 @@ describe('exporting a range', () => {
     expect(ids).not.toContain(added)
     expect(ids).not.toContain(gone.Id)
     expect(ids).toHaveLength(listed.length - 1)
-    media.deleteByIds(svc.db, [added, gone.Id])
+    await svc.store.media.deleteByIds([added, gone.Id])
     listed = listed.filter((i) => i.Id !== gone.Id)
   })
 })
@@ -306,8 +305,14 @@ describe('the link', () => {
   it('keeps only the hash of its token', async () => {
     const url = await ask()
     const token = url.split('/').pop()!
-    const stored = svc.db.prepare('SELECT token_hash FROM media_exports').pluck().all() as string[]
+    const stored = await svc.sql.column<string>('SELECT token_hash FROM media_exports')
+    expect(stored.length).toBeGreaterThan(0)
     expect(stored.some((h) => h.includes(token))).toBe(false)
+  })
+
+  it.skipIf(onPostgres())('leaves its token nowhere in the database file', async () => {
+    const url = await ask()
+    const token = url.split('/').pop()!
     expect(readFileSync(svc.db.name).includes(Buffer.from(token))).toBe(false)
   })
 })

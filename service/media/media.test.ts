@@ -4,8 +4,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test-helpers'
-import * as devices from '../store/devices'
-import * as media from '../store/media'
+import { isForeignKeyViolation, type MediaRow } from '../store/index'
 import { checkInSteps } from '../simulator/index'
 import { uploadChance } from '../simulator/upload-photos'
 import { filePath, SWEEP_GRACE_MS, terminalFolder, writeFiles, type FileWriter } from './files'
@@ -22,38 +21,38 @@ beforeEach(async () => {
 afterEach(() => svc.close())
 
 const DAY = 24 * 60 * 60 * 1000
-const demoDevices = () => devices.listForUser(svc.db, svc.demo.id)
-const rowsOf = (terminalId: number) => media.listPage(svc.db, { terminalId, fileType: 0, limit: 1e9, offset: 0 })
-const filesOf = (rows: media.MediaRow[]) => {
+const demoDevices = () => svc.store.devices.listForUser(svc.demo.id)
+const rowsOf = (terminalId: number) => svc.store.media.listPage({ terminalId, fileType: 0, limit: 1e9, offset: 0 })
+const filesOf = (rows: MediaRow[]) => {
   const root = svc.config.mediaDir
   return rows.flatMap((r) => [filePath(root, r.terminal_id, r.file_name), filePath(root, r.terminal_id, r.thumb_name)])
 }
 
 describe('the storage period', () => {
   it('purges, by its device’s period counted from the upload, the rows and the files of what is older', async () => {
-    const [ridge, creek] = demoDevices()
-    devices.update(svc.db, svc.demo.id, creek.Id, { storageCycle: 7 })
+    const [ridge, creek] = await demoDevices()
+    await svc.store.devices.update(svc.demo.id, creek.Id, { storageCycle: 7 })
     const now = new Date(svc.clock.now().getTime() + 2 * DAY)
     const cutoff = (days: number) => formatTimestamp(new Date(now.getTime() - days * DAY))
-    const before = { ridge: rowsOf(ridge.Id), creek: rowsOf(creek.Id) }
+    const before = { ridge: await rowsOf(ridge.Id), creek: await rowsOf(creek.Id) }
     const expired = before.creek.filter((r) => r.uploaded_at < cutoff(7))
     expect(expired.length).toBeGreaterThan(0)
     expect(expired.length).toBeLessThan(before.creek.length)
 
     const result = await purgeExpired(svc.store, svc.config.mediaDir, now)
     expect(result.removed).toBe(expired.length + before.ridge.filter((r) => r.uploaded_at < cutoff(30)).length)
-    expect(rowsOf(creek.Id).map((r) => r.id)).toEqual(before.creek.filter((r) => !expired.includes(r)).map((r) => r.id))
+    expect((await rowsOf(creek.Id)).map((r) => r.id)).toEqual(before.creek.filter((r) => !expired.includes(r)).map((r) => r.id))
     expect(filesOf(expired).some(existsSync)).toBe(false)
-    expect(filesOf(rowsOf(creek.Id)).every(existsSync)).toBe(true)
+    expect(filesOf(await rowsOf(creek.Id)).every(existsSync)).toBe(true)
     // Nothing more to do a second time.
     expect((await purgeExpired(svc.store, svc.config.mediaDir, now)).removed).toBe(0)
   })
 
   it('removes the folder of an unbound camera and leaves the others', async () => {
-    const [ridge, creek] = demoDevices()
+    const [ridge, creek] = await demoDevices()
     const root = svc.config.mediaDir
     mkdirSync(join(root, 'not-a-terminal'))
-    devices.unbind(svc.db, svc.demo.id, creek.Id)
+    await svc.store.devices.unbind(svc.demo.id, creek.Id)
     expect(existsSync(terminalFolder(root, creek.Id))).toBe(true)
     const result = await purgeExpired(svc.store, svc.config.mediaDir, svc.clock.now())
     expect(result.orphanFolders).toBe(1)
@@ -64,13 +63,13 @@ describe('the storage period', () => {
 
 describe('a simulated check-in', () => {
   it('uploads the photos it takes with their files, stamped with the upload time', async () => {
-    const [ridge] = demoDevices()
-    const before = rowsOf(ridge.Id).length
-    const lastId = Math.max(...rowsOf(ridge.Id).map((r) => r.id))
+    const [ridge] = await demoDevices()
+    const before = (await rowsOf(ridge.Id)).length
+    const lastId = Math.max(...(await rowsOf(ridge.Id)).map((r) => r.id))
     const sim = await svc.simulator()
     const outcome = await sim.checkIn(ridge.Imei, svc.clock.now(), { shots: 3 })
     expect(outcome?.photoIds).toHaveLength(3)
-    const rows = rowsOf(ridge.Id)
+    const rows = await rowsOf(ridge.Id)
     expect(rows).toHaveLength(before + 3)
     const fresh = rows.filter((r) => r.id > lastId)
     expect(fresh.map((r) => r.id).sort()).toEqual([...outcome!.photoIds].sort())
@@ -85,7 +84,7 @@ describe('a simulated check-in', () => {
   })
 
   it('runs the upload among the check-in steps with one context, so later steps see the photos', async () => {
-    const [ridge] = demoDevices()
+    const [ridge] = await demoDevices()
     const seen: number[] = []
     checkInSteps.push({ name: 'look', run: (ctx) => void seen.push(ctx.photoIds.length) })
     try {
@@ -128,16 +127,16 @@ describe('writing a photo', () => {
     ['the thumbnail is cut short after the full picture was written', fillingDisk(2, 100)],
     ['the thumbnail gets no byte', fillingDisk(2, 0)],
   ])('leaves no file and no row when %s', async (_case, write) => {
-    const [ridge] = demoDevices()
+    const [ridge] = await demoDevices()
     const folder = terminalFolder(svc.config.mediaDir, ridge.Id)
-    const before = { files: readdirSync(folder).sort(), rows: rowsOf(ridge.Id).length }
+    const before = { files: readdirSync(folder).sort(), rows: (await rowsOf(ridge.Id)).length }
     const upload = { terminalId: ridge.Id, chanel: 1, shootingTime: '2026-05-04 09:00:00', uploadedAt: '2026-05-04 09:01:00', photo }
     await expect(addPhoto(svc.store, svc.config.mediaDir, upload, write)).rejects.toMatchObject({ code: 'ENOSPC' })
     expect(readdirSync(folder).sort()).toEqual(before.files)
-    expect(rowsOf(ridge.Id)).toHaveLength(before.rows)
+    expect(await rowsOf(ridge.Id)).toHaveLength(before.rows)
     // Space again: the next photo is written whole.
     const id = await addPhoto(svc.store, svc.config.mediaDir, upload)
-    const [row] = rowsOf(ridge.Id).filter((r) => r.id === id)
+    const [row] = (await rowsOf(ridge.Id)).filter((r) => r.id === id)
     expect(filesOf([row]).every(existsSync)).toBe(true)
   })
 
@@ -145,7 +144,7 @@ describe('writing a photo', () => {
     const root = svc.config.mediaDir
     const gone = 999_999
     const upload = { terminalId: gone, chanel: 1, shootingTime: '2026-05-04 09:00:00', uploadedAt: '2026-05-04 09:01:00', photo }
-    await expect(addPhoto(svc.store, root, upload)).rejects.toThrow(/FOREIGN KEY/)
+    await expect(addPhoto(svc.store, root, upload)).rejects.toSatisfy(isForeignKeyViolation)
     expect(readdirSync(terminalFolder(root, gone))).toEqual([])
   })
 
@@ -165,7 +164,7 @@ describe('writing a photo', () => {
 
 describe('the start-up sweep', () => {
   it('removes the files no row names, parts at once and whole files once past the grace, and nothing else', async () => {
-    const [ridge] = demoDevices()
+    const [ridge] = await demoDevices()
     const root = svc.config.mediaDir
     const folder = terminalFolder(root, ridge.Id)
     const named = readdirSync(folder).sort()
@@ -185,7 +184,7 @@ describe('the start-up sweep', () => {
 
     expect(await sweepStrayFiles(svc.store, svc.config.mediaDir, now)).toBe(3)
     expect(readdirSync(folder).sort()).toEqual([...named, 'e5f6.jpg'].sort())
-    expect(filesOf(rowsOf(ridge.Id)).every(existsSync)).toBe(true)
+    expect(filesOf(await rowsOf(ridge.Id)).every(existsSync)).toBe(true)
     expect(existsSync(join(root, 'not-a-terminal', 'keep.jpg'))).toBe(true)
     // Past the grace, the young one goes too.
     expect(await sweepStrayFiles(svc.store, svc.config.mediaDir, new Date(now.getTime() + SWEEP_GRACE_MS + 1000))).toBe(1)

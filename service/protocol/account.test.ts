@@ -53,10 +53,10 @@ describe('register and login', () => {
     expect(cookie?.secure).toBeFalsy()
     // 128 bits, and the database holds only its hash.
     expect(Buffer.from(cookie!.value, 'base64url')).toHaveLength(16)
-    const stored = svc.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
+    const stored = await svc.sql.column<string>('SELECT token_hash FROM sessions')
     expect(stored).not.toContain(cookie!.value)
     expect(stored).toHaveLength(new Set(stored).size)
-    const hash = svc.db.prepare("SELECT password_hash FROM users WHERE account = 'hiker'").pluck().get() as string
+    const hash = await svc.sql.value<string>("SELECT password_hash FROM users WHERE account = 'hiker'")
     expect(hash).toMatch(/^scrypt\$10\$8\$1\$/)
   })
 
@@ -105,7 +105,7 @@ describe('register and login', () => {
     })
     const second = response.cookies.find((c) => c.name === SESSION_COOKIE)!.value
     expect(`${SESSION_COOKIE}=${second}`).not.toBe(first)
-    const hashes = svc.db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').pluck().all(svc.user.id) as string[]
+    const hashes = await svc.sql.column<string>('SELECT token_hash FROM sessions WHERE user_id = ?', svc.user.id)
     const { hashToken } = await import('../store/sessions')
     expect(hashes).toContain(hashToken(second))
     expect(hashes).not.toContain(hashToken(first.split('=')[1]))
@@ -113,7 +113,7 @@ describe('register and login', () => {
 
   it('stores PushCid and Language at login', async () => {
     await svc.call(loginEnvelope(svc.user.account, svc.user.password, { Language: 1, UserInfo: { PushCid: 'abc', Account: svc.user.account, Pwd: svc.user.password } }))
-    expect(svc.db.prepare('SELECT push_cid, language FROM users WHERE id = ?').get(svc.user.id)).toEqual({ push_cid: 'abc', language: 1 })
+    expect(await svc.sql.get('SELECT push_cid, language FROM users WHERE id = ?', svc.user.id)).toEqual({ push_cid: 'abc', language: 1 })
   })
 
   it.each([
@@ -134,7 +134,7 @@ describe('register and login', () => {
     const reply = await svc.call(envelope, undefined, { headers: { 'accept-language': 'en' } })
     expect(reply.Res_num).toBe(400)
     expect(reply.Res_desc).toMatch(desc)
-    expect(svc.db.prepare("SELECT COUNT(*) FROM users WHERE account = 'pat'").pluck().get()).toBe(0)
+    expect(await svc.sql.value("SELECT COUNT(*) FROM users WHERE account = 'pat'")).toBe(0)
   })
 
   it.each([
@@ -279,15 +279,15 @@ describe('logout', () => {
     ['no cookie', undefined],
     ['a cookie whose session ended', `${SESSION_COOKIE}=long_gone`],
   ])('answers success with %s, so the app goes on to the login screen', async (_case, cookie) => {
-    const sessions = svc.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()
+    const sessions = await svc.sql.value('SELECT COUNT(*) FROM sessions')
     expect(JSON.parse((await logout(cookie)).body)).toMatchObject({ Res_num: 200 })
-    expect(svc.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(sessions)
+    expect(await svc.sql.value('SELECT COUNT(*) FROM sessions')).toBe(sessions)
   })
 })
 
 describe('registration throttling', () => {
   const countAccounts = (svc: TestService, prefix: string) =>
-    svc.db.prepare('SELECT COUNT(*) FROM users WHERE account LIKE ?').pluck().get(`${prefix}%`) as number
+    svc.sql.value<number>('SELECT COUNT(*) FROM users WHERE account LIKE ?', `${prefix}%`)
 
   it('a burst of registrations from one address neither floods the accounts nor keeps a login elsewhere waiting', async () => {
     const svc = await startTestService({ seed: false })
@@ -300,8 +300,8 @@ describe('registration throttling', () => {
       expect((await login).Res_num).toBe(200)
       // Refused before any hashing: none of them is left to the busy hashing queue.
       expect(nums.filter((n) => n !== 200 && n !== 429)).toEqual([])
-      expect(countAccounts(svc, 'flood')).toBe(nums.filter((n) => n === 200).length)
-      expect(countAccounts(svc, 'flood')).toBeLessThanOrEqual(ADDRESS_REGISTRATION_RULE.maxRequests)
+      expect(await countAccounts(svc, 'flood')).toBe(nums.filter((n) => n === 200).length)
+      expect(await countAccounts(svc, 'flood')).toBeLessThanOrEqual(ADDRESS_REGISTRATION_RULE.maxRequests)
     } finally {
       await svc.close()
     }
@@ -322,7 +322,7 @@ describe('registration throttling', () => {
       expect((await from('192.0.2.51', 'walker_elsewhere')).Res_num).toBe(200)
       svc.clock.advance(ADDRESS_REGISTRATION_RULE.windowMs)
       expect((await from('192.0.2.50', 'walker_late')).Res_num).toBe(200)
-      expect(countAccounts(svc, 'walker')).toBe(max + 1)
+      expect(await countAccounts(svc, 'walker')).toBe(max + 1)
     } finally {
       await svc.close()
     }

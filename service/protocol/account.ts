@@ -68,7 +68,7 @@ export const handlers: Handlers = {
 
   getPwd: openHandler(async (ctx) => {
     const account = str(ctx.body, 'UserInfo.Account', { min: 1, max: ACCOUNT_MAX, trim: true })
-    const wait = ctx.services.recoveryThrottle.admit(accountKey(account), ctx.ip, ctx.now().getTime())
+    const wait = await ctx.services.recoveryThrottle.admit(ctx.store, accountKey(account), ctx.ip, ctx.now().getTime())
     if (wait) throw throttled(texts.tooManyResets, wait.waitMs)
     const user = await ctx.store.users.findByAccount(account)
     if (user) {

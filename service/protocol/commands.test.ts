@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test-helpers'
-import * as commands from '../store/commands'
-import * as devices from '../store/devices'
+import type { DeviceRecord } from '../store/index'
 import { forgetUser } from '../store/sessions'
 import { formatTimestamp } from '../time'
 import { TIME_ZONES } from '../demo/timezones'
@@ -36,36 +35,36 @@ describe('camera commands', () => {
     svc.call({ Rec_code: 'recovery', Imei: imei, Sn: '1', CmdFlag: 2, UserId: svc.demo.id, ...extra }, cookie)
   const setTimeZone = (timeZoneId: unknown, cookie = svc.demo.cookie) =>
     svc.call({ Rec_code: 'setTimeZone', Imei: imei, TimeZoneId: timeZoneId, UserId: svc.demo.id }, cookie)
-  const recorded = () => commands.listForTerminal(svc.db, terminalId)
+  const recorded = () => svc.store.commands.listForTerminal(terminalId)
 
   beforeAll(async () => {
     svc = await startTestService()
-    const first = devices.listForUser(svc.db, svc.demo.id)[0]
+    const [first] = await svc.store.devices.listForUser(svc.demo.id)
     imei = first.Imei
     terminalId = first.Id
   })
   afterAll(() => svc.close())
-  beforeEach(() => {
-    svc.db.prepare('DELETE FROM commands').run()
+  beforeEach(async () => {
+    await svc.sql.run('DELETE FROM commands')
   })
 
   it('records each command as pending with its time, and the check-in applies them in order', async () => {
-    const before = devices.getById(svc.db, terminalId)!
+    const before = (await svc.store.devices.getById(terminalId))!
     for (const reply of [await setPar(settingsPar()), await formatCard(), await setTimeZone('42')]) {
       expect(reply).toMatchObject({ Res_num: 200, Res_desc: expect.any(String) })
     }
     const issuedAt = formatTimestamp(svc.clock.now())
-    expect(recorded().map((c) => [c.kind, c.state, c.issuedAt])).toEqual([
+    expect((await recorded()).map((c) => [c.kind, c.state, c.issuedAt])).toEqual([
       ['settings', 'pending', issuedAt],
       ['format-card', 'pending', issuedAt],
       ['time-zone', 'pending', issuedAt],
     ])
     // Nothing changes before the camera checks in, but for the count of what waits.
-    expect(devices.getById(svc.db, terminalId)).toEqual({ ...before, PendingCount: 3 })
+    expect(await svc.store.devices.getById(terminalId)).toEqual({ ...before, PendingCount: 3 })
 
     svc.clock.advance(5 * 60_000)
     await (await svc.simulator()).checkIn(imei, svc.clock.now(), { random: () => 0.5 })
-    const after = devices.getById(svc.db, terminalId)!
+    const after = (await svc.store.devices.getById(terminalId))!
     expect(after.CurrParJson).toMatchObject({
       Work_Model: 2,
       Response_Delay: 420,
@@ -80,7 +79,7 @@ describe('camera commands', () => {
     })
     expect(after.TimeZoneId).toBe(42)
     expect(after.ParLastUpdate).toBe(formatTimestamp(svc.clock.now()))
-    expect(recorded().every((c) => c.state === 'applied' && c.appliedAt === formatTimestamp(svc.clock.now()))).toBe(true)
+    expect((await recorded()).every((c) => c.state === 'applied' && c.appliedAt === formatTimestamp(svc.clock.now()))).toBe(true)
 
     // The app reads the new state back.
     const detail = await svc.call({ Rec_code: 'getTmlDetail', TmlId: terminalId }, svc.demo.cookie)
@@ -91,7 +90,7 @@ describe('camera commands', () => {
     await setPar(settingsPar({ ReciveSms_Mobile: '13700000007', Work_Model: 3 }))
     await recovery()
     await (await svc.simulator()).checkIn(imei, svc.clock.now(), { random: () => 0.5 })
-    expect(devices.getById(svc.db, terminalId)!.CurrParJson).toMatchObject({
+    expect((await svc.store.devices.getById(terminalId))!.CurrParJson).toMatchObject({
       Work_Model: 1,
       Response_Delay: 5,
       Gps_Track: 0,
@@ -105,13 +104,12 @@ describe('camera commands', () => {
     await recovery()
     await setPar(settingsPar({ Work_Model: '3', Response_Delay: 90 }))
     await (await svc.simulator()).checkIn(imei, svc.clock.now(), { random: () => 0.5 })
-    expect(devices.getById(svc.db, terminalId)!.CurrParJson).toMatchObject({ Work_Model: 3, Response_Delay: 90 })
+    expect((await svc.store.devices.getById(terminalId))!.CurrParJson).toMatchObject({ Work_Model: 3, Response_Delay: 90 })
   })
 
   it('a camera that never reported to its owner takes the settings onto its factory state', async () => {
     const owner = await svc.newUser()
-    const bound = devices.bind(
-      svc.db,
+    const bound = await svc.store.devices.bind(
       owner.id,
       { imei: svc.demo.spareImeis[0], tmlName: 'Spare', instalAddress: '', mobile: '13600000006', mobileBackUp: '' },
       svc.clock.now(),
@@ -123,7 +121,7 @@ describe('camera commands', () => {
     )
     expect(reply.Res_num).toBe(200)
     await (await svc.simulator()).checkIn(bound.device.Imei, svc.clock.now(), { random: () => 0.5 })
-    const par = devices.getById(svc.db, bound.device.Id)!.CurrParJson!
+    const par = (await svc.store.devices.getById(bound.device.Id))!.CurrParJson!
     expect(par).toMatchObject({ Work_Model: 3, Response_Delay: 420 })
     expect(par.Electricity).toEqual(expect.any(Number))
     expect(par.Storage).toEqual(expect.any(Number))
@@ -146,7 +144,7 @@ describe('camera commands', () => {
     expect((await setPar(settingsPar(), {}, stranger.cookie)).Res_num).not.toBe(200)
     // And without a session nothing is accepted.
     expect((await recovery({}, '')).Res_num).toBe(401)
-    expect(recorded()).toEqual([])
+    expect(await recorded()).toEqual([])
   })
 
   it.each([
@@ -171,12 +169,12 @@ describe('camera commands', () => {
     const reply = await setPar(devicePar() as Record<string, unknown>, extra)
     expect(reply.Res_num).not.toBe(200)
     expect(reply.Res_desc).not.toBe('')
-    expect(recorded()).toEqual([])
+    expect(await recorded()).toEqual([])
   })
 
   it('accepts a delay the camera reported itself that the picker does not offer, such as 90 s', async () => {
     expect(await setPar(settingsPar({ Response_Delay: 90 }))).toMatchObject({ Res_num: 200 })
-    expect(recorded()[0].payload).toMatchObject({ Response_Delay: 90 })
+    expect((await recorded())[0].payload).toMatchObject({ Response_Delay: 90 })
   })
 
   it('refuses a recovery with another CmdFlag and an unknown time zone', async () => {
@@ -184,7 +182,7 @@ describe('camera commands', () => {
       expect(reply.Res_num).not.toBe(200)
       expect(reply.Res_desc).not.toBe('')
     }
-    expect(recorded()).toEqual([])
+    expect(await recorded()).toEqual([])
   })
 
   it('lists the time zones with Chinese and English names, west to east', async () => {
@@ -208,7 +206,7 @@ describe('camera commands', () => {
 
 describe('the life of a command', () => {
   let svc: TestService
-  let device: ReturnType<typeof devices.getById> & object
+  let device: DeviceRecord
 
   const send = (envelope: Record<string, unknown>, cookie = svc.demo.cookie) => svc.call(envelope, cookie)
   const setPar = (overrides: Record<string, unknown> = {}) =>
@@ -223,13 +221,13 @@ describe('the life of a command', () => {
 
   beforeAll(async () => {
     svc = await startTestService()
-    device = devices.listForUser(svc.db, svc.demo.id)[0]
+    device = (await svc.store.devices.listForUser(svc.demo.id))[0]
     // A camera on the registry's default period.
-    devices.setCheckInMinutes(svc.db, device.Id, 30)
+    await svc.store.devices.setCheckInMinutes(device.Id, 30)
   })
   afterAll(() => svc.close())
-  beforeEach(() => {
-    svc.db.prepare('DELETE FROM commands').run()
+  beforeEach(async () => {
+    await svc.sql.run('DELETE FROM commands')
   })
 
   /** The demo camera checks in through the camera API and applies what waits for it, taking no photo. */
@@ -282,38 +280,38 @@ describe('the life of a command', () => {
     ])
     await cameraChecksIn()
     expect((await list()).map((r) => r.State)).toEqual([1, 1, 2])
-    expect(devices.getById(svc.db, device.Id)!.CurrParJson).toMatchObject({ Work_Model: 3 })
+    expect((await svc.store.devices.getById(device.Id))!.CurrParJson).toMatchObject({ Work_Model: 3 })
     // A report naming the replaced command leaves it replaced.
-    const replaced = commands.listForTerminal(svc.db, device.Id)[0]
+    const [replaced] = await svc.store.commands.listForTerminal(device.Id)
     await svc.cameras.checkIn(device.Imei, { state: {}, settings: {}, applied: [replaced.id], failed: [] }, svc.clock.now())
-    expect(commands.listForTerminal(svc.db, device.Id)[0].state).toBe('replaced')
+    expect((await svc.store.commands.listForTerminal(device.Id))[0].state).toBe('replaced')
   })
 
   it('fails when the camera refuses it', async () => {
     await formatCard()
-    const [waiting] = commands.pending(svc.db, device.Id)
+    const [waiting] = await svc.store.commands.pending(device.Id)
     await svc.cameras.checkIn(device.Imei, { state: {}, settings: {}, applied: [], failed: [{ id: waiting.id, reason: 'no card' }] }, svc.clock.now())
     expect(await list()).toMatchObject([{ CmdType: 'formatCard', State: 3, ApplyTime: '' }])
-    expect(commands.listForTerminal(svc.db, device.Id)[0].failure).toBe('no card')
-    expect(commands.pending(svc.db, device.Id)).toEqual([])
+    expect((await svc.store.commands.listForTerminal(device.Id))[0].failure).toBe('no card')
+    expect(await svc.store.commands.pending(device.Id)).toEqual([])
   })
 
   it('records a firmware order as a command, applied when the camera installs it', async () => {
     const offers = await send({ Rec_code: 'getWaitOtaTmlList', UserId: svc.demo.id, PageIndex: 1, PageSize: 10 })
     const offer = (offers.DataList as Array<{ TmlId: string; NewSoftId: number; NewSoftVersion: string }>)[0]
-    const owner = devices.getOwnedByTmlId(svc.db, svc.demo.id, offer.TmlId)!
+    const owner = (await svc.store.devices.getOwnedByTmlId(svc.demo.id, offer.TmlId))!
     expect((await send({ Rec_code: 'ConfigOTA', TmlId: offer.TmlId, NewSoftId: offer.NewSoftId })).Res_num).toBe(200)
     const rows = await list({ TmlId: offer.TmlId })
     expect(rows).toMatchObject([{ CmdType: 'ConfigOTA', State: 0, CmdText: `Firmware update: ${offer.NewSoftVersion}` }])
     // The firmware order is not among the commands the camera applies with its settings.
-    expect(commands.pending(svc.db, owner.Id)).toEqual([])
+    expect(await svc.store.commands.pending(owner.Id)).toEqual([])
     // The camera reports the ordered version: the install, and its command, are done.
     await svc.cameras.checkIn(owner.Imei, { state: {}, settings: {}, softVersion: offer.NewSoftVersion, applied: [], failed: [] }, svc.clock.now())
     expect(await list({ TmlId: offer.TmlId })).toMatchObject([{ State: 1, ApplyTime: formatTimestamp(svc.clock.now()) }])
   })
 
   it('names only the settings that changed from the last report, in the account language', async () => {
-    const reported = devices.getById(svc.db, device.Id)!.CurrParJson!
+    const reported = (await svc.store.devices.getById(device.Id))!.CurrParJson!
     // The same values the camera reported, but for the mode and the delay.
     const same = {
       FileUp_Times: reported.FileUp_Times,
@@ -331,13 +329,13 @@ describe('the life of a command', () => {
 
     // The account's language is the one its last login sent (written here straight to the
     // table, so the kept session is dropped as a login would drop it).
-    const setLanguage = (language: number) => {
-      svc.db.prepare('UPDATE users SET language = ? WHERE id = ?').run(language, svc.demo.id)
-      forgetUser(svc.db, svc.demo.id)
+    const setLanguage = async (language: number) => {
+      await svc.sql.run('UPDATE users SET language = ? WHERE id = ?', language, svc.demo.id)
+      await forgetUser(svc.sql, svc.demo.id)
     }
-    setLanguage(1)
+    await setLanguage(1)
     const [zhRow] = await list()
-    setLanguage(2)
+    await setLanguage(2)
     expect(zhRow.CmdText).toBe(`拍摄模式：${mode === '2' ? '录像' : '拍照'}；移动感应推迟：2 分钟`)
   })
 
@@ -354,16 +352,23 @@ describe('the life of a command', () => {
 
   it('prunes finished commands after 90 days and beyond the newest 500 of a camera, never waiting ones', async () => {
     const old = new Date(svc.clock.now().getTime() - 91 * 24 * 60 * 60_000)
-    const stale = commands.issue(svc.db, device.Id, 'format-card', {}, old)
-    commands.markApplied(svc.db, [stale.id], old)
-    const waitingOld = commands.issue(svc.db, device.Id, 'factory-reset', {}, old)
-    const insert = svc.db.prepare(
-      "INSERT INTO commands (terminal_id, kind, state, issued_at, applied_at, finished_at) VALUES (?, 'time-zone', 'applied', ?, ?, ?)",
-    )
+    const stale = await svc.store.commands.issue(device.Id, 'format-card', {}, old)
+    await svc.store.commands.markApplied([stale.id], old)
+    const waitingOld = await svc.store.commands.issue(device.Id, 'factory-reset', {}, old)
     const at = formatTimestamp(svc.clock.now())
-    for (let i = 0; i < 520; i++) insert.run(device.Id, at, at, at)
+    await svc.sql.transaction(async (tx) => {
+      for (let i = 0; i < 520; i++) {
+        await tx.run(
+          "INSERT INTO commands (terminal_id, kind, state, issued_at, applied_at, finished_at) VALUES (?, 'time-zone', 'applied', ?, ?, ?)",
+          device.Id,
+          at,
+          at,
+          at,
+        )
+      }
+    })
     await formatCard()
-    const kept = commands.listForTerminal(svc.db, device.Id)
+    const kept = await svc.store.commands.listForTerminal(device.Id)
     expect(kept.some((c) => c.id === stale.id)).toBe(false)
     expect(kept.some((c) => c.id === waitingOld.id && c.state === 'pending')).toBe(true)
     // The newest 500, plus the old one that still waits.

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService, type TestUser } from '../test-helpers'
-import * as cameras from '../store/cameras'
 import { DEMO_MODEL, withCheckDigit } from '../demo/seed'
 import type { Reply } from './registry'
 import { requestedPage } from './devices'
@@ -133,7 +132,7 @@ describe('changing devices', () => {
       expect(await svc.call({ Rec_code: 'removeBind', UserId: svc.demo.id, TmlInfo: { Id: id } }, svc.demo.cookie)).toMatchObject({ Res_num: 200 })
     }
     expect((await list()).map((d) => [d.TmlName, d.IsDefault])).toEqual([['Creek crossing', 0]])
-    expect(svc.db.prepare('SELECT COUNT(*) FROM ota_orders').pluck().get()).toBe(0)
+    expect(await svc.sql.value('SELECT COUNT(*) FROM ota_orders')).toBe(0)
     refused(await svc.call({ Rec_code: 'removeBind', UserId: svc.demo.id, TmlInfo: { Id: ridge.Id } }, svc.demo.cookie))
   })
 })
@@ -170,7 +169,7 @@ describe('adding a device', () => {
     expect(replies.map((r) => r.Res_num).sort()).toEqual([101, 200])
     const loser = replies.find((r) => r.Res_num !== 200)!
     expect(loser.Res_desc).toMatch(/cannot be added/)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM terminals WHERE imei = ?').pluck().get(spare)).toBe(1)
+    expect(await svc.sql.value('SELECT COUNT(*) FROM terminals WHERE imei = ?', spare)).toBe(1)
   })
 
   it('answers in the account’s language', async () => {
@@ -245,13 +244,13 @@ describe('firmware offers', () => {
     const after = (await list())[2]
     expect(after.SoftVersion).toBe('1.3.0')
     expect(after.ParLastUpdate).not.toBe(orchard.ParLastUpdate)
-    expect(svc.db.prepare("SELECT state FROM ota_orders").pluck().all()).toEqual(['installed'])
+    expect(await svc.sql.column("SELECT state FROM ota_orders")).toEqual(['installed'])
     expect(await offers()).toEqual([])
   })
 
   it('refuses an update that is not offered for the device', async () => {
     const [ridge, , orchard] = await list()
-    const releases = svc.db.prepare('SELECT id, version FROM firmware_releases ORDER BY id').all() as { id: number; version: string }[]
+    const releases = await svc.sql.all<{ id: number; version: string }>('SELECT id, version FROM firmware_releases ORDER BY id')
     const older = releases.find((r) => r.version === '1.2.0')!.id
     const newest = releases.find((r) => r.version === '1.3.0')!.id
     for (const envelope of [
@@ -262,7 +261,7 @@ describe('firmware offers', () => {
     ]) {
       refused(await svc.call({ Rec_code: 'ConfigOTA', ...envelope }, svc.demo.cookie))
     }
-    expect(svc.db.prepare('SELECT COUNT(*) FROM ota_orders').pluck().get()).toBe(0)
+    expect(await svc.sql.value('SELECT COUNT(*) FROM ota_orders')).toBe(0)
   })
 })
 
@@ -270,12 +269,12 @@ describe('another account’s devices', () => {
   it('can be neither read nor changed, and their offers neither listed nor ordered', async () => {
     // B holds a camera one release behind, so it has an offer of its own.
     const imei = withCheckDigit('86723405119990')
-    cameras.register(svc.db, { imei, model: DEMO_MODEL, softVersion: '1.2.0', simulated: true }, svc.clock.now())
+    await svc.store.cameras.register({ imei, model: DEMO_MODEL, softVersion: '1.2.0', simulated: true }, svc.clock.now())
     expect(await addTml(svc.user, imei)).toMatchObject({ Res_num: 200 })
     const [theirs] = await list(svc.user)
     const [theirOffer] = await offers(svc.user)
     expect(theirOffer.TmlId).toBe(theirs.TmlId)
-    const snapshot = JSON.stringify(svc.db.prepare('SELECT * FROM terminals WHERE id = ?').get(theirs.Id))
+    const snapshot = JSON.stringify(await svc.sql.get('SELECT * FROM terminals WHERE id = ?', theirs.Id))
 
     const a = svc.demo
     const attempts: Record<string, unknown>[] = [
@@ -299,8 +298,8 @@ describe('another account’s devices', () => {
     expect((await list(a)).map((d) => d.Id)).not.toContain(theirs.Id)
     expect((await offers(a)).map((o) => o.TmlId)).not.toContain(theirs.TmlId)
 
-    expect(JSON.stringify(svc.db.prepare('SELECT * FROM terminals WHERE id = ?').get(theirs.Id))).toBe(snapshot)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM ota_orders').pluck().get()).toBe(0)
+    expect(JSON.stringify(await svc.sql.get('SELECT * FROM terminals WHERE id = ?', theirs.Id))).toBe(snapshot)
+    expect(await svc.sql.value('SELECT COUNT(*) FROM ota_orders')).toBe(0)
     expect(await offers(svc.user)).toHaveLength(1)
   })
 })

@@ -84,11 +84,11 @@ export const handlers: Handlers = {
     if (!isPhoneNumber(mobile) || (mobileBackUp !== '' && !isPhoneNumber(mobileBackUp))) throw new Refusal(texts.badMobile)
     // Refused IMEIs are counted per account and per address; past the limit nothing is looked up.
     const now = ctx.now()
-    const waitMs = ctx.services.bindThrottle.waitFor(String(ctx.userId), ctx.ip, now.getTime())
+    const waitMs = await ctx.services.bindThrottle.waitFor(ctx.store, String(ctx.userId), ctx.ip, now.getTime())
     if (waitMs > 0) throw throttled(texts.tooManyRefused, waitMs)
     const result = await bindCamera(ctx.store, ctx.userId, { imei, tmlName, instalAddress, mobile, mobileBackUp }, now)
     if (!result.ok) {
-      if (result.probe) ctx.services.bindThrottle.record(String(ctx.userId), ctx.ip, now.getTime())
+      if (result.probe) await ctx.services.bindThrottle.record(ctx.store, String(ctx.userId), ctx.ip, now.getTime())
       throw new Refusal(result.text)
     }
     return ok(ctx.t('Device added', '设备已添加'), { TmlInfo: result.device })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestService, type TestService } from '../test-helpers'
+import { openFreshStore, startTestService, type TestService } from '../test-helpers'
 import { API_BODY_LIMIT, API_PATH } from '../server'
 import { SESSION_COOKIE } from '../http'
 import { CODES_WITH_USER_ID, openHandler, sessionHandler } from './registry'
@@ -126,12 +126,12 @@ describe('the protocol endpoint', () => {
   })
 
   it('refuses every code that carries a UserId when it comes without one, before its handler runs', async () => {
-    const before = svc.db.prepare('SELECT COUNT(*) FROM terminals').pluck().get()
+    const before = await svc.sql.value('SELECT COUNT(*) FROM terminals')
     for (const code of CODES_WITH_USER_ID) {
       const reply = await svc.call({ Rec_code: code, TmlInfo: { Id: 1 }, TmlId: 1, Imei: '1', MutiIds: '1' }, svc.user.cookie, { headers: en })
       expect(reply, code).toEqual({ Res_num: 400, Res_desc: 'The field UserId is missing' })
     }
-    expect(svc.db.prepare('SELECT COUNT(*) FROM terminals').pluck().get()).toBe(before)
+    expect(await svc.sql.value('SELECT COUNT(*) FROM terminals')).toBe(before)
     // The codes that never carry one go on to their handlers.
     for (const code of ['getTmlDetail', 'ConfigOTA', 'getMutiDetail']) {
       expect((await svc.call({ Rec_code: code }, svc.user.cookie, { headers: en })).Res_desc, code).not.toMatch(/UserId/)
@@ -164,9 +164,8 @@ describe('logging', () => {
   it('logs a failing handler with its code but not the request body', async () => {
     const lines: string[] = []
     const { buildServer } = await import('../server')
-    const { openSqliteStore } = await import('../store/index')
     const { loadConfig } = await import('../config')
-    const { store } = openSqliteStore(':memory:')
+    const store = await openFreshStore()
     const app = buildServer({
       config: loadConfig({ SCRYPT_COST_LOG2: '10', APP_DIR: 'no-such-dir' }),
       store,

@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestService, type TestService, type TestUser } from '../test-helpers'
-import * as devices from '../store/devices'
-import * as media from '../store/media'
+import { onPostgres, startTestService, type TestService, type TestUser } from '../test-helpers'
+import { explainListPage } from '../store/media'
 import { filePath } from '../media/files'
 import { MEDIA_CACHE_CONTROL } from '../media/route'
 import type { Reply } from './registry'
@@ -20,18 +19,17 @@ const two = (n: number) => String(n).padStart(2, '0')
 const hourText = (i: number) => `2026-05-${two(1 + Math.floor(i / 24))} ${two(i % 24)}:00:00`
 
 /** Binds a spare camera to the stranger and gives it `count` media rows (no files) shaped by `row`. */
-function cameraWithRows(spare: number, count: number, row: (i: number) => { chanel: number; fileType: 0 | 1; time: string; name: string }) {
-  const bound = devices.bind(
-    svc.db,
+async function cameraWithRows(spare: number, count: number, row: (i: number) => { chanel: number; fileType: 0 | 1; time: string; name: string }) {
+  const bound = await svc.store.devices.bind(
     svc.user.id,
     { imei: svc.demo.spareImeis[spare], tmlName: `Spare ${spare}`, instalAddress: 'Lab', mobile: `1380000001${spare}`, mobileBackUp: '' },
     svc.clock.now(),
   )
   if (!bound.ok) throw new Error(bound.reason)
-  svc.db.transaction(() => {
+  await svc.store.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       const { chanel, fileType, time, name } = row(i)
-      media.insert(svc.db, {
+      await tx.media.insert({
         terminalId: bound.device.Id,
         chanel,
         fileType,
@@ -43,14 +41,14 @@ function cameraWithRows(spare: number, count: number, row: (i: number) => { chan
         byteSize: 1,
       })
     }
-  })()
+  })
   return { tmlId: bound.device.TmlId, terminalId: bound.device.Id }
 }
 
 beforeAll(async () => {
   svc = await startTestService()
   // 40 photos, one an hour, on channels 1 and 2 in turn, and 4 videos.
-  known = cameraWithRows(0, 44, (i) => ({ chanel: 1 + (i % 2), fileType: i >= 40 ? 1 : 0, time: hourText(i), name: `f${i}` }))
+  known = await cameraWithRows(0, 44, (i) => ({ chanel: 1 + (i % 2), fileType: i >= 40 ? 1 : 0, time: hourText(i), name: `f${i}` }))
 })
 afterAll(() => svc.close())
 
@@ -60,7 +58,7 @@ const listOf = (user: TestUser, fields: Record<string, unknown>) =>
 const times = (reply: Reply) => (reply.DataList as Item[]).map((item) => item.ShootingTime)
 
 async function demoPhotos(): Promise<Item[]> {
-  const [ridge] = devices.listForUser(svc.db, svc.demo.id)
+  const [ridge] = await svc.store.devices.listForUser(svc.demo.id)
   const reply = await listOf(svc.demo, { TmlId: ridge.TmlId, PageSize: 9999 })
   return reply.DataList as Item[]
 }
@@ -89,7 +87,7 @@ describe('getMutiList', () => {
 
   it('gives each item the fields the app reads, with addresses made of the id and the stored name', async () => {
     const [item] = (await listOf(svc.user, { TmlId: known.tmlId, PageSize: 1 })).DataList as Item[]
-    const row = media.listPage(svc.db, { terminalId: known.terminalId, fileType: 0, limit: 1, offset: 0 })[0]
+    const [row] = await svc.store.media.listPage({ terminalId: known.terminalId, fileType: 0, limit: 1, offset: 0 })
     expect(item).toMatchObject({
       Id: row.id,
       TmlId: known.tmlId,
@@ -116,9 +114,10 @@ describe('getMutiList', () => {
   describe('on a camera with more photos than one reply holds', () => {
     const COUNT = PAGE_SIZE_MAX + 2
     let big: string
-    beforeAll(() => {
+    beforeAll(async () => {
       const start = new Date('2026-05-01T00:00:00').getTime()
-      big = cameraWithRows(1, COUNT, (i) => ({ chanel: 1, fileType: 0, time: formatTimestamp(new Date(start + i * 1000)), name: `b${i}` })).tmlId
+      const camera = await cameraWithRows(1, COUNT, (i) => ({ chanel: 1, fileType: 0, time: formatTimestamp(new Date(start + i * 1000)), name: `b${i}` }))
+      big = camera.tmlId
     })
 
     // A larger page reads as the largest, so the whole-list page of 9999 and an older 99999 both work.
@@ -146,10 +145,11 @@ describe('getMutiList', () => {
     })
   })
 
-  it('reads every filter off an index, with no scan and no sort of its own', () => {
+  // The plans are SQLite's; PostgreSQL's planner chooses by its statistics of the table.
+  it.skipIf(onPostgres())('reads every filter off an index, with no scan and no sort of its own', async () => {
     const base = { terminalId: known.terminalId, fileType: 0, limit: 15, offset: 2985 }
     for (const query of [base, { ...base, chanel: 2 }, { ...base, from: '2026-05-01 10:00:00', to: '2026-05-02 10:00:00' }, { ...base, chanel: 1, from: '2026-05-01 00:00:00' }]) {
-      const plan = media.explainListPage(svc.db, query).join('\n')
+      const plan = (await explainListPage(svc.sql, query)).join('\n')
       expect(plan).toMatch(/SEARCH media USING INDEX media_by_(time|channel)/)
       expect(plan).not.toMatch(/TEMP B-TREE|SCAN media/)
     }
@@ -223,13 +223,14 @@ describe('the media files', () => {
 describe('cross-account requests', () => {
   it('refuse another account’s device, photo and deletion, and change nothing', async () => {
     const photos = await demoPhotos()
-    const [ridge] = devices.listForUser(svc.db, svc.demo.id)
+    const [ridge] = await svc.store.devices.listForUser(svc.demo.id)
+    const [strangers] = await svc.store.media.listPage({ terminalId: known.terminalId, fileType: 0, limit: 1, offset: 0 })
     const replies = [
       await listOf(svc.user, { TmlId: ridge.TmlId }),
       await svc.call({ Rec_code: 'getMutiDetail', MutiId: String(photos[0].Id) }, svc.user.cookie),
       await svc.call({ Rec_code: 'DelMuti', UserId: svc.user.id, MutiIds: String(photos[0].Id) }, svc.user.cookie),
       // One of the stranger's own ids with one of the demo's: all or nothing.
-      await svc.call({ Rec_code: 'DelMuti', UserId: svc.user.id, MutiIds: `${media.listPage(svc.db, { terminalId: known.terminalId, fileType: 0, limit: 1, offset: 0 })[0].id}|${photos[1].Id}` }, svc.user.cookie),
+      await svc.call({ Rec_code: 'DelMuti', UserId: svc.user.id, MutiIds: `${strangers.id}|${photos[1].Id}` }, svc.user.cookie),
       // The demo's own UserId with the stranger's session.
       await svc.call({ Rec_code: 'DelMuti', UserId: svc.demo.id, MutiIds: String(photos[0].Id) }, svc.user.cookie),
     ]
@@ -238,7 +239,7 @@ describe('cross-account requests', () => {
       expect(reply.DataList ?? reply.MutiInfo).toBeUndefined()
     }
     expect(await demoPhotos()).toEqual(photos)
-    expect(media.countForTerminal(svc.db, known.terminalId)).toBe(44)
+    expect(await svc.store.media.countForTerminal(known.terminalId)).toBe(44)
   })
 
   it('are all refused without a session', async () => {
@@ -254,7 +255,7 @@ describe('DelMuti', () => {
     const photos = await demoPhotos()
     const gone = [photos[2], photos[0]]
     const root = svc.config.mediaDir
-    const rows = gone.map((p) => media.getOwned(svc.db, svc.demo.id, p.Id)!)
+    const rows = await Promise.all(gone.map(async (p) => (await svc.store.media.getOwned(svc.demo.id, p.Id))!))
     const paths = rows.flatMap((r) => [filePath(root, r.terminal_id, r.file_name), filePath(root, r.terminal_id, r.thumb_name)])
     expect(paths.every(existsSync)).toBe(true)
 

@@ -2,12 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { startTestService, testClock, type TestService } from '../test-helpers'
+import { openFreshStore, startTestService, testClock, type TestService } from '../test-helpers'
 import { loadConfig } from '../config'
 import { buildServer, API_PATH } from '../server'
-import { openSqliteStore } from '../store/index'
 import { RESET_PAGE_PATH } from '../rules/recovery'
-import * as users from '../store/users'
+import { setPassword } from '../store/users'
 
 const getPwd = (account: unknown) => ({ Rec_code: 'getPwd', UserInfo: { Account: account } })
 const updatePwd = (account: string, oldPwd: string, newPwd: string) => ({
@@ -72,7 +71,7 @@ describe('password recovery (getPwd)', () => {
     expect(link.search).toBe('?lang=en')
     expect(link.hash.slice(1)).toMatch(/^[A-Za-z0-9_-]{43}$/)
     // Only a hash of it is stored.
-    const stored = svc.db.prepare('SELECT token_hash FROM password_resets').pluck().all() as string[]
+    const stored = await svc.sql.column<string>('SELECT token_hash FROM password_resets')
     expect(stored).toHaveLength(1)
     expect(stored[0]).not.toContain(link.hash.slice(1))
   })
@@ -190,7 +189,7 @@ describe('the reset page', () => {
   ])('wins over %s with the old password that was under way', async (_name, racer) => {
     const { account, password } = svc.user
     // A slower hash than the reset's own, so that its check is still running when the link is used.
-    await users.setPassword(svc.db, svc.user.id, password, svc.config.scryptCostLog2 + 5)
+    await setPassword(svc.sql, svc.user.id, password, svc.config.scryptCostLog2 + 5)
     const link = token()
     const raced = svc.app.inject({
       method: 'POST',
@@ -203,7 +202,7 @@ describe('the reset page', () => {
 
     const reply = JSON.parse((await raced).body)
     expect(reply.Res_num).not.toBe(200)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(svc.user.id)).toBe(0)
+    expect(await svc.sql.value('SELECT COUNT(*) FROM sessions WHERE user_id = ?', svc.user.id)).toBe(0)
     for (const gone of [password, 'racer_pw_9']) await expect(svc.login(account, gone)).rejects.toThrow()
     await expect(svc.login(account, 'owner_pw_7')).resolves.toMatch(/fw_session=/)
   })
@@ -221,17 +220,17 @@ describe('password change (updatePwd)', () => {
   })
   afterAll(() => svc.close())
 
-  const hashOf = (id: number) => svc.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(id)
-  const sessionCount = (id: number) => svc.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(id)
+  const hashOf = (id: number) => svc.sql.value('SELECT password_hash FROM users WHERE id = ?', id)
+  const sessionCount = (id: number) => svc.sql.value('SELECT COUNT(*) FROM sessions WHERE user_id = ?', id)
 
   it('with a wrong old password, or for an unknown account, changes nothing and says the same', async () => {
     const user = await svc.newUser()
-    const before = { hash: hashOf(user.id), sessions: sessionCount(user.id) }
+    const before = { hash: await hashOf(user.id), sessions: await sessionCount(user.id) }
     const wrong = await svc.call(updatePwd(user.account, 'not_the_old', 'new_pw_123'), undefined, { headers: { 'accept-language': 'en' } })
     const unknown = await svc.call(updatePwd('no_such_account', 'not_the_old', 'new_pw_123'), undefined, { headers: { 'accept-language': 'en' } })
     expect(wrong).toEqual({ Res_num: 101, Res_desc: 'Wrong account or old password' })
     expect(unknown).toEqual(wrong)
-    expect({ hash: hashOf(user.id), sessions: sessionCount(user.id) }).toEqual(before)
+    expect({ hash: await hashOf(user.id), sessions: await sessionCount(user.id) }).toEqual(before)
     expect(await stillLoggedIn(svc, user.cookie, user.id)).toBe(true)
   })
 
@@ -250,7 +249,7 @@ describe('password change (updatePwd)', () => {
     const owner = await svc.newUser()
     const reply = await svc.call(updatePwd(owner.account, owner.password, 'new_pw_456'), svc.demo.cookie)
     expect(reply.Res_num).toBe(200)
-    expect(sessionCount(owner.id)).toBe(0)
+    expect(await sessionCount(owner.id)).toBe(0)
     expect(await stillLoggedIn(svc, svc.demo.cookie, svc.demo.id)).toBe(true)
   })
 
@@ -261,11 +260,11 @@ describe('password change (updatePwd)', () => {
     ['a new password over 64 characters', updatePwd('demo', 'x', 'p'.repeat(65)), /New password is too long.*64/],
     ['no old password', { Rec_code: 'updatePwd', UserInfo: { Account: 'demo', NewPwd: 'abcdef' } }, /Enter the old password/],
   ])('refuses %s before looking at the password', async (_name, envelope, desc) => {
-    const before = hashOf(svc.demo.id)
+    const before = await hashOf(svc.demo.id)
     const reply = await svc.call(envelope, undefined, { headers: { 'accept-language': 'en' } })
     expect(reply.Res_num).toBe(400)
     expect(reply.Res_desc).toMatch(desc)
-    expect(hashOf(svc.demo.id)).toBe(before)
+    expect(await hashOf(svc.demo.id)).toBe(before)
   })
 
   it('counts wrong old passwords with failed logins, for that address only', async () => {
@@ -292,7 +291,7 @@ describe('logs', () => {
       },
     })
     const config = loadConfig({ DATA_DIR: dataDir, SCRYPT_COST_LOG2: '10', SIM_INTERVAL_MS: '0', APP_DIR: join(dataDir, 'none') })
-    const { store } = openSqliteStore(join(dataDir, 'fernwatch.db'))
+    const store = await openFreshStore(dataDir)
     const logger = { level: 'trace', stream }
     const app = buildServer({ config, store, clock: testClock().now, logger })
     const post = (payload: object) =>

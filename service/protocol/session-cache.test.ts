@@ -69,7 +69,7 @@ it('an unbound device gives no media on the very next request', async () => {
 it('a device handed to another account by a change of its row alone gives its old owner no media', async () => {
   const [ridge] = (await devicesOf(svc.demo, svc.demo.cookie)).DataList as { Id: number; TmlId: string }[]
   expect(await mediaOf(svc.demo.cookie, ridge.TmlId)).toMatchObject({ Res_num: 200 })
-  svc.db.prepare('UPDATE terminals SET user_id = ? WHERE id = ?').run(svc.user.id, ridge.Id)
+  await svc.sql.run('UPDATE terminals SET user_id = ? WHERE id = ?', svc.user.id, ridge.Id)
   expect(await mediaOf(svc.demo.cookie, ridge.TmlId)).toMatchObject({ Res_num: ResNum.refused })
 })
 

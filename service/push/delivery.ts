@@ -3,8 +3,10 @@
 // with a topic per camera so that a phone that was away gets one up-to-date message per
 // camera. Busy answers (429, 5xx) and network failures are tried again later, each wait
 // longer than the one before or as long as Retry-After asks, for up to a day; a
-// subscription its push service no longer knows (404, 410) goes. The outbox is polled, so
-// messages queued by another process (a command) are delivered by the running service.
+// subscription its push service no longer knows (404, 410) goes. Whoever queues a message
+// wakes the senders of every instance on the database (`wakeDeliveries`); each message is
+// taken by one of them. The outbox is polled besides, so messages queued without a word
+// (by another process on the same SQLite file, a command) are delivered by the running service.
 
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import { request as httpsRequest } from 'node:https'
@@ -74,15 +76,20 @@ export interface DeliveryOptions {
   log?: Pick<FastifyBaseLogger, 'warn' | 'error'>
 }
 
-/** Deliveries on a store, woken at once when this process queues a message. */
-const deliveriesByStore = new WeakMap<Store, Set<PushDelivery>>()
+/** The store's channel on which the running senders hear that messages were queued. */
+export const OUTBOX_CHANNEL = 'push-outbox'
 
-export function wakeDeliveries(store: Store): void {
-  for (const delivery of deliveriesByStore.get(store) ?? []) delivery.wake()
+/**
+ * Wakes the running senders of every instance on the store's database, this one included,
+ * once queued messages are committed. A word that cannot be told leaves them to the next poll.
+ */
+export async function wakeDeliveries(store: Store): Promise<void> {
+  await store.notify(OUTBOX_CHANNEL, '').catch(() => {})
 }
 
 export class PushDelivery {
   private timer: ReturnType<typeof setInterval> | undefined
+  private stopListening: (() => void) | undefined
   private running: Promise<unknown> | undefined
   private again = false
 
@@ -91,11 +98,10 @@ export class PushDelivery {
     private readonly options: DeliveryOptions,
   ) {}
 
-  /** Starts polling the outbox; stop() ends it. */
+  /** Starts polling the outbox, and draining it whenever a message is queued; stop() ends it. */
   start(pollMs = POLL_MS): this {
-    let set = deliveriesByStore.get(this.store)
-    if (!set) deliveriesByStore.set(this.store, (set = new Set()))
-    set.add(this)
+    // What was told while the database could not be heard is drained too.
+    this.stopListening = this.store.listen(OUTBOX_CHANNEL, () => this.wake(), () => this.wake())
     this.timer = setInterval(() => this.wake(), pollMs)
     this.timer.unref()
     this.wake()
@@ -106,7 +112,8 @@ export class PushDelivery {
   async stop(): Promise<void> {
     clearInterval(this.timer)
     this.timer = undefined
-    deliveriesByStore.get(this.store)?.delete(this)
+    this.stopListening?.()
+    this.stopListening = undefined
     this.again = false
     await this.running
   }

@@ -1,7 +1,10 @@
 // The push channel: phones hold a Server-Sent Events stream open for their client id,
 // and get exactly the notifications addressed to that id. Notifications wait in the
 // database (store/push.ts), so a phone that was away gets them when it connects again,
-// and a simulator in another process can address phones too.
+// and a simulator in another process can address phones too. Whoever addresses one tells
+// the hubs of every instance on the database (`wakeHubs`): the instance that holds a
+// stream of the client id hands it over at once. What nobody told of (written by a
+// process on the same SQLite file) is found by a poll.
 
 import type { PushMessageRow, Store } from '../store/index'
 import type { Clock } from '../time'
@@ -15,7 +18,7 @@ export const MAX_STREAMS = 5000
  * while a single client that opens streams by the thousand cannot take every place.
  */
 export const MAX_STREAMS_PER_ADDRESS = 100
-/** How often the database is looked at for notifications written by another process. */
+/** How often the database is looked at for notifications written without a word to the hubs. */
 export const POLL_MS = 2000
 export const HEARTBEAT_MS = 25_000
 
@@ -33,12 +36,16 @@ export interface PushStream {
   close(): void
 }
 
-/** Hubs on a store, woken at once when this process addresses a notification. */
-const hubsByStore = new WeakMap<Store, Set<PushHub>>()
+/** The store's channel on which the hubs hear of new notifications; the payload is the client id. */
+export const PUSH_CHANNEL = 'push'
 
-export function wakeHubs(store: Store): void {
-  // A look that fails (the store closing, say) is made again by the next poll.
-  for (const hub of hubsByStore.get(store) ?? []) hub.deliverNew().catch(() => {})
+/**
+ * Tells the hubs of every instance on the store's database, this one included, that a
+ * notification for the client id was written (and committed). A word that cannot be told
+ * (the store closing, say) leaves the notification to the next poll.
+ */
+export async function wakeHubs(store: Store, cid: string): Promise<void> {
+  await store.notify(PUSH_CHANNEL, cid).catch(() => {})
 }
 
 export class PushHub {
@@ -50,6 +57,7 @@ export class PushHub {
   /** Where the last look stopped; undefined until the first look, which starts at the newest row. */
   private lastSeen: number | undefined
   private timer: ReturnType<typeof setInterval> | undefined
+  private readonly stopListening: () => void
   // The hub's work runs one piece after another, as it did when the store answered at once:
   // a notification is then handed over once, in order.
   private work: Promise<void> = Promise.resolve()
@@ -58,9 +66,15 @@ export class PushHub {
     private readonly store: Store,
     private readonly clock: Clock,
   ) {
-    let hubs = hubsByStore.get(store)
-    if (!hubs) hubsByStore.set(store, (hubs = new Set()))
-    hubs.add(this)
+    // A look that fails (the store closing, say) is made again by the next poll.
+    this.stopListening = store.listen(
+      PUSH_CHANNEL,
+      (cid) => {
+        if (this.streams.has(cid)) this.deliverPending([cid]).catch(() => {})
+      },
+      // Words told while the database could not be heard are lost: every client id held looks.
+      () => void this.deliverPending([...this.streams.keys()]).catch(() => {}),
+    )
     this.serial(async () => {
       this.lastSeen ??= await store.push.latestId()
     }).catch(() => {})
@@ -128,6 +142,18 @@ export class PushHub {
     return this.serial(() => this.deliverNewNow())
   }
 
+  /**
+   * Hands what waits for the client ids to their streams. A notification is looked for by
+   * its client id rather than after the last row seen: on a database shared by several
+   * instances, a row committed late may have an id below one already seen.
+   */
+  deliverPending(cids: string[]): Promise<void> {
+    return this.serial(async () => {
+      const held = cids.filter((cid) => this.streams.has(cid))
+      for (const row of await this.store.push.pendingForAny(held, this.clock())) await this.deliver(row)
+    })
+  }
+
   private async deliverNewNow(): Promise<void> {
     this.lastSeen ??= await this.store.push.latestId()
     for (;;) {
@@ -165,6 +191,6 @@ export class PushHub {
         stream.close()
       }
     }
-    hubsByStore.get(this.store)?.delete(this)
+    this.stopListening()
   }
 }

@@ -1,6 +1,8 @@
 // Addressing notifications. The event stream goes to the push client id that the account's
 // phone gave at its last login, in the account's language (an account without one gets
 // nothing there); Web Push goes to every subscription of the account, through the outbox.
+// Once what was queued is committed, every instance on the database is told, so the one
+// that holds the phone's stream, and the senders of the outbox, go at once.
 
 import type { Store, Transaction } from '../store/index'
 import { langFromSetting, type Bilingual } from '../lang'
@@ -16,7 +18,7 @@ export async function notifyUser(store: Store, userId: number, text: Bilingual, 
   if (!user || user.push_cid === '') return false
   await store.push.deleteStale(now)
   await store.push.enqueue(user.push_cid, NOTIFICATION_TITLE, text[langFromSetting(user.language)], now)
-  wakeHubs(store)
+  await wakeHubs(store, user.push_cid)
   return true
 }
 
@@ -29,7 +31,8 @@ export interface CameraNews {
 
 /** What a notice of new photos queued: the event stream's notification, and how many Web Push messages. */
 export interface QueuedNews {
-  stream: boolean
+  /** The push client id the event stream's notification waits for; '' when none was queued. */
+  stream: string
   push: number
 }
 
@@ -40,21 +43,21 @@ export interface QueuedNews {
  */
 export async function queueNewPhotoNews(tx: Transaction, news: CameraNews, now: Date): Promise<QueuedNews> {
   const user = await tx.users.getById(news.userId)
-  if (!user || news.count <= 0) return { stream: false, push: 0 }
+  if (!user || news.count <= 0) return { stream: '', push: 0 }
   const text = newPhotosText(news.cameraName, news.count)
-  let stream = false
+  let stream = ''
   if (user.push_cid !== '') {
     await tx.push.deleteStale(now)
     await tx.push.enqueue(user.push_cid, NOTIFICATION_TITLE, text[langFromSetting(user.language)], now)
-    stream = true
+    stream = user.push_cid
   }
   return { stream, push: await tx.push.queueCameraMessage(news.userId, news.terminalId, news.cameraName, news.count, now) }
 }
 
-/** Once the queued notice is committed: the open streams and the Web Push sender look at once. */
+/** Once the queued notice is committed: the open streams and the Web Push senders of every instance look at once. */
 export function wakeForNews(store: Store, queued: QueuedNews): void {
-  if (queued.stream) wakeHubs(store)
-  if (queued.push > 0) wakeDeliveries(store)
+  if (queued.stream !== '') void wakeHubs(store, queued.stream)
+  if (queued.push > 0) void wakeDeliveries(store)
 }
 
 /** Tells the owner of a camera's new photos, in a transaction of its own. */

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { get, type ClientRequest, type IncomingMessage } from 'node:http'
 import { startTestService, type TestService } from '../test-helpers'
-import * as push from '../store/push'
+import { hashToken } from '../store/index'
 import { newPhotosText, notifyUser } from './notify'
 import { HEARTBEAT_MS, MAX_STREAMS_PER_ADDRESS, POLL_MS } from './hub'
 import { NOT_LOGGED_IN_RETRY_MS } from './routes'
 import { simulator } from '../simulator/index'
-import * as devices from '../store/devices'
-import * as sessions from '../store/sessions'
-import * as users from '../store/users'
 import { SESSION_COOKIE } from '../http'
 import { API_PATH } from '../server'
 
@@ -99,10 +96,10 @@ describe('push channel', () => {
   }
 
   /** A new account bound to the client id, with a live session: what a login with the id leaves, without hashing a password. */
-  const boundCookie = (cid: string) => {
-    const user = users.create(svc.db, { account: `phone_${cid}`, passwordHash: 'unused' }, svc.clock.now())
-    users.recordLogin(svc.db, user.id, cid, 2)
-    return `${SESSION_COOKIE}=${sessions.create(svc.db, user.id, svc.clock.now()).token}`
+  const boundCookie = async (cid: string) => {
+    const user = await svc.store.users.create({ account: `phone_${cid}`, passwordHash: 'unused' }, svc.clock.now())
+    await svc.store.users.recordLogin(user.id, cid, 2)
+    return `${SESSION_COOKIE}=${(await svc.store.sessions.create(user.id, svc.clock.now())).token}`
   }
 
   it('a stream gets only what is addressed to its client id, in the account\'s language', async () => {
@@ -151,14 +148,41 @@ describe('push channel', () => {
     const stream = await openStream(origin, CID_A, await loginWith(svc.user, CID_A))
     await pause(50)
     // Written without waking this server's hub, as the simulate command does.
-    push.enqueue(svc.db, CID_A, 'Fernwatch', 'Ridge: 2 new photos', svc.clock.now())
+    await svc.store.push.enqueue(CID_A, 'Fernwatch', 'Ridge: 2 new photos', svc.clock.now())
     expect((await stream.waitFor(1, POLL_MS + 2000)).map((m) => m.data.body)).toEqual(['Ridge: 2 new photos'])
     await stream.close()
   })
 
+  it('a check-in on one instance reaches a stream held by another at once; SQLite\'s other process by the poll', async () => {
+    // The poll stands still: what arrives on PostgreSQL came by the word the check-in told.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const second = await startTestService({ instanceOf: svc })
+    try {
+      const cookie = await loginWith({ account: svc.demo.account, password: svc.demo.password }, CID_A, 2)
+      const stream = await openStream(await second.listen(), CID_A, cookie)
+      expect(stream.response.statusCode).toBe(200)
+      await pause(50)
+      const [camera] = await svc.store.devices.listForUser(svc.demo.id)
+      const sim = simulator({ origin, dataDir: svc.dataDir })
+      expect((await sim.checkIn(camera.Imei, svc.clock.now(), { shots: 1 }))?.photoIds).toHaveLength(1)
+      if (svc.store.dialect === 'sqlite') {
+        await pause(100)
+        expect(stream.received).toEqual([])
+        vi.advanceTimersByTime(POLL_MS)
+      }
+      expect((await stream.waitFor(1)).map((m) => m.data.body)).toEqual([`${camera.TmlName}: 1 new photo`])
+      await pause(100)
+      expect(stream.received).toHaveLength(1)
+      await stream.close()
+    } finally {
+      vi.useRealTimers()
+      await second.close()
+    }
+  })
+
   it('a simulated camera\'s new photos reach its owner\'s phone, named by the camera', async () => {
     const stream = await openStream(origin, CID_A, await loginWith({ account: svc.demo.account, password: svc.demo.password }, CID_A, 1))
-    const [camera] = devices.listForUser(svc.db, svc.demo.id)
+    const [camera] = await svc.store.devices.listForUser(svc.demo.id)
     const sim = simulator({ origin, dataDir: svc.dataDir })
     // A random source of 0 makes the camera upload exactly one photo.
     expect(await sim.checkIn(camera.Imei, svc.clock.now(), { random: () => 0 })).toMatchObject({ bound: true, photoIds: [expect.any(Number)] })
@@ -173,7 +197,7 @@ describe('push channel', () => {
   it('an account without a client id gets nothing queued', async () => {
     await loginWith(svc.user, '')
     expect(await notifyUser(svc.store, svc.user.id, newPhotosText('Ridge', 1), svc.clock.now())).toBe(false)
-    expect(push.newerThan(svc.db, 0)).toEqual([])
+    expect(await svc.sql.value('SELECT COUNT(*) FROM push_messages')).toBe(0)
   })
 
   it.each([['no id', ''], ['a short id', '?cid=abc'], ['an id with other characters', `?cid=${'x'.repeat(30)}%27`]])(
@@ -186,12 +210,12 @@ describe('push channel', () => {
 
   it('one client address cannot hold more than its share of the streams; other addresses still get theirs', async () => {
     const cidOf = (i: number) => `crowd${String(i).padStart(20, '0')}`
-    const cookies = Array.from({ length: MAX_STREAMS_PER_ADDRESS + 1 }, (_, i) => boundCookie(cidOf(i)))
+    const cookies = await Promise.all(Array.from({ length: MAX_STREAMS_PER_ADDRESS + 1 }, (_, i) => boundCookie(cidOf(i))))
     const crowd = await Promise.all(cookies.slice(0, -1).map((cookie, i) => openStream(origin, cidOf(i), cookie, '127.0.0.3')))
     expect(crowd.every((s) => s.response.statusCode === 200)).toBe(true)
     const extra = await openStream(origin, cidOf(MAX_STREAMS_PER_ADDRESS), cookies.at(-1), '127.0.0.3')
     expect(extra.response.statusCode).toBe(429)
-    const elsewhere = await openStream(origin, CID_A, boundCookie(CID_A), '127.0.0.2')
+    const elsewhere = await openStream(origin, CID_A, await boundCookie(CID_A), '127.0.0.2')
     expect(elsewhere.response.statusCode).toBe(200)
     // A stream that ends gives its place back.
     await crowd[0].close()
@@ -202,7 +226,7 @@ describe('push channel', () => {
   })
 
   it('closing the server ends the open streams', async () => {
-    const stream = await openStream(origin, CID_A, boundCookie(CID_A))
+    const stream = await openStream(origin, CID_A, await boundCookie(CID_A))
     await pause(50)
     expect(stream.ended()).toBe(false)
     const closed = Promise.race([svc.app.close().then(() => 'closed'), pause(3000).then(() => 'hung')])
@@ -223,9 +247,9 @@ describe('push channel', () => {
     it.each([
       ['no session', () => ''],
       ["another account's session", () => svc.demo.cookie],
-      ["a session of the id's own account that ended", () => {
-        const { token, tokenHash } = sessions.create(svc.db, svc.user.id, svc.clock.now())
-        sessions.revoke(svc.db, tokenHash)
+      ["a session of the id's own account that ended", async () => {
+        const { token, tokenHash } = await svc.store.sessions.create(svc.user.id, svc.clock.now())
+        await svc.store.sessions.revoke(tokenHash)
         return `${SESSION_COOKIE}=${token}`
       }],
     ])('a stream with %s gets none of the id\'s notifications, which wait for its owner', async (_name, cookieOf) => {
@@ -243,7 +267,7 @@ describe('push channel', () => {
       const cookie = await loginWith(svc.user, CID_A)
       const stream = await openStream(origin, CID_A, cookie)
       await pause(50)
-      sessions.revoke(svc.db, sessions.hashToken(cookie.split('=')[1]))
+      await svc.store.sessions.revoke(hashToken(cookie.split('=')[1]))
       await notifyUser(svc.store, svc.user.id, newPhotosText('Creek', 1), svc.clock.now())
       await stream.whenEnded
       expect(stream.received).toEqual([])
@@ -266,7 +290,7 @@ describe('push channel', () => {
         await pause(50)
         expect(stream.text()).toContain(': keep-alive')
         expect(stream.ended()).toBe(false)
-        sessions.revoke(svc.db, sessions.hashToken(cookie.split('=')[1]))
+        await svc.store.sessions.revoke(hashToken(cookie.split('=')[1]))
         vi.advanceTimersByTime(HEARTBEAT_MS)
         await stream.whenEnded
       } finally {

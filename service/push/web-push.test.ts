@@ -2,11 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { readFileSync, statSync } from 'node:fs'
 import { generateVAPIDKeys } from 'web-push'
 import { join } from 'node:path'
-import { startTestService, type TestService } from '../test-helpers'
+import { onPostgres, startTestService, type TestService } from '../test-helpers'
 import { loadConfig } from '../config'
-import { openSqliteStore } from '../store/index'
-import * as push from '../store/push'
-import * as devices from '../store/devices'
+import { openPostgresStore, openSqliteStore, type Store } from '../store/index'
 import { announceNewPhotos } from './notify'
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, type PushSubscriptionJson } from '../../wire/push'
 import { FIRST_RETRY_MS, GIVE_UP_MS, pushDeliveryFor, type PushDelivery } from './delivery'
@@ -27,7 +25,14 @@ async function postSubscription(svc: TestService, cookie: string, clientId: stri
   return { status: response.statusCode, body: response.json() as { ok?: true; error?: string } }
 }
 
-const outbox = (svc: TestService) => svc.db.prepare('SELECT subscription_id, terminal_id, count FROM push_outbox').all()
+const outbox = (svc: TestService) => svc.sql.all('SELECT subscription_id, terminal_id, count FROM push_outbox ORDER BY id')
+
+/** The service's database opened anew, as the next start (or another instance) opens it. */
+async function reopen(svc: TestService): Promise<Store> {
+  return svc.databaseUrl
+    ? (await openPostgresStore(svc.databaseUrl, { poolSize: 2 })).store
+    : (await openSqliteStore(join(svc.dataDir, 'fernwatch.db'))).store
+}
 
 describe('Web Push', () => {
   let svc: TestService
@@ -39,7 +44,7 @@ describe('Web Push', () => {
     svc = await startTestService({ env: { PUSH_ALLOW_LOCAL_ENDPOINTS: '1', VAPID_SUBJECT: 'mailto:owner@example.org' } })
     endpoint = await startLoopbackPushService(vapidKeysOf(svc.config).publicKey, 'mailto:owner@example.org')
     delivery = pushDeliveryFor(svc.store, svc.config, svc.clock.now)
-    camera = devices.listForUser(svc.db, svc.demo.id)[0]
+    camera = (await svc.store.devices.listForUser(svc.demo.id))[0]
   })
   afterEach(async () => {
     await delivery.stop()
@@ -49,7 +54,7 @@ describe('Web Push', () => {
 
   /** What a check-in that brought `count` photos of the demo's camera tells its owner. */
   const news = async (terminalId: number, count: number) => {
-    const device = devices.listForUser(svc.db, svc.demo.id).find((d) => d.Id === terminalId)!
+    const device = (await svc.store.devices.listForUser(svc.demo.id)).find((d) => d.Id === terminalId)!
     await announceNewPhotos(svc.store, { userId: svc.demo.id, terminalId, cameraName: device.TmlName, count }, svc.clock.now())
   }
 
@@ -97,12 +102,12 @@ describe('Web Push', () => {
       expect(message.headers).toMatchObject({ ttl: '86400', urgency: 'high', topic: `camera-${camera.TmlId}`, 'content-encoding': 'aes128gcm' })
       expect(message.claims).toMatchObject({ aud: endpoint.origin, sub: 'mailto:owner@example.org' })
     }
-    expect(outbox(svc)).toEqual([])
+    expect(await outbox(svc)).toEqual([])
   })
 
   it('photos that wait add up: one up-to-date message per camera', async () => {
     await subscribeDemo()
-    const [first, second] = devices.listForUser(svc.db, svc.demo.id)
+    const [first, second] = await svc.store.devices.listForUser(svc.demo.id)
     await news(first.Id, 2)
     await news(first.Id, 3)
     await news(second.Id, 1)
@@ -116,7 +121,7 @@ describe('Web Push', () => {
   it('photos that come while a message is on its way go out next, not lost and not counted twice', async () => {
     await subscribeDemo()
     await news(camera.Id, 2)
-    const [taken] = push.takeDue(svc.db, svc.clock.now(), 10, 60_000)
+    const [taken] = await svc.store.push.takeDue(svc.clock.now(), 10, 60_000)
     await news(camera.Id, 4)
     expect(await delivery.deliver(taken)).toBe('sent')
     expect(await delivery.drain()).toBe(1)
@@ -127,8 +132,8 @@ describe('Web Push', () => {
     await subscribeDemo([{ status }])
     await news(camera.Id, 1)
     expect(await delivery.drain()).toBe(0)
-    expect(push.subscriptionsOf(svc.db, svc.demo.id)).toEqual([])
-    expect(outbox(svc)).toEqual([])
+    expect(await svc.store.push.subscriptionsOf(svc.demo.id)).toEqual([])
+    expect(await outbox(svc)).toEqual([])
     await news(camera.Id, 1)
     expect(await delivery.drain()).toBe(0)
     expect(endpoint.answered).toHaveLength(1)
@@ -154,16 +159,16 @@ describe('Web Push', () => {
     const waits: number[] = []
     const start = svc.clock.now().getTime()
     let last = start
-    for (let i = 0; i < 40 && outbox(svc).length > 0; i++) {
+    for (let i = 0; i < 40 && (await outbox(svc)).length > 0; i++) {
       await delivery.drain()
-      const row = svc.db.prepare('SELECT due_at FROM push_outbox').get() as { due_at: number } | undefined
-      if (!row) break
-      waits.push(row.due_at - last)
-      svc.clock.advance(row.due_at - last)
-      last = row.due_at
+      const dueAt = await svc.sql.value<number>('SELECT due_at FROM push_outbox')
+      if (dueAt === undefined) break
+      waits.push(dueAt - last)
+      svc.clock.advance(dueAt - last)
+      last = dueAt
     }
     expect(waits.slice(0, 3)).toEqual([FIRST_RETRY_MS, 2 * FIRST_RETRY_MS, 4 * FIRST_RETRY_MS])
-    expect(outbox(svc)).toEqual([])
+    expect(await outbox(svc)).toEqual([])
     expect(last - start).toBeLessThanOrEqual(GIVE_UP_MS)
     expect(endpoint.received).toEqual([])
   })
@@ -172,9 +177,9 @@ describe('Web Push', () => {
     await subscribeDemo()
     await news(camera.Id, 3)
     // A sender takes the message and stops before it is sent (the process ended).
-    expect(push.takeDue(svc.db, svc.clock.now(), 10, 60_000)).toHaveLength(1)
+    expect(await svc.store.push.takeDue(svc.clock.now(), 10, 60_000)).toHaveLength(1)
     // The next start opens the database anew.
-    const reopened = openSqliteStore(join(svc.dataDir, 'fernwatch.db')).store
+    const reopened = await reopen(svc)
     const next = pushDeliveryFor(reopened, svc.config, svc.clock.now)
     try {
       expect(await next.drain()).toBe(0)
@@ -188,23 +193,62 @@ describe('Web Push', () => {
     expect(endpoint.received).toHaveLength(1)
   })
 
+  it('news queued on one instance wakes the running sender at once; on PostgreSQL the sender of another instance', async () => {
+    await subscribeDemo()
+    // On SQLite the one instance on the database file runs the sender.
+    const other = svc.store.dialect === 'postgres' ? await reopen(svc) : svc.store
+    // A poll too slow to matter: the message goes out because the sender was told.
+    const running = pushDeliveryFor(other, svc.config, svc.clock.now).start(600_000)
+    try {
+      await running.drain()
+      await news(camera.Id, 2)
+      expect((await endpoint.waitFor(1, 3000)).map((m) => (m.payload as { count: number }).count)).toEqual([2])
+    } finally {
+      await running.stop()
+      if (other !== svc.store) await other.close()
+    }
+    expect(await outbox(svc)).toEqual([])
+  })
+
+  // Two instances on one SQLite file are two processes: in one, a writer waiting for the
+  // other's transaction would hold up the very thread that is to end it.
+  it.runIf(onPostgres())('senders of two instances draining at once send each message once', async () => {
+    const subscribers = []
+    for (let i = 0; i < MAX_SUBSCRIPTIONS_PER_ACCOUNT; i++) subscribers.push(await subscribeDemo([], cidOf(i)))
+    const cameras = await svc.store.devices.listForUser(svc.demo.id)
+    for (const device of cameras) await news(device.Id, 1)
+    const other = await reopen(svc)
+    try {
+      const senders = [delivery, pushDeliveryFor(other, svc.config, svc.clock.now), delivery, pushDeliveryFor(other, svc.config, svc.clock.now)]
+      const sent = await Promise.all(senders.map((sender) => sender.drain()))
+      const expected = subscribers.length * cameras.length
+      expect(sent.reduce((a, b) => a + b, 0)).toBe(expected)
+      const received = endpoint.received.map((m) => `${m.subscriber} ${(m.payload as { camera: string }).camera}`)
+      expect(new Set(received).size).toBe(expected)
+      expect(received).toHaveLength(expected)
+    } finally {
+      await other.close()
+    }
+    expect(await outbox(svc)).toEqual([])
+  })
+
   it('at most ten subscriptions per account: the oldest goes; another installation replaces nothing', async () => {
     for (let i = 0; i <= MAX_SUBSCRIPTIONS_PER_ACCOUNT; i++) await subscribeDemo([], cidOf(i))
-    const kept = push.subscriptionsOf(svc.db, svc.demo.id).map((s) => s.cid)
+    const kept = (await svc.store.push.subscriptionsOf(svc.demo.id)).map((s) => s.cid)
     expect(kept).toHaveLength(MAX_SUBSCRIPTIONS_PER_ACCOUNT)
     expect(kept).not.toContain(cidOf(0))
     // The same installation again replaces its own.
     await subscribeDemo([], cidOf(5))
-    expect(push.subscriptionsOf(svc.db, svc.demo.id).filter((s) => s.cid === cidOf(5))).toHaveLength(1)
+    expect((await svc.store.push.subscriptionsOf(svc.demo.id)).filter((s) => s.cid === cidOf(5))).toHaveLength(1)
   })
 
   it('DELETE removes the installation\'s subscription, and only for its own account', async () => {
     const { subscription } = await subscribeDemo()
     expect(await postSubscription(svc, svc.user.cookie, cidOf(1), undefined, 'DELETE')).toEqual({ status: 200, body: { ok: true } })
-    expect(push.subscriptionsOf(svc.db, svc.demo.id).map((s) => s.endpoint)).toEqual([subscription.endpoint])
+    expect((await svc.store.push.subscriptionsOf(svc.demo.id)).map((s) => s.endpoint)).toEqual([subscription.endpoint])
     expect((await postSubscription(svc, '', cidOf(1), undefined, 'DELETE')).status).toBe(401)
     expect(await postSubscription(svc, svc.demo.cookie, cidOf(1), undefined, 'DELETE')).toEqual({ status: 200, body: { ok: true } })
-    expect(push.subscriptionsOf(svc.db, svc.demo.id)).toEqual([])
+    expect(await svc.store.push.subscriptionsOf(svc.demo.id)).toEqual([])
   })
 
   it('an endpoint that points somewhere private by the time of delivery is not posted to', async () => {
@@ -213,7 +257,7 @@ describe('Web Push', () => {
     const strict = pushDeliveryFor(svc.store, { ...svc.config, pushAllowLocalEndpoints: false }, svc.clock.now)
     expect(await strict.drain()).toBe(0)
     expect(endpoint.answered).toEqual([])
-    expect(outbox(svc)).toEqual([])
+    expect(await outbox(svc)).toEqual([])
   })
 })
 
@@ -250,7 +294,7 @@ describe('subscriptions the service refuses', () => {
     const { status, body } = await postSubscription(svc, cookie, clientId, subscription)
     expect(status).toBe(400)
     expect(body.error).toEqual(expect.any(String))
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get()).toEqual({ n: 0 })
+    expect(await svc.sql.value('SELECT COUNT(*) FROM push_subscriptions')).toBe(0)
   })
 
   it('refuses a subscription without a session', async () => {

@@ -68,7 +68,7 @@ async function checkPassword(
   attempt: PasswordAttempt,
 ): Promise<Throttled | { kind: 'wrong' } | { kind: 'right'; user: UserRow; rehash: boolean }> {
   const cost = deps.config.scryptCostLog2
-  const admitted = deps.loginThrottle.begin(accountKey(attempt.account), attempt.ip, deps.now().getTime())
+  const admitted = await deps.loginThrottle.begin(deps.store, accountKey(attempt.account), attempt.ip, deps.now().getTime())
   if ('refused' in admitted) {
     return {
       kind: 'throttled',
@@ -90,14 +90,14 @@ async function checkPassword(
       await spendVerification(attempt.password, cost)
     }
   } catch (err) {
-    admitted.abandoned()
+    await admitted.abandoned()
     throw err
   }
   if (!user) {
-    admitted.failed()
+    await admitted.failed()
     return { kind: 'wrong' }
   }
-  admitted.succeeded()
+  await admitted.succeeded()
   return { kind: 'right', user, rehash }
 }
 
@@ -178,7 +178,7 @@ export async function register(
   registration: Registration,
 ): Promise<Throttled | { kind: 'taken' } | { kind: 'done' }> {
   // Counted before the check for a taken name: nobody can ask which names are taken by the thousand either.
-  const wait = deps.registrationThrottle.admit(registration.ip, deps.now().getTime())
+  const wait = await deps.registrationThrottle.admit(deps.store, registration.ip, deps.now().getTime())
   if (wait) return { kind: 'throttled', text: accountTexts.tooManyRegistrations, waitMs: wait.waitMs }
   // Checked before hashing, so a taken name costs no hash; the unique index settles races.
   if (await deps.store.users.findByAccount(registration.account)) return { kind: 'taken' }

@@ -98,19 +98,11 @@ export const ACCOUNT_RECOVERY_RULE: RecoveryRule = { maxRequests: 3, windowMs: 6
 export const ADDRESS_RECOVERY_RULE: RecoveryRule = { maxRequests: 20, windowMs: 60 * 60_000 }
 
 /**
- * Counts recovery requests, kept in memory like the login throttle. Account names are
- * counted whether they exist or not, so the throttle tells nothing about them.
+ * Counts recovery requests (admit them), in the store like the login throttle. Account
+ * names are counted whether they exist or not, so the throttle tells nothing about them.
  */
 export class RecoveryThrottle extends AccountAndAddressCounter {
   constructor(accountRule = ACCOUNT_RECOVERY_RULE, addressRule = ADDRESS_RECOVERY_RULE) {
-    super(accountRule, addressRule)
-  }
-
-  /** Admits and counts a request, or returns the milliseconds to wait. */
-  admit(accountKey: string, ip: string, now: number): { waitMs: number } | null {
-    const waitMs = this.waitFor(accountKey, ip, now)
-    if (waitMs > 0) return { waitMs }
-    this.record(accountKey, ip, now)
-    return null
+    super(accountRule, addressRule, 'recovery')
   }
 }

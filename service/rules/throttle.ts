@@ -1,7 +1,8 @@
 // Throttles of the requests that check a password, ask for mails, create accounts or
-// probe for cameras. They live in memory for now, each behind a small class, so that
-// they can move to the database without their callers changing; a restart forgets
-// them, which costs an attacker a restart of our process, not a bypass.
+// probe for cameras, each behind a small class. What they count (failures, delays, the
+// requests of a sliding window) is kept in the store's throttle tables, so every instance
+// of the service on one database counts together: a pair that failed on one instance
+// waits on all of them. The classes hold the rules; each call is given the store.
 //
 // Password checks (login, password change) are throttled so that nobody can use the
 // throttle to shut an owner out:
@@ -15,11 +16,19 @@
 // - each address has a few checks under way at a time, right passwords included, so
 //   that a flood from one address cannot fill the hashing queue that every login waits
 //   in; one pair has one check under way at a time, so parallel guesses count whole.
+//
+// The checks under way are counted in this instance's memory, not in the store: they
+// protect this instance's own CPU and hashing threads, and a check ends on the instance
+// that began it. With several instances, an address may have a few checks under way on
+// each, and a pair one on each; every one of them counts its failure in the store.
 
 import { setTimeout as sleep } from 'node:timers/promises'
+import type { Store } from '../store/index'
 
-/** Keeps memory bounded when someone sprays made-up account names or addresses. */
-const MAX_KEYS = 50_000
+/** What a throttle needs of the store: its counts. */
+export type ThrottleStore = Pick<Store, 'throttles'>
+type PairKey = Parameters<Store['throttles']['check']>[0]
+type Window = Parameters<Store['throttles']['add']>[0][number]
 
 export interface LoginRules {
   /** Failures of one account from one address that cost no delay. */
@@ -62,67 +71,19 @@ export function pairDelayMs(failures: number, rules: LoginRules = LOGIN_RULES): 
   return Math.min(rules.pairBaseDelayMs * 2 ** (failures - rules.pairFree), rules.pairMaxDelayMs)
 }
 
-/** Drops the least recently touched keys once a map grows past the bound (a Map keeps insertion order). */
-function bound<V>(map: Map<string, V>, keep: (value: V) => boolean = () => false): void {
-  for (const [key, value] of map) {
-    if (map.size <= MAX_KEYS) break
-    if (!keep(value)) map.delete(key)
-  }
-}
-
-/** Moves a key to the end of the map's order, as the most recently touched. */
-function touch<V>(map: Map<string, V>, key: string, value: V): void {
-  map.delete(key)
-  map.set(key, value)
-}
-
-/** Timestamps per key inside a sliding window, at most `cap` of them (more would change nothing). */
-class SlidingCount {
-  private readonly stamps = new Map<string, number[]>()
-
-  constructor(
-    private readonly windowMs: number,
-    private readonly cap: number,
-  ) {}
-
-  count(key: string, now: number): number {
-    return this.recent(key, now).length
-  }
-
-  /** The oldest stamp still inside the window, when there is one. */
-  oldest(key: string, now: number): number | undefined {
-    return this.recent(key, now)[0]
-  }
-
-  add(key: string, now: number): void {
-    const recent = this.recent(key, now)
-    recent.push(now)
-    if (recent.length > this.cap) recent.shift()
-    touch(this.stamps, key, recent)
-    bound(this.stamps)
-  }
-
-  private recent(key: string, now: number): number[] {
-    return (this.stamps.get(key) ?? []).filter((at) => at > now - this.windowMs)
-  }
-}
-
-interface PairState {
-  failures: number
-  lastFailureAt: number
-  checking: boolean
-}
-
-/** A password check admitted by the throttle; report how it ended exactly once. */
-export interface PasswordAttempt {
-  /** How long the check waits first, because the account or the address failed a lot lately. */
+/** A check's slowdown: how long it waits first, because the account or the address failed a lot lately. */
+export interface Slowdown {
   slowdownMs: number
   /** Waits slowdownMs; call it before checking the password. */
   slowDown(): Promise<void>
-  succeeded(): void
-  failed(): void
+}
+
+/** A password check admitted by the throttle; report how it ended exactly once, and wait for the report. */
+export interface PasswordAttempt extends Slowdown {
+  succeeded(): Promise<void>
+  failed(): Promise<void>
   /** The check could not be made (e.g. the hashing queue was full): counts neither way. */
-  abandoned(): void
+  abandoned(): Promise<void>
 }
 
 /**
@@ -134,83 +95,119 @@ export interface PasswordRefusal {
   waitMs: number
 }
 
+// A check takes well under a second; asking again after one is the honest advice.
+const BUSY: PasswordRefusal = { refused: 'busy', waitMs: 1000 }
+
 export class LoginThrottle {
-  private readonly pairs = new Map<string, PairState>()
+  /** Checks under way on this instance: how many per address, and the pairs that have one. */
   private readonly inFlight = new Map<string, number>()
-  private readonly accountFailures: SlidingCount
-  private readonly addressFailures: SlidingCount
+  private readonly checking = new Set<string>()
+  private readonly cap: number
 
   constructor(
     private readonly rules: LoginRules = LOGIN_RULES,
     /** How a slowdown waits (tests watch it instead of waiting). */
     private readonly wait: (ms: number) => Promise<unknown> = sleep,
+    /** Names this throttle's counts in the store; throttles with other rules need other names. */
+    private readonly name = 'login',
   ) {
-    const cap = Math.max(rules.accountFree, rules.addressFree) + Math.ceil(rules.slowdownMaxMs / rules.slowdownStepMs)
-    this.accountFailures = new SlidingCount(rules.windowMs, cap)
-    this.addressFailures = new SlidingCount(rules.windowMs, cap)
+    // More failures inside the window than this slow nothing down further.
+    this.cap = Math.max(rules.accountFree, rules.addressFree) + Math.ceil(rules.slowdownMaxMs / rules.slowdownStepMs)
   }
 
   /** Admits a check of `accountKey`'s password from `ip`, or says why not and for how long. */
-  begin(accountKey: string, ip: string, now: number): PasswordAttempt | PasswordRefusal {
-    const { rules } = this
+  async begin(store: ThrottleStore, accountKey: string, ip: string, now: number): Promise<PasswordAttempt | PasswordRefusal> {
     const pairKey = `${accountKey}\u0000${ip}`
-    const pair = this.livePair(pairKey, now)
-    // A check takes well under a second; asking again after one is the honest advice.
-    if (pair?.checking || (this.inFlight.get(ip) ?? 0) >= rules.addressInFlight) return { refused: 'busy', waitMs: 1000 }
-    if (pair) {
-      const waitMs = pair.lastFailureAt + pairDelayMs(pair.failures, rules) - now
-      if (waitMs > 0) return { refused: 'failures', waitMs }
-    }
+    const busy = () => this.checking.has(pairKey) || (this.inFlight.get(ip) ?? 0) >= this.rules.addressInFlight
+    if (busy()) return BUSY
+    const verdict = await this.verdict(store, accountKey, ip, now)
+    // Asked again: another check of the pair or the address may have begun during the read.
+    if (busy()) return BUSY
+    if ('refused' in verdict) return verdict
 
-    const state = pair ?? { failures: 0, lastFailureAt: 0, checking: false }
-    state.checking = true
-    touch(this.pairs, pairKey, state)
-    bound(this.pairs, (p) => p.checking)
+    this.checking.add(pairKey)
     this.inFlight.set(ip, (this.inFlight.get(ip) ?? 0) + 1)
-
-    const beyond = (count: number, free: number) => Math.max(0, count - free) * rules.slowdownStepMs
-    const slowdownMs = Math.min(
-      rules.slowdownMaxMs,
-      Math.max(beyond(this.accountFailures.count(accountKey, now), rules.accountFree), beyond(this.addressFailures.count(ip, now), rules.addressFree)),
-    )
-
     let open = true
-    const finish = (outcome: 'succeeded' | 'failed' | 'abandoned') => {
+    const finish = async (outcome: 'succeeded' | 'failed' | 'abandoned') => {
       if (!open) return
       open = false
-      state.checking = false
-      const left = (this.inFlight.get(ip) ?? 1) - 1
-      if (left > 0) this.inFlight.set(ip, left)
-      else this.inFlight.delete(ip)
-      if (outcome === 'succeeded') {
-        this.pairs.delete(pairKey)
-      } else if (outcome === 'failed') {
-        state.failures++
-        state.lastFailureAt = now
-        this.accountFailures.add(accountKey, now)
-        this.addressFailures.add(ip, now)
-      } else if (state.failures === 0) {
-        this.pairs.delete(pairKey)
+      try {
+        await this.count(store, accountKey, ip, now, outcome, verdict.stored)
+      } finally {
+        // Only once counted: the pair's next check must find this failure.
+        this.checking.delete(pairKey)
+        const left = (this.inFlight.get(ip) ?? 1) - 1
+        if (left > 0) this.inFlight.set(ip, left)
+        else this.inFlight.delete(ip)
       }
     }
     return {
-      slowdownMs,
-      slowDown: async () => {
-        if (slowdownMs > 0) await this.wait(slowdownMs)
-      },
+      ...this.slowdown(verdict.slowdownMs),
       succeeded: () => finish('succeeded'),
       failed: () => finish('failed'),
       abandoned: () => finish('abandoned'),
     }
   }
 
-  private livePair(key: string, now: number): PairState | undefined {
-    const pair = this.pairs.get(key)
-    if (pair && !pair.checking && now - pair.lastFailureAt > this.rules.pairMemoryMs) {
-      this.pairs.delete(key)
-      return undefined
+  /**
+   * Counts a check whose outcome is known before the throttle is asked (a camera token,
+   * compared already), or refuses it as `begin` would for failures. No check stays under
+   * way, so a pair's parallel checks never find it busy.
+   */
+  async settle(store: ThrottleStore, accountKey: string, ip: string, now: number, right: boolean): Promise<Slowdown | PasswordRefusal> {
+    const verdict = await this.verdict(store, accountKey, ip, now)
+    if ('refused' in verdict) return verdict
+    await this.count(store, accountKey, ip, now, right ? 'succeeded' : 'failed', verdict.stored)
+    return this.slowdown(verdict.slowdownMs)
+  }
+
+  private pair(accountKey: string, ip: string): PairKey {
+    return { throttle: this.name, accountKey, address: ip }
+  }
+
+  private windows(accountKey: string, ip: string): Window[] {
+    const { windowMs } = this.rules
+    return [
+      { counter: `${this.name}:account`, key: accountKey, windowMs, max: this.cap },
+      { counter: `${this.name}:address`, key: ip, windowMs, max: this.cap },
+    ]
+  }
+
+  /** The refusal for the pair's failures, or the slowdown of an admitted check. */
+  private async verdict(
+    store: ThrottleStore,
+    accountKey: string,
+    ip: string,
+    now: number,
+  ): Promise<PasswordRefusal | { slowdownMs: number; stored: boolean }> {
+    const { rules } = this
+    const state = await store.throttles.check(this.pair(accountKey, ip), this.windows(accountKey, ip), now)
+    if (state.pair) {
+      const waitMs = state.pair.lastFailureAt + pairDelayMs(state.pair.failures, rules) - now
+      if (waitMs > 0) return { refused: 'failures', waitMs }
     }
-    return pair
+    const [accountFailures, addressFailures] = state.recent
+    const beyond = (count: number, free: number) => Math.max(0, count - free) * rules.slowdownStepMs
+    const slowdownMs = Math.min(
+      rules.slowdownMaxMs,
+      Math.max(beyond(accountFailures.length, rules.accountFree), beyond(addressFailures.length, rules.addressFree)),
+    )
+    return { slowdownMs, stored: state.stored }
+  }
+
+  /** A failure counts for the pair, the account and the address; a success forgets the pair. */
+  private async count(store: ThrottleStore, accountKey: string, ip: string, now: number, outcome: 'succeeded' | 'failed' | 'abandoned', stored: boolean) {
+    if (outcome === 'failed') await store.throttles.fail(this.pair(accountKey, ip), this.rules.pairMemoryMs, this.windows(accountKey, ip), now)
+    else if (outcome === 'succeeded' && stored) await store.throttles.forgetPair(this.pair(accountKey, ip))
+  }
+
+  private slowdown(slowdownMs: number): Slowdown {
+    return {
+      slowdownMs,
+      slowDown: async () => {
+        if (slowdownMs > 0) await this.wait(slowdownMs)
+      },
+    }
   }
 }
 
@@ -220,22 +217,33 @@ export interface RequestRule {
   windowMs: number
 }
 
-/** Counts requests per key in a sliding window (password recovery, registration, camera probes). */
+/**
+ * Counts requests per key in a sliding window (password recovery, registration, camera
+ * probes), under a name of its own in the store.
+ */
 export class RequestCounter {
-  private readonly counts: SlidingCount
+  constructor(
+    private readonly rule: RequestRule,
+    private readonly name: string,
+  ) {}
 
-  constructor(private readonly rule: RequestRule) {
-    this.counts = new SlidingCount(rule.windowMs, rule.maxRequests)
+  window(key: string): Window {
+    return { counter: this.name, key, windowMs: this.rule.windowMs, max: this.rule.maxRequests }
   }
 
   /** Milliseconds until the key may ask again; 0 when it may ask now. */
-  waitFor(key: string, now: number): number {
-    if (this.counts.count(key, now) < this.rule.maxRequests) return 0
-    return (this.counts.oldest(key, now) ?? now) + this.rule.windowMs - now
+  waitFor(store: ThrottleStore, key: string, now: number): Promise<number> {
+    return store.throttles.waitFor([this.window(key)], now)
   }
 
-  record(key: string, now: number): void {
-    this.counts.add(key, now)
+  record(store: ThrottleStore, key: string, now: number): Promise<void> {
+    return store.throttles.add([this.window(key)], now)
+  }
+
+  /** Admits and counts a request in one step, or returns the milliseconds to wait, so a burst on any instances counts whole. */
+  async admit(store: ThrottleStore, key: string, now: number): Promise<{ waitMs: number } | null> {
+    const waitMs = await store.throttles.admit([this.window(key)], now)
+    return waitMs > 0 ? { waitMs } : null
   }
 }
 
@@ -251,15 +259,12 @@ export class RegistrationThrottle {
   private readonly addresses: RequestCounter
 
   constructor(rule = ADDRESS_REGISTRATION_RULE) {
-    this.addresses = new RequestCounter(rule)
+    this.addresses = new RequestCounter(rule, 'registration:address')
   }
 
   /** Admits and counts a registration, or returns the milliseconds to wait. Counted on admission, so a burst counts whole. */
-  admit(ip: string, now: number): { waitMs: number } | null {
-    const waitMs = this.addresses.waitFor(ip, now)
-    if (waitMs > 0) return { waitMs }
-    this.addresses.record(ip, now)
-    return null
+  admit(store: ThrottleStore, ip: string, now: number): Promise<{ waitMs: number } | null> {
+    return this.addresses.admit(store, ip, now)
   }
 }
 
@@ -276,25 +281,35 @@ export class AccountAndAddressCounter {
   private readonly accounts: RequestCounter
   private readonly addresses: RequestCounter
 
-  constructor(accountRule: RequestRule, addressRule: RequestRule) {
-    this.accounts = new RequestCounter(accountRule)
-    this.addresses = new RequestCounter(addressRule)
+  /** `name` names the counts in the store: each throttle its own. */
+  constructor(accountRule: RequestRule, addressRule: RequestRule, name: string) {
+    this.accounts = new RequestCounter(accountRule, `${name}:account`)
+    this.addresses = new RequestCounter(addressRule, `${name}:address`)
+  }
+
+  private windows(accountKey: string, ip: string): Window[] {
+    return [this.accounts.window(accountKey), this.addresses.window(ip)]
   }
 
   /** Milliseconds until the account may ask from this address again; 0 when it may ask now. */
-  waitFor(accountKey: string, ip: string, now: number): number {
-    return Math.max(this.accounts.waitFor(accountKey, now), this.addresses.waitFor(ip, now))
+  waitFor(store: ThrottleStore, accountKey: string, ip: string, now: number): Promise<number> {
+    return store.throttles.waitFor(this.windows(accountKey, ip), now)
   }
 
-  record(accountKey: string, ip: string, now: number): void {
-    this.accounts.record(accountKey, now)
-    this.addresses.record(ip, now)
+  record(store: ThrottleStore, accountKey: string, ip: string, now: number): Promise<void> {
+    return store.throttles.add(this.windows(accountKey, ip), now)
+  }
+
+  /** Admits and counts a request in one step, or returns the milliseconds to wait. */
+  async admit(store: ThrottleStore, accountKey: string, ip: string, now: number): Promise<{ waitMs: number } | null> {
+    const waitMs = await store.throttles.admit(this.windows(accountKey, ip), now)
+    return waitMs > 0 ? { waitMs } : null
   }
 }
 
 /** Counts refused bindings (record them); keyed on the account's id as text. */
 export class BindThrottle extends AccountAndAddressCounter {
   constructor(accountRule = ACCOUNT_BIND_RULE, addressRule = ADDRESS_BIND_RULE) {
-    super(accountRule, addressRule)
+    super(accountRule, addressRule, 'bind')
   }
 }

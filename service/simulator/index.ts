@@ -124,14 +124,24 @@ export function simulator(options: SimulatorOptions): Simulator {
 }
 
 /** Starts the round timer; rounds never overlap. Returns the function that stops it. */
-export function startSimulator(sim: Simulator, intervalMs: number, clock: () => Date, log?: Pick<FastifyBaseLogger, 'error'>): () => void {
+/** Runs work unless another instance runs it now (a round of the cameras must run on one instance at a time). */
+export type Exclusive = <T>(name: string, work: () => Promise<T>) => Promise<T | undefined>
+
+const alone: Exclusive = (_name, work) => work()
+
+export function startSimulator(
+  sim: Simulator,
+  intervalMs: number,
+  clock: () => Date,
+  log?: Pick<FastifyBaseLogger, 'error'>,
+  exclusive: Exclusive = alone,
+): () => void {
   if (intervalMs <= 0) return () => {}
   let running = false
   const timer = setInterval(() => {
     if (running) return
     running = true
-    sim
-      .round(clock(), log)
+    exclusive('simulator round', () => sim.round(clock(), log))
       .catch((err) => log?.error({ err }, 'simulator round failed'))
       .finally(() => {
         running = false

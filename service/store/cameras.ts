@@ -1,4 +1,4 @@
-import { prepared, type Db } from './db'
+import { forUpdate, type Sql } from './sql'
 import { formatTimestamp } from '../time'
 
 /** A manufactured camera, bound to an account or not. */
@@ -38,25 +38,29 @@ export interface NewCamera {
   simulated: boolean
 }
 
-export function register(db: Db, camera: NewCamera, now: Date): Camera {
-  const { lastInsertRowid } = prepared(
-      db,
-      `INSERT INTO cameras (imei, model, first_version, soft_version, simulated, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(camera.imei, camera.model, camera.softVersion, camera.softVersion, camera.simulated ? 1 : 0, formatTimestamp(now))
-  return getById(db, Number(lastInsertRowid))!
+export async function register(sql: Sql, camera: NewCamera, now: Date): Promise<Camera> {
+  const id = await sql.value<number>(
+    `INSERT INTO cameras (imei, model, first_version, soft_version, simulated, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     RETURNING id`,
+    camera.imei,
+    camera.model,
+    camera.softVersion,
+    camera.softVersion,
+    camera.simulated ? 1 : 0,
+    formatTimestamp(now),
+  )
+  return (await getById(sql, id!))!
 }
 
-export function getById(db: Db, id: number): Camera | undefined {
-  const row = prepared(db, 'SELECT * FROM cameras WHERE id = ?').get(id) as CameraRow | undefined
+export async function getById(sql: Sql, id: number): Promise<Camera | undefined> {
+  const row = await sql.get<CameraRow>('SELECT * FROM cameras WHERE id = ?', id)
   return row && toCamera(row)
 }
 
 /** Cameras that no account has bound. */
-export function listUnbound(db: Db): Camera[] {
-  const rows = prepared(db, 'SELECT c.* FROM cameras c WHERE NOT EXISTS (SELECT 1 FROM terminals t WHERE t.imei = c.imei) ORDER BY c.id')
-    .all() as CameraRow[]
+export async function listUnbound(sql: Sql): Promise<Camera[]> {
+  const rows = await sql.all<CameraRow>('SELECT c.* FROM cameras c WHERE NOT EXISTS (SELECT 1 FROM terminals t WHERE t.imei = c.imei) ORDER BY c.id')
   return rows.map(toCamera)
 }
 
@@ -71,21 +75,19 @@ export interface CameraCredentials {
 }
 
 /** The camera's credentials by IMEI; undefined when no such camera was manufactured. */
-export function credentials(db: Db, imei: string): CameraCredentials | undefined {
-  const row = prepared(db, 'SELECT id, imei, token_hash FROM cameras WHERE imei = ?').get(imei) as
-    | { id: number; imei: string; token_hash: string | null }
-    | undefined
+export async function credentials(sql: Sql, imei: string): Promise<CameraCredentials | undefined> {
+  const row = await sql.get<{ id: number; imei: string; token_hash: string | null }>('SELECT id, imei, token_hash FROM cameras WHERE imei = ?', imei)
   return row && { id: row.id, imei: row.imei, tokenHash: row.token_hash }
 }
 
 /** Replaces the camera's token by one with this hash; false when no such camera was manufactured. */
-export function setTokenHash(db: Db, imei: string, tokenHash: string): boolean {
-  return prepared(db, 'UPDATE cameras SET token_hash = ? WHERE imei = ?').run(tokenHash, imei).changes > 0
+export async function setTokenHash(sql: Sql, imei: string, tokenHash: string): Promise<boolean> {
+  return (await sql.run('UPDATE cameras SET token_hash = ? WHERE imei = ?', tokenHash, imei)) > 0
 }
 
 /** Every camera of the registry, for the operator's tools. */
-export function listAll(db: Db): Camera[] {
-  return (prepared(db, 'SELECT * FROM cameras ORDER BY id').all() as CameraRow[]).map(toCamera)
+export async function listAll(sql: Sql): Promise<Camera[]> {
+  return (await sql.all<CameraRow>('SELECT * FROM cameras ORDER BY id')).map(toCamera)
 }
 
 /** A camera's rhythm as the check-in records it. */
@@ -95,16 +97,17 @@ export interface CheckInRecord {
   lastCheckIn: string | null
 }
 
-export function checkInRecord(db: Db, imei: string): CheckInRecord | undefined {
-  const row = prepared(db, 'SELECT check_in_minutes, last_check_in FROM cameras WHERE imei = ?').get(imei) as
-    | { check_in_minutes: number; last_check_in: string | null }
-    | undefined
+export async function checkInRecord(sql: Sql, imei: string): Promise<CheckInRecord | undefined> {
+  const row = await sql.get<{ check_in_minutes: number; last_check_in: string | null }>(
+    'SELECT check_in_minutes, last_check_in FROM cameras WHERE imei = ?',
+    imei,
+  )
   return row && { checkInMinutes: row.check_in_minutes, lastCheckIn: row.last_check_in }
 }
 
 /** The id of the terminal the camera is bound as; undefined while no account has it. */
-export function terminalIdOf(db: Db, imei: string): number | undefined {
-  return prepared(db, 'SELECT id FROM terminals WHERE imei = ?').pluck().get(imei) as number | undefined
+export function terminalIdOf(sql: Sql, imei: string): Promise<number | undefined> {
+  return sql.value<number>('SELECT id FROM terminals WHERE imei = ?', imei)
 }
 
 /**
@@ -112,38 +115,43 @@ export function terminalIdOf(db: Db, imei: string): number | undefined {
  * account has it, its report, which waits for the next binding. A bound camera's report
  * goes to its terminal instead, and an older waiting one is dropped.
  */
-export function recordCheckIn(
-  db: Db,
+export async function recordCheckIn(
+  sql: Sql,
   imei: string,
   checkIn: { at: Date; softVersion?: string; unboundReport: Record<string, unknown> | null },
-): void {
+): Promise<void> {
   const at = formatTimestamp(checkIn.at)
   const report = checkIn.unboundReport === null ? null : JSON.stringify(checkIn.unboundReport)
-  prepared(
-      db,
-      `UPDATE cameras SET last_check_in = ?, soft_version = COALESCE(?, soft_version),
-              unbound_report = ?, unbound_report_at = CASE WHEN ? IS NULL THEN NULL ELSE ? END
-       WHERE imei = ?`,
-    )
-    .run(at, checkIn.softVersion ?? null, report, report, at, imei)
+  await sql.run(
+    `UPDATE cameras SET last_check_in = ?, soft_version = COALESCE(CAST(? AS TEXT), soft_version),
+            unbound_report = ?, unbound_report_at = CASE WHEN CAST(? AS TEXT) IS NULL THEN NULL ELSE CAST(? AS TEXT) END
+     WHERE imei = ?`,
+    at,
+    checkIn.softVersion ?? null,
+    report,
+    report,
+    at,
+    imei,
+  )
 }
 
 /** The report an unbound camera made, and when; the binding that follows starts from it. */
-export function unboundReport(db: Db, imei: string): { report: string; at: string } | undefined {
-  const row = prepared(db, 'SELECT unbound_report, unbound_report_at FROM cameras WHERE imei = ? AND unbound_report IS NOT NULL').get(imei) as
-    | { unbound_report: string; unbound_report_at: string }
-    | undefined
+export async function unboundReport(sql: Sql, imei: string): Promise<{ report: string; at: string } | undefined> {
+  const row = await sql.get<{ unbound_report: string; unbound_report_at: string }>(
+    'SELECT unbound_report, unbound_report_at FROM cameras WHERE imei = ? AND unbound_report IS NOT NULL',
+    imei,
+  )
   return row && { report: row.unbound_report, at: row.unbound_report_at }
 }
 
 /** Marks the terminal's uploads announced; answers how many were not yet. */
-export function announceUploads(db: Db, terminalId: number): number {
-  return prepared(db, 'UPDATE media SET announced = 1 WHERE terminal_id = ? AND announced = 0').run(terminalId).changes
+export function announceUploads(sql: Sql, terminalId: number): Promise<number> {
+  return sql.run('UPDATE media SET announced = 1 WHERE terminal_id = ? AND announced = 0', terminalId)
 }
 
 /** The photo the terminal uploaded with this Idempotency-Key, if any. */
-export function uploadByKey(db: Db, terminalId: number, key: string): number | undefined {
-  return prepared(db, 'SELECT id FROM media WHERE terminal_id = ? AND idempotency_key = ?').pluck().get(terminalId, key) as number | undefined
+export function uploadByKey(sql: Sql, terminalId: number, key: string): Promise<number | undefined> {
+  return sql.value<number>('SELECT id FROM media WHERE terminal_id = ? AND idempotency_key = ?', terminalId, key)
 }
 
 export interface NewUpload {
@@ -160,31 +168,35 @@ export interface NewUpload {
 
 /**
  * Adds a camera's upload, not yet announced to its owner. A second upload with the same
- * key fails on the unique index: see isDuplicateUpload.
+ * key fails on the unique index (see isUniqueViolation).
  */
-export function insertUpload(db: Db, upload: NewUpload): number {
-  const { lastInsertRowid } = prepared(
-      db,
-      `INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size,
-                          idempotency_key, announced)
-       VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, 0)`,
-    )
-    .run(
-      upload.terminalId,
-      upload.chanel,
-      upload.shootingTime,
-      upload.uploadedAt,
-      upload.fileName,
-      upload.thumbName,
-      upload.mime,
-      upload.byteSize,
-      upload.idempotencyKey,
-    )
-  return Number(lastInsertRowid)
+export async function insertUpload(sql: Sql, upload: NewUpload): Promise<number> {
+  const id = await sql.value<number>(
+    `INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size,
+                        idempotency_key, announced)
+     VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, 0)
+     RETURNING id`,
+    upload.terminalId,
+    upload.chanel,
+    upload.shootingTime,
+    upload.uploadedAt,
+    upload.fileName,
+    upload.thumbName,
+    upload.mime,
+    upload.byteSize,
+    upload.idempotencyKey,
+  )
+  return id!
+}
+
+/** Locks the camera's registry row until the transaction ends: check-ins of one camera then come one after another. */
+export async function lock(sql: Sql, imei: string): Promise<void> {
+  await sql.value(`SELECT id FROM cameras WHERE imei = ?${forUpdate(sql)}`, imei)
 }
 
 /** The queries of this table group, as the store's repository offers them. */
 export const cameraQueries = {
+  lock,
   register,
   getById,
   listUnbound,

@@ -2,7 +2,8 @@
 // at a check-in, then applied or failed; a pending one is replaced when a newer command
 // of its kind is issued, since the camera takes only the newest.
 
-import { prepared, type Db } from './db'
+import { idsCondition } from './media'
+import { forUpdate, type Sql } from './sql'
 import type { Page } from './devices'
 import { formatTimestamp } from '../time'
 
@@ -63,92 +64,113 @@ const toCommand = (row: CommandRow): Command => ({
   failure: row.failure,
 })
 
+/** Runs `work` in a transaction of its own unless one is open already. */
+const atomically = <T>(sql: Sql, work: (tx: Sql) => Promise<T>): Promise<T> => (sql.inTransaction ? work(sql) : sql.transaction(work))
+
+/**
+ * Holds the terminal's row until the transaction ends. Whatever reads or changes the
+ * terminal's waiting commands takes it first, so a command issued while a check-in takes
+ * the waiting ones is seen by that check-in whole or not at all.
+ */
+async function lockTerminal(tx: Sql, terminalId: number): Promise<void> {
+  if (forUpdate(tx) !== '' && tx.inTransaction) await tx.value(`SELECT id FROM terminals WHERE id = ?${forUpdate(tx)}`, terminalId)
+}
+
 /**
  * Records a command. A command of the same kind still waiting is replaced by it, and the
  * terminal's finished commands beyond what is kept are pruned, so each write does a
  * bounded amount of work and the table stays bounded per camera.
  */
-export function issue(
-  db: Db,
+export async function issue(
+  sql: Sql,
   terminalId: number,
   kind: CommandKind,
   payload: Record<string, unknown>,
   now: Date,
   changedFields: readonly string[] = [],
-): Command {
-  return db.transaction(() => {
+): Promise<Command> {
+  return sql.transaction(async (tx) => {
+    await lockTerminal(tx, terminalId)
     const at = formatTimestamp(now)
-    prepared(db, "UPDATE commands SET state = 'replaced', finished_at = ? WHERE terminal_id = ? AND kind = ? AND state = 'pending'")
-      .run(at, terminalId, kind)
-    const { lastInsertRowid } = prepared(db, 'INSERT INTO commands (terminal_id, kind, payload, changed_fields, issued_at) VALUES (?, ?, ?, ?, ?)')
-      .run(terminalId, kind, JSON.stringify(payload), JSON.stringify(changedFields), at)
-    prune(db, terminalId, now)
-    return toCommand(prepared(db, 'SELECT * FROM commands WHERE id = ?').get(Number(lastInsertRowid)) as CommandRow)
-  })()
+    await tx.run("UPDATE commands SET state = 'replaced', finished_at = ? WHERE terminal_id = ? AND kind = ? AND state = 'pending'", at, terminalId, kind)
+    const row = await tx.get<CommandRow>(
+      'INSERT INTO commands (terminal_id, kind, payload, changed_fields, issued_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
+      terminalId,
+      kind,
+      JSON.stringify(payload),
+      JSON.stringify(changedFields),
+      at,
+    )
+    await prune(tx, terminalId, now)
+    return toCommand(row as CommandRow)
+  })
 }
 
 /** Deletes the terminal's finished commands older than the keeping period or beyond the newest kept. */
-export function prune(db: Db, terminalId: number, now: Date): void {
+export async function prune(sql: Sql, terminalId: number, now: Date): Promise<void> {
   const cutoff = formatTimestamp(new Date(now.getTime() - KEEP_DAYS * 24 * 60 * 60 * 1000))
-  prepared(db, "DELETE FROM commands WHERE terminal_id = ? AND state <> 'pending' AND finished_at < ?").run(terminalId, cutoff)
-  // The id of the oldest command kept, when the terminal has more than may be kept.
-  const oldestKept = prepared(db, 'SELECT id FROM commands WHERE terminal_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?')
-    .pluck()
-    .get(terminalId, KEEP_PER_TERMINAL - 1) as number | undefined
-  if (oldestKept !== undefined) {
-    prepared(db, "DELETE FROM commands WHERE terminal_id = ? AND state <> 'pending' AND id < ?").run(terminalId, oldestKept)
-  }
+  await atomically(sql, async (tx) => {
+    await tx.run("DELETE FROM commands WHERE terminal_id = ? AND state <> 'pending' AND finished_at < ?", terminalId, cutoff)
+    // The id of the oldest command kept, when the terminal has more than may be kept.
+    const oldestKept = await tx.value<number>('SELECT id FROM commands WHERE terminal_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?', terminalId, KEEP_PER_TERMINAL - 1)
+    if (oldestKept !== undefined) {
+      await tx.run("DELETE FROM commands WHERE terminal_id = ? AND state <> 'pending' AND id < ?", terminalId, oldestKept)
+    }
+  })
 }
 
-/** The terminal's commands that wait for the camera's check-in, oldest first. Firmware orders wait apart, as orders. */
-export function pending(db: Db, terminalId: number): Command[] {
-  return (
-    prepared(db, "SELECT * FROM commands WHERE terminal_id = ? AND state = 'pending' AND kind <> 'firmware' ORDER BY id").all(
-      terminalId,
-    ) as CommandRow[]
-  ).map(toCommand)
+/**
+ * The terminal's commands that wait for the camera's check-in, oldest first. Firmware
+ * orders wait apart, as orders. In a transaction the terminal's row is held from here on
+ * (see lockTerminal), so the commands read stay the waiting ones until it ends.
+ */
+export async function pending(sql: Sql, terminalId: number): Promise<Command[]> {
+  await lockTerminal(sql, terminalId)
+  const rows = await sql.all<CommandRow>("SELECT * FROM commands WHERE terminal_id = ? AND state = 'pending' AND kind <> 'firmware' ORDER BY id", terminalId)
+  return rows.map(toCommand)
 }
 
 /** How many commands of every kind wait for the camera. */
-export function pendingCount(db: Db, terminalId: number): number {
-  return prepared(db, "SELECT COUNT(*) FROM commands WHERE terminal_id = ? AND state = 'pending'").pluck().get(terminalId) as number
+export async function pendingCount(sql: Sql, terminalId: number): Promise<number> {
+  return Number(await sql.value("SELECT COUNT(*) FROM commands WHERE terminal_id = ? AND state = 'pending'", terminalId))
 }
 
 /** Every command of the terminal, oldest first. */
-export function listForTerminal(db: Db, terminalId: number): Command[] {
-  return (prepared(db, 'SELECT * FROM commands WHERE terminal_id = ? ORDER BY id').all(terminalId) as CommandRow[]).map(toCommand)
+export async function listForTerminal(sql: Sql, terminalId: number): Promise<Command[]> {
+  return (await sql.all<CommandRow>('SELECT * FROM commands WHERE terminal_id = ? ORDER BY id', terminalId)).map(toCommand)
 }
 
 /** One page of the terminal's commands, newest first. */
-export function pageForTerminal(db: Db, terminalId: number, page: Page): Command[] {
-  return (
-    prepared(db, 'SELECT * FROM commands WHERE terminal_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(
-      terminalId,
-      page.limit,
-      page.offset,
-    ) as CommandRow[]
-  ).map(toCommand)
+export async function pageForTerminal(sql: Sql, terminalId: number, page: Page): Promise<Command[]> {
+  const rows = await sql.all<CommandRow>('SELECT * FROM commands WHERE terminal_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', terminalId, page.limit, page.offset)
+  return rows.map(toCommand)
 }
 
 /** The camera took these commands; only waiting ones change (a replaced one stays replaced). */
-export function markApplied(db: Db, ids: readonly number[], now: Date): void {
-  const update = prepared(db, "UPDATE commands SET state = 'applied', applied_at = ?, finished_at = ? WHERE id = ? AND state = 'pending'")
+export async function markApplied(sql: Sql, ids: readonly number[], now: Date): Promise<void> {
+  if (ids.length === 0) return
   const at = formatTimestamp(now)
-  for (const id of ids) update.run(at, at, id)
+  const list = idsCondition(sql, 'id', ids)
+  await sql.run(`UPDATE commands SET state = 'applied', applied_at = ?, finished_at = ? WHERE ${list.condition} AND state = 'pending'`, at, at, list.param)
 }
 
 /** The camera refused these commands, for the reason given. */
-export function markFailed(db: Db, ids: readonly number[], reason: string, now: Date): void {
-  const update = prepared(db, "UPDATE commands SET state = 'failed', failure = ?, finished_at = ? WHERE id = ? AND state = 'pending'")
+export async function markFailed(sql: Sql, ids: readonly number[], reason: string, now: Date): Promise<void> {
+  if (ids.length === 0) return
   const at = formatTimestamp(now)
-  for (const id of ids) update.run(reason, at, id)
+  const list = idsCondition(sql, 'id', ids)
+  await sql.run(`UPDATE commands SET state = 'failed', failure = ?, finished_at = ? WHERE ${list.condition} AND state = 'pending'`, reason, at, list.param)
 }
 
 /** The camera installed its ordered firmware: the waiting firmware command is applied. */
-export function markFirmwareApplied(db: Db, terminalId: number, now: Date): void {
+export async function markFirmwareApplied(sql: Sql, terminalId: number, now: Date): Promise<void> {
   const at = formatTimestamp(now)
-  prepared(db, "UPDATE commands SET state = 'applied', applied_at = ?, finished_at = ? WHERE terminal_id = ? AND kind = 'firmware' AND state = 'pending'")
-    .run(at, at, terminalId)
+  await sql.run(
+    "UPDATE commands SET state = 'applied', applied_at = ?, finished_at = ? WHERE terminal_id = ? AND kind = 'firmware' AND state = 'pending'",
+    at,
+    at,
+    terminalId,
+  )
 }
 
 /** How a camera's check-in ended its commands: the ids it applied, and the ones it could not with why. */
@@ -163,26 +185,36 @@ export interface CommandOutcome {
  * the same kind issued before a settled one were never sent, since a camera gets only
  * the newest of each kind: they are replaced. Answers how many commands it settled.
  */
-export function settle(db: Db, terminalId: number, outcome: CommandOutcome, now: Date): number {
+export async function settle(sql: Sql, terminalId: number, outcome: CommandOutcome, now: Date): Promise<number> {
+  if (outcome.applied.length === 0 && outcome.failed.length === 0) return 0
   const at = formatTimestamp(now)
-  const end = prepared(
-    db,
-    "UPDATE commands SET state = ?, applied_at = ?, finished_at = ?, failure = ? WHERE id = ? AND terminal_id = ? AND state = 'pending' RETURNING kind",
-  )
-  const replace = prepared(
-    db,
-    "UPDATE commands SET state = 'replaced', applied_at = NULL, finished_at = ? WHERE terminal_id = ? AND kind = ? AND id < ? AND state = 'pending'",
-  )
-  let settled = 0
-  const finish = (id: number, state: 'applied' | 'failed', reason: string) => {
-    const row = end.get(state, state === 'applied' ? at : null, at, reason, id, terminalId) as { kind: CommandKind } | undefined
-    if (!row) return
-    settled++
-    replace.run(at, terminalId, row.kind, id)
-  }
-  for (const id of outcome.applied) finish(id, 'applied', '')
-  for (const { id, reason } of outcome.failed) finish(id, 'failed', reason)
-  return settled
+  return atomically(sql, async (tx) => {
+    await lockTerminal(tx, terminalId)
+    let settled = 0
+    const finish = async (id: number, state: 'applied' | 'failed', reason: string) => {
+      const kind = await tx.value<CommandKind>(
+        "UPDATE commands SET state = ?, applied_at = ?, finished_at = ?, failure = ? WHERE id = ? AND terminal_id = ? AND state = 'pending' RETURNING kind",
+        state,
+        state === 'applied' ? at : null,
+        at,
+        reason,
+        id,
+        terminalId,
+      )
+      if (kind === undefined) return
+      settled++
+      await tx.run(
+        "UPDATE commands SET state = 'replaced', applied_at = NULL, finished_at = ? WHERE terminal_id = ? AND kind = ? AND id < ? AND state = 'pending'",
+        at,
+        terminalId,
+        kind,
+        id,
+      )
+    }
+    for (const id of outcome.applied) await finish(id, 'applied', '')
+    for (const { id, reason } of outcome.failed) await finish(id, 'failed', reason)
+    return settled
+  })
 }
 
 /** The queries of this table group, as the store's repository offers them. */

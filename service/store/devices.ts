@@ -3,7 +3,7 @@
 
 import { randomBytes } from 'node:crypto'
 import type { DeviceRecord, ParameterSet } from '../../wire/records'
-import { prepared, type Db } from './db'
+import { forUpdate, isUniqueViolation, type Sql } from './sql'
 import { versionedMemory } from './versioned'
 import { formatTimestamp, NEVER } from '../time'
 
@@ -82,61 +82,60 @@ export interface Page {
 }
 
 /** The version of the account's device list: it moves on with every change of its terminals or their cameras. */
-export function deviceListVersion(db: Db, userId: number): number {
-  return (prepared(db, 'SELECT version FROM device_list_versions WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0
+export async function deviceListVersion(sql: Sql, userId: number): Promise<number> {
+  return (await sql.value<number>('SELECT version FROM device_list_versions WHERE user_id = ?', userId)) ?? 0
 }
 
-const deviceListsOf = (db: Db) => versionedMemory<DeviceRecord[]>(db, 'device lists', 1000)
+const deviceListsOf = (sql: Sql) => versionedMemory<DeviceRecord[]>(sql, 'device lists', 1000)
 
 /**
  * The account's devices in the order they were bound; one page of them when asked. A
  * list is read again only once the account's device list version moved on; until then
- * its records are handed out again, frozen: read them, do not change them.
+ * its records are handed out again, frozen: read them, do not change them. The version
+ * is read before the rows, so a list is never kept under a version newer than it.
  */
-export function listForUser(db: Db, userId: number, page?: Page): DeviceRecord[] {
-  const version = deviceListVersion(db, userId)
+export async function listForUser(sql: Sql, userId: number, page?: Page): Promise<DeviceRecord[]> {
+  const version = await deviceListVersion(sql, userId)
   const key = page ? `${userId} ${page.limit} ${page.offset}` : `${userId}`
-  const known = deviceListsOf(db).get(key, version)
+  const known = deviceListsOf(sql).get(key, version)
   if (known) return known.slice()
   const rows = page
-    ? prepared(db, `${SELECT} WHERE t.user_id = ? ORDER BY t.id LIMIT ? OFFSET ?`).all(userId, page.limit, page.offset)
-    : prepared(db, `${SELECT} WHERE t.user_id = ? ORDER BY t.id`).all(userId)
-  const records = (rows as TerminalRow[]).map((row) => {
+    ? await sql.all<TerminalRow>(`${SELECT} WHERE t.user_id = ? ORDER BY t.id LIMIT ? OFFSET ?`, userId, page.limit, page.offset)
+    : await sql.all<TerminalRow>(`${SELECT} WHERE t.user_id = ? ORDER BY t.id`, userId)
+  const records = rows.map((row) => {
     const record = toRecord(row)
     if (record.CurrParJson) Object.freeze(record.CurrParJson)
     return Object.freeze(record)
   })
-  deviceListsOf(db).set(db, key, version, records.slice())
+  deviceListsOf(sql).set(sql, key, version, records.slice())
   return records
 }
 
-function one(db: Db, where: string, ...params: unknown[]): DeviceRecord | undefined {
-  const row = prepared(db, `${SELECT} WHERE ${where}`).get(...params) as TerminalRow | undefined
+async function one(sql: Sql, where: string, ...params: Array<string | number>): Promise<DeviceRecord | undefined> {
+  const row = await sql.get<TerminalRow>(`${SELECT} WHERE ${where}`, ...params)
   return row && toRecord(row)
 }
 
-export function getOwned(db: Db, userId: number, id: number): DeviceRecord | undefined {
-  return one(db, 't.id = ? AND t.user_id = ?', id, userId)
+export function getOwned(sql: Sql, userId: number, id: number): Promise<DeviceRecord | undefined> {
+  return one(sql, 't.id = ? AND t.user_id = ?', id, userId)
 }
 
-export function getOwnedByImei(db: Db, userId: number, imei: string): DeviceRecord | undefined {
-  return one(db, 't.imei = ? AND t.user_id = ?', imei, userId)
+export function getOwnedByImei(sql: Sql, userId: number, imei: string): Promise<DeviceRecord | undefined> {
+  return one(sql, 't.imei = ? AND t.user_id = ?', imei, userId)
 }
 
-export function getOwnedByTmlId(db: Db, userId: number, tmlId: string): DeviceRecord | undefined {
-  return one(db, 't.tml_id = ? AND t.user_id = ?', tmlId, userId)
+export function getOwnedByTmlId(sql: Sql, userId: number, tmlId: string): Promise<DeviceRecord | undefined> {
+  return one(sql, 't.tml_id = ? AND t.user_id = ?', tmlId, userId)
 }
 
 /** No ownership check: for the simulator and other service-side work, never for request input. */
-export function getById(db: Db, id: number): DeviceRecord | undefined {
-  return one(db, 't.id = ?', id)
+export function getById(sql: Sql, id: number): Promise<DeviceRecord | undefined> {
+  return one(sql, 't.id = ?', id)
 }
 
 /** Ids of the bound terminals whose camera is simulated. */
-export function listSimulatedIds(db: Db): number[] {
-  return prepared(db, 'SELECT t.id FROM terminals t JOIN cameras c ON c.imei = t.imei WHERE c.simulated = 1 ORDER BY t.id')
-    .pluck()
-    .all() as number[]
+export function listSimulatedIds(sql: Sql): Promise<number[]> {
+  return sql.column<number>('SELECT t.id FROM terminals t JOIN cameras c ON c.imei = t.imei WHERE c.simulated = 1 ORDER BY t.id')
 }
 
 export interface NewBinding {
@@ -152,48 +151,73 @@ export type BindResult =
   /** unknown-camera: no such IMEI was manufactured; bound-here / bound-elsewhere: already bound. */
   | { ok: false; reason: 'unknown-camera' | 'bound-here' | 'bound-elsewhere' }
 
-/** Binds a manufactured, unbound camera to the account. The account's first device becomes its default. */
-export function bind(db: Db, userId: number, binding: NewBinding, now: Date): BindResult {
-  return db.transaction((): BindResult => {
-    if (!prepared(db, 'SELECT 1 FROM cameras WHERE imei = ?').get(binding.imei)) return { ok: false, reason: 'unknown-camera' }
-    const owner = prepared(db, 'SELECT user_id FROM terminals WHERE imei = ?').pluck().get(binding.imei) as number | undefined
-    if (owner !== undefined) return { ok: false, reason: owner === userId ? 'bound-here' : 'bound-elsewhere' }
-    const hasDevices = prepared(db, 'SELECT 1 FROM terminals WHERE user_id = ?').get(userId) !== undefined
-    const { lastInsertRowid } = prepared(
-        db,
-        `INSERT INTO terminals (tml_id, imei, user_id, tml_name, instal_address, mobile, mobile_backup, is_default,
-                                par_last_update, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+/** Why the camera cannot be bound by the account, when some account has it already. */
+async function boundBy(sql: Sql, userId: number, imei: string): Promise<BindResult | undefined> {
+  const owner = await sql.value<number>('SELECT user_id FROM terminals WHERE imei = ?', imei)
+  return owner === undefined ? undefined : { ok: false, reason: owner === userId ? 'bound-here' : 'bound-elsewhere' }
+}
+
+/**
+ * Binds a manufactured, unbound camera to the account. The account's first device
+ * becomes its default. Two bindings of one camera at the same moment, from anywhere:
+ * the unique IMEI of the terminals lets exactly one in, and the other answers as a later
+ * attempt would.
+ */
+export function bind(sql: Sql, userId: number, binding: NewBinding, now: Date): Promise<BindResult> {
+  return sql.transaction(async (tx): Promise<BindResult> => {
+    // The camera row first (its waiting report is taken over below), then the account's,
+    // so that two bindings for one account agree on which is its first device.
+    if (!(await tx.get(`SELECT 1 FROM cameras WHERE imei = ?${forUpdate(tx)}`, binding.imei))) return { ok: false, reason: 'unknown-camera' }
+    await tx.get(`SELECT 1 FROM users WHERE id = ?${forUpdate(tx)}`, userId)
+    const taken = await boundBy(tx, userId, binding.imei)
+    if (taken) return taken
+    const hasDevices = (await tx.get('SELECT 1 FROM terminals WHERE user_id = ?', userId)) !== undefined
+    let id: number
+    try {
+      // In a savepoint of its own: a statement that fails leaves the transaction usable.
+      id = await tx.transaction(
+        async (inner) =>
+          (await inner.value<number>(
+            `INSERT INTO terminals (tml_id, imei, user_id, tml_name, instal_address, mobile, mobile_backup, is_default,
+                                    par_last_update, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+             RETURNING id`,
+            `pending-${randomBytes(8).toString('hex')}`,
+            binding.imei,
+            userId,
+            binding.tmlName,
+            binding.instalAddress,
+            binding.mobile,
+            binding.mobileBackUp,
+            hasDevices ? 0 : 1,
+            NEVER,
+            formatTimestamp(now),
+          ))!,
       )
-      .run(
-        `pending-${randomBytes(8).toString('hex')}`,
-        binding.imei,
-        userId,
-        binding.tmlName,
-        binding.instalAddress,
-        binding.mobile,
-        binding.mobileBackUp,
-        hasDevices ? 0 : 1,
-        NEVER,
-        formatTimestamp(now),
-      )
-    const id = Number(lastInsertRowid)
+    } catch (err) {
+      // Bound by another binding that committed in the meantime: answer as it stands now.
+      if (isUniqueViolation(err)) {
+        const taken = await boundBy(tx, userId, binding.imei)
+        if (taken) return taken
+      }
+      throw err
+    }
     // The terminal id that media requests use: distinct from the record id, derived from it.
-    prepared(db, "UPDATE terminals SET tml_id = 'T' || (100000 + id) WHERE id = ?").run(id)
+    await tx.run("UPDATE terminals SET tml_id = 'T' || CAST(100000 + id AS TEXT) WHERE id = ?", id)
     // A report the camera made while no account had it is where the new binding starts.
-    prepared(
-      db,
+    await tx.run(
       `UPDATE terminals SET curr_par_json = c.unbound_report, par_last_update = c.unbound_report_at
        FROM cameras c WHERE terminals.id = ? AND c.imei = terminals.imei AND c.unbound_report IS NOT NULL`,
-    ).run(id)
-    prepared(db, 'UPDATE cameras SET unbound_report = NULL, unbound_report_at = NULL WHERE imei = ?').run(binding.imei)
-    return { ok: true, device: getById(db, id)! }
-  })()
+      id,
+    )
+    await tx.run('UPDATE cameras SET unbound_report = NULL, unbound_report_at = NULL WHERE imei = ?', binding.imei)
+    return { ok: true, device: (await getById(tx, id))! }
+  })
 }
 
 /** Unbinds the device; false when the account has no such device. */
-export function unbind(db: Db, userId: number, id: number): boolean {
-  return prepared(db, 'DELETE FROM terminals WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+export async function unbind(sql: Sql, userId: number, id: number): Promise<boolean> {
+  return (await sql.run('DELETE FROM terminals WHERE id = ? AND user_id = ?', id, userId)) > 0
 }
 
 export interface DeviceChanges {
@@ -215,37 +239,42 @@ const COLUMNS: Record<keyof DeviceChanges, string> = {
 }
 
 /** Changes fields of an owned device; false when the account has no such device. */
-export function update(db: Db, userId: number, id: number, changes: DeviceChanges): boolean {
+export async function update(sql: Sql, userId: number, id: number, changes: DeviceChanges): Promise<boolean> {
   const keys = (Object.keys(changes) as Array<keyof DeviceChanges>).filter((key) => Object.hasOwn(COLUMNS, key) && changes[key] !== undefined)
-  if (keys.length === 0) return getOwned(db, userId, id) !== undefined
+  if (keys.length === 0) return (await getOwned(sql, userId, id)) !== undefined
   const assignments = keys.map((key) => `${COLUMNS[key]} = ?`).join(', ')
-  const values = keys.map((key) => changes[key])
-  return prepared(db, `UPDATE terminals SET ${assignments} WHERE id = ? AND user_id = ?`).run(...values, id, userId).changes > 0
+  const values = keys.map((key) => changes[key] ?? null)
+  return (await sql.run(`UPDATE terminals SET ${assignments} WHERE id = ? AND user_id = ?`, ...values, id, userId)) > 0
 }
 
 /** Makes one device the account's default and clears the flag on the others. */
-export function setDefault(db: Db, userId: number, id: number): boolean {
-  return db.transaction(() => {
-    if (!prepared(db, 'SELECT 1 FROM terminals WHERE id = ? AND user_id = ?').get(id, userId)) return false
-    prepared(db, 'UPDATE terminals SET is_default = (id = ?) WHERE user_id = ?').run(id, userId)
+export function setDefault(sql: Sql, userId: number, id: number): Promise<boolean> {
+  return sql.transaction(async (tx) => {
+    // Every terminal of the account changes: all of them are locked, in the order of their ids.
+    const ids = await tx.column<number>(`SELECT id FROM terminals WHERE user_id = ? ORDER BY id${forUpdate(tx)}`, userId)
+    if (!ids.includes(id)) return false
+    await tx.run('UPDATE terminals SET is_default = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE user_id = ?', id, userId)
     return true
-  })()
+  })
 }
 
 /** Stores what a camera reported: its whole parameter set and when it reported, which is when it last checked in. */
-export function saveState(db: Db, id: number, par: CurrentParameters, parLastUpdate: string): void {
-  prepared(db, 'UPDATE terminals SET curr_par_json = ?, par_last_update = ?, last_check_in = ? WHERE id = ?').run(
-    JSON.stringify(par),
-    parLastUpdate,
-    parLastUpdate,
-    id,
-  )
+export async function saveState(sql: Sql, id: number, par: CurrentParameters, parLastUpdate: string): Promise<void> {
+  await sql.run('UPDATE terminals SET curr_par_json = ?, par_last_update = ?, last_check_in = ? WHERE id = ?', JSON.stringify(par), parLastUpdate, parLastUpdate, id)
 }
 
 /** Sets the minutes between the camera's check-ins. */
-export function setCheckInMinutes(db: Db, id: number, minutes: number): void {
-  prepared(db, 'UPDATE cameras SET check_in_minutes = ? WHERE imei = (SELECT imei FROM terminals WHERE id = ?)').run(minutes, id)
+export async function setCheckInMinutes(sql: Sql, id: number, minutes: number): Promise<void> {
+  await sql.run('UPDATE cameras SET check_in_minutes = ? WHERE imei = (SELECT imei FROM terminals WHERE id = ?)', minutes, id)
 }
 
 /** The queries of this table group, as the store's repository offers them. */
-export const deviceQueries = { listForUser, getOwned, getOwnedByImei, getOwnedByTmlId, getById, listSimulatedIds, bind, unbind, update, setDefault, saveState, setCheckInMinutes }
+/**
+ * Locks the terminal's row until the transaction ends (PostgreSQL; SQLite's transactions
+ * hold everything already): the first step of every change of its state and commands.
+ */
+export async function lock(sql: Sql, id: number): Promise<void> {
+  await sql.value(`SELECT id FROM terminals WHERE id = ?${forUpdate(sql)}`, id)
+}
+
+export const deviceQueries = { lock, listForUser, getOwned, getOwnedByImei, getOwnedByTmlId, getById, listSimulatedIds, bind, unbind, update, setDefault, saveState, setCheckInMinutes }

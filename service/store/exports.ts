@@ -1,8 +1,8 @@
 // Photo exports: single-use download links and the photos they name. Every query takes
 // the owner's id, so a link or a photo of another account finds nothing.
 
-import { prepared, type Db } from './db'
-import { rangeConditions } from './media'
+import { idsCondition, rangeConditions } from './media'
+import type { Param, Sql } from './sql'
 
 /** How long a link works after it was made. */
 export const EXPORT_LIFETIME_MS = 10 * 60 * 1000
@@ -28,14 +28,16 @@ const PHOTO_COLUMNS = 'm.id, m.chanel, m.file_type, m.shooting_time, m.file_name
 const SHOOTING_ORDER = 'ORDER BY m.shooting_time, m.id'
 
 /** The user's photos of this terminal among these ids, in shooting order. Ids that are not its own are left out. */
-export function photosByIds(db: Db, userId: number, terminalId: number, ids: readonly number[]): ExportPhoto[] {
-  return prepared(
-      db,
-      `SELECT ${PHOTO_COLUMNS} FROM media m JOIN terminals t ON t.id = m.terminal_id
-       WHERE t.user_id = ? AND m.terminal_id = ? AND m.id IN (SELECT value FROM json_each(?))
-       ${SHOOTING_ORDER}`,
-    )
-    .all(userId, terminalId, JSON.stringify([...new Set(ids)])) as ExportPhoto[]
+export async function photosByIds(sql: Sql, userId: number, terminalId: number, ids: readonly number[]): Promise<ExportPhoto[]> {
+  const list = idsCondition(sql, 'm.id', [...new Set(ids)])
+  return sql.all<ExportPhoto>(
+    `SELECT ${PHOTO_COLUMNS} FROM media m JOIN terminals t ON t.id = m.terminal_id
+     WHERE t.user_id = ? AND m.terminal_id = ? AND ${list.condition}
+     ${SHOOTING_ORDER}`,
+    userId,
+    terminalId,
+    list.param,
+  )
 }
 
 interface RangeFilter {
@@ -47,10 +49,10 @@ interface RangeFilter {
   lastMediaId?: number
 }
 
-function rangeWhere(userId: number, terminalId: number, filter: RangeFilter): { where: string; params: unknown[] } {
+function rangeWhere(userId: number, terminalId: number, filter: RangeFilter): { where: string; params: Param[] } {
   const range = rangeConditions(filter, 'm.')
   const where = ['t.user_id = ?', 'm.terminal_id = ?', 'm.file_type = ?', ...range.where]
-  const params: unknown[] = [userId, terminalId, filter.fileType, ...range.params]
+  const params: Param[] = [userId, terminalId, filter.fileType, ...range.params]
   if (filter.lastMediaId !== undefined) {
     where.push('m.id <= ?')
     params.push(filter.lastMediaId)
@@ -59,41 +61,42 @@ function rangeWhere(userId: number, terminalId: number, filter: RangeFilter): { 
 }
 
 /** How many photos of the user's terminal match the filter, their bytes and the newest id (0 when none). */
-export function summarizeRange(db: Db, userId: number, terminalId: number, filter: RangeFilter): { count: number; bytes: number; lastId: number } {
+export async function summarizeRange(
+  sql: Sql,
+  userId: number,
+  terminalId: number,
+  filter: RangeFilter,
+): Promise<{ count: number; bytes: number; lastId: number }> {
   const { where, params } = rangeWhere(userId, terminalId, filter)
-  const row = prepared(
-      db,
-      `SELECT COUNT(*) AS count, COALESCE(SUM(m.byte_size), 0) AS bytes, COALESCE(MAX(m.id), 0) AS lastId
-       FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE ${where}`,
-    )
-    .get(...params) as { count: number; bytes: number; lastId: number }
-  return row
+  const row = await sql.get<{ count: number; bytes: number; lastId: number }>(
+    `SELECT COUNT(*) AS count, COALESCE(SUM(m.byte_size), 0) AS bytes, COALESCE(MAX(m.id), 0) AS "lastId"
+     FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE ${where}`,
+    ...params,
+  )
+  return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0), lastId: Number(row?.lastId ?? 0) }
 }
 
 /** The user's photos of the terminal that match the filter, in shooting order. */
-export function photosInRange(db: Db, userId: number, terminalId: number, filter: RangeFilter): ExportPhoto[] {
+export async function photosInRange(sql: Sql, userId: number, terminalId: number, filter: RangeFilter): Promise<ExportPhoto[]> {
   const { where, params } = rangeWhere(userId, terminalId, filter)
-  return prepared(db, `SELECT ${PHOTO_COLUMNS} FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE ${where} ${SHOOTING_ORDER}`)
-    .all(...params) as ExportPhoto[]
+  return sql.all<ExportPhoto>(`SELECT ${PHOTO_COLUMNS} FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE ${where} ${SHOOTING_ORDER}`, ...params)
 }
 
 /** The photos an export names, as they are now: photos deleted since are gone from it. */
-export function photosOf(db: Db, userId: number, selection: ExportSelection): ExportPhoto[] {
+export async function photosOf(sql: Sql, userId: number, selection: ExportSelection): Promise<ExportPhoto[]> {
   return selection.kind === 'ids'
-    ? photosByIds(db, userId, selection.terminalId, selection.ids)
-    : photosInRange(db, userId, selection.terminalId, selection)
+    ? photosByIds(sql, userId, selection.terminalId, selection.ids)
+    : photosInRange(sql, userId, selection.terminalId, selection)
 }
 
 /** Records a new link; links that ran out are swept away meanwhile. */
-export function create(db: Db, userId: number, tokenHash: string, selection: ExportSelection, now: Date): void {
+export async function create(sql: Sql, userId: number, tokenHash: string, selection: ExportSelection, now: Date): Promise<void> {
   const range = selection.kind === 'range' ? selection : undefined
-  db.transaction(() => {
-    prepared(db, 'DELETE FROM media_exports WHERE expires_at <= ?').run(now.getTime())
-    prepared(
-      db,
+  await sql.transaction(async (tx) => {
+    await tx.run('DELETE FROM media_exports WHERE expires_at <= ?', now.getTime())
+    await tx.run(
       `INSERT INTO media_exports (token_hash, user_id, terminal_id, media_ids, from_time, to_time, chanel, file_type, last_media_id, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
       tokenHash,
       userId,
       selection.terminalId,
@@ -106,7 +109,7 @@ export function create(db: Db, userId: number, tokenHash: string, selection: Exp
       now.getTime(),
       now.getTime() + EXPORT_LIFETIME_MS,
     )
-  })()
+  })
 }
 
 interface ExportRow {
@@ -124,14 +127,16 @@ interface ExportRow {
  * unknown, used, expired or another account's. Marking and reading are one statement,
  * so two requests with one link cannot both have it.
  */
-export function consume(db: Db, userId: number, tokenHash: string, now: Date): ExportSelection | undefined {
-  const row = prepared(
-      db,
-      `UPDATE media_exports SET used_at = ?
-       WHERE token_hash = ? AND user_id = ? AND used_at IS NULL AND expires_at > ?
-       RETURNING terminal_id, media_ids, from_time, to_time, chanel, file_type, last_media_id`,
-    )
-    .get(now.getTime(), tokenHash, userId, now.getTime()) as ExportRow | undefined
+export async function consume(sql: Sql, userId: number, tokenHash: string, now: Date): Promise<ExportSelection | undefined> {
+  const row = await sql.get<ExportRow>(
+    `UPDATE media_exports SET used_at = ?
+     WHERE token_hash = ? AND user_id = ? AND used_at IS NULL AND expires_at > ?
+     RETURNING terminal_id, media_ids, from_time, to_time, chanel, file_type, last_media_id`,
+    now.getTime(),
+    tokenHash,
+    userId,
+    now.getTime(),
+  )
   if (!row) return undefined
   if (row.media_ids !== null) return { terminalId: row.terminal_id, kind: 'ids', ids: JSON.parse(row.media_ids) as number[] }
   return {

@@ -1,13 +1,16 @@
 // The service's store: one repository per table group, each method answering a Promise,
 // and a unit of work (`store.transaction`) whose repositories are the same. SQL and the
 // mapping of rows to records stay in this folder; callers see only the repositories.
-//
-// SQLite is one synchronous connection, so a unit of work must not interleave with other
-// work on it: a transaction holds the connection from BEGIN IMMEDIATE to COMMIT or
-// ROLLBACK, and calls made meanwhile outside it wait their turn, in order.
+// Each query is written once for both databases (see sql.ts); the engine under the store
+// is SQLite in this process (sqlite.ts) or PostgreSQL shared by several instances
+// (postgres.ts).
 
-import { AsyncLocalStorage } from 'node:async_hooks'
-import { migrate, openDatabase, type Db, type MigrationResult } from './db'
+import { join } from 'node:path'
+import type { Engine } from './engine'
+import { migrate, type MigrationResult } from './migrate'
+import { postgresEngine, withMigrationLock } from './postgres'
+import type { Dialect, Sql } from './sql'
+import { openDatabase, sqliteEngine, type Db } from './sqlite'
 import { cameraQueries } from './cameras'
 import { commandQueries } from './commands'
 import { deviceQueries } from './devices'
@@ -16,17 +19,18 @@ import { firmwareQueries } from './firmware'
 import { mediaQueries } from './media'
 import { pushQueries } from './push'
 import { resetQueries } from './resets'
-import { sessionQueries } from './sessions'
+import { sessionQueries, listenForForgetting } from './sessions'
+import { throttleQueries } from './throttles'
 import { timeZoneQueries } from './timezones'
 import { userQueries } from './users'
 
-// A query of the SQLite dialect takes the connection first; its parameters vary.
+// A query takes the executor first; its parameters vary.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Query = (db: Db, ...args: any[]) => unknown
+type Query = (sql: Sql, ...args: any[]) => unknown
 
 /** A table group's queries as the store offers them: the same parameters, the result as a Promise. */
 export type Repository<Q extends Record<string, Query>> = {
-  [K in keyof Q]: Q[K] extends (db: Db, ...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never
+  [K in keyof Q]: Q[K] extends (sql: Sql, ...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never
 }
 
 const QUERIES = {
@@ -40,6 +44,7 @@ const QUERIES = {
   media: mediaQueries,
   exports: exportQueries,
   push: pushQueries,
+  throttles: throttleQueries,
   timezones: timeZoneQueries,
 }
 
@@ -52,147 +57,130 @@ export type Repositories = { [K in keyof Queries]: Repository<Queries[K]> }
 export interface Transaction extends Repositories {
   /** A nested unit of work: undone alone when it throws (a savepoint), committed with the outer one. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>
+  /** Tells every instance on the database once this transaction commits (see `Store.listen`). */
+  notify(channel: string, payload: string): Promise<void>
 }
 
 export interface Store extends Repositories {
+  readonly dialect: Dialect
   /**
    * Runs `work` in one transaction: committed when it resolves, rolled back when it
    * throws. Keep slow work (password hashing, files) out of it: it holds the store.
    */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>
-  /** Closes the connection once the work under way is done. */
+  /** Tells every instance on this database, this one included (inside a transaction: once it commits). */
+  notify(channel: string, payload: string): Promise<void>
+  /**
+   * Hears what any instance tells on the channel. `onGap`: some may have been missed (the
+   * link to the database was lost and is back). Answers the function that stops it.
+   */
+  listen(channel: string, heard: (payload: string) => void, onGap?: () => void): () => void
+  /** Runs `work` unless work of this name runs now on any instance; undefined then. */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T | undefined>
+  /** Closes the connections once the work under way is done. */
   close(): Promise<void>
 }
 
-type Runner = <R>(query: () => R) => Promise<R>
+type Bound = (...args: unknown[]) => Promise<unknown>
 
-function repositories(db: Db, run: Runner): Repositories {
+function repositories(sql: Sql): Repositories {
   const bind = (queries: Record<string, Query>) =>
-    Object.fromEntries(Object.entries(queries).map(([name, query]) => [name, (...args: unknown[]) => run(() => query(db, ...args))]))
+    Object.fromEntries(
+      Object.entries(queries).map(([name, query]): [string, Bound] => [
+        name,
+        (...args) => {
+          try {
+            return Promise.resolve(query(sql, ...args))
+          } catch (err) {
+            return Promise.reject(err as Error)
+          }
+        },
+      ]),
+    )
   return Object.fromEntries(Object.entries(QUERIES).map(([name, queries]) => [name, bind(queries)])) as Repositories
 }
 
-/** A synchronous query run now, its throw turned into a rejection. */
-function now<R>(query: () => R): Promise<R> {
-  try {
-    return Promise.resolve(query())
-  } catch (err) {
-    return Promise.reject(err as Error)
+function transactionOf(sql: Sql): Transaction {
+  return {
+    ...repositories(sql),
+    transaction: (work) => sql.transaction((inner) => work(transactionOf(inner))),
+    notify: (channel, payload) => sql.notify(channel, payload),
   }
 }
 
-interface OpenTransaction {
-  active: boolean
-  tx: Transaction
+const engines = new WeakMap<Store, Engine>()
+
+/** The store over an engine whose database is migrated already. */
+export function storeOn(engine: Engine): Store {
+  const { sql } = engine
+  const stopForgetting = listenForForgetting(sql, engine)
+  const store: Store = {
+    ...repositories(sql),
+    dialect: engine.dialect,
+    transaction: (work) => sql.transaction((tx) => work(transactionOf(tx))),
+    notify: (channel, payload) => sql.notify(channel, payload),
+    listen: (channel, heard, onGap) =>
+      engine.listen((told, payload) => {
+        if (told === channel) heard(payload)
+      }, onGap),
+    exclusive: (name, work) => engine.exclusive(name, work),
+    async close() {
+      stopForgetting()
+      await engine.close()
+    },
+  }
+  engines.set(store, engine)
+  return store
 }
 
-const connections = new WeakMap<Store, Db>()
+/** The executor under a store: for test fixtures and tools that read the tables themselves. */
+export function sqlOf(store: Store): Sql {
+  const engine = engines.get(store)
+  if (!engine) throw new Error('not a store')
+  return engine.sql
+}
 
-/**
- * The connection behind a SQLite store: for test fixtures and tools that read the tables
- * themselves. Service code uses the repositories (lint holds it to that).
- */
+/** The connection behind a SQLite store, for tests of what only SQLite has (its file, its pages). */
 export function connectionOf(store: Store): Db {
-  const db = connections.get(store)
+  const db = engines.get(store)?.connection as Db | undefined
   if (!db) throw new Error('not a SQLite store')
   return db
 }
 
-/** The store over an open SQLite connection (migrated already). */
-export function sqliteStore(db: Db): Store {
-  // One holder at a time: a transaction, or a call that found the store held and waited.
-  let held = false
-  const waiting: Array<() => void> = []
-  const acquire = (): Promise<void> => {
-    if (!held) {
-      held = true
-      return Promise.resolve()
-    }
-    return new Promise((resolve) => waiting.push(resolve))
-  }
-  const release = () => {
-    const next = waiting.shift()
-    if (next) next()
-    else held = false
-  }
-  // The transaction whose work is running, seen from anywhere in its async calls.
-  const inside = new AsyncLocalStorage<OpenTransaction>()
-
-  const runOutside: Runner = (query) => {
-    if (!held) return now(query)
-    // A call from the work of the open transaction belongs to it; waiting would never end.
-    if (inside.getStore()?.active) return now(query)
-    return acquire().then(() => {
-      try {
-        return query()
-      } finally {
-        release()
-      }
-    })
-  }
-
-  let savepoints = 0
-  function openTransaction(): OpenTransaction {
-    const open: OpenTransaction = { active: true, tx: undefined as unknown as Transaction }
-    const run: Runner = (query) => (open.active ? now(query) : Promise.reject(new Error('the transaction has ended')))
-    open.tx = {
-      ...repositories(db, run),
-      async transaction(work) {
-        if (!open.active) throw new Error('the transaction has ended')
-        const name = `sp${++savepoints}`
-        db.exec(`SAVEPOINT ${name}`)
-        try {
-          const result = await work(open.tx)
-          db.exec(`RELEASE ${name}`)
-          return result
-        } catch (err) {
-          db.exec(`ROLLBACK TO ${name}`)
-          db.exec(`RELEASE ${name}`)
-          throw err
-        }
-      },
-    }
-    return open
-  }
-
-  const store: Store = {
-    ...repositories(db, runOutside),
-    async transaction(work) {
-      const current = inside.getStore()
-      if (current?.active) return current.tx.transaction(work)
-      await acquire()
-      const open = openTransaction()
-      try {
-        db.exec('BEGIN IMMEDIATE')
-        try {
-          const result = await inside.run(open, () => work(open.tx))
-          db.exec('COMMIT')
-          return result
-        } catch (err) {
-          if (db.inTransaction) db.exec('ROLLBACK')
-          throw err
-        }
-      } finally {
-        open.active = false
-        release()
-      }
-    },
-    async close() {
-      await acquire()
-      db.close()
-      release()
-    },
-  }
-  connections.set(store, db)
-  return store
-}
-
 /** Opens the SQLite database file (':memory:' for none), brings its schema up to date and gives its store. */
-export function openSqliteStore(file: string): { store: Store; migration: MigrationResult } {
-  const db = openDatabase(file)
-  const migration = migrate(db)
-  return { store: sqliteStore(db), migration }
+export async function openSqliteStore(file: string): Promise<{ store: Store; migration: MigrationResult }> {
+  const engine = sqliteEngine(openDatabase(file))
+  try {
+    const migration = await migrate(engine.sql)
+    return { store: storeOn(engine), migration }
+  } catch (err) {
+    await engine.close()
+    throw err
+  }
 }
+
+/** Opens the PostgreSQL database at the URL, brings its schema up to date (one instance at a time) and gives its store. */
+export async function openPostgresStore(url: string, options: { poolSize?: number } = {}): Promise<{ store: Store; migration: MigrationResult }> {
+  const engine = await postgresEngine({ connectionString: url, poolSize: options.poolSize })
+  try {
+    const migration = await withMigrationLock(url, () => migrate(engine.sql))
+    return { store: storeOn(engine), migration }
+  } catch (err) {
+    await engine.close()
+    throw err
+  }
+}
+
+/** The database file of the SQLite store, inside the data folder. */
+export const DATABASE_FILE = 'fernwatch.db'
+
+/** The service's store: PostgreSQL at `databaseUrl` when one is set, else the SQLite file in the data folder. */
+export function openStore(settings: { databaseUrl?: string; dataDir: string }): Promise<{ store: Store; migration: MigrationResult }> {
+  return settings.databaseUrl ? openPostgresStore(settings.databaseUrl) : openSqliteStore(join(settings.dataDir, DATABASE_FILE))
+}
+
+export type { Dialect, Sql }
+export { forUpdate, forUpdateSkipLocked, isForeignKeyViolation, isUniqueViolation } from './sql'
 
 // The records the repositories deal in and the helpers that go with them, for the code
 // outside this folder, which imports nothing else of it.

@@ -2,8 +2,7 @@
 // between, every page must be the rows that counting from the top of the list gives.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestService, type TestService } from '../test-helpers'
-import * as devices from './devices'
+import { onPostgres, startTestService, type TestService } from '../test-helpers'
 import * as media from './media'
 import type { ListQuery } from './media'
 
@@ -16,9 +15,9 @@ const two = (n: number) => String(n).padStart(2, '0')
 /** Minute i after 2026-05-01 00:00. */
 const minute = (i: number) => `2026-05-01 ${two(Math.floor(i / 60))}:${two(i % 60)}:00`
 
-function addPhoto(time: string, chanel = 1): number {
+function addPhoto(time: string, chanel = 1): Promise<number> {
   const name = `p${++serial}`
-  return media.insert(svc.db, {
+  return svc.store.media.insert({
     terminalId,
     chanel,
     fileType: 0,
@@ -33,17 +32,17 @@ function addPhoto(time: string, chanel = 1): number {
 
 beforeAll(async () => {
   svc = await startTestService()
-  const [ridge] = devices.listForUser(svc.db, svc.demo.id)
+  const [ridge] = await svc.store.devices.listForUser(svc.demo.id)
   terminalId = ridge.Id
   tmlId = ridge.TmlId
   // Pairs shot in the same minute too, so that the order within a time counts.
-  for (let i = 0; i < 60; i++) addPhoto(minute(Math.floor(i / 2) * 3), 1 + (i % 2))
+  for (let i = 0; i < 60; i++) await addPhoto(minute(Math.floor(i / 2) * 3), 1 + (i % 2))
 })
 afterAll(() => svc.close())
 
 /** The ids of a page as counting from the top gives them, by the whole list read at once. */
-function expected(query: Omit<ListQuery, 'limit' | 'offset'>, pageIndex: number, pageSize: number): number[] {
-  const all = media.listPage(svc.db, { ...query, limit: 1e9, offset: 0 }).map((row) => row.id)
+async function expected(query: Omit<ListQuery, 'limit' | 'offset'>, pageIndex: number, pageSize: number): Promise<number[]> {
+  const all = (await svc.store.media.listPage({ ...query, limit: 1e9, offset: 0 })).map((row) => row.id)
   return all.slice((pageIndex - 1) * pageSize, pageIndex * pageSize)
 }
 
@@ -55,22 +54,22 @@ async function page(query: Omit<ListQuery, 'limit' | 'offset'>, pageIndex: numbe
 describe('a page read after the media changed is the page an offset gives', () => {
   const all = { terminalId: 0, fileType: 0 }
   const at = (i: number) => minute(i)
-  const steps: [string, () => void, number][] = [
-    ['nothing changed: the next page', () => {}, 2],
-    ['nothing changed: the same page again', () => {}, 2],
-    ['a newer photo came in', () => void addPhoto('2026-06-01 00:00:00'), 3],
-    ['a photo of the first page was deleted', () => media.deleteByIds(svc.db, [expected(all, 1, 7)[2]]), 3],
-    ['a photo came in between the pages, at a time other photos have', () => void addPhoto(at(3 * 8)), 4],
-    ['the photo a page started at was deleted', () => media.deleteByIds(svc.db, [expected(all, 4, 7)[0]]), 4],
-    ['nothing changed: the next page', () => {}, 5],
+  const steps: [string, () => Promise<unknown>, number][] = [
+    ['nothing changed: the next page', async () => {}, 2],
+    ['nothing changed: the same page again', async () => {}, 2],
+    ['a newer photo came in', () => addPhoto('2026-06-01 00:00:00'), 3],
+    ['a photo of the first page was deleted', async () => svc.store.media.deleteByIds([(await expected(all, 1, 7))[2]]), 3],
+    ['a photo came in between the pages, at a time other photos have', () => addPhoto(at(3 * 8)), 4],
+    ['the photo a page started at was deleted', async () => svc.store.media.deleteByIds([(await expected(all, 4, 7))[0]]), 4],
+    ['nothing changed: the next page', async () => {}, 5],
   ]
   it('through a series of changes', async () => {
     all.terminalId = terminalId
     await page(all, 1)
     for (const [what, change, pageIndex] of steps) {
       await page(all, pageIndex - 1)
-      change()
-      expect({ what, ids: await page(all, pageIndex) }).toEqual({ what, ids: expected(all, pageIndex, 7) })
+      await change()
+      expect({ what, ids: await page(all, pageIndex) }).toEqual({ what, ids: await expected(all, pageIndex, 7) })
     }
   })
 
@@ -80,23 +79,24 @@ describe('a page read after the media changed is the page an offset gives', () =
     ['a channel and a range', { chanel: 1, from: minute(5) }],
   ])('with %s', async (_name, filters) => {
     const query = { terminalId, fileType: 0, ...filters }
-    for (const pageIndex of [1, 2, 3, 2, 4]) expect(await page(query, pageIndex, 4)).toEqual(expected(query, pageIndex, 4))
-    addPhoto(minute(40), 2)
-    for (const pageIndex of [3, 4]) expect(await page(query, pageIndex, 4)).toEqual(expected(query, pageIndex, 4))
+    for (const pageIndex of [1, 2, 3, 2, 4]) expect(await page(query, pageIndex, 4)).toEqual(await expected(query, pageIndex, 4))
+    await addPhoto(minute(40), 2)
+    for (const pageIndex of [3, 4]) expect(await page(query, pageIndex, 4)).toEqual(await expected(query, pageIndex, 4))
   })
 
   it('a deep page asked for first, and a page past the end', async () => {
     const query = { terminalId, fileType: 0 }
-    expect(await page(query, 6, 5)).toEqual(expected(query, 6, 5))
-    expect(await page(query, 7, 5)).toEqual(expected(query, 7, 5))
+    expect(await page(query, 6, 5)).toEqual(await expected(query, 6, 5))
+    expect(await page(query, 7, 5)).toEqual(await expected(query, 7, 5))
     expect(await page(query, 100, 5)).toEqual([])
   })
 })
 
-it('skips the rows before a page on the list index alone, and sorts nothing', () => {
+// The plan named is SQLite's; PostgreSQL's planner picks by the table's statistics.
+it.skipIf(onPostgres())('skips the rows before a page on the list index alone, and sorts nothing', async () => {
   const base = { terminalId, fileType: 0, limit: 15, offset: 2985 }
   for (const query of [base, { ...base, chanel: 2 }, { ...base, from: '2026-05-01 10:00:00', to: '2026-05-02 10:00:00' }]) {
-    const plan = media.explainListPage(svc.db, query).join('\n')
+    const plan = (await media.explainListPage(svc.sql, query)).join('\n')
     expect(plan).toMatch(/SCALAR SUBQUERY[\s\S]*SEARCH media USING COVERING INDEX media_by_(time|channel)/)
     expect(plan).not.toMatch(/TEMP B-TREE|SCAN media/)
   }

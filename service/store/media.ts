@@ -2,7 +2,7 @@
 // the owner's id (through the terminal), so media of another account finds nothing.
 
 import type { MediaDetail, MediaItem } from '../../wire/records'
-import { prepared, type Db } from './db'
+import type { Param, Sql } from './sql'
 import { versionedMemory } from './versioned'
 
 export interface MediaRow {
@@ -40,24 +40,28 @@ export interface NewMedia {
   byteSize: number
 }
 
-export function insert(db: Db, media: NewMedia): number {
-  const { lastInsertRowid } = prepared(
-      db,
-      `INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      media.terminalId,
-      media.chanel,
-      media.fileType,
-      media.shootingTime,
-      media.uploadedAt,
-      media.fileName,
-      media.thumbName,
-      media.mime,
-      media.byteSize,
-    )
-  return Number(lastInsertRowid)
+/** The ids as one parameter, and the condition on `column` that takes it. */
+export function idsCondition(sql: Sql, column: string, ids: readonly number[]): { condition: string; param: Param } {
+  const list =
+    sql.dialect === 'postgres' ? 'SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(? AS json))' : 'SELECT value FROM json_each(?)'
+  return { condition: `${column} IN (${list})`, param: JSON.stringify(ids) }
+}
+
+export async function insert(sql: Sql, media: NewMedia): Promise<number> {
+  const id = await sql.value<number>(
+    `INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    media.terminalId,
+    media.chanel,
+    media.fileType,
+    media.shootingTime,
+    media.uploadedAt,
+    media.fileName,
+    media.thumbName,
+    media.mime,
+    media.byteSize,
+  )
+  return Number(id)
 }
 
 export interface ListQuery {
@@ -99,15 +103,15 @@ const MAX_STARTS = 10_000
 const MAX_PAGES = 1000
 /** Pages of more rows than this are read each time. */
 const MAX_PAGE_ROWS = 50
-const startsOf = (db: Db) => versionedMemory<PageStart>(db, 'media page starts', MAX_STARTS)
-const pagesOf = (db: Db) => versionedMemory<{ tmlId: string; items: MediaItem[] }>(db, 'media pages', MAX_PAGES)
+const startsOf = (sql: Sql) => versionedMemory<PageStart>(sql, 'media page starts', MAX_STARTS)
+const pagesOf = (sql: Sql) => versionedMemory<{ tmlId: string; items: MediaItem[] }>(sql, 'media pages', MAX_PAGES)
 
 function pageKey(query: ListQuery, offset: number): string {
   return `${query.terminalId} ${query.fileType} ${query.chanel ?? ''} ${query.from ?? ''} ${query.to ?? ''} ${query.limit} ${offset}`
 }
 
-function mediaVersion(db: Db, terminalId: number): number {
-  return (prepared(db, 'SELECT version FROM media_versions WHERE terminal_id = ?').pluck().get(terminalId) as number | undefined) ?? 0
+async function mediaVersion(sql: Sql, terminalId: number): Promise<number> {
+  return Number((await sql.value('SELECT version FROM media_versions WHERE terminal_id = ?', terminalId)) ?? 0)
 }
 
 /**
@@ -122,9 +126,9 @@ function mediaVersion(db: Db, terminalId: number): number {
 export function rangeConditions(
   filter: { chanel?: number; from?: string; to?: string },
   alias = '',
-): { where: string[]; params: unknown[] } {
+): { where: string[]; params: Param[] } {
   const where: string[] = []
-  const params: unknown[] = []
+  const params: Param[] = []
   if (filter.chanel !== undefined) {
     where.push(`${alias}chanel = ?`)
     params.push(filter.chanel)
@@ -140,22 +144,22 @@ export function rangeConditions(
   return { where, params }
 }
 
-function listSql(query: ListQuery, columns: string, start: PageStart | undefined): { sql: string; params: unknown[] } {
+function listSql(query: ListQuery, columns: string, start: PageStart | undefined): { text: string; params: Param[] } {
   const range = rangeConditions(query)
   const where = ['terminal_id = ?', 'file_type = ?', ...range.where]
-  const params: unknown[] = [query.terminalId, query.fileType, ...range.params]
+  const params: Param[] = [query.terminalId, query.fileType, ...range.params]
   // The order is the list indexes' own, so a page is read off the index with no sort.
   const order = 'ORDER BY shooting_time DESC, id DESC'
   const filters = where.join(' AND ')
   if (start) {
     return {
-      sql: `SELECT ${columns} FROM media WHERE ${filters} AND (shooting_time, id) ${start.inclusive ? '<=' : '<'} (?, ?) ${order} LIMIT ?`,
+      text: `SELECT ${columns} FROM media WHERE ${filters} AND (shooting_time, id) ${start.inclusive ? '<=' : '<'} (?, ?) ${order} LIMIT ?`,
       params: [...params, start.shootingTime, start.id, query.limit],
     }
   }
-  if (query.offset === 0) return { sql: `SELECT ${columns} FROM media WHERE ${filters} ${order} LIMIT ?`, params: [...params, query.limit] }
+  if (query.offset === 0) return { text: `SELECT ${columns} FROM media WHERE ${filters} ${order} LIMIT ?`, params: [...params, query.limit] }
   return {
-    sql: `SELECT ${columns} FROM media WHERE ${filters}
+    text: `SELECT ${columns} FROM media WHERE ${filters}
       AND (shooting_time, id) <= (SELECT shooting_time, id FROM media WHERE ${filters} ${order} LIMIT 1 OFFSET ?) ${order} LIMIT ?`,
     params: [...params, ...params, query.offset, query.limit],
   }
@@ -166,15 +170,13 @@ function listSql(query: ListQuery, columns: string, start: PageStart | undefined
  * keeps as it is read: a large page then never holds its rows and their wire form at
  * once. The caller has checked that the terminal is the user's.
  */
-export function mapPage<T>(db: Db, query: ListQuery, map: (row: MediaRow) => T): T[] {
-  const { sql, params } = listSql(query, '*', undefined)
-  const out: T[] = []
-  for (const row of prepared(db, sql).iterate(...params)) out.push(map(row as MediaRow))
-  return out
+export async function mapPage<T>(sql: Sql, query: ListQuery, map: (row: MediaRow) => T): Promise<T[]> {
+  const { text, params } = listSql(query, '*', undefined)
+  return (await sql.all<MediaRow>(text, ...params)).map(map)
 }
 
-export function listPage(db: Db, query: ListQuery): MediaRow[] {
-  return mapPage(db, query, (row) => row)
+export async function listPage(sql: Sql, query: ListQuery): Promise<MediaRow[]> {
+  return mapPage(sql, query, (row) => row)
 }
 
 /** The addresses of a row's files as the app receives them: ids and stored names only. */
@@ -183,7 +185,7 @@ export function fileUrls(row: Pick<MediaRow, 'id' | 'file_name' | 'thumb_name'>)
 }
 
 /** A media row as the app receives it: a row of DataList, or MutiInfo without the device's fields. */
-export function toMediaItem(row: MediaRow, tmlId: string): MediaItem {
+export function toMediaItem(row: Omit<MediaRow, 'terminal_id' | 'mime' | 'byte_size'>, tmlId: string): MediaItem {
   return {
     Id: row.id,
     TmlId: tmlId,
@@ -195,9 +197,9 @@ export function toMediaItem(row: MediaRow, tmlId: string): MediaItem {
   }
 }
 
-/** What a list item needs of a row, read as arrays (no object per row). */
+/** What a list item needs of a row. */
 const ITEM_COLUMNS = 'id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name'
-type ItemColumns = [id: number, chanel: number, fileType: number, shootingTime: string, uploadedAt: string, fileName: string, thumbName: string]
+type ItemColumns = Pick<MediaRow, 'id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name'>
 
 /**
  * One page of a terminal's media in wire form; the caller has checked the terminal is
@@ -205,80 +207,82 @@ type ItemColumns = [id: number, chanel: number, fileType: number, shootingTime: 
  * version is read before the rows: should a change land in between, what is remembered
  * carries the older version and is never used.
  */
-export function listItems(db: Db, query: ListQuery, tmlId: string): MediaItem[] {
-  const version = mediaVersion(db, query.terminalId)
+export async function listItems(sql: Sql, query: ListQuery, tmlId: string): Promise<MediaItem[]> {
+  const version = await mediaVersion(sql, query.terminalId)
   const key = pageKey(query, query.offset)
-  const page = pagesOf(db).get(key, version)
+  const page = pagesOf(sql).get(key, version)
   if (page && page.tmlId === tmlId) return page.items.slice()
 
   // The first page needs no start: it is the top of the list.
-  const known = query.offset > 0 ? startsOf(db).get(key, version) : undefined
-  const { sql, params } = listSql(query, ITEM_COLUMNS, known)
-  const rows = prepared(db, sql).raw().all(...params) as ItemColumns[]
+  const known = query.offset > 0 ? startsOf(sql).get(key, version) : undefined
+  const { text, params } = listSql(query, ITEM_COLUMNS, known)
+  const rows = await sql.all<ItemColumns>(text, ...params)
   // Frozen, as a kept page hands the same items out again.
-  const items = rows.map(([id, chanel, fileType, shootingTime, uploadedAt, fileName, thumbName]) => Object.freeze({
-    Id: id,
-    TmlId: tmlId,
-    FileUrl: `/media/${id}/${fileName}`,
-    FileUrl_slt: `/media/${id}/${thumbName}`,
-    FileType: fileType,
-    Chanel: chanel,
-    ShootingTime: shootingTime,
-    UploadTime: uploadedAt,
-  }))
+  const items = rows.map((row) => Object.freeze(toMediaItem(row, tmlId)))
   if (rows.length > 0) {
-    const start = (offset: number, [id, , , shootingTime]: ItemColumns, inclusive: boolean) =>
-      startsOf(db).set(db, pageKey(query, offset), version, { shootingTime, id, inclusive })
+    const start = (offset: number, row: ItemColumns, inclusive: boolean) =>
+      startsOf(sql).set(sql, pageKey(query, offset), version, { shootingTime: row.shooting_time, id: row.id, inclusive })
     if (query.offset > 0) start(query.offset, rows[0], true)
     if (rows.length === query.limit) start(query.offset + query.limit, rows[rows.length - 1], false)
-    if (rows.length <= MAX_PAGE_ROWS) pagesOf(db).set(db, key, version, { tmlId, items: items.slice() })
+    if (rows.length <= MAX_PAGE_ROWS) pagesOf(sql).set(sql, key, version, { tmlId, items: items.slice() })
   }
   return items
 }
 
-/** The query plan of a list query, one detail line per step (for tests and the bench). */
-export function explainListPage(db: Db, query: ListQuery): string[] {
-  const { sql, params } = listSql(query, ITEM_COLUMNS, undefined)
-  return (prepared(db, `EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail)
+/**
+ * The query plan of a list query, one line per step (for tests and the bench): SQLite's
+ * EXPLAIN QUERY PLAN details, or PostgreSQL's EXPLAIN lines.
+ */
+export async function explainListPage(sql: Sql, query: ListQuery): Promise<string[]> {
+  const { text, params } = listSql(query, ITEM_COLUMNS, undefined)
+  if (sql.dialect === 'postgres') return sql.column<string>(`EXPLAIN ${text}`, ...params)
+  return (await sql.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${text}`, ...params)).map((row) => row.detail)
 }
 
 const OWNED = `SELECT m.*, t.tml_id, t.tml_name, t.instal_address
   FROM media m JOIN terminals t ON t.id = m.terminal_id
   WHERE m.id = ? AND t.user_id = ?`
 
-export function getOwned(db: Db, userId: number, id: number): OwnedMediaRow | undefined {
-  return prepared(db, OWNED).get(id, userId) as OwnedMediaRow | undefined
+export async function getOwned(sql: Sql, userId: number, id: number): Promise<OwnedMediaRow | undefined> {
+  return sql.get<OwnedMediaRow>(OWNED, id, userId)
 }
 
 /** The user's media item with its device's name and address (`MutiInfo`). */
-export function getOwnedDetail(db: Db, userId: number, id: number): MediaDetail | undefined {
-  const row = getOwned(db, userId, id)
+export async function getOwnedDetail(sql: Sql, userId: number, id: number): Promise<MediaDetail | undefined> {
+  const row = await getOwned(sql, userId, id)
   return row && { ...toMediaItem(row, row.tml_id), TmlName: row.tml_name, InstalAddress: row.instal_address }
 }
+
+/** Undoes a deletion that another one got to first, in part: see deleteOwned. */
+class PartlyGone extends Error {}
 
 /**
  * Deletes the user's media with these ids, all or none: when one of them is not the
  * user's (or does not exist) nothing is deleted and the result is null. Yields the
- * deleted rows' files.
+ * deleted rows' files, in the order of the ids. When another deletion of the same rows
+ * runs at the same time, each row is deleted by one of them, which alone yields its
+ * files; the other finds a row gone and answers null, as it would have after the first.
  */
-export function deleteOwned(db: Db, userId: number, ids: readonly number[]): MediaFiles[] | null {
+export async function deleteOwned(sql: Sql, userId: number, ids: readonly number[]): Promise<MediaFiles[] | null> {
   const unique = [...new Set(ids)]
-  return db.transaction((): MediaFiles[] | null => {
-    const find = prepared(
-      db,
-      `SELECT m.id, m.terminal_id, m.file_name, m.thumb_name
-       FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE m.id = ? AND t.user_id = ?`,
-    )
-    const rows: MediaFiles[] = []
-    for (const id of unique) {
-      const row = find.get(id, userId) as MediaFiles | undefined
-      if (!row) return null
-      rows.push(row)
-    }
-    const remove = prepared(db, 'DELETE FROM media WHERE id = ?')
-    for (const row of rows) remove.run(row.id)
-    return rows
-  })()
+  if (unique.length === 0) return []
+  const list = idsCondition(sql, 'id', unique)
+  try {
+    return await sql.transaction(async (tx) => {
+      const owned = `${list.condition} AND terminal_id IN (SELECT id FROM terminals WHERE user_id = ?)`
+      if (tx.dialect === 'postgres') {
+        // The rows are held in id order, so that two deletions never wait for each other.
+        await tx.column(`SELECT id FROM media WHERE ${owned} ORDER BY id FOR UPDATE`, list.param, userId)
+      }
+      const rows = await tx.all<MediaFiles>(`DELETE FROM media WHERE ${owned} RETURNING id, terminal_id, file_name, thumb_name`, list.param, userId)
+      if (rows.length !== unique.length) throw new PartlyGone()
+      const byId = new Map(rows.map((row) => [row.id, row]))
+      return unique.map((id) => byId.get(id) as MediaFiles)
+    })
+  } catch (err) {
+    if (err instanceof PartlyGone) return null
+    throw err
+  }
 }
 
 /**
@@ -286,37 +290,41 @@ export function deleteOwned(db: Db, userId: number, ids: readonly number[]): Med
  * hh:mm:ss' text), counted from their upload. Terminal by terminal (CROSS JOIN keeps
  * that order), each searched on its upload index.
  */
-export function listExpired(db: Db, now: string, limit: number): MediaFiles[] {
-  return prepared(
-      db,
-      `SELECT m.id, m.terminal_id, m.file_name, m.thumb_name
-       FROM terminals t CROSS JOIN media m
-       WHERE m.terminal_id = t.id AND m.uploaded_at < datetime(?, '-' || t.storage_cycle || ' days')
-       LIMIT ?`,
-    )
-    .all(now, limit) as MediaFiles[]
+export async function listExpired(sql: Sql, now: string, limit: number): Promise<MediaFiles[]> {
+  // The cutoff is `now` less the storage period in whole days, in the same text form.
+  const cutoff =
+    sql.dialect === 'postgres'
+      ? "to_char(CAST(? AS timestamp) - make_interval(days => CAST(t.storage_cycle AS INTEGER)), 'YYYY-MM-DD HH24:MI:SS')"
+      : "datetime(?, '-' || t.storage_cycle || ' days')"
+  return sql.all<MediaFiles>(
+    `SELECT m.id, m.terminal_id, m.file_name, m.thumb_name
+     FROM terminals t CROSS JOIN media m
+     WHERE m.terminal_id = t.id AND m.uploaded_at < ${cutoff}
+     LIMIT ?`,
+    now,
+    limit,
+  )
 }
 
-export function deleteByIds(db: Db, ids: readonly number[]): void {
-  const remove = prepared(db, 'DELETE FROM media WHERE id = ?')
-  db.transaction(() => {
-    for (const id of ids) remove.run(id)
-  })()
+export async function deleteByIds(sql: Sql, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return
+  const list = idsCondition(sql, 'id', ids)
+  await sql.run(`DELETE FROM media WHERE ${list.condition}`, list.param)
 }
 
 /** Ids of every terminal that exists, bound to anyone. */
-export function terminalIds(db: Db): Set<number> {
-  return new Set(prepared(db, 'SELECT id FROM terminals').pluck().all() as number[])
+export async function terminalIds(sql: Sql): Promise<Set<number>> {
+  return new Set(await sql.column<number>('SELECT id FROM terminals'))
 }
 
 /** Every file name the rows of a terminal hold, thumbnails included. */
-export function fileNamesOf(db: Db, terminalId: number): Set<string> {
-  const rows = prepared(db, 'SELECT file_name, thumb_name FROM media WHERE terminal_id = ?').raw().all(terminalId) as [string, string][]
-  return new Set(rows.flat())
+export async function fileNamesOf(sql: Sql, terminalId: number): Promise<Set<string>> {
+  const rows = await sql.all<{ file_name: string; thumb_name: string }>('SELECT file_name, thumb_name FROM media WHERE terminal_id = ?', terminalId)
+  return new Set(rows.flatMap((row) => [row.file_name, row.thumb_name]))
 }
 
-export function countForTerminal(db: Db, terminalId: number): number {
-  return prepared(db, 'SELECT COUNT(*) FROM media WHERE terminal_id = ?').pluck().get(terminalId) as number
+export async function countForTerminal(sql: Sql, terminalId: number): Promise<number> {
+  return Number(await sql.value('SELECT COUNT(*) FROM media WHERE terminal_id = ?', terminalId))
 }
 
 /** The queries of this table group, as the store's repository offers them. */

@@ -1,4 +1,4 @@
-import { prepared, type Db } from './db'
+import { forUpdate, forUpdateSkipLocked, isUniqueViolation, type Sql } from './sql'
 
 // Notifications waiting for delivery to a push client id. A row leaves the table when a
 // stream of its client id has taken it, or when it is too old to matter.
@@ -15,40 +15,58 @@ export interface PushMessageRow {
 export const KEEP_MS = 24 * 60 * 60 * 1000
 export const KEEP_PER_CID = 20
 
-export function enqueue(db: Db, cid: string, title: string, body: string, now: Date): number {
-  return db.transaction(() => {
-    const { lastInsertRowid } = prepared(db, 'INSERT INTO push_messages (cid, title, body, created_at) VALUES (?, ?, ?, ?)')
-      .run(cid, title, body, now.getTime())
-    prepared(
-      db,
+/** `IN (…)` over a JSON array of values given as the one parameter: numbers (ids) or texts. */
+function inList(sql: Sql, of: 'ids' | 'texts'): string {
+  if (sql.dialect === 'sqlite') return 'IN (SELECT value FROM json_each(?))'
+  return of === 'ids'
+    ? 'IN (SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(? AS json)))'
+    : 'IN (SELECT value FROM json_array_elements_text(CAST(? AS json)))'
+}
+
+export async function enqueue(sql: Sql, cid: string, title: string, body: string, now: Date): Promise<number> {
+  return sql.transaction(async (tx) => {
+    const id = await tx.value<number>('INSERT INTO push_messages (cid, title, body, created_at) VALUES (?, ?, ?, ?) RETURNING id', cid, title, body, now.getTime())
+    await tx.run(
       `DELETE FROM push_messages WHERE cid = ? AND id NOT IN
          (SELECT id FROM push_messages WHERE cid = ? ORDER BY id DESC LIMIT ?)`,
-    ).run(cid, cid, KEEP_PER_CID)
-    return Number(lastInsertRowid)
-  })()
+      cid,
+      cid,
+      KEEP_PER_CID,
+    )
+    return Number(id)
+  })
 }
 
 /** The client id's messages that are still worth showing, oldest first. */
-export function pendingFor(db: Db, cid: string, now: Date): PushMessageRow[] {
-  return prepared(db, 'SELECT * FROM push_messages WHERE cid = ? AND created_at > ? ORDER BY id')
-    .all(cid, now.getTime() - KEEP_MS) as PushMessageRow[]
+export async function pendingFor(sql: Sql, cid: string, now: Date): Promise<PushMessageRow[]> {
+  return sql.all<PushMessageRow>('SELECT * FROM push_messages WHERE cid = ? AND created_at > ? ORDER BY id', cid, now.getTime() - KEEP_MS)
+}
+
+/** The messages of any of the client ids that are still worth showing, oldest first. */
+export async function pendingForAny(sql: Sql, cids: string[], now: Date): Promise<PushMessageRow[]> {
+  if (cids.length === 0) return []
+  return sql.all<PushMessageRow>(
+    `SELECT * FROM push_messages WHERE cid ${inList(sql, 'texts')} AND created_at > ? ORDER BY id`,
+    JSON.stringify(cids),
+    now.getTime() - KEEP_MS,
+  )
 }
 
 /** Messages newer than a row id, oldest first (what arrived since the last look). */
-export function newerThan(db: Db, id: number, limit = 500): PushMessageRow[] {
-  return prepared(db, 'SELECT * FROM push_messages WHERE id > ? ORDER BY id LIMIT ?').all(id, limit) as PushMessageRow[]
+export async function newerThan(sql: Sql, id: number, limit = 500): Promise<PushMessageRow[]> {
+  return sql.all<PushMessageRow>('SELECT * FROM push_messages WHERE id > ? ORDER BY id LIMIT ?', id, limit)
 }
 
-export function latestId(db: Db): number {
-  return (prepared(db, 'SELECT COALESCE(MAX(id), 0) AS id FROM push_messages').get() as { id: number }).id
+export async function latestId(sql: Sql): Promise<number> {
+  return Number(await sql.value<number>('SELECT COALESCE(MAX(id), 0) AS id FROM push_messages'))
 }
 
-export function remove(db: Db, id: number): void {
-  prepared(db, 'DELETE FROM push_messages WHERE id = ?').run(id)
+export async function remove(sql: Sql, id: number): Promise<void> {
+  await sql.run('DELETE FROM push_messages WHERE id = ?', id)
 }
 
-export function deleteStale(db: Db, now: Date): void {
-  prepared(db, 'DELETE FROM push_messages WHERE created_at <= ?').run(now.getTime() - KEEP_MS)
+export async function deleteStale(sql: Sql, now: Date): Promise<void> {
+  await sql.run('DELETE FROM push_messages WHERE created_at <= ?', now.getTime() - KEEP_MS)
 }
 
 // Web Push subscriptions and their outbox.
@@ -84,34 +102,52 @@ export interface OutboxMessage extends SubscriptionKeys {
  * Binds a subscription to an account and an installation, replacing what the installation
  * or the endpoint had before; past `maxPerUser` the account's oldest go. Yields its id.
  */
-export function saveSubscription(db: Db, userId: number, cid: string, keys: SubscriptionKeys, now: Date, maxPerUser: number): number {
-  return db.transaction(() => {
-    prepared(db, 'DELETE FROM push_subscriptions WHERE cid = ? OR endpoint = ?').run(cid, keys.endpoint)
-    const { lastInsertRowid } = prepared(
-      db,
-      'INSERT INTO push_subscriptions (user_id, cid, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(userId, cid, keys.endpoint, keys.p256dh, keys.auth, now.getTime())
-    prepared(
-      db,
-      `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
-         (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
-    ).run(userId, userId, maxPerUser)
-    return Number(lastInsertRowid)
-  })()
+export async function saveSubscription(sql: Sql, userId: number, cid: string, keys: SubscriptionKeys, now: Date, maxPerUser: number): Promise<number> {
+  const save = () =>
+    sql.transaction(async (tx) => {
+      // The account's row is locked first, so that two saves for one account keep to its limit.
+      await tx.value(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, userId)
+      await tx.run('DELETE FROM push_subscriptions WHERE cid = ? OR endpoint = ?', cid, keys.endpoint)
+      const id = await tx.value<number>(
+        'INSERT INTO push_subscriptions (user_id, cid, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        userId,
+        cid,
+        keys.endpoint,
+        keys.p256dh,
+        keys.auth,
+        now.getTime(),
+      )
+      await tx.run(
+        `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
+           (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+        userId,
+        userId,
+        maxPerUser,
+      )
+      return Number(id)
+    })
+  try {
+    return await save()
+  } catch (err) {
+    // Another instance saved the same installation or endpoint at the same moment (for
+    // another account, or the account's row was not there to lock): the later save replaces it.
+    if (!isUniqueViolation(err)) throw err
+    return save()
+  }
 }
 
 /** Removes the installation's subscription if it is the account's; false when there was none. */
-export function removeSubscription(db: Db, userId: number, cid: string): boolean {
-  return prepared(db, 'DELETE FROM push_subscriptions WHERE user_id = ? AND cid = ?').run(userId, cid).changes > 0
+export async function removeSubscription(sql: Sql, userId: number, cid: string): Promise<boolean> {
+  return (await sql.run('DELETE FROM push_subscriptions WHERE user_id = ? AND cid = ?', userId, cid)) > 0
 }
 
 /** The push service said the subscription is gone (404, 410): it goes, with its messages. */
-export function dropSubscription(db: Db, id: number): void {
-  prepared(db, 'DELETE FROM push_subscriptions WHERE id = ?').run(id)
+export async function dropSubscription(sql: Sql, id: number): Promise<void> {
+  await sql.run('DELETE FROM push_subscriptions WHERE id = ?', id)
 }
 
-export function subscriptionsOf(db: Db, userId: number): SubscriptionRow[] {
-  return prepared(db, 'SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY id').all(userId) as SubscriptionRow[]
+export async function subscriptionsOf(sql: Sql, userId: number): Promise<SubscriptionRow[]> {
+  return sql.all<SubscriptionRow>('SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY id', userId)
 }
 
 /**
@@ -120,64 +156,78 @@ export function subscriptionsOf(db: Db, userId: number): SubscriptionRow[] {
  * and keeps its turn (a retry waiting for its time still waits). Yields how many
  * subscriptions will hear of it.
  */
-export function queueCameraMessage(db: Db, userId: number, terminalId: number, cameraName: string, count: number, now: Date): number {
-  return prepared(
-    db,
+export async function queueCameraMessage(sql: Sql, userId: number, terminalId: number, cameraName: string, count: number, now: Date): Promise<number> {
+  return sql.run(
     `INSERT INTO push_outbox (subscription_id, terminal_id, camera_name, count, created_at, due_at)
-       SELECT id, ?, ?, ?, ?, ? FROM push_subscriptions WHERE user_id = ? ORDER BY id
+       SELECT id, CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT)
+         FROM push_subscriptions WHERE user_id = ? ORDER BY id
      ON CONFLICT (subscription_id, terminal_id) DO UPDATE SET
-       count = count + excluded.count, camera_name = excluded.camera_name, created_at = excluded.created_at`,
-  ).run(terminalId, cameraName, count, now.getTime(), now.getTime(), userId).changes
+       count = push_outbox.count + excluded.count, camera_name = excluded.camera_name, created_at = excluded.created_at`,
+    terminalId,
+    cameraName,
+    count,
+    now.getTime(),
+    now.getTime(),
+    userId,
+  )
 }
 
 /**
  * Takes up to `limit` messages that are due, oldest turn first, and moves their turn
  * `leaseMs` ahead: another sender leaves them alone while this one tries, and a sender that
- * stops mid-try leaves them to the next.
+ * stops mid-try leaves them to the next. Senders on other instances that take at the same
+ * moment pass over the rows this one holds, so each message is taken by one of them.
  */
-export function takeDue(db: Db, now: Date, limit: number, leaseMs: number): OutboxMessage[] {
-  return db.transaction(() => {
-    const rows = prepared(
-      db,
+export async function takeDue(sql: Sql, now: Date, limit: number, leaseMs: number): Promise<OutboxMessage[]> {
+  return sql.transaction(async (tx) => {
+    const ids = await tx.column<number>(
+      `SELECT id FROM push_outbox WHERE due_at <= ? ORDER BY due_at, id LIMIT ?${forUpdateSkipLocked(tx)}`,
+      now.getTime(),
+      limit,
+    )
+    if (ids.length === 0) return []
+    const taken = JSON.stringify(ids)
+    const rows = await tx.all<OutboxMessage>(
       `SELECT o.id, o.subscription_id, o.terminal_id, COALESCE(t.tml_id, CAST(o.terminal_id AS TEXT)) AS tml_id,
               o.camera_name, o.count, o.attempts, o.created_at, s.endpoint, s.p256dh, s.auth, u.language
          FROM push_outbox o
          JOIN push_subscriptions s ON s.id = o.subscription_id
          JOIN users u ON u.id = s.user_id
          LEFT JOIN terminals t ON t.id = o.terminal_id
-        WHERE o.due_at <= ? ORDER BY o.due_at, o.id LIMIT ?`,
-    ).all(now.getTime(), limit) as OutboxMessage[]
-    const lease = prepared(db, 'UPDATE push_outbox SET due_at = ? WHERE id = ?')
-    for (const row of rows) lease.run(now.getTime() + leaseMs, row.id)
+        WHERE o.id ${inList(tx, 'ids')} ORDER BY o.due_at, o.id`,
+      taken,
+    )
+    await tx.run(`UPDATE push_outbox SET due_at = ? WHERE id ${inList(tx, 'ids')}`, now.getTime() + leaseMs, taken)
     return rows
-  })()
+  })
 }
 
 /**
  * A message went out with `count` photos. Photos that came meanwhile stay in the row,
  * due at once; a row with none left goes.
  */
-export function markSent(db: Db, id: number, count: number, now: Date): void {
-  db.transaction(() => {
-    prepared(db, 'UPDATE push_outbox SET count = count - ?, attempts = 0, due_at = ? WHERE id = ?').run(count, now.getTime(), id)
-    prepared(db, 'DELETE FROM push_outbox WHERE id = ? AND count <= 0').run(id)
-  })()
+export async function markSent(sql: Sql, id: number, count: number, now: Date): Promise<void> {
+  await sql.transaction(async (tx) => {
+    await tx.run('UPDATE push_outbox SET count = count - ?, attempts = 0, due_at = ? WHERE id = ?', count, now.getTime(), id)
+    await tx.run('DELETE FROM push_outbox WHERE id = ? AND count <= 0', id)
+  })
 }
 
 /** A try failed for now: the next one waits until `dueAt`. */
-export function retryAt(db: Db, id: number, dueAt: number): void {
-  prepared(db, 'UPDATE push_outbox SET attempts = attempts + 1, due_at = ? WHERE id = ?').run(dueAt, id)
+export async function retryAt(sql: Sql, id: number, dueAt: number): Promise<void> {
+  await sql.run('UPDATE push_outbox SET attempts = attempts + 1, due_at = ? WHERE id = ?', dueAt, id)
 }
 
 /** A message that can no longer go out (refused, or too old). */
-export function dropMessage(db: Db, id: number): void {
-  prepared(db, 'DELETE FROM push_outbox WHERE id = ?').run(id)
+export async function dropMessage(sql: Sql, id: number): Promise<void> {
+  await sql.run('DELETE FROM push_outbox WHERE id = ?', id)
 }
 
 /** The queries of this table group, as the store's repository offers them. */
 export const pushQueries = {
   enqueue,
   pendingFor,
+  pendingForAny,
   newerThan,
   latestId,
   remove,

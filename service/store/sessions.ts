@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { prepared, type Db } from './db'
+import type { Engine } from './engine'
+import { memoryOf, type Sql } from './sql'
 import { deviceListVersion } from './devices'
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
@@ -28,8 +29,9 @@ interface CachedSession extends LiveSession {
  * terminals found are kept with the account's device list version (see devices.ts), so an
  * unbind or any other change of the account's terminals, by anyone, drops them. Entries
  * are filled only outside transactions, so a rolled-back change leaves nothing behind.
- * With several instances in front of one database, `forgetUser` is where another
- * instance's changes must be applied.
+ * With several instances in front of one database, every `forgetUser` and revocation is
+ * told to all of them (and to this one again once its transaction commits, which drops
+ * what a request read meanwhile); while that news cannot be heard nothing is kept.
  */
 class SessionCache {
   static readonly MAX_SESSIONS = 10_000
@@ -42,56 +44,79 @@ class SessionCache {
     map.set(key, value)
   }
 
+  /** Moves on with every forgetting: a read that started before one is not kept (it may predate the change). */
+  generation = 0
+
+  forgetSession(tokenHash: string): void {
+    this.generation++
+    this.sessions.delete(tokenHash)
+  }
+
+  forgetAll(): void {
+    this.generation++
+    this.sessions.clear()
+    this.terminals.clear()
+  }
+
   forgetUser(userId: number): void {
+    this.generation++
     for (const [hash, session] of this.sessions) if (session.userId === userId) this.sessions.delete(hash)
     this.terminals.delete(userId)
   }
 }
 
-const caches = new WeakMap<Db, SessionCache>()
+const cacheOf = (sql: Sql) => memoryOf(sql, 'sessions', () => new SessionCache())
 
-function cacheOf(db: Db): SessionCache {
-  let cache = caches.get(db)
-  if (!cache) caches.set(db, (cache = new SessionCache()))
-  return cache
+/** The channel on which instances tell each other what to forget. */
+const FORGET = 'forget'
+
+/** Drops what is known of the user's sessions, on every instance: after a password change or reset, a login, the end of sessions. */
+export async function forgetUser(sql: Sql, userId: number): Promise<void> {
+  cacheOf(sql).forgetUser(userId)
+  await sql.notify(FORGET, `user ${userId}`)
 }
 
-/** Drops what is known of the user's sessions: after a password change or reset, a login, the end of sessions. */
-export function forgetUser(db: Db, userId: number): void {
-  caches.get(db)?.forgetUser(userId)
+/** Applies what other instances (and this one, once its changes committed) say to forget. */
+export function listenForForgetting(sql: Sql, engine: Pick<Engine, 'listen'>): () => void {
+  return engine.listen(
+    (channel, payload) => {
+      if (channel !== FORGET) return
+      const [kind, key] = payload.split(' ')
+      if (kind === 'user') cacheOf(sql).forgetUser(Number(key))
+      else if (kind === 'session') cacheOf(sql).forgetSession(key)
+    },
+    () => cacheOf(sql).forgetAll(),
+  )
 }
 
 /** A fresh 128-bit token; only its hash is stored, the token itself goes to the cookie. */
-export function create(db: Db, userId: number, now: Date): { token: string; tokenHash: string; expiresAt: number } {
+export async function create(sql: Sql, userId: number, now: Date): Promise<{ token: string; tokenHash: string; expiresAt: number }> {
   const token = randomBytes(16).toString('base64url')
   const tokenHash = hashToken(token)
   const expiresAt = now.getTime() + SESSION_LIFETIME_MS
-  prepared(db, 'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash,
-    userId,
-    now.getTime(),
-    expiresAt,
-  )
+  await sql.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', tokenHash, userId, now.getTime(), expiresAt)
   return { token, tokenHash, expiresAt }
 }
 
 /** The user of a live session, by the hash of its token: session and user in one step. */
-export function findLive(db: Db, tokenHash: string, now: Date): LiveSession | undefined {
-  const cache = cacheOf(db)
+export async function findLive(sql: Sql, tokenHash: string, now: Date): Promise<LiveSession | undefined> {
+  const cache = cacheOf(sql)
   const cached = cache.sessions.get(tokenHash)
   if (cached) {
     if (cached.expiresAt > now.getTime()) return { userId: cached.userId, language: cached.language }
     cache.sessions.delete(tokenHash)
   }
-  const row = prepared(
-      db,
-      `SELECT s.user_id, s.expires_at, u.language FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(tokenHash, now.getTime()) as { user_id: number; expires_at: number; language: number } | undefined
+  const cacheable = sql.cacheable
+  const generation = cache.generation
+  const row = await sql.get<{ user_id: number; expires_at: number; language: number }>(
+    `SELECT s.user_id, s.expires_at, u.language FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ? AND s.expires_at > ?`,
+    tokenHash,
+    now.getTime(),
+  )
   if (!row) return undefined
   const session = { userId: row.user_id, language: row.language }
-  if (!db.inTransaction) cache.remember(cache.sessions, SessionCache.MAX_SESSIONS, tokenHash, { ...session, expiresAt: row.expires_at })
+  if (cacheable && sql.cacheable && cache.generation === generation) cache.remember(cache.sessions, SessionCache.MAX_SESSIONS, tokenHash, { ...session, expiresAt: row.expires_at })
   return session
 }
 
@@ -99,38 +124,39 @@ export function findLive(db: Db, tokenHash: string, now: Date): LiveSession | un
  * The record id of the user's terminal with this TmlId; undefined when the user has no
  * such terminal (another account's and a missing one alike).
  */
-export function ownedTerminalId(db: Db, userId: number, tmlId: string): number | undefined {
-  const cache = cacheOf(db)
-  const version = deviceListVersion(db, userId)
+export async function ownedTerminalId(sql: Sql, userId: number, tmlId: string): Promise<number | undefined> {
+  const cache = cacheOf(sql)
+  const version = await deviceListVersion(sql, userId)
   let known = cache.terminals.get(userId)
   if (known && known.version !== version) known = undefined
   const id = known?.byTmlId.get(tmlId)
   if (id !== undefined) return id
-  const found = prepared(db, 'SELECT id FROM terminals WHERE tml_id = ? AND user_id = ?').pluck().get(tmlId, userId) as number | undefined
-  if (found === undefined || db.inTransaction) return found
+  const found = await sql.value<number>('SELECT id FROM terminals WHERE tml_id = ? AND user_id = ?', tmlId, userId)
+  if (found === undefined || sql.inTransaction) return found
   if (!known) cache.remember(cache.terminals, SessionCache.MAX_USERS, userId, (known = { version, byTmlId: new Map() }))
   known.byTmlId.set(tmlId, found)
   return found
 }
 
-export function revoke(db: Db, tokenHash: string): void {
-  prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
-  caches.get(db)?.sessions.delete(tokenHash)
+export async function revoke(sql: Sql, tokenHash: string): Promise<void> {
+  await sql.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash)
+  cacheOf(sql).forgetSession(tokenHash)
+  await sql.notify(FORGET, `session ${tokenHash}`)
 }
 
 /** Ends every session of the user but the one given (e.g. after a password change). */
-export function revokeOtherSessions(db: Db, userId: number, keepTokenHash: string): void {
-  prepared(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keepTokenHash)
-  forgetUser(db, userId)
+export async function revokeOtherSessions(sql: Sql, userId: number, keepTokenHash: string): Promise<void> {
+  await sql.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', userId, keepTokenHash)
+  await forgetUser(sql, userId)
 }
 
-export function revokeAll(db: Db, userId: number): void {
-  prepared(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId)
-  forgetUser(db, userId)
+export async function revokeAll(sql: Sql, userId: number): Promise<void> {
+  await sql.run('DELETE FROM sessions WHERE user_id = ?', userId)
+  await forgetUser(sql, userId)
 }
 
-export function deleteExpired(db: Db, now: Date): void {
-  prepared(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now.getTime())
+export async function deleteExpired(sql: Sql, now: Date): Promise<void> {
+  await sql.run('DELETE FROM sessions WHERE expires_at <= ?', now.getTime())
 }
 
 /** The queries of this table group, as the store's repository offers them. */

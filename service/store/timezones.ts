@@ -1,7 +1,7 @@
 // The time zones a camera can be set to.
 
 import type { TimeZone as TimeZoneRecord } from '../../wire/records'
-import { prepared, type Db } from './db'
+import type { Sql } from './sql'
 
 export interface TimeZone {
   id: number
@@ -29,17 +29,17 @@ const toTimeZone = (row: TimeZoneRow): TimeZone => ({
 })
 
 /** Every zone, west to east. */
-export function list(db: Db): TimeZone[] {
-  return (prepared(db, 'SELECT * FROM time_zones ORDER BY utc_offset, id').all() as TimeZoneRow[]).map(toTimeZone)
+export async function list(sql: Sql): Promise<TimeZone[]> {
+  return (await sql.all<TimeZoneRow>('SELECT * FROM time_zones ORDER BY utc_offset, id')).map(toTimeZone)
 }
 
 /** Every zone in wire form (a `getTimeZoneList` row), west to east. */
-export function listRecords(db: Db): TimeZoneRecord[] {
-  return list(db).map((z) => ({ Id: z.id, Name: z.key, UtcOffset: z.utcOffset, DisplayName: z.displayName, DisplayName_E: z.displayNameE }))
+export async function listRecords(sql: Sql): Promise<TimeZoneRecord[]> {
+  return (await list(sql)).map((z) => ({ Id: z.id, Name: z.key, UtcOffset: z.utcOffset, DisplayName: z.displayName, DisplayName_E: z.displayNameE }))
 }
 
-export function getById(db: Db, id: number): TimeZone | undefined {
-  const row = prepared(db, 'SELECT * FROM time_zones WHERE id = ?').get(id) as TimeZoneRow | undefined
+export async function getById(sql: Sql, id: number): Promise<TimeZone | undefined> {
+  const row = await sql.get<TimeZoneRow>('SELECT * FROM time_zones WHERE id = ?', id)
   return row && toTimeZone(row)
 }
 

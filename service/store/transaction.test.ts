@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { openSqliteStore } from './index'
+import { openFreshStore } from '../test-helpers'
 
 const now = new Date('2026-05-04T10:00:00')
 const tick = () => new Promise((resolve) => setTimeout(resolve, 1))
 
-function freshStore() {
-  return openSqliteStore(':memory:').store
+async function freshStore() {
+  return (await openSqliteStore(':memory:')).store
 }
 
 describe('the store’s unit of work', () => {
   it('runs two transactions with awaits inside one after the other, and calls outside wait for them', async () => {
-    const store = freshStore()
+    const store = await freshStore()
     const ann = await store.users.create({ account: 'ann', passwordHash: 'h0' }, now)
     const events: string[] = []
     const bump = (name: string) =>
@@ -35,7 +36,7 @@ describe('the store’s unit of work', () => {
   })
 
   it('rolls back everything of a transaction that throws, and a nested one alone', async () => {
-    const store = freshStore()
+    const store = await openFreshStore()
     const ann = await store.users.create({ account: 'ann', passwordHash: 'h0' }, now)
     await expect(
       store.transaction(async (tx) => {
@@ -56,24 +57,57 @@ describe('the store’s unit of work', () => {
       ).rejects.toThrow('inner fails')
     })
     expect((await store.users.getById(ann.id))!.password_hash).toBe('outer')
+    await store.close()
   })
 
   it('lets the work of a transaction call the store itself without waiting for its own end', async () => {
-    const store = freshStore()
+    const store = await openFreshStore()
     const ann = await store.users.create({ account: 'ann', passwordHash: 'h0' }, now)
     const seen = await store.transaction(async (tx) => {
       await tx.users.setPasswordHash(ann.id, 'h1')
       return (await store.users.getById(ann.id))!.password_hash
     })
     expect(seen).toBe('h1')
+    await store.close()
   })
 
   it('refuses a repository of a transaction that has ended', async () => {
-    const store = freshStore()
+    const store = await openFreshStore()
     let kept: Parameters<Parameters<typeof store.transaction>[0]>[0] | undefined
     await store.transaction(async (tx) => {
       kept = tx
     })
     await expect(kept!.users.getById(1)).rejects.toThrow('ended')
+    await store.close()
+  })
+
+  it('tells what a transaction notifies only once it commits, and nothing of one undone', async () => {
+    const store = await openFreshStore()
+    const heard: string[] = []
+    let wake: () => void = () => {}
+    const stop = store.listen('test', (payload) => {
+      heard.push(payload)
+      wake()
+    })
+    const next = () => new Promise<void>((resolve) => (wake = resolve))
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.notify('test', 'undone')
+        throw new Error('no')
+      }),
+    ).rejects.toThrow('no')
+    let heardAt = next()
+    await store.transaction(async (tx) => {
+      await tx.notify('test', 'kept')
+      await tick()
+      expect(heard).toEqual([])
+    })
+    await heardAt
+    heardAt = next()
+    await store.notify('test', 'outside')
+    await heardAt
+    expect(heard).toEqual(['kept', 'outside'])
+    stop()
+    await store.close()
   })
 })

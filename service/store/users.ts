@@ -1,5 +1,5 @@
 import type { UserInfo } from '../../wire/records'
-import { prepared, type Db } from './db'
+import { isUniqueViolation, type Sql } from './sql'
 import { forgetUser } from './sessions'
 import { hashPassword, DEFAULT_COST_LOG2 } from '../rules/passwords'
 import { formatTimestamp } from '../time'
@@ -39,12 +39,12 @@ export function accountKey(account: string): string {
   return account.normalize('NFKC').toLowerCase()
 }
 
-export function findByAccount(db: Db, account: string): UserRow | undefined {
-  return prepared(db, 'SELECT * FROM users WHERE account_key = ?').get(accountKey(account)) as UserRow | undefined
+export function findByAccount(sql: Sql, account: string): Promise<UserRow | undefined> {
+  return sql.get<UserRow>('SELECT * FROM users WHERE account_key = ?', accountKey(account))
 }
 
-export function getById(db: Db, id: number): UserRow | undefined {
-  return prepared(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export function getById(sql: Sql, id: number): Promise<UserRow | undefined> {
+  return sql.get<UserRow>('SELECT * FROM users WHERE id = ?', id)
 }
 
 export interface NewUser {
@@ -63,14 +63,13 @@ export class AccountTakenError extends Error {
 }
 
 /** Creates an account; throws AccountTakenError when the account (folded) exists. */
-export function create(db: Db, user: NewUser, now: Date): UserRow {
+export async function create(sql: Sql, user: NewUser, now: Date): Promise<UserRow> {
+  // A savepoint of its own, so that a taken account leaves an enclosing transaction usable.
   try {
-    const { lastInsertRowid } = prepared(
-        db,
+    return await sql.transaction(async (tx) => {
+      const id = await tx.value<number>(
         `INSERT INTO users (account, account_key, password_hash, nick_name, sex, sigan_lable, head_img_url, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         user.account,
         accountKey(user.account),
         user.passwordHash,
@@ -80,9 +79,10 @@ export function create(db: Db, user: NewUser, now: Date): UserRow {
         user.headImgUrl ?? '',
         formatTimestamp(now),
       )
-    return getById(db, Number(lastInsertRowid))!
+      return (await getById(tx, id!))!
+    })
   } catch (err) {
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AccountTakenError()
+    if (isUniqueViolation(err)) throw new AccountTakenError()
     throw err
   }
 }
@@ -91,18 +91,18 @@ export function create(db: Db, user: NewUser, now: Date): UserRow {
  * Remembers what the app told us at login: its push client id and its language. A client
  * id addresses one phone, so it now belongs to this account alone.
  */
-export function recordLogin(db: Db, userId: number, pushCid: string, language: number): void {
-  db.transaction(() => {
-    if (pushCid !== '') prepared(db, "UPDATE users SET push_cid = '' WHERE push_cid = ? AND id <> ?").run(pushCid, userId)
-    prepared(db, 'UPDATE users SET push_cid = ?, language = ? WHERE id = ?').run(pushCid, language, userId)
-  })()
-  // The language of the user's sessions changed with it.
-  forgetUser(db, userId)
+export async function recordLogin(sql: Sql, userId: number, pushCid: string, language: number): Promise<void> {
+  await sql.transaction(async (tx) => {
+    if (pushCid !== '') await tx.run("UPDATE users SET push_cid = '' WHERE push_cid = ? AND id <> ?", pushCid, userId)
+    await tx.run('UPDATE users SET push_cid = ?, language = ? WHERE id = ?', pushCid, language, userId)
+    // The language of the user's sessions changed with it.
+    await forgetUser(tx, userId)
+  })
 }
 
-export function setPasswordHash(db: Db, userId: number, passwordHash: string): void {
-  prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId)
-  forgetUser(db, userId)
+export async function setPasswordHash(sql: Sql, userId: number, passwordHash: string): Promise<void> {
+  await sql.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, userId)
+  await forgetUser(sql, userId)
 }
 
 /**
@@ -110,15 +110,15 @@ export function setPasswordHash(db: Db, userId: number, passwordHash: string): v
  * just checked against; false when a change landed meanwhile (a reset link, another
  * change), which then stands.
  */
-export function replacePasswordHash(db: Db, userId: number, expected: string, passwordHash: string): boolean {
-  const replaced = prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(passwordHash, userId, expected).changes === 1
-  if (replaced) forgetUser(db, userId)
+export async function replacePasswordHash(sql: Sql, userId: number, expected: string, passwordHash: string): Promise<boolean> {
+  const replaced = (await sql.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', passwordHash, userId, expected)) === 1
+  if (replaced) await forgetUser(sql, userId)
   return replaced
 }
 
 /** Hashes and stores a new password. Sessions are the caller's business (see sessions.ts). */
-export async function setPassword(db: Db, userId: number, password: string, costLog2 = DEFAULT_COST_LOG2): Promise<void> {
-  setPasswordHash(db, userId, await hashPassword(password, costLog2))
+export async function setPassword(sql: Sql, userId: number, password: string, costLog2 = DEFAULT_COST_LOG2): Promise<void> {
+  await setPasswordHash(sql, userId, await hashPassword(password, costLog2))
 }
 
 /** The queries of this table group, as the store's repository offers them. */

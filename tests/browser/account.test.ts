@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core'
 import { en } from '../../app/frame/texts/en'
 import { zh } from '../../app/frame/texts/zh'
 import { RELEASE_DATE } from '../../app/pages/my/about_us'
-import * as users from '../../service/store/users'
 import { newPhotosText, notifyUser } from '../../service/push/notify'
 import { DEMO_ACCOUNT } from '../../service/demo/seed'
 import { DEMO_PASSWORD, expectToast, openPhone, registerThroughService, useServiceAndBrowser, type Lang } from './harness'
@@ -207,7 +206,7 @@ describe.each([
   it('logs out and in as another account, and sees only that account\'s devices', async () => {
     const other = `owner_${lang}_${Date.now()}`
     await registerThroughService(system.service, other, 'owner_pw_1')
-    const otherId = users.findByAccount(system.service.db, other)!.id
+    const otherId = (await system.service.store.users.findByAccount(other))!.id
     const imei = system.service.spareImeis[lang === 'en' ? 0 : 1]
 
     const { context, page } = await openPhone(system.browser, system.service.origin, lang)
@@ -321,7 +320,7 @@ describe.each([
     await topScreen(page, 'pages/login/login').waitFor()
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'))
     await login(page, account, 'push_pw_1')
-    const cid = users.findByAccount(system.service.db, account)!.push_cid
+    const cid = (await system.service.store.users.findByAccount(account))!.push_cid
     expect(cid).toMatch(/^[0-9a-f]{32}$/)
     expect(await page.evaluate(() => localStorage.getItem('fernwatch.pushClientId'))).toBe(cid)
 
@@ -329,7 +328,7 @@ describe.each([
     await rowOf(page, 'pages/my/my', texts.my.aboutus).click()
     await topScreen(page, 'pages/my/about_us').waitFor({ state: 'visible' })
 
-    const userId = users.findByAccount(system.service.db, account)!.id
+    const userId = (await system.service.store.users.findByAccount(account))!.id
     expect(await notifyUser(system.service.store, userId, newPhotosText('Ridge trail', 3), new Date())).toBe(true)
     const body = lang === 'en' ? 'Ridge trail: 3 new photos' : 'Ridge trail：3 张新照片'
     await expect

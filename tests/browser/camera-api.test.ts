@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { en } from '../../app/frame/texts/en'
-import * as devices from '../../service/store/devices'
-import * as users from '../../service/store/users'
 import { DEMO_ACCOUNT } from '../../service/demo/seed'
 import { DEMO_PASSWORD, login, openPhone, topScreen, useServiceAndBrowser } from './harness'
 
@@ -22,12 +20,13 @@ async function dismissOffer(page: Page) {
 
 describe('a camera speaking the camera API', () => {
   it('uploads a photo at its check-in, and the photo shows first in its owner’s cloud album', async () => {
-    const demo = users.findByAccount(system.service.db, DEMO_ACCOUNT)!
-    const ridge = devices.listForUser(system.service.db, demo.id).find((d) => d.IsDefault === 1)!
+    const { store } = system.service
+    const demo = (await store.users.findByAccount(DEMO_ACCOUNT))!
+    const ridge = (await store.devices.listForUser(demo.id)).find((d) => d.IsDefault === 1)!
     const outcome = await system.service.simulator().checkIn(ridge.Imei, new Date(), { shots: 1 })
     expect(outcome).toMatchObject({ bound: true, photoIds: [expect.any(Number)] })
     const [id] = outcome!.photoIds
-    expect(devices.getById(system.service.db, ridge.Id)!.ParLastUpdate).not.toBe(ridge.ParLastUpdate)
+    expect((await store.devices.getById(ridge.Id))!.ParLastUpdate).not.toBe(ridge.ParLastUpdate)
 
     const { context, page } = await openPhone(system.browser, system.service.origin, 'en')
     await login(page, DEMO_ACCOUNT, DEMO_PASSWORD)

@@ -3,9 +3,6 @@ import type { Page } from 'playwright-core'
 import { en } from '../../app/frame/texts/en'
 import { DEMO_ACCOUNT } from '../../service/demo/seed'
 import { TIME_ZONES } from '../../service/demo/timezones'
-import * as commands from '../../service/store/commands'
-import * as devices from '../../service/store/devices'
-import * as users from '../../service/store/users'
 import { DEMO_PASSWORD, expectToast, login, openPhone, topScreen, useServiceAndBrowser } from './harness'
 
 // The life of a command end to end: the owner uploads settings, the app says they wait
@@ -32,9 +29,9 @@ async function dismissOffer(page: Page) {
 
 describe('a command from the settings screen to the camera and back', () => {
   it('waits until the camera checks in, then shows applied in the records and a fresh check-in at home', async () => {
-    const { db } = system.service
-    const demo = users.findByAccount(db, DEMO_ACCOUNT)!
-    const camera = devices.listForUser(db, demo.id).find((d) => d.IsDefault === 1)!
+    const { store } = system.service
+    const demo = (await store.users.findByAccount(DEMO_ACCOUNT))!
+    const camera = (await store.devices.listForUser(demo.id)).find((d) => d.IsDefault === 1)!
     const { context, page } = await openPhone(system.browser, system.service.origin, 'en')
     await login(page, DEMO_ACCOUNT, DEMO_PASSWORD)
     await dismissOffer(page)
@@ -57,7 +54,7 @@ describe('a command from the settings screen to the camera and back', () => {
     await expectToast(page, en.shebei.form.xf_success)
     const strip = settings.locator('[data-strip]')
     await expect.poll(() => strip.locator('.strip-text').textContent()).toMatch(textPattern(en.shebei.strip.waiting, { period: '1 min' }))
-    const [sent] = commands.listForTerminal(db, camera.Id)
+    const [sent] = await store.commands.listForTerminal(camera.Id)
     expect(sent).toMatchObject({ kind: 'settings', state: 'pending', payload: { Work_Model: 2 } })
 
     // The camera checks in now and takes no photo.

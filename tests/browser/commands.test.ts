@@ -4,9 +4,6 @@ import { en } from '../../app/frame/texts/en'
 import { zh } from '../../app/frame/texts/zh'
 import { DEMO_ACCOUNT } from '../../service/demo/seed'
 import { TIME_ZONES } from '../../service/demo/timezones'
-import * as commands from '../../service/store/commands'
-import * as devices from '../../service/store/devices'
-import * as users from '../../service/store/users'
 import { DEMO_PASSWORD, expectToast, launchBrowser, login, openPhone, startService, topScreen, type Service } from './harness'
 
 const SCREEN = 'pages/shebei/shebei'
@@ -69,7 +66,7 @@ describe.each([
     await offer.getByRole('button', { name: texts.index.popup.cancelText }).click()
     await offer.waitFor({ state: 'hidden' })
     const screen = await openSettings(page, texts.index.itemlist.setting)
-    const camera = devices.listForUser(service.db, users.findByAccount(service.db, DEMO_ACCOUNT)!.id).find((d) => d.IsDefault === 1)!
+    const camera = (await service.store.devices.listForUser((await service.store.users.findByAccount(DEMO_ACCOUNT))!.id)).find((d) => d.IsDefault === 1)!
     const zoneName = (id: number) => {
       const zone = TIME_ZONES.find((z) => z.id === id)!
       return lang === 'en' ? zone.displayNameE : zone.displayName
@@ -149,7 +146,7 @@ describe.each([
     await expectToast(page, t.timezoneSuccess)
     await box.waitFor({ state: 'hidden' })
 
-    const issued = commands.listForTerminal(service.db, camera.Id)
+    const issued = await service.store.commands.listForTerminal(camera.Id)
     expect(issued.map((c) => [c.kind, c.state])).toEqual([
       ['format-card', 'pending'],
       ['factory-reset', 'pending'],
@@ -160,8 +157,8 @@ describe.each([
 
     // The camera checks in and takes the commands (a steady state drift, so the emptied card shows as 0).
     await service.simulator(() => 0.5).round(new Date())
-    expect(commands.pending(service.db, camera.Id)).toEqual([])
-    expect(devices.getById(service.db, camera.Id)).toMatchObject({ TimeZoneId: 3, CurrParJson: { StorageUsed: 0, Work_Model: 2 } })
+    expect(await service.store.commands.pending(camera.Id)).toEqual([])
+    expect(await service.store.devices.getById(camera.Id)).toMatchObject({ TimeZoneId: 3, CurrParJson: { StorageUsed: 0, Work_Model: 2 } })
 
     // Back on the home screen the device list is fetched again; reopening shows the camera's new state.
     await page.locator(`section[data-route="${SCREEN}"] .title-bar .back`).click()

@@ -3,9 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { Download, Page } from 'playwright-core'
 import yauzl from 'yauzl'
 import { en } from '../../app/frame/texts/en'
-import * as devices from '../../service/store/devices'
-import * as media from '../../service/store/media'
-import * as users from '../../service/store/users'
+import type { MediaRow } from '../../service/store/index'
 import { DEMO_ACCOUNT } from '../../service/demo/seed'
 import { DEMO_PASSWORD, expectToast, login, openPhone, topScreen, useServiceAndBrowser } from './harness'
 
@@ -15,10 +13,11 @@ import { DEMO_PASSWORD, expectToast, login, openPhone, topScreen, useServiceAndB
 const system = useServiceAndBrowser()
 const texts = en.albumdetail
 
-function servicePhotos(): media.MediaRow[] {
-  const demo = users.findByAccount(system.service.db, DEMO_ACCOUNT)!
-  const ridge = devices.listForUser(system.service.db, demo.id).find((d) => d.IsDefault === 1)!
-  return media.listPage(system.service.db, { terminalId: ridge.Id, fileType: 0, limit: 99999, offset: 0 })
+async function servicePhotos(): Promise<MediaRow[]> {
+  const { store } = system.service
+  const demo = (await store.users.findByAccount(DEMO_ACCOUNT))!
+  const ridge = (await store.devices.listForUser(demo.id)).find((d) => d.IsDefault === 1)!
+  return store.media.listPage({ terminalId: ridge.Id, fileType: 0, limit: 99999, offset: 0 })
 }
 
 /** The names of a downloaded archive's entries. */
@@ -56,7 +55,7 @@ describe('exporting photos on a phone', () => {
     const { context, page } = await openPhone(system.browser, system.service.origin, 'en')
     await login(page, DEMO_ACCOUNT, DEMO_PASSWORD)
     const edit = await openEditingScreen(page)
-    const all = servicePhotos()
+    const all = await servicePhotos()
 
     const chosen = all.slice(1, 3)
     for (const row of chosen) await edit.locator(`li.cell[data-id="${row.id}"] .check`).click()

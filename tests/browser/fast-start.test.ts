@@ -40,7 +40,7 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ headers
 
 describe('the cloud album through 1 000 photos', () => {
   it('holds at most 80 photo cells in the page, the newest and the oldest reachable', async () => {
-    fillDefaultCamera(system.service, PHOTOS)
+    await fillDefaultCamera(system.service, PHOTOS)
     const { context, page } = await openPhone(system.browser, system.service.origin, 'en')
     await login(page, DEMO_ACCOUNT, DEMO_PASSWORD)
     const offer = page.locator('.offer-buttons button').first()

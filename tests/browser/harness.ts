@@ -7,8 +7,7 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { loadConfig } from '../../service/config'
 import { buildServer } from '../../service/server'
-import type { Db } from '../../service/store/db'
-import { connectionOf, openSqliteStore, type Store } from '../../service/store/index'
+import { openSqliteStore, sqlOf, type Sql, type Store } from '../../service/store/index'
 import { cameraService, type CameraService } from '../../service/cameras/index'
 import { simulator, type Simulator } from '../../service/simulator/index'
 import { seedDemo } from '../../service/demo/seed'
@@ -29,8 +28,8 @@ export interface Service {
   origin: string
   app: FastifyInstance
   store: Store
-  /** The store's connection, for checks that read the tables themselves. */
-  db: Db
+  /** The store's executor, for checks that read the tables themselves. */
+  sql: Sql
   /** The service's side of camera check-ins, for tests that play a camera. */
   cameras: CameraService
   /** The demo's simulated cameras, speaking the camera API to this service. */
@@ -44,8 +43,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   if (!existsSync('dist/app/index.html')) throw new Error('Build the app first (npm run build)')
   const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-e2e-'))
   const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', SIM_INTERVAL_MS: '0', SCRYPT_COST_LOG2: '12', APP_DIR: 'dist/app', ...env })
-  const { store } = openSqliteStore(join(dataDir, 'fernwatch.db'))
-  const db = connectionOf(store)
+  const { store } = await openSqliteStore(join(dataDir, 'fernwatch.db'))
   const seeded = await seedDemo(store, { password: DEMO_PASSWORD, config })
   const app = await buildServer({ config, store })
   await app.listen({ host: '127.0.0.1', port: 0 })
@@ -55,7 +53,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     origin: `http://127.0.0.1:${port}`,
     app,
     store,
-    db,
+    sql: sqlOf(store),
     cameras: cameraService(store, { mediaDir: config.mediaDir }),
     simulator: (random) => simulator({ origin: `http://127.0.0.1:${port}`, dataDir, random }),
     dataDir,

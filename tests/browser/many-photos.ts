@@ -1,7 +1,4 @@
 import { DEMO_ACCOUNT } from '../../service/demo/seed'
-import * as devices from '../../service/store/devices'
-import * as media from '../../service/store/media'
-import * as users from '../../service/store/users'
 import type { Service } from './harness'
 
 // Gives the demo account's default camera `total` photos: the seeded ones and older rows
@@ -9,16 +6,17 @@ import type { Service } from './harness'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-export function fillDefaultCamera(service: Service, total: number): void {
-  const demo = users.findByAccount(service.db, DEMO_ACCOUNT)!
-  const ridge = devices.listForUser(service.db, demo.id).find((d) => d.IsDefault === 1)!
-  const seeded = media.listPage(service.db, { terminalId: ridge.Id, fileType: 0, limit: 99999, offset: 0 })
+export async function fillDefaultCamera(service: Pick<Service, 'store'>, total: number): Promise<void> {
+  const { store } = service
+  const demo = (await store.users.findByAccount(DEMO_ACCOUNT))!
+  const ridge = (await store.devices.listForUser(demo.id)).find((d) => d.IsDefault === 1)!
+  const seeded = await store.media.listPage({ terminalId: ridge.Id, fileType: 0, limit: 99999, offset: 0 })
   const oldest = new Date(seeded[seeded.length - 1].shooting_time.replace(' ', 'T')).getTime()
-  service.db.transaction(() => {
+  await store.transaction(async (tx) => {
     for (let i = seeded.length; i < total; i++) {
       const like = seeded[i % seeded.length]
       const d = new Date(oldest - (i - seeded.length + 1) * 60_000)
-      media.insert(service.db, {
+      await tx.media.insert({
         terminalId: ridge.Id,
         chanel: 1,
         fileType: 0,
@@ -30,5 +28,5 @@ export function fillDefaultCamera(service: Service, total: number): void {
         byteSize: like.byte_size,
       })
     }
-  })()
+  })
 }

@@ -3,9 +3,7 @@ import type { Page } from 'playwright-core'
 import { en } from '../../app/frame/texts/en'
 import { zh } from '../../app/frame/texts/zh'
 import { ALBUM_TAB } from '../../app/frame/routes'
-import * as devices from '../../service/store/devices'
-import * as media from '../../service/store/media'
-import * as users from '../../service/store/users'
+import type { MediaRow } from '../../service/store/index'
 import { DEMO_ACCOUNT } from '../../service/demo/seed'
 import { DEMO_PASSWORD, expectToast, login, openPhone, topScreen, useServiceAndBrowser } from './harness'
 
@@ -16,10 +14,11 @@ import { DEMO_PASSWORD, expectToast, login, openPhone, topScreen, useServiceAndB
 const system = useServiceAndBrowser()
 
 /** The default demo camera's photos as the service holds them, newest first. */
-function servicePhotos(): media.MediaRow[] {
-  const demo = users.findByAccount(system.service.db, DEMO_ACCOUNT)!
-  const ridge = devices.listForUser(system.service.db, demo.id).find((d) => d.IsDefault === 1)!
-  return media.listPage(system.service.db, { terminalId: ridge.Id, fileType: 0, limit: 99999, offset: 0 })
+async function servicePhotos(): Promise<MediaRow[]> {
+  const { store } = system.service
+  const demo = (await store.users.findByAccount(DEMO_ACCOUNT))!
+  const ridge = (await store.devices.listForUser(demo.id)).find((d) => d.IsDefault === 1)!
+  return store.media.listPage({ terminalId: ridge.Id, fileType: 0, limit: 99999, offset: 0 })
 }
 
 const cellIds = async (screen: ReturnType<typeof topScreen>) =>
@@ -75,7 +74,7 @@ describe.each([
     const cloud = topScreen(page, 'pages/album/albumDetailFirst')
     await expect.poll(() => cellIds(cloud)).toHaveLength(15)
     await expect(cloud.locator('.footer').textContent()).resolves.toContain(texts.albumdetail.statusText.contentdown)
-    const all = servicePhotos()
+    const all = await servicePhotos()
     expect(all.length).toBeGreaterThan(15)
     while ((await cloud.locator('li.cell').count()) < all.length) {
       const before = await cloud.locator('li.cell').count()
@@ -85,7 +84,7 @@ describe.each([
     await expect.poll(() => cloud.locator('.footer').textContent()).toContain(texts.albumdetail.statusText.contentnomore)
     expect(await cellIds(cloud)).toEqual(all.map((r) => r.id))
     // Badges: a separate thumbnail, a picture that is its own, and none on a GIF.
-    const badgeOf = (row: media.MediaRow) => cloud.locator(`li.cell[data-id="${row.id}"] img.badge`)
+    const badgeOf = (row: MediaRow) => cloud.locator(`li.cell[data-id="${row.id}"] img.badge`)
     const gif = all.find((r) => r.mime === 'image/gif')!
     const own = all.find((r) => r.file_name === r.thumb_name)!
     const separate = all.find((r) => r.file_name !== r.thumb_name && r.mime === 'image/jpeg')!
@@ -134,7 +133,7 @@ describe.each([
     expect(start).toMatch(/^\d{4}-\d{2}-\d{2} 00:00$/)
     expect(end).toBe(`${start.slice(0, 10)} 23:58`)
     await picker.getByRole('button', { name: lang === 'en' ? 'OK' : '确定' }).click()
-    const inRange = servicePhotos().filter((r) => r.shooting_time >= `${start}:00` && r.shooting_time <= `${end}:59`)
+    const inRange = (await servicePhotos()).filter((r) => r.shooting_time >= `${start}:00` && r.shooting_time <= `${end}:59`)
     expect(inRange.length).toBeLessThan(all.length)
     await expect.poll(() => cellIds(edit)).toEqual(inRange.map((r) => r.id))
 
@@ -149,8 +148,8 @@ describe.each([
     await page.getByRole('alertdialog', { name: texts.albumdetail.content }).getByRole('button', { name: texts.albumdetail.confirmText }).click()
     await expectToast(page, texts.albumdetail.form.del_sucess)
     await expect.poll(async () => (await cellIds(edit)).filter((id) => doomed.includes(id))).toEqual([])
-    expect(servicePhotos().map((r) => r.id)).not.toContain(doomed[0])
-    expect(servicePhotos()).toHaveLength(all.length - 2)
+    expect((await servicePhotos()).map((r) => r.id)).not.toContain(doomed[0])
+    expect(await servicePhotos()).toHaveLength(all.length - 2)
 
     // Download two: both land in the phone's album (the browser's downloads) and in the local album.
     await expect.poll(() => edit.locator('li.cell img.thumb:not(.placeholder)').count()).toBeGreaterThan(0)
@@ -160,7 +159,8 @@ describe.each([
     page.on('download', (d) => downloads.push(d.suggestedFilename()))
     await edit.getByRole('button', { name: texts.albumdetail.saveBtn }).click()
     await expectToast(page, texts.albumdetail.form.save_success)
-    const keptRows = keep.map((id) => servicePhotos().find((r) => r.id === id)!)
+    const rowsNow = await servicePhotos()
+    const keptRows = keep.map((id) => rowsNow.find((r) => r.id === id)!)
     await expect.poll(() => downloads.sort()).toEqual(keptRows.map((r) => r.file_name).sort())
 
     // The local album tab lists the three kept photos, oldest kept first.

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page, Worker } from 'playwright-core'
-import * as devices from '../../service/store/devices'
-import * as users from '../../service/store/users'
 import { DEMO_ACCOUNT } from '../../service/demo/seed'
 import { newPhotosText, notifyUser } from '../../service/push/notify'
 import type { PushMessagePayload } from '../../wire/push'
@@ -16,7 +14,7 @@ interface WorkerScope {
   registration: { getNotifications(): Promise<{ title: string; body: string; tag: string }[]> }
 }
 
-const demoCamera = () => devices.listForUser(system.service.db, users.findByAccount(system.service.db, DEMO_ACCOUNT)!.id)[0]
+const demoCamera = async () => (await system.service.store.devices.listForUser((await system.service.store.users.findByAccount(DEMO_ACCOUNT))!.id))[0]
 
 /** Waits until the app's worker is active: a push that comes while it installs is not handed to it. */
 const workerActive = (page: Page) => page.evaluate(async () => void (await navigator.serviceWorker.ready))
@@ -41,7 +39,7 @@ describe('Web Push in the service worker', () => {
   it('a message for a closed app shows the camera\'s notification, one per camera', async () => {
     const { context, page } = await openPhone(system.browser, system.service.origin, 'en', { permissions: ['notifications'] })
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'))
-    const camera = demoCamera()
+    const camera = await demoCamera()
     const payload = (count: number): PushMessagePayload => ({
       title: camera.TmlName,
       body: `${camera.TmlName}: ${count} new photos`,
@@ -66,8 +64,8 @@ describe('Web Push in the service worker', () => {
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'))
     await workerActive(page)
     await login(page, DEMO_ACCOUNT, DEMO_PASSWORD)
-    const demoId = users.findByAccount(system.service.db, DEMO_ACCOUNT)!.id
-    const camera = demoCamera()
+    const demoId = (await system.service.store.users.findByAccount(DEMO_ACCOUNT))!.id
+    const camera = await demoCamera()
     await page.bringToFront()
     expect(await page.evaluate(() => document.hasFocus())).toBe(true)
     await deliverPush(context, page, {

@@ -1,4 +1,4 @@
-import type { MigrationStep } from '../db'
+import type { MigrationStep } from '../migrate'
 
 // Photo exports: the download links the app hands to the browser.
 export const exportsSteps: MigrationStep[] = [
@@ -7,7 +7,8 @@ export const exportsSteps: MigrationStep[] = [
   // A link names either the chosen photos (media_ids, a JSON list) or every photo of a
   // camera that matched a time range, channel and type when it was made (ids up to
   // last_media_id, so photos uploaded later stay out).
-  `CREATE TABLE media_exports (
+  {
+    sqlite: `CREATE TABLE media_exports (
     token_hash    TEXT PRIMARY KEY,
     user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     terminal_id   INTEGER NOT NULL REFERENCES terminals(id) ON DELETE CASCADE,
@@ -23,4 +24,21 @@ export const exportsSteps: MigrationStep[] = [
   );
   CREATE INDEX media_exports_expiry ON media_exports(expires_at);
   CREATE INDEX media_exports_terminal ON media_exports(terminal_id);`,
+    postgres: `CREATE TABLE media_exports (
+    token_hash    TEXT PRIMARY KEY,
+    user_id       BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    terminal_id   BIGINT NOT NULL REFERENCES terminals(id) ON DELETE CASCADE,
+    media_ids     TEXT,
+    from_time     TEXT COLLATE "C",
+    to_time       TEXT COLLATE "C",
+    chanel        BIGINT,
+    file_type     BIGINT NOT NULL DEFAULT 0,
+    last_media_id BIGINT NOT NULL DEFAULT 0,
+    created_at    BIGINT NOT NULL,
+    expires_at    BIGINT NOT NULL,
+    used_at       BIGINT
+  );
+  CREATE INDEX media_exports_expiry ON media_exports(expires_at);
+  CREATE INDEX media_exports_terminal ON media_exports(terminal_id);`,
+  },
 ]

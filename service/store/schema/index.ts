@@ -1,10 +1,11 @@
-import type { MigrationStep } from '../db'
+import type { MigrationStep } from '../migrate'
 import { accountSteps } from './account'
 import { devicesSteps } from './devices'
 import { commandsSteps } from './commands'
 import { mediaSteps } from './media'
 import { exportsSteps } from './exports'
 import { pushSteps } from './push'
+import { limitsSteps } from './limits'
 
 // Areas migrate in this order, so a later area may reference the tables of an earlier one.
 // Each list is append-only: never edit or reorder a step that has shipped; add a new one.
@@ -15,4 +16,5 @@ export const schemaAreas: ReadonlyArray<readonly [area: string, steps: readonly 
   ['media', mediaSteps],
   ['exports', exportsSteps],
   ['push', pushSteps],
+  ['limits', limitsSteps],
 ]

@@ -1,0 +1,61 @@
+import type { Dialect, Sql } from './sql'
+import { schemaAreas } from './schema/index'
+
+/**
+ * One migration step: SQL both dialects take, the text of each dialect where they differ,
+ * or code for changes that SQL alone cannot express.
+ */
+export type MigrationStep = string | { sqlite: string; postgres: string } | ((sql: Sql) => Promise<void>)
+
+export interface MigrationResult {
+  /** True when the database had no schema at all before this run. */
+  fresh: boolean
+  /** Steps applied in this run, as "area:version". */
+  applied: string[]
+}
+
+const VERSIONS_TABLE: Record<Dialect, string> = {
+  sqlite: `CREATE TABLE IF NOT EXISTS schema_versions (
+    area TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    applied_at TEXT NOT NULL DEFAULT (datetime('now')),
+    PRIMARY KEY (area, version)
+  )`,
+  postgres: `CREATE TABLE IF NOT EXISTS schema_versions (
+    area TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    applied_at TEXT NOT NULL,
+    PRIMARY KEY (area, version)
+  )`,
+}
+
+async function apply(sql: Sql, step: MigrationStep): Promise<void> {
+  if (typeof step === 'function') await step(sql)
+  else await sql.exec(typeof step === 'string' ? step : step[sql.dialect])
+}
+
+/**
+ * Brings every area's schema up to date. Each area keeps an append-only list of steps;
+ * step i (counted from 1) is recorded as version i in schema_versions once it ran, each
+ * step in its own transaction together with its record. The caller holds whatever keeps
+ * other instances from migrating at the same time (see postgres.ts).
+ */
+export async function migrate(sql: Sql, areas = schemaAreas): Promise<MigrationResult> {
+  await sql.exec(VERSIONS_TABLE[sql.dialect])
+  const fresh = Number(await sql.value('SELECT COUNT(*) FROM schema_versions')) === 0
+  const applied: string[] = []
+  for (const [area, steps] of areas) {
+    const done = Number(await sql.value('SELECT COALESCE(MAX(version), 0) FROM schema_versions WHERE area = ?', area))
+    if (done > steps.length) {
+      throw new Error(`database schema of area "${area}" is at version ${done}, newer than this service (${steps.length})`)
+    }
+    for (let i = done; i < steps.length; i++) {
+      await sql.transaction(async (tx) => {
+        await apply(tx, steps[i])
+        await tx.run('INSERT INTO schema_versions (area, version, applied_at) VALUES (?, ?, ?)', area, i + 1, new Date().toISOString())
+      })
+      applied.push(`${area}:${i + 1}`)
+    }
+  }
+  return { fresh, applied }
+}

@@ -1,0 +1,250 @@
+// The PostgreSQL dialect: a pool of connections shared by this instance, with other
+// instances of the service on the same database.
+//
+// A unit of work takes one connection from BEGIN to COMMIT or ROLLBACK (READ COMMITTED:
+// a read-then-write locks the rows it reads, see forUpdate in sql.ts). Statements from
+// the work of an open transaction, however deep in its calls, run on its connection.
+// Notifications ride on LISTEN/NOTIFY, on one channel of the database, over a connection
+// of their own that comes back by itself when it is lost.
+
+import { AsyncLocalStorage } from 'node:async_hooks'
+import pg from 'pg'
+import type { Engine } from './engine'
+import type { Param, Row, Sql } from './sql'
+
+/** The one channel of the database that the service's notifications travel on. */
+const CHANNEL = 'fernwatch'
+/** The first key of every advisory lock the service takes, so that they stay apart from anyone else's. */
+const LOCK_SPACE = 72707
+
+/** 64-bit integers and numerics come back as numbers: every one the service stores fits in 2^53. */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (value: string) => Number(value)
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    return (pg.types.getTypeParser as any)(oid, format)
+  },
+}
+
+const texts = new Map<string, string>()
+
+/** The query text with `?` made into `$1`, `$2`…; quoted strings and names are left as they are. */
+export function numberedParameters(text: string): string {
+  const known = texts.get(text)
+  if (known !== undefined) return known
+  let out = ''
+  let n = 0
+  let quote: string | undefined
+  for (const ch of text) {
+    if (quote) {
+      if (ch === quote) quote = undefined
+      out += ch
+    } else if (ch === "'" || ch === '"') {
+      quote = ch
+      out += ch
+    } else if (ch === '?') out += `$${++n}`
+    else out += ch
+  }
+  if (texts.size < 5000) texts.set(text, out)
+  return out
+}
+
+type Queryable = Pick<pg.PoolClient, 'query'>
+
+interface OpenTransaction {
+  active: boolean
+  sql: Sql & { query: (text: string, values: Param[], rowMode?: 'array') => Promise<pg.QueryResult> }
+}
+
+export interface PostgresOptions {
+  connectionString: string
+  /** Connections of this instance's pool (default 10). */
+  poolSize?: number
+}
+
+/** Opens the pool and the link that hears notifications; resolves once both work. */
+export async function postgresEngine(options: PostgresOptions): Promise<Engine> {
+  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 10, types })
+  // An idle connection that the server drops must not bring the service down.
+  pool.on('error', () => {})
+  const memory = new Map<string, unknown>()
+  const inside = new AsyncLocalStorage<OpenTransaction>()
+
+  const listeners = new Set<{ listener: (channel: string, payload: string) => void; onGap?: () => void }>()
+  let hearing = false
+  let closed = false
+  let link: pg.Client | undefined
+  let retry: NodeJS.Timeout | undefined
+
+  async function connectLink(): Promise<void> {
+    const client = new pg.Client({ connectionString: options.connectionString, types })
+    client.on('notification', (message) => {
+      if (message.channel !== CHANNEL || message.payload === undefined) return
+      const cut = message.payload.indexOf('\n')
+      if (cut < 0) return
+      const channel = message.payload.slice(0, cut)
+      const payload = message.payload.slice(cut + 1)
+      for (const { listener } of listeners) listener(channel, payload)
+    })
+    const lost = () => {
+      if (link !== client) return
+      link = undefined
+      hearing = false
+      if (!closed) retry = setTimeout(() => void reconnect(), 1000)
+    }
+    client.on('error', lost)
+    client.on('end', lost)
+    await client.connect()
+    await client.query(`LISTEN ${CHANNEL}`)
+    link = client
+    hearing = true
+  }
+
+  async function reconnect(): Promise<void> {
+    try {
+      await connectLink()
+      // Whatever was told while the link was down went unheard.
+      memory.clear()
+      for (const { onGap } of listeners) onGap?.()
+    } catch {
+      if (!closed) retry = setTimeout(() => void reconnect(), 1000)
+    }
+  }
+
+  type Query = (text: string, values: Param[], rowMode?: 'array') => Promise<pg.QueryResult>
+
+  function executor(client: Queryable | undefined, open: OpenTransaction | undefined, transaction: Sql['transaction']): Sql & { query: Query } {
+    const query: Query = async (text, values, rowMode) => {
+      if (!open) {
+        // A statement from the work of an open transaction runs in it.
+        const joined = inside.getStore()
+        if (joined?.active) return joined.sql.query(text, values, rowMode)
+      } else if (!open.active) throw new Error('the transaction has ended')
+      const config = { text: numberedParameters(text), values, ...(rowMode ? { rowMode } : {}) }
+      return (client ?? pool).query(config) as Promise<pg.QueryResult>
+    }
+    const sql = {
+      dialect: 'postgres' as const,
+      get inTransaction() {
+        return open ? open.active : inside.getStore()?.active === true
+      },
+      get cacheable() {
+        return hearing && !(open ? open.active : inside.getStore()?.active === true)
+      },
+      memory,
+      query,
+      all: async <T>(text: string, ...values: Param[]) => (await query(text, values)).rows as T[],
+      get: async <T>(text: string, ...values: Param[]) => (await query(text, values)).rows[0] as T | undefined,
+      value: async <T>(text: string, ...values: Param[]) => ((await query(text, values, 'array')).rows[0] as unknown[] | undefined)?.[0] as T | undefined,
+      column: async <T>(text: string, ...values: Param[]) => ((await query(text, values, 'array')).rows as unknown[][]).map((row) => row[0] as T),
+      run: async (text: string, ...values: Param[]) => (await query(text, values)).rowCount ?? 0,
+      exec: async (text: string) => void (await query(text, [])),
+      transaction,
+      notify: async (channel: string, payload: string) => void (await query('SELECT pg_notify(?, ?)', [CHANNEL, `${channel}\n${payload}`])),
+    }
+    return sql
+  }
+
+  let savepoints = 0
+  const transaction: Sql['transaction'] = async (work) => {
+    const current = inside.getStore()
+    if (current?.active) return current.sql.transaction(work)
+    const client = await pool.connect()
+    const open: OpenTransaction = { active: true, sql: undefined as unknown as OpenTransaction['sql'] }
+    open.sql = executor(client, open, async (inner) => {
+      if (!open.active) throw new Error('the transaction has ended')
+      const name = `sp${++savepoints}`
+      await client.query(`SAVEPOINT ${name}`)
+      try {
+        const result = await inner(open.sql)
+        await client.query(`RELEASE SAVEPOINT ${name}`)
+        return result
+      } catch (err) {
+        await client.query(`ROLLBACK TO SAVEPOINT ${name}`)
+        await client.query(`RELEASE SAVEPOINT ${name}`)
+        throw err
+      }
+    })
+    let broken: Error | undefined
+    try {
+      await client.query('BEGIN')
+      try {
+        const result = await inside.run(open, () => work(open.sql))
+        await client.query('COMMIT')
+        return result
+      } catch (err) {
+        try {
+          await client.query('ROLLBACK')
+        } catch (rollbackError) {
+          broken = rollbackError as Error
+        }
+        throw err
+      }
+    } finally {
+      open.active = false
+      client.release(broken)
+    }
+  }
+
+  const root = executor(undefined, undefined, transaction)
+
+  async function exclusive<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+    const client = await pool.connect()
+    try {
+      const got = (await client.query('SELECT pg_try_advisory_lock($1, hashtext($2)) AS got', [LOCK_SPACE, name])).rows[0].got as boolean
+      if (!got) return undefined
+      try {
+        return await work()
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, name])
+      }
+    } finally {
+      client.release()
+    }
+  }
+
+  try {
+    await connectLink()
+  } catch (err) {
+    await pool.end()
+    throw err
+  }
+
+  return {
+    dialect: 'postgres',
+    sql: root,
+    exclusive,
+    listen(listener, onGap) {
+      const entry = { listener, onGap }
+      listeners.add(entry)
+      return () => listeners.delete(entry)
+    },
+    async close() {
+      closed = true
+      clearTimeout(retry)
+      const client = link
+      link = undefined
+      hearing = false
+      await client?.end().catch(() => {})
+      await pool.end()
+    },
+  }
+}
+
+/** Runs `work` while holding the lock that keeps other instances from migrating at the same time. */
+export async function withMigrationLock<T>(connectionString: string, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString, types })
+  await client.connect()
+  try {
+    await client.query('SELECT pg_advisory_lock($1, 0)', [LOCK_SPACE])
+    try {
+      return await work()
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCK_SPACE])
+    }
+  } finally {
+    await client.end()
+  }
+}
+
+export type { Row }

@@ -1,0 +1,221 @@
+// The SQLite dialect: one synchronous connection in this process.
+//
+// A unit of work must not interleave with other work on the connection: a transaction
+// holds it from BEGIN IMMEDIATE to COMMIT or ROLLBACK, and statements from outside it
+// wait their turn, in order. A statement from the work of the open transaction (however
+// deep in its calls) belongs to it and runs at once.
+
+import Database from 'better-sqlite3'
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import type { Param, Row, Sql } from './sql'
+import type { Engine } from './engine'
+
+export type Db = Database.Database
+type Statement = Database.Statement
+
+/** Opens (creating when needed) the service database with the settings every connection needs. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
+/**
+ * Statements prepared once per connection and text and kept for its life: every text the
+ * repositories build comes from a small fixed set. `raw` ones answer rows as arrays.
+ */
+class Statements {
+  private readonly rows = new Map<string, Statement>()
+  private readonly raw = new Map<string, Statement>()
+  constructor(private readonly db: Db) {}
+
+  get(text: string, raw = false): Statement {
+    const map = raw ? this.raw : this.rows
+    let statement = map.get(text)
+    if (!statement) {
+      statement = this.db.prepare(text)
+      if (raw && statement.reader) statement.raw(true)
+      map.set(text, statement)
+    }
+    return statement
+  }
+}
+
+type Listener = (channel: string, payload: string) => void
+
+interface OpenTransaction {
+  active: boolean
+  sql: Sql
+  /** Notifications told in this transaction, told to the listeners once it commits. */
+  told: Array<[string, string]>
+}
+
+/** The engine over an open SQLite connection. */
+export function sqliteEngine(db: Db): Engine {
+  const statements = new Statements(db)
+  const memory = new Map<string, unknown>()
+  const listeners = new Set<Listener>()
+  const tell = (channel: string, payload: string) => {
+    for (const listener of listeners) listener(channel, payload)
+  }
+
+  // One holder at a time: a transaction, or a statement that found the store held and waited.
+  let held = false
+  const waiting: Array<() => void> = []
+  const acquire = (): Promise<void> => {
+    if (!held) {
+      held = true
+      return Promise.resolve()
+    }
+    return new Promise((resolve) => waiting.push(resolve))
+  }
+  const release = () => {
+    const next = waiting.shift()
+    if (next) next()
+    else held = false
+  }
+  const inside = new AsyncLocalStorage<OpenTransaction>()
+
+  const params = (values: Param[]) => values
+  const run = {
+    all: (text: string, values: Param[]) => statements.get(text).all(...params(values)) as Row[],
+    get: (text: string, values: Param[]) => statements.get(text).get(...params(values)) as Row | undefined,
+    value: (text: string, values: Param[]) => (statements.get(text, true).get(...params(values)) as unknown[] | undefined)?.[0],
+    column: (text: string, values: Param[]) => (statements.get(text, true).all(...params(values)) as unknown[][]).map((row) => row[0]),
+    run: (text: string, values: Param[]) => {
+      const statement = statements.get(text)
+      if (statement.reader) {
+        statement.all(...params(values))
+        return 0
+      }
+      return statement.run(...params(values)).changes
+    },
+  }
+
+  /** Runs a synchronous statement now, its throw turned into a rejection. */
+  function now<R>(work: () => R): Promise<R> {
+    try {
+      return Promise.resolve(work())
+    } catch (err) {
+      return Promise.reject(err as Error)
+    }
+  }
+
+  type Runner = <R>(work: () => R) => Promise<R>
+
+  const runOutside: Runner = (work) => {
+    if (!held) return now(work)
+    if (inside.getStore()?.active) return now(work)
+    return acquire().then(() => {
+      try {
+        return work()
+      } finally {
+        release()
+      }
+    })
+  }
+
+  function executor(runner: Runner, open: OpenTransaction | undefined, transaction: Sql['transaction'], notify: Sql['notify']): Sql {
+    return {
+      dialect: 'sqlite',
+      get inTransaction() {
+        return open ? open.active : db.inTransaction
+      },
+      get cacheable() {
+        return !(open ? open.active : db.inTransaction)
+      },
+      memory,
+      all: <T>(text: string, ...values: Param[]) => runner(() => run.all(text, values) as T[]),
+      get: <T>(text: string, ...values: Param[]) => runner(() => run.get(text, values) as T | undefined),
+      value: <T>(text: string, ...values: Param[]) => runner(() => run.value(text, values) as T | undefined),
+      column: <T>(text: string, ...values: Param[]) => runner(() => run.column(text, values) as T[]),
+      run: (text: string, ...values: Param[]) => runner(() => run.run(text, values)),
+      exec: (text: string) => runner(() => void db.exec(text)),
+      transaction,
+      notify,
+    }
+  }
+
+  let savepoints = 0
+  function openTransaction(): OpenTransaction {
+    const open: OpenTransaction = { active: true, sql: undefined as unknown as Sql, told: [] }
+    const runner: Runner = (work) => (open.active ? now(work) : Promise.reject(new Error('the transaction has ended')))
+    open.sql = executor(
+      runner,
+      open,
+      async (work) => {
+        if (!open.active) throw new Error('the transaction has ended')
+        const name = `sp${++savepoints}`
+        const told = open.told.length
+        db.exec(`SAVEPOINT ${name}`)
+        try {
+          const result = await work(open.sql)
+          db.exec(`RELEASE ${name}`)
+          return result
+        } catch (err) {
+          db.exec(`ROLLBACK TO ${name}`)
+          db.exec(`RELEASE ${name}`)
+          open.told.length = told
+          throw err
+        }
+      },
+      async (channel, payload) => {
+        open.told.push([channel, payload])
+      },
+    )
+    return open
+  }
+
+  const transaction: Sql['transaction'] = async (work) => {
+    const current = inside.getStore()
+    if (current?.active) return current.sql.transaction(work)
+    await acquire()
+    const open = openTransaction()
+    try {
+      db.exec('BEGIN IMMEDIATE')
+      let result
+      try {
+        result = await inside.run(open, () => work(open.sql))
+        db.exec('COMMIT')
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK')
+        throw err
+      }
+      open.active = false
+      for (const [channel, payload] of open.told) tell(channel, payload)
+      return result
+    } finally {
+      open.active = false
+      release()
+    }
+  }
+
+  const root = executor(runOutside, undefined, transaction, async (channel, payload) => {
+    const current = inside.getStore()
+    if (current?.active) return current.sql.notify(channel, payload)
+    queueMicrotask(() => tell(channel, payload))
+  })
+
+  return {
+    dialect: 'sqlite',
+    sql: root,
+    // One process holds the database, so there is no other instance to keep out.
+    exclusive: async (_name, work) => work(),
+    listen(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    async close() {
+      await acquire()
+      db.close()
+      release()
+    },
+    connection: db,
+  }
+}

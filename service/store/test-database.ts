@@ -1,0 +1,49 @@
+// Throwaway PostgreSQL databases for the tests: each a copy of a template database that
+// was migrated once (scripts/postgres-tests.ts makes it), so a test store starts at once.
+
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+
+export const TEMPLATE_DATABASE = 'fernwatch_template'
+
+/** The URL with its database name replaced. */
+export function withDatabase(url: string, database: string): string {
+  const parts = /^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?(\?.*)?$/.exec(url)
+  if (!parts) throw new Error('not a postgres:// URL')
+  return `${parts[1]}/${encodeURIComponent(database)}${parts[3] ?? ''}`
+}
+
+async function onServer<T>(server: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: server })
+  await client.connect()
+  try {
+    return await work(client)
+  } finally {
+    await client.end()
+  }
+}
+
+/** Makes the template database on the server, empty, for the caller to migrate. */
+export async function createTemplate(server: string): Promise<string> {
+  await onServer(server, (client) => client.query(`CREATE DATABASE ${TEMPLATE_DATABASE}`))
+  return withDatabase(server, TEMPLATE_DATABASE)
+}
+
+/** A new database copied from the template, on the server whose maintenance database `server` names. */
+export async function testDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `fw_test_${process.pid}_${randomBytes(6).toString('hex')}`
+  // Copies of one template cannot start at the same moment; the server says so, and the copy is tried again.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await onServer(server, (client) => client.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`))
+      break
+    } catch (err) {
+      if (attempt >= 50 || !/being accessed by other users/.test((err as Error).message)) throw err
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 80))
+    }
+  }
+  return {
+    url: withDatabase(server, name),
+    drop: () => onServer(server, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  }
+}
