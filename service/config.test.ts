@@ -42,6 +42,7 @@ describe('configuration', () => {
       VAPID_PUBLIC_KEY: VAPID_PUBLIC,
       VAPID_PRIVATE_KEY: VAPID_PRIVATE,
       PUSH_ALLOW_LOCAL_ENDPOINTS: '1',
+      DATABASE_URL: 'postgres://fw@/fernwatch?host=/run/postgresql',
     })
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -59,7 +60,9 @@ describe('configuration', () => {
       // Without a contact of its own the service names its public https origin.
       vapidSubject: 'https://cams.example.org',
       pushAllowLocalEndpoints: true,
+      databaseUrl: 'postgres://fw@/fernwatch?host=/run/postgresql',
     })
+    expect(loadConfig({}).databaseUrl).toBeUndefined()
     expect(loadConfig({ VAPID_SUBJECT: 'mailto:owner@example.org' }).vapidSubject).toBe('mailto:owner@example.org')
   })
 
@@ -80,6 +83,7 @@ describe('configuration', () => {
     ['LOG_LEVEL', 'loud'],
     ['VAPID_SUBJECT', 'http://cams.example.org'],
     ['PUSH_ALLOW_LOCAL_ENDPOINTS', 'sometimes'],
+    ['DATABASE_URL', 'mysql://db.example.org/fernwatch'],
     ['VAPID_PUBLIC_KEY', VAPID_PUBLIC.slice(2)],
     // One key of the pair without the other.
     ['VAPID_PRIVATE_KEY', VAPID_PRIVATE],

@@ -1,6 +1,7 @@
 // The storage period: media older than their device's StorageCycle days, counted from
 // their upload, are deleted with their files. The service purges at start and then on
-// a timer; folders of cameras that were unbound go at the same time.
+// a timer; folders of cameras that were unbound go at the same time. With several
+// instances on one database a round runs on one of them at a time.
 
 import type { FastifyBaseLogger } from 'fastify'
 import type { Store } from '../store/index'
@@ -46,7 +47,9 @@ export function startPurging(
   let running: Promise<unknown> | undefined
   const round = () => {
     if (running) return
-    running = purgeExpired(store, root, clock())
+    // One instance on a shared database purges at a time; the others skip that round.
+    running = store
+      .exclusive('media purge', () => purgeExpired(store, root, clock()))
       .catch((err: unknown) => {
         if (!noteIfStorageFull(log, err)) log?.error({ err }, 'media purge failed')
       })
