@@ -9,8 +9,12 @@ import { connect, type Socket } from 'node:net'
 export interface LoadJob {
   host: string
   port: number
+  /** Ports of several servers behind one name: connection i goes to ports[i % n] (default [port]). */
+  ports?: number[]
   path: string
   body: string
+  /** A mix of request bodies instead of one: each connection sends them in turn, starting at its own. */
+  bodies?: string[]
   cookie: string
   connections: number
   warmupMs: number
@@ -28,8 +32,8 @@ export interface LoadResult {
 
 const HEADER_END = Buffer.from('\r\n\r\n')
 
-function requestBytes(job: LoadJob): Buffer {
-  const body = Buffer.from(job.body)
+function requestBytes(job: LoadJob, text = job.body): Buffer {
+  const body = Buffer.from(text)
   const head =
     `POST ${job.path} HTTP/1.1\r\nhost: ${job.host}:${job.port}\r\ncontent-type: application/json\r\n` +
     `content-length: ${body.length}\r\n${job.cookie ? `cookie: ${job.cookie}\r\n` : ''}\r\n`
@@ -54,7 +58,8 @@ function replyEnd(data: Buffer, expect: string): number {
 }
 
 export function runLoad(job: LoadJob): Promise<LoadResult> {
-  const request = requestBytes(job)
+  const requests = (job.bodies ?? [job.body]).map((body) => requestBytes(job, body))
+  const ports = job.ports ?? [job.port]
   const started = performance.now()
   const measureFrom = started + job.warmupMs
   const stopAt = measureFrom + job.durationMs
@@ -77,13 +82,14 @@ export function runLoad(job: LoadJob): Promise<LoadResult> {
       resolve({ requests: counted, seconds: job.durationMs / 1000, latenciesMs: latencies })
     }
     for (let i = 0; i < job.connections; i++) {
-      const socket = connect({ host: job.host, port: job.port, noDelay: true })
+      const socket = connect({ host: job.host, port: ports[i % ports.length], noDelay: true })
       sockets.push(socket)
       let pending: Buffer = Buffer.alloc(0)
       let sentAt = 0
+      let next = i
       const send = () => {
         sentAt = performance.now()
-        socket.write(request)
+        socket.write(requests[next++ % requests.length])
       }
       socket.on('connect', send)
       socket.on('error', fail)

@@ -44,6 +44,30 @@ export async function measureLoad(job: LoadJob): Promise<LoadFigures> {
   }
 }
 
+/**
+ * Runs one load job from several generator processes at once, its connections shared out
+ * among them: one generator's event loop tops out below what several instances serve.
+ */
+export async function measureLoadFrom(generators: number, job: LoadJob): Promise<LoadFigures> {
+  const share = Math.ceil(job.connections / generators)
+  const results = await Promise.all(
+    Array.from({ length: generators }, () => {
+      const generator = child('./load-client.ts')
+      const reply = answer<{ result: LoadResult }>(generator)
+      generator.send({ ...job, connections: share })
+      return reply
+    }),
+  )
+  const latencies = results.flatMap(({ result }) => result.latenciesMs).sort((a, b) => a - b)
+  const requests = results.reduce((sum, { result }) => sum + result.requests, 0)
+  return {
+    perSecond: requests / (job.durationMs / 1000),
+    meanMs: latencies.reduce((a, b) => a + b, 0) / latencies.length,
+    p50Ms: percentile(latencies, 0.5),
+    p99Ms: percentile(latencies, 0.99),
+  }
+}
+
 /** Starts the bare server in its own process; it answers each path with its body. */
 export async function startBareServer(replies: BareReplies): Promise<{ port: number; stop(): void }> {
   const server = child('./bare-server.ts')

@@ -31,14 +31,25 @@ export async function seedPhotoRows(count: number): Promise<PhotoData> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-bench-'))
   const config = benchConfig(dataDir)
   const { store } = await openSqliteStore(join(dataDir, 'fernwatch.db'))
+  const seeded = await seedPhotoRowsOn(store, config, count)
+  connectionOf(store).pragma('optimize')
+  return { dataDir, config, store, ...seeded }
+}
+
+/** The demo account and `count` photo rows on its first camera, on any store. */
+export async function seedPhotoRowsOn(
+  store: Store,
+  config: Config,
+  count: number,
+): Promise<Pick<PhotoData, 'account' | 'userId' | 'tmlId' | 'terminalId'>> {
   const demo = await seedDemo(store, { password: BENCH_PASSWORD, config, photosPerCamera: 0 })
   const [ridge] = await store.devices.listForUser(demo.userId)
   const base = Date.now()
   const seeding = performance.now()
-  await store.transaction(async (tx) => {
-    for (let i = 0; i < count; i++) {
+  await store.media.insertMany(
+    Array.from({ length: count }, (_, i) => {
       const time = formatTimestamp(new Date(base - i * 10_000))
-      await tx.media.insert({
+      return {
         terminalId: ridge.Id,
         chanel: 1 + (i % 2),
         fileType: 0,
@@ -48,10 +59,9 @@ export async function seedPhotoRows(count: number): Promise<PhotoData> {
         thumbName: `p${i}_s.jpg`,
         mime: 'image/jpeg',
         byteSize: 1,
-      })
-    }
-  })
-  connectionOf(store).pragma('optimize')
-  console.log(`${count} photo rows in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
-  return { dataDir, config, store, account: demo.account, userId: demo.userId, tmlId: ridge.TmlId, terminalId: ridge.Id }
+      }
+    }),
+  )
+  console.log(`${count} photo rows on ${store.dialect} in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
+  return { account: demo.account, userId: demo.userId, tmlId: ridge.TmlId, terminalId: ridge.Id }
 }

@@ -9,6 +9,7 @@ import { hugePagesBench } from './huge-pages'
 import { exportBench } from './export'
 import { webPushBench } from './web-push'
 import { cameraUploadBench } from './camera-upload'
+import { instancesBench } from './instances'
 
 const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
@@ -21,6 +22,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Export of 10 000 photos', exportBench],
   ['Web Push to 1 000 subscriptions on loopback', webPushBench],
   ['200 cameras uploading at once through the camera API', cameraUploadBench],
+  ['1, 2 and 4 instances on PostgreSQL against the SQLite service', instancesBench],
 ]
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`)

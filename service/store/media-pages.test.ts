@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onPostgres, startTestService, type TestService } from '../test-helpers'
 import * as media from './media'
-import type { ListQuery } from './media'
+import type { ListQuery, NewMedia } from './media'
 
 let svc: TestService
 let terminalId: number
@@ -100,4 +100,27 @@ it.skipIf(onPostgres())('skips the rows before a page on the list index alone, a
     expect(plan).toMatch(/SCALAR SUBQUERY[\s\S]*SEARCH media USING COVERING INDEX media_by_(time|channel)/)
     expect(plan).not.toMatch(/TEMP B-TREE|SCAN media/)
   }
+})
+
+it('records a batch larger than one statement takes, every row once, and pages over it', async () => {
+  const [, creek] = await svc.store.devices.listForUser(svc.demo.id)
+  const before = await svc.store.media.countForTerminal(creek.Id)
+  const rows = Array.from({ length: 1203 }, (_, i): NewMedia => ({
+    terminalId: creek.Id,
+    chanel: 1,
+    fileType: 0,
+    shootingTime: `2026-06-01 ${two(Math.floor(i / 60) % 24)}:${two(i % 60)}:00`,
+    uploadedAt: '2026-06-02 00:00:00',
+    fileName: `batch${i}.jpg`,
+    thumbName: `batch${i}_s.jpg`,
+    mime: 'image/jpeg',
+    byteSize: i,
+  }))
+  await svc.store.media.insertMany(rows)
+  expect(await svc.store.media.countForTerminal(creek.Id)).toBe(before + 1203)
+  const names = await svc.sql.column<string>("SELECT file_name FROM media WHERE terminal_id = ? AND file_name LIKE 'batch%'", creek.Id)
+  expect(new Set(names).size).toBe(1203)
+  // A failing row undoes the whole batch.
+  await expect(svc.store.media.insertMany([rows[0], { ...rows[1], terminalId: 999_999 }])).rejects.toThrow()
+  expect(await svc.store.media.countForTerminal(creek.Id)).toBe(before + 1203)
 })

@@ -64,6 +64,24 @@ export async function insert(sql: Sql, media: NewMedia): Promise<number> {
   return Number(id)
 }
 
+/** Rows per statement of insertMany: well below either database's limit of parameters. */
+const INSERT_CHUNK = 500
+
+/** Records many photos at once (seeding, imports), a few statements instead of one per row. */
+export async function insertMany(sql: Sql, rows: NewMedia[]): Promise<void> {
+  await sql.transaction(async (tx) => {
+    for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
+      const chunk = rows.slice(start, start + INSERT_CHUNK)
+      const values = chunk.flatMap((m) => [m.terminalId, m.chanel, m.fileType, m.shootingTime, m.uploadedAt, m.fileName, m.thumbName, m.mime, m.byteSize])
+      await tx.run(
+        `INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size)
+         VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        ...values,
+      )
+    }
+  })
+}
+
 export interface ListQuery {
   terminalId: number
   fileType: number
@@ -328,4 +346,17 @@ export async function countForTerminal(sql: Sql, terminalId: number): Promise<nu
 }
 
 /** The queries of this table group, as the store's repository offers them. */
-export const mediaQueries = { insert, listPage, listItems, getOwned, getOwnedDetail, deleteOwned, listExpired, deleteByIds, terminalIds, fileNamesOf, countForTerminal }
+export const mediaQueries = {
+  insertMany,
+  insert,
+  listPage,
+  listItems,
+  getOwned,
+  getOwnedDetail,
+  deleteOwned,
+  listExpired,
+  deleteByIds,
+  terminalIds,
+  fileNamesOf,
+  countForTerminal,
+}

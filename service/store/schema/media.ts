@@ -81,21 +81,29 @@ export const mediaSteps: MigrationStep[] = [
     terminal_id BIGINT PRIMARY KEY,
     version     BIGINT NOT NULL
   );
+  -- Once per statement, for each camera its rows touched: a batch of a thousand photos moves
+  -- the version on once, instead of updating one row a thousand times in one transaction.
   CREATE FUNCTION media_versions_count() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
-    IF TG_OP <> 'INSERT' THEN
-      INSERT INTO media_versions (terminal_id, version) VALUES (OLD.terminal_id, 1)
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO media_versions (terminal_id, version) SELECT DISTINCT terminal_id, 1 FROM new_rows
         ON CONFLICT (terminal_id) DO UPDATE SET version = media_versions.version + 1;
-    END IF;
-    IF TG_OP <> 'DELETE' THEN
-      INSERT INTO media_versions (terminal_id, version) VALUES (NEW.terminal_id, 1)
+    ELSIF TG_OP = 'DELETE' THEN
+      INSERT INTO media_versions (terminal_id, version) SELECT DISTINCT terminal_id, 1 FROM old_rows
+        ON CONFLICT (terminal_id) DO UPDATE SET version = media_versions.version + 1;
+    ELSE
+      INSERT INTO media_versions (terminal_id, version)
+        SELECT terminal_id, 1 FROM old_rows UNION SELECT terminal_id, 1 FROM new_rows
         ON CONFLICT (terminal_id) DO UPDATE SET version = media_versions.version + 1;
     END IF;
     RETURN NULL;
   END
   $$;
-  CREATE TRIGGER media_versions_insert AFTER INSERT ON media FOR EACH ROW EXECUTE FUNCTION media_versions_count();
-  CREATE TRIGGER media_versions_update AFTER UPDATE ON media FOR EACH ROW EXECUTE FUNCTION media_versions_count();
-  CREATE TRIGGER media_versions_delete AFTER DELETE ON media FOR EACH ROW EXECUTE FUNCTION media_versions_count();`,
+  CREATE TRIGGER media_versions_insert AFTER INSERT ON media REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION media_versions_count();
+  CREATE TRIGGER media_versions_update AFTER UPDATE ON media REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION media_versions_count();
+  CREATE TRIGGER media_versions_delete AFTER DELETE ON media REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION media_versions_count();`,
   },
 ]
