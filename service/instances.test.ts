@@ -1,8 +1,10 @@
 // Two instances of the service on one PostgreSQL database, as behind a load balancer:
 // each has its own connections and memory, and what one does the other sees.
 
+import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHECK_IN_PATH, type CheckInReply } from './cameras/api'
+import { filePath } from './media/files'
 import { onPostgres, startTestService, type TestService } from './test-helpers'
 
 const appCall = (svc: TestService, envelope: Record<string, unknown>, cookie = svc.demo.cookie) =>
@@ -18,6 +20,21 @@ async function checkIn(svc: TestService, token: string, report: Record<string, u
   expect(response.statusCode).toBe(200)
   return JSON.parse(response.body) as CheckInReply
 }
+
+const settings = (responseDelay: number) => ({
+  CmdType: 0,
+  Work_Model: '2',
+  Response_Delay: responseDelay,
+  Gps_Track: 0,
+  FileUp_Way: '1',
+  FileUp_Times: '07:15',
+  Image_Model: '1',
+  InfoReceiveType: 0,
+  ReciveSms_Mobile: '',
+})
+
+const setPar = (svc: TestService, imei: string, responseDelay: number) =>
+  appCall(svc, { Rec_code: 'setPar', Imei: imei, Sn: '1', CmdFlag: 0, DevicePar: settings(responseDelay) })
 
 /** Waits until check() holds, for news that travels between instances. */
 async function eventually(check: () => Promise<boolean>, ms = 3000): Promise<void> {
@@ -55,13 +72,7 @@ describe.skipIf(!onPostgres())('two instances on one database', () => {
   it('a settings command sent through one is applied by a check-in on the other', async () => {
     const [ridge] = a.demo.cameras
     const device = (await a.store.devices.getOwnedByImei(a.demo.id, ridge.imei))!
-    const sent = await appCall(b, {
-      Rec_code: 'setPar',
-      Imei: ridge.imei,
-      Sn: '1',
-      CmdFlag: 0,
-      DevicePar: { CmdType: 0, Work_Model: '2', Response_Delay: 45, Gps_Track: 0, FileUp_Way: '1', FileUp_Times: '07:15', Image_Model: '1', InfoReceiveType: 0, ReciveSms_Mobile: '' },
-    })
+    const sent = await setPar(b, ridge.imei, 45)
     expect(sent.Res_num).toBe(200)
     const taken = await checkIn(a, ridge.token)
     const settings = taken.Commands.find((c) => c.CmdType === 'setPar')
@@ -92,5 +103,45 @@ describe.skipIf(!onPostgres())('two instances on one database', () => {
     const onA = [await wrong(a), await wrong(a), await wrong(a)]
     expect(onA.map((r) => r.Res_desc)).toEqual(Array(3).fill('Wrong account or password'))
     expect((await wrong(b)).Res_desc).toMatch(/^Too many wrong passwords/)
+  })
+
+  it('settings sent while check-ins run on the other: none is lost, and the newest is what the camera ends with', async () => {
+    const [, creek] = a.demo.cameras
+    const device = (await a.store.devices.getOwnedByImei(a.demo.id, creek.imei))!
+    const apply = (reply: CheckInReply) => {
+      const taken = reply.Commands.filter((c) => c.CmdType === 'setPar')
+      const newest = taken.at(-1)
+      return { Applied: taken.map((c) => c.Id), ...(newest && 'DevicePar' in newest ? { CurrParJson: newest.DevicePar } : {}) }
+    }
+    let report = {}
+    for (let round = 1; round <= 8; round++) {
+      const [sent, reply] = await Promise.all([setPar(b, creek.imei, 100 + round), checkIn(a, creek.token, report)])
+      expect(sent.Res_num).toBe(200)
+      report = apply(reply)
+    }
+    await checkIn(a, creek.token, apply(await checkIn(a, creek.token, report)))
+    const kept = (await b.store.commands.listForTerminal(device.Id)).filter((c) => c.kind === 'settings')
+    const newest = kept.reduce((x, y) => (y.id > x.id ? y : x))
+    expect(newest.payload.Response_Delay).toBe(108)
+    expect(newest.state).toBe('applied')
+    // Every older one was taken or replaced by a newer one; none is left waiting.
+    expect(kept.filter((c) => c.state === 'pending')).toEqual([])
+    const seen = (await b.store.devices.getOwned(b.demo.id, device.Id))!
+    expect(seen.CurrParJson?.Response_Delay).toBe(108)
+  })
+
+  it('two deletions of the same photos at once: each row and file goes once, one caller is told it happened', async () => {
+    const [ridge] = a.demo.cameras
+    const device = (await a.store.devices.getOwnedByImei(a.demo.id, ridge.imei))!
+    const photos = await a.store.media.listPage({ terminalId: device.Id, fileType: 0, limit: 3, offset: 0 })
+    expect(photos).toHaveLength(3)
+    const paths = photos.flatMap((p) => [filePath(a.config.mediaDir, p.terminal_id, p.file_name), filePath(a.config.mediaDir, p.terminal_id, p.thumb_name)])
+    expect(paths.every(existsSync)).toBe(true)
+    const before = await a.store.media.countForTerminal(device.Id)
+    const ids = photos.map((p) => p.id).join('|')
+    const replies = await Promise.all([appCall(a, { Rec_code: 'DelMuti', MutiIds: ids }), appCall(b, { Rec_code: 'DelMuti', MutiIds: ids })])
+    expect(replies.map((r) => r.Res_num).sort()).toEqual([101, 200])
+    expect(await b.store.media.countForTerminal(device.Id)).toBe(before - 3)
+    expect(paths.some(existsSync)).toBe(false)
   })
 })
