@@ -1,10 +1,12 @@
 // The service's hot path over real HTTP on loopback, at CONNECTIONS connections:
 // getMutiList page 1 and page 200 of 100 000 photos of one camera, and getTmlList, each
 // against a bare node:http server that answers the same bytes. The service runs in this
-// process; the bare server and the load generator each run in a process of their own.
+// process, and then as `start` with WORKERS worker processes on the same data; the bare
+// server and the load generator each run in a process of their own.
 //
 //   npx tsx bench/media.ts
 
+import { spawn, type ChildProcess } from 'node:child_process'
 import { rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { buildServer } from '../service/server'
@@ -20,6 +22,25 @@ const DURATION_MS = 4000
 /** What the service must reach beside the bare server, and the latency it must stay under. */
 const RATIO_TARGET = 0.5
 const P99_TARGET_MS = 10
+/** Worker processes of the second measurement (the machine's other cores run the load and the baseline). */
+const WORKERS = 4
+
+/** `tsx service/main.ts start` with WORKERS on the data folder; resolves with its port once it listens. */
+function startWorkers(dataDir: string): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', 'start'], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', WORKERS: String(WORKERS), SIM_INTERVAL_MS: '0', SCRYPT_COST_LOG2: '10', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let out = ''
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      out += chunk
+      const found = /running at http:\/\/[^:]+:(\d+)\//.exec(out)
+      if (found) resolve({ port: Number(found[1]), child })
+    })
+    child.once('exit', (code) => reject(new Error(`start ended (${code}) before it listened: ${out}`)))
+  })
+}
 
 interface Row {
   name: string
@@ -84,24 +105,34 @@ export async function mediaBench(): Promise<void> {
     expect: '"Res_num":200',
   })
 
+  let workers: ChildProcess | undefined
   try {
-    const results: [Row, LoadFigures, LoadFigures][] = []
+    const results: [string, LoadFigures, LoadFigures][] = []
     for (const [i, row] of rows.entries()) {
       const baseline = await measureLoad(job(bare.port, `/${i}`, row.body, ''))
       const service = await measureLoad(job(port, '/API.aspx', row.body, cookie))
-      results.push([row, service, baseline])
+      results.push([row.name, service, baseline])
+    }
+    // The same requests served by several processes of the service, on the same data.
+    await app.close()
+    const started = await startWorkers(dataDir)
+    workers = started.child
+    for (const [i, row] of rows.entries()) {
+      const baseline = await measureLoad(job(bare.port, `/${i}`, row.body, ''))
+      const service = await measureLoad(job(started.port, '/API.aspx', row.body, cookie))
+      results.push([`${row.name}, ${WORKERS} workers`, service, baseline])
     }
     const head = ['request', 'req/s', 'bare req/s', 'ratio', 'p50 ms', 'p99 ms', 'bare p99', 'target']
-    const widths = [22, 9, 12, 7, 8, 8, 10, 8]
+    const widths = [34, 9, 12, 7, 8, 8, 10, 8]
     const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('')
     console.log(`\n${CONNECTIONS} connections, ${DURATION_MS / 1000} s each; target: ratio >= ${RATIO_TARGET}, p99 <= ${P99_TARGET_MS} ms`)
     console.log(line(head))
-    for (const [row, s, b] of results) {
+    for (const [name, s, b] of results) {
       const ratio = s.perSecond / b.perSecond
       const met = ratio >= RATIO_TARGET && s.p99Ms <= P99_TARGET_MS
       console.log(
         line([
-          row.name,
+          name,
           s.perSecond.toFixed(0),
           b.perSecond.toFixed(0),
           ratio.toFixed(2),
@@ -114,6 +145,11 @@ export async function mediaBench(): Promise<void> {
     }
   } finally {
     bare.stop()
+    if (workers) {
+      const ended = new Promise((resolve) => workers!.once('exit', resolve))
+      workers.kill('SIGTERM')
+      await ended
+    }
     await app.close()
     await store.close()
     rmSync(dataDir, { recursive: true, force: true })

@@ -16,6 +16,11 @@ export interface Config {
    */
   databaseUrl?: string
   /**
+   * Processes of `start` that serve the port together (node's cluster), each with its own
+   * connection to the database; 1 serves from the one process.
+   */
+  workers: number
+  /**
    * Where photos and their thumbnails are kept: one folder per camera. Defaults to `media`
    * inside the data directory; a volume that every instance mounts works as well.
    */
@@ -175,5 +180,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: vapidSubject(env, publicOrigin),
     pushAllowLocalEndpoints: flag(env, 'PUSH_ALLOW_LOCAL_ENDPOINTS'),
     databaseUrl: databaseUrl(env),
+    workers: integer(env, 'WORKERS', 1, 1, 64),
   }
 }

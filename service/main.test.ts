@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { spawn, execFile, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -48,8 +49,8 @@ function environment(data: Data) {
 }
 
 /** Runs `start` and waits for the line that gives its address; `output()` is all it printed so far. */
-async function startService(data: Data): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(process.execPath, [tsx, main, 'start'], { env: environment(data) })
+async function startService(data: Data, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(process.execPath, [tsx, main, 'start'], { env: { ...environment(data), ...env } })
   let out = ''
   child.stdout.on('data', (chunk) => (out += chunk))
   child.stderr.on('data', (chunk) => (out += chunk))
@@ -64,6 +65,19 @@ async function startService(data: Data): Promise<{ child: ChildProcess; url: str
     })
   })
   return { child, url, output: () => out }
+}
+
+/** Posts an envelope on a connection of its own, as a new phone would, so that requests spread over the workers. */
+function post(url: string, body: object, cookie = ''): Promise<{ reply: { Res_num: number; UserInfo?: { Id: number } }; cookie: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${url}API.aspx`, { method: 'POST', agent: false, headers: { 'content-type': 'application/json', cookie } }, (response) => {
+      let text = ''
+      response.on('data', (chunk) => (text += chunk))
+      response.on('end', () => resolve({ reply: JSON.parse(text), cookie: String(response.headers['set-cookie'] ?? '').split(';')[0] }))
+    })
+    request.on('error', reject)
+    request.end(JSON.stringify({ Sign: 'fwcam', ...body }))
+  })
 }
 
 describe('tsx service/main.ts', () => {
@@ -164,6 +178,31 @@ describe('tsx service/main.ts', () => {
       expect(answer).toMatch(/^HTTP\/1\.1 200/)
       expect(JSON.parse(answer.slice(answer.indexOf('{')))).toMatchObject({ Res_num: 200, UserInfo: { Account: 'demo' } })
       expect(await exit).toBe(0)
+    } finally {
+      await data.remove()
+    }
+  })
+
+  it('with WORKERS serves from several processes that see each other\'s changes, and stops them all on SIGTERM', async () => {
+    const data = await newData()
+    try {
+      const { child, url, output } = await startService(data, { WORKERS: '3' })
+      expect(output()).toMatch(/\(3 workers\)/)
+      const password = /Demo account created: demo \/ (\w+)/.exec(output())![1]
+      const login = await post(url, { Rec_code: 'login', Language: 2, UserInfo: { PushCid: '', Account: 'demo', Pwd: password } })
+      expect(login.reply.Res_num).toBe(200)
+      const list = { Rec_code: 'getTmlList', UserId: login.reply.UserInfo!.Id, PageIndex: 1, PageSize: 9999 }
+      // Every worker reads the session and keeps it; then one of them ends it.
+      for (let i = 0; i < 9; i++) expect((await post(url, list, login.cookie)).reply.Res_num).toBe(200)
+      expect((await post(url, { Rec_code: 'logout' }, login.cookie)).reply.Res_num).toBe(200)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      for (let i = 0; i < 9; i++) expect((await post(url, list, login.cookie)).reply.Res_num).toBe(401)
+
+      const exit = new Promise<number | null>((resolve) => child.on('exit', resolve))
+      child.kill('SIGTERM')
+      expect(await exit).toBe(0)
+      // No worker outlives its primary: the port is free.
+      await expect(post(url, list)).rejects.toThrow()
     } finally {
       await data.remove()
     }

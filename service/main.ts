@@ -6,6 +6,7 @@
 //   tsx service/main.ts shoot IMEI [N]     that simulated camera takes N photos (default 1) and checks in
 // simulate and shoot speak the camera API to the running service, as cameras do.
 
+import cluster from 'node:cluster'
 import { mkdirSync, writeFileSync, chmodSync } from 'node:fs'
 import { join } from 'node:path'
 import { ConfigError, loadConfig, type Config } from './config'
@@ -17,6 +18,7 @@ import { buildServer } from './server'
 import { sweepStrayFiles } from './media/photos'
 import { startPushDelivery } from './push/delivery'
 import { systemClock } from './time'
+import { onShutdownAsked, reportListening, superviseWorkers, workerPeers } from './cluster'
 
 export { DATABASE_FILE }
 export const DEMO_ACCOUNT_FILE = 'demo-account.txt'
@@ -26,9 +28,9 @@ export const START_DEMO_PHOTOS = 240
 export const SHUTDOWN_GRACE_MS = 10_000
 
 /** The store: PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
-async function openData(config: Config): Promise<Store> {
+async function openData(config: Config, peers?: Parameters<typeof openStore>[1]): Promise<Store> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
-  return (await openStore(config)).store
+  return (await openStore(config, peers)).store
 }
 
 /**
@@ -73,40 +75,100 @@ async function provisionSimulatedCameras(store: Store, config: Config): Promise<
   if (missing.length) console.log(`Simulated cameras given their tokens: ${missing.join(', ')}`)
 }
 
-async function start(config: Config): Promise<void> {
-  const store = await openData(config)
+/** Whatever needs doing before the service answers: the demo data, camera tokens, stray files. */
+async function prepare(store: Store, config: Config): Promise<void> {
   await seedIfMissing(store, config)
   await provisionSimulatedCameras(store, config)
   await sweepStrayFiles(store, config.mediaDir).catch((err: unknown) => console.error('Media files no photo names could not be swept:', err))
-  const app = buildServer({ config, store, logger: { level: config.logLevel } })
-  let stopSimulator = () => {}
-  startPushDelivery(app, store, config)
+}
 
-  // On a stop signal the service takes no new work (requests that come get a protocol reply
-  // saying so), finishes the requests in flight, then exits. A connection still open after
-  // the grace period, a client that sends slowly, is cut. A second signal stops at once.
-  let closing = false
-  const shutdown = async () => {
-    if (closing) process.exit(1)
-    closing = true
-    stopSimulator()
-    const grace = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS)
-    await app.close()
-    clearTimeout(grace)
-    await store.close()
-    process.exit(0)
-  }
-  process.on('SIGINT', () => void shutdown())
-  process.on('SIGTERM', () => void shutdown())
-
-  await app.listen({ host: config.host, port: config.port })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : config.port
+function announce(config: Config, port: number): void {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
-  console.log(`Fernwatch is running at http://${host}:${port}/`)
+  console.log(`Fernwatch is running at http://${host}:${port}/${config.workers > 1 ? ` (${config.workers} workers)` : ''}`)
+}
+
+async function start(config: Config): Promise<void> {
+  if (config.workers > 1) return cluster.isPrimary ? startPrimary(config) : startWorker(config)
+  const store = await openData(config)
+  await prepare(store, config)
+  const { app, shutdown } = await serve(config, store)
+  let stopSimulator = () => {}
+  const stop = async () => {
+    stopSimulator()
+    await shutdown()
+  }
+  onStopSignal(stop)
+  const port = listeningPort(app, config)
+  announce(config, port)
   // The simulated cameras reach the service as any camera does, over HTTP.
   const cameras = simulator({ origin: serviceOrigin({ ...config, port }), dataDir: config.dataDir })
   stopSimulator = startSimulator(cameras, config.simIntervalMs, systemClock, app.log, (name, work) => store.exclusive(name, work))
+}
+
+/**
+ * The primary of several workers: it prepares the data, forks the workers that serve, and
+ * runs the simulated cameras, which reach the workers over HTTP like any camera.
+ */
+async function startPrimary(config: Config): Promise<void> {
+  const store = await openData(config)
+  await prepare(store, config)
+  await store.close()
+  const workers = superviseWorkers(config.workers)
+  let stopSimulator = () => {}
+  onStopSignal(async () => {
+    stopSimulator()
+    await workers.stop()
+  })
+  const port = await workers.listening
+  announce(config, port)
+  const cameras = simulator({ origin: serviceOrigin({ ...config, port }), dataDir: config.dataDir })
+  stopSimulator = startSimulator(cameras, config.simIntervalMs, systemClock)
+}
+
+async function startWorker(config: Config): Promise<void> {
+  const store = await openData(config, workerPeers())
+  const { app, shutdown } = await serve(config, store)
+  // The primary asks each worker to stop; a signal to the whole group does the same.
+  onShutdownAsked(() => void shutdown())
+  onStopSignal(shutdown)
+  reportListening(listeningPort(app, config))
+}
+
+/** The service on the store, listening; `shutdown` finishes what is under way and exits. */
+async function serve(config: Config, store: Store): Promise<{ app: ReturnType<typeof buildServer>; shutdown: () => Promise<void> }> {
+  const app = buildServer({ config, store, logger: { level: config.logLevel } })
+  startPushDelivery(app, store, config)
+  // On a stop signal the service takes no new work (requests that come get a protocol reply
+  // saying so), finishes the requests in flight, then exits. A connection still open after
+  // the grace period, a client that sends slowly, is cut. A second signal stops at once
+  // (onStopSignal); asking again otherwise waits for the same end.
+  let closing: Promise<void> | undefined
+  const shutdown = () =>
+    (closing ??= (async () => {
+      const grace = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS)
+      await app.close()
+      clearTimeout(grace)
+      await store.close()
+      process.exit(0)
+    })())
+  await app.listen({ host: config.host, port: config.port })
+  return { app, shutdown }
+}
+
+function onStopSignal(stop: () => Promise<void>): void {
+  let stopping = false
+  const once = () => {
+    if (stopping) process.exit(1)
+    stopping = true
+    void stop().then(() => process.exit(0))
+  }
+  process.on('SIGINT', once)
+  process.on('SIGTERM', once)
+}
+
+function listeningPort(app: ReturnType<typeof buildServer>, config: Config): number {
+  const address = app.server.address()
+  return typeof address === 'object' && address ? address.port : config.port
 }
 
 /** Where a process on this machine reaches the service: its address, or loopback when it listens on every one. */

@@ -20,3 +20,14 @@ export interface Engine {
   /** The SQLite connection, for the tools and tests that read its file themselves. */
   readonly connection?: unknown
 }
+
+/**
+ * Other processes on the same SQLite file (the workers of one machine), as one process
+ * sees them: what it tells reaches them, what they tell reaches it, and work that one
+ * process at a time must do takes a lock that they share.
+ */
+export interface Peers {
+  tell(channel: string, payload: string): void
+  hear(listener: (channel: string, payload: string) => void): () => void
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T | undefined>
+}

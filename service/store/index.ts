@@ -6,7 +6,7 @@
 // (postgres.ts).
 
 import { join } from 'node:path'
-import type { Engine } from './engine'
+import type { Engine, Peers } from './engine'
 import { migrate, type MigrationResult } from './migrate'
 import { postgresEngine, withMigrationLock } from './postgres'
 import type { Dialect, Sql } from './sql'
@@ -148,8 +148,8 @@ export function connectionOf(store: Store): Db {
 }
 
 /** Opens the SQLite database file (':memory:' for none), brings its schema up to date and gives its store. */
-export async function openSqliteStore(file: string): Promise<{ store: Store; migration: MigrationResult }> {
-  const engine = sqliteEngine(openDatabase(file))
+export async function openSqliteStore(file: string, peers?: Peers): Promise<{ store: Store; migration: MigrationResult }> {
+  const engine = sqliteEngine(openDatabase(file), peers)
   try {
     const migration = await migrate(engine.sql)
     return { store: storeOn(engine), migration }
@@ -174,12 +174,15 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
 /** The database file of the SQLite store, inside the data folder. */
 export const DATABASE_FILE = 'fernwatch.db'
 
-/** The service's store: PostgreSQL at `databaseUrl` when one is set, else the SQLite file in the data folder. */
-export function openStore(settings: { databaseUrl?: string; dataDir: string }): Promise<{ store: Store; migration: MigrationResult }> {
-  return settings.databaseUrl ? openPostgresStore(settings.databaseUrl) : openSqliteStore(join(settings.dataDir, DATABASE_FILE))
+/**
+ * The service's store: PostgreSQL at `databaseUrl` when one is set, else the SQLite file
+ * in the data folder, shared with `peers` (other worker processes) when there are any.
+ */
+export function openStore(settings: { databaseUrl?: string; dataDir: string }, peers?: Peers): Promise<{ store: Store; migration: MigrationResult }> {
+  return settings.databaseUrl ? openPostgresStore(settings.databaseUrl) : openSqliteStore(join(settings.dataDir, DATABASE_FILE), peers)
 }
 
-export type { Dialect, Sql }
+export type { Dialect, Peers, Sql }
 export { forUpdate, forUpdateSkipLocked, isForeignKeyViolation, isUniqueViolation } from './sql'
 
 // The records the repositories deal in and the helpers that go with them, for the code

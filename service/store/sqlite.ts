@@ -10,7 +10,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { Param, Row, Sql } from './sql'
-import type { Engine } from './engine'
+import type { Engine, Peers } from './engine'
 
 export type Db = Database.Database
 type Statement = Database.Statement
@@ -56,13 +56,18 @@ interface OpenTransaction {
   told: Array<[string, string]>
 }
 
-/** The engine over an open SQLite connection. */
-export function sqliteEngine(db: Db): Engine {
+/** The engine over an open SQLite connection; `peers`, other processes on the same file. */
+export function sqliteEngine(db: Db, peers?: Peers): Engine {
   const statements = new Statements(db)
   const memory = new Map<string, unknown>()
   const listeners = new Set<Listener>()
-  const tell = (channel: string, payload: string) => {
+  const hear = (channel: string, payload: string) => {
     for (const listener of listeners) listener(channel, payload)
+  }
+  const stopHearing = peers?.hear(hear)
+  const tell = (channel: string, payload: string) => {
+    hear(channel, payload)
+    peers?.tell(channel, payload)
   }
 
   // One holder at a time: a transaction, or a statement that found the store held and waited.
@@ -205,13 +210,14 @@ export function sqliteEngine(db: Db): Engine {
   return {
     dialect: 'sqlite',
     sql: root,
-    // One process holds the database, so there is no other instance to keep out.
-    exclusive: async (_name, work) => work(),
+    // Without peers one process holds the database, so there is no other to keep out.
+    exclusive: (name, work) => (peers ? peers.exclusive(name, work) : work()),
     listen(listener) {
       listeners.add(listener)
       return () => listeners.delete(listener)
     },
     async close() {
+      stopHearing?.()
       await acquire()
       db.close()
       release()
