@@ -23,6 +23,7 @@ describe('configuration', () => {
       logLevel: 'warn',
       vapidSubject: 'mailto:push@fernwatch.invalid',
       pushAllowLocalEndpoints: false,
+      workers: 1,
     })
   })
 
@@ -84,6 +85,7 @@ describe('configuration', () => {
     ['VAPID_SUBJECT', 'http://cams.example.org'],
     ['PUSH_ALLOW_LOCAL_ENDPOINTS', 'sometimes'],
     ['DATABASE_URL', 'mysql://db.example.org/fernwatch'],
+    ['WORKERS', '0'],
     ['VAPID_PUBLIC_KEY', VAPID_PUBLIC.slice(2)],
     // One key of the pair without the other.
     ['VAPID_PRIVATE_KEY', VAPID_PRIVATE],
