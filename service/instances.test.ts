@@ -144,4 +144,28 @@ describe.skipIf(!onPostgres())('two instances on one database', () => {
     expect(await b.store.media.countForTerminal(device.Id)).toBe(before - 3)
     expect(paths.some(existsSync)).toBe(false)
   })
+
+  it('an instance that lost its link to the news keeps nothing it may have missed, and hears again once it is back', async () => {
+    const cookie = await b.login(b.demo.account, b.demo.password)
+    const list = { Rec_code: 'getTmlList', PageIndex: 1, PageSize: 9999 }
+    // A keeps the session in its memory, then loses the connection it hears the news on.
+    expect((await appCall(a, list, cookie)).Res_num).toBe(200)
+    const cut = await b.sql.value<number>(
+      "SELECT COUNT(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+    )
+    expect(cut).toBeGreaterThanOrEqual(2)
+    // Gone from the server (the instances' new links come after a second), and the sockets' ends read.
+    const listening = "SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'"
+    await eventually(async () => Number(await b.sql.value(listening)) === 0, 900)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    // The session ends while A hears nothing: A must not answer from its memory.
+    expect((await b.call({ Rec_code: 'logout' }, cookie)).Res_num).toBe(200)
+    expect((await appCall(a, list, cookie)).Res_num).toBe(401)
+    // Once the link is back, news reaches A again.
+    const again = await b.login(b.demo.account, b.demo.password)
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    expect((await appCall(a, list, again)).Res_num).toBe(200)
+    expect((await b.call({ Rec_code: 'logout' }, again)).Res_num).toBe(200)
+    await eventually(async () => (await appCall(a, list, again)).Res_num === 401)
+  })
 })

@@ -90,6 +90,9 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
       if (link !== client) return
       link = undefined
       hearing = false
+      // What is kept may go stale unheard from now on: none of it is used until the link is back.
+      memory.clear()
+      for (const { onGap } of listeners) onGap?.()
       if (!closed) retry = setTimeout(() => void reconnect(), 1000)
     }
     client.on('error', lost)
