@@ -82,7 +82,7 @@ export function onShutdownAsked(stop: () => void): void {
 }
 
 export interface Workers {
-  /** Resolves with the port once the first worker listens. */
+  /** Resolves with the port once the first worker listens; rejects when a worker ends before that. */
   listening: Promise<number>
   /** Asks every worker to finish its requests and stop; resolves when all have. */
   stop(): Promise<void>
@@ -96,8 +96,16 @@ export interface Workers {
 export function superviseWorkers(count: number, log: (text: string) => void = console.error): Workers {
   const held = new Map<string, Worker>()
   let stopping = false
+  let listened = false
   let reportPort: (port: number) => void = () => {}
-  const listening = new Promise<number>((resolve) => (reportPort = resolve))
+  let failStart: (err: Error) => void = () => {}
+  const listening = new Promise<number>((resolve, reject) => {
+    reportPort = (port) => {
+      listened = true
+      resolve(port)
+    }
+    failStart = reject
+  })
 
   const others = (from: Worker) => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && w !== from)
 
@@ -117,6 +125,13 @@ export function superviseWorkers(count: number, log: (text: string) => void = co
     worker.on('exit', (code, signal) => {
       for (const [name, holder] of held) if (holder === worker) held.delete(name)
       if (stopping) return
+      if (!listened) {
+        // One that cannot even start (a port taken, a database out of reach) will not start again.
+        stopping = true
+        failStart(new Error(`a worker ended (${signal ?? code}) before the service listened`))
+        for (const other of others(worker)) other.kill()
+        return
+      }
       log(`A worker ended (${signal ?? code}); starting another.`)
       setTimeout(() => {
         if (!stopping) fork()
