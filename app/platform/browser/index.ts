@@ -1,11 +1,11 @@
-import type { Platform } from '../types'
+import type { Platform, Push } from '../types'
 import type { LayerStack } from '../navigation'
 import { createBrowserStorage } from './storage'
 import { createBrowserHttp } from './http'
 import { createBrowserSystem } from './system'
 import { createBrowserUi } from './ui'
 import { createBrowserPreview, type PreviewOptions } from './preview'
-import { createBrowserPush } from './push'
+import { pushClientId } from './push-id'
 import { createBrowserDownloads } from './downloads'
 
 export interface BrowserPlatformOptions {
@@ -44,6 +44,24 @@ function madeOnFirstUse<T extends { [K in keyof T]: Method }>(load: () => Promis
   return capability as T
 }
 
+/**
+ * Push, its code loaded on first use (after the first screen): only the client id, which a
+ * login sends, is at hand before. Badge counts set meanwhile are shown once it has loaded,
+ * in order.
+ */
+function lazyPush(serviceHost: string): Push {
+  const made = onFirstUse(() => import('./push').then((m) => m.createBrowserPush(serviceHost)))
+  return {
+    // Code that cannot load (offline) is push that is not there: enroll and withdraw never reject.
+    available: () => made().then((push) => push.available(), () => false),
+    subscribe: async (handlers) => (await made()).subscribe(handlers),
+    enroll: () => made().then((push) => push.enroll(), () => {}),
+    withdraw: () => made().then((push) => push.withdraw(), () => {}),
+    clientId: pushClientId,
+    setBadge: (count) => void made().then((push) => push.setBadge(count), () => {}),
+  }
+}
+
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
   const files = madeOnFirstUse(() => import('./files').then((m) => m.createBrowserFiles()), [
     'download',
@@ -71,7 +89,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     downloads: createBrowserDownloads(),
     scanner: madeOnFirstUse(() => import('./scanner').then((m) => m.createBrowserScanner()), ['scan']),
     share: madeOnFirstUse(() => import('./share').then((m) => m.createBrowserShare()), ['shareImages']),
-    push: createBrowserPush(options.serviceHost),
+    push: lazyPush(options.serviceHost),
     documents,
   }
 }

@@ -1,5 +1,6 @@
 import type { Push, PushHandlers } from '../types'
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, type PushKeyReply, type PushMessagePayload } from '../../../wire/push'
+import { hasPushApis, installationId, pushClientId } from './push-id'
 
 // Push for the browser, two ways. While the app runs, the device service streams the
 // notifications addressed to this installation's client id (Server-Sent Events). For a
@@ -9,8 +10,7 @@ import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, type PushKeyReply, type PushMess
 // Without a service worker, EventSource or the permission to notify there is no push,
 // and the app runs without it.
 
-/** The platform's own key, apart from the app's records: the installation's client id. */
-export const CLIENT_ID_KEY = 'fernwatch.pushClientId'
+export { CLIENT_ID_KEY } from './push-id'
 /** What the service worker posts to the page when a notification is tapped. */
 export const TAP_MESSAGE = 'fernwatch:notification-tap'
 /** A tap that had to open the app anew says so in the address (see sw.js). */
@@ -29,40 +29,11 @@ const WITHDRAW_TIMEOUT_MS = 5000
 const BADGE_CACHE = 'fernwatch-badge'
 const BADGE_ENTRY = '/fernwatch-badge-count'
 
-const CLIENT_ID_FORM = /^[0-9a-f]{32}$/
 
 interface PushMessage {
   id: string
   title: string
   body: string
-}
-
-function hasPushApis(): boolean {
-  return (
-    typeof navigator !== 'undefined' &&
-    'serviceWorker' in navigator &&
-    typeof EventSource !== 'undefined' &&
-    typeof Notification !== 'undefined'
-  )
-}
-
-/** 128 random bits, made once per installation and kept in the platform's own key. */
-function installationId(): string {
-  let id: string | null = null
-  try {
-    id = localStorage.getItem(CLIENT_ID_KEY)
-  } catch {
-    // storage blocked: a fresh id for this run
-  }
-  if (id && CLIENT_ID_FORM.test(id)) return id
-  const bytes = crypto.getRandomValues(new Uint8Array(16))
-  id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-  try {
-    localStorage.setItem(CLIENT_ID_KEY, id)
-  } catch {
-    // kept for this run only
-  }
-  return id
 }
 
 function parseMessage(data: unknown): PushMessage | null {
@@ -253,10 +224,7 @@ export function createBrowserPush(serviceHost: string): Push {
       }
     },
 
-    // Only a phone that may show notifications gives the service an address for them.
-    clientId() {
-      return hasPushApis() && Notification.permission === 'granted' ? installationId() : undefined
-    },
+    clientId: pushClientId,
 
     setBadge,
 
