@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate } from './migrate'
-import { AccountTakenError, sqlOf, type Store } from './index'
+import { AccountTakenError, openPostgresStore, sqlOf, type Store } from './index'
 import type { DeviceChanges } from './devices'
 import { setPassword, type UserRow } from './users'
-import { openFreshStore } from '../test-helpers'
+import { onPostgres, openFreshStore } from '../test-helpers'
+import { emptyDatabase } from './test-database'
 import { seedDemo, type SeedResult } from '../demo/seed'
 import { offersForUser } from '../rules/firmware'
 import { NEVER } from '../time'
@@ -25,6 +26,20 @@ describe('migrations', async () => {
     expect(await migrate(sql)).toEqual({ fresh: false, applied: [] })
     // Rows whose parent is gone are refused.
     await expect(sql.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', 'x', 999999, 0, 0)).rejects.toThrow()
+  })
+
+  it.runIf(onPostgres())('run once when several instances start on a new database at the same moment', async () => {
+    const database = await emptyDatabase(process.env.FERNWATCH_TEST_POSTGRES!)
+    try {
+      const opened = await Promise.all([1, 2, 3].map(() => openPostgresStore(database.url, { poolSize: 2 })))
+      const applied = opened.map((o) => o.migration.applied.length)
+      expect(applied.filter((n) => n > 0)).toHaveLength(1)
+      const sql = sqlOf(opened[0].store)
+      expect(Number(await sql.value('SELECT COUNT(*) FROM schema_versions'))).toBe(Math.max(...applied))
+      await Promise.all(opened.map((o) => o.store.close()))
+    } finally {
+      await database.drop()
+    }
   })
 
   it('refuse a database from a newer service', async () => {

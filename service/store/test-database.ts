@@ -29,6 +29,16 @@ export async function createTemplate(server: string): Promise<string> {
   return withDatabase(server, TEMPLATE_DATABASE)
 }
 
+/** A new database with nothing in it (no schema), for tests of migrating. */
+export async function emptyDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `fw_empty_${process.pid}_${randomBytes(6).toString('hex')}`
+  await onServer(server, (client) => client.query(`CREATE DATABASE ${name}`))
+  return {
+    url: withDatabase(server, name),
+    drop: () => onServer(server, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  }
+}
+
 /** A new database copied from the template, on the server whose maintenance database `server` names. */
 export async function testDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `fw_test_${process.pid}_${randomBytes(6).toString('hex')}`
