@@ -64,7 +64,14 @@ export interface PostgresOptions {
 
 /** Opens the pool and the link that hears notifications; resolves once both work. */
 export async function postgresEngine(options: PostgresOptions): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 10, types })
+  const pool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: options.poolSize ?? 10,
+    types,
+    // A database out of reach fails the request that waits for it, rather than holding it forever.
+    connectionTimeoutMillis: 10_000,
+    keepAlive: true,
+  })
   // An idle connection that the server drops must not bring the service down.
   pool.on('error', () => {})
   const memory = new Map<string, unknown>()
@@ -77,7 +84,7 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
   let retry: NodeJS.Timeout | undefined
 
   async function connectLink(): Promise<void> {
-    const client = new pg.Client({ connectionString: options.connectionString, types })
+    const client = new pg.Client({ connectionString: options.connectionString, types, keepAlive: true })
     client.on('notification', (message) => {
       if (message.channel !== CHANNEL || message.payload === undefined) return
       const cut = message.payload.indexOf('\n')
