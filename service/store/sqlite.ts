@@ -87,19 +87,15 @@ export function sqliteEngine(db: Db, peers?: Peers): Engine {
   }
   const inside = new AsyncLocalStorage<OpenTransaction>()
 
-  const params = (values: Param[]) => values
   const run = {
-    all: (text: string, values: Param[]) => statements.get(text).all(...params(values)) as Row[],
-    get: (text: string, values: Param[]) => statements.get(text).get(...params(values)) as Row | undefined,
-    value: (text: string, values: Param[]) => (statements.get(text, true).get(...params(values)) as unknown[] | undefined)?.[0],
-    column: (text: string, values: Param[]) => (statements.get(text, true).all(...params(values)) as unknown[][]).map((row) => row[0]),
+    all: (text: string, values: Param[]) => statements.get(text).all(...values) as Row[],
+    get: (text: string, values: Param[]) => statements.get(text).get(...values) as Row | undefined,
+    value: (text: string, values: Param[]) => (statements.get(text, true).get(...values) as unknown[] | undefined)?.[0],
+    column: (text: string, values: Param[]) => (statements.get(text, true).all(...values) as unknown[][]).map((row) => row[0]),
+    // A statement that returns rows (… RETURNING) changed as many as it returns, as PostgreSQL counts them.
     run: (text: string, values: Param[]) => {
       const statement = statements.get(text)
-      if (statement.reader) {
-        statement.all(...params(values))
-        return 0
-      }
-      return statement.run(...params(values)).changes
+      return statement.reader ? statement.all(...values).length : statement.run(...values).changes
     },
   }
 

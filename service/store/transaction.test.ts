@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openSqliteStore } from './index'
+import { openSqliteStore, sqlOf } from './index'
 import { openFreshStore } from '../test-helpers'
 
 const now = new Date('2026-05-04T10:00:00')
@@ -108,6 +108,16 @@ describe('the store’s unit of work', () => {
     await heardAt
     expect(heard).toEqual(['kept', 'outside'])
     stop()
+    await store.close()
+  })
+
+  it('counts the rows a statement changed, also one that returns them', async () => {
+    const store = await openFreshStore()
+    const sql = sqlOf(store)
+    for (const account of ['ann', 'bob', 'cy']) await store.users.create({ account, passwordHash: 'h' }, now)
+    expect(await sql.run("UPDATE users SET nick_name = 'x' WHERE account <> 'cy'")).toBe(2)
+    expect(await sql.run("UPDATE users SET nick_name = 'y' WHERE account <> 'ann' RETURNING id")).toBe(2)
+    expect(await sql.run("DELETE FROM users WHERE account = 'nobody' RETURNING id")).toBe(0)
     await store.close()
   })
 })
