@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 import { connectionOf, openPostgresStore, openSqliteStore, sqlOf } from '../service/store/index'
 import { startCluster } from '../scripts/postgres-cluster'
 import { measureLoadFrom, type LoadFigures } from './load'
-import { BENCH_PASSWORD, benchConfig, seedPhotoRowsOn } from './photo-rows'
+import { benchConfig, benchLogin, mediaPageRequest, seedPhotoRowsOn } from './photo-rows'
 
 const PHOTOS = 100_000
 /** Divisible by every instance count, so each instance gets the same share. */
@@ -41,17 +41,6 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
   })
 }
 
-async function login(port: number): Promise<{ cookie: string; userId: number }> {
-  const res = await fetch(`http://127.0.0.1:${port}/API.aspx`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ Rec_code: 'login', Sign: SIGN, Language: 2, UserInfo: { PushCid: '', Account: 'demo', Pwd: BENCH_PASSWORD } }),
-  })
-  const reply = (await res.json()) as { Res_num: number; UserInfo?: { Id: number } }
-  if (reply.Res_num !== 200 || !reply.UserInfo) throw new Error(`login failed: ${JSON.stringify(reply)}`)
-  return { cookie: (res.headers.get('set-cookie') ?? '').split(';')[0], userId: reply.UserInfo.Id }
-}
-
 interface Setup {
   name: string
   env: Record<string, string>
@@ -63,19 +52,8 @@ type Figures = Record<string, LoadFigures>
 async function measureSetup(setup: Setup, tmlId: string): Promise<Figures> {
   const instances = await Promise.all(Array.from({ length: setup.instances }, () => startInstance(setup.env)))
   try {
-    const { cookie, userId } = await login(instances[0].port)
-    const page = (pageIndex: number) => ({
-      Rec_code: 'getMutiList',
-      Sign: SIGN,
-      UserId: userId,
-      PageIndex: pageIndex,
-      PageSize: 15,
-      TmlId: tmlId,
-      Chanel: -1,
-      FileType: 0,
-      StartTime: '',
-      EndTime: '',
-    })
+    const { cookie, userId } = await benchLogin(instances[0].port, SIGN)
+    const page = (pageIndex: number) => mediaPageRequest(SIGN, userId, tmlId, pageIndex)
     const list = (code: string) => ({ Rec_code: code, Sign: SIGN, UserId: userId, PageIndex: 1, PageSize: 9999 })
     const rows: Record<string, object[]> = {
       'getMutiList page 1': [page(1)],

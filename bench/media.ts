@@ -13,7 +13,7 @@ import { buildServer } from '../service/server'
 import { sqlOf } from '../service/store/index'
 import { explainListPage } from '../service/store/media'
 import { measureLoad, startBareServer, type LoadFigures, type LoadJob } from './load'
-import { BENCH_PASSWORD, seedPhotoRows } from './photo-rows'
+import { benchLogin, mediaPageRequest, seedPhotoRows } from './photo-rows'
 
 const PHOTOS = 100_000
 const CONNECTIONS = 50
@@ -48,7 +48,7 @@ interface Row {
 }
 
 export async function mediaBench(): Promise<void> {
-  const { dataDir, config, store, account, userId, tmlId, terminalId } = await seedPhotoRows(PHOTOS)
+  const { dataDir, config, store, userId, tmlId, terminalId } = await seedPhotoRows(PHOTOS)
   console.log('plan of page 200:', (await explainListPage(sqlOf(store), { terminalId, fileType: 0, limit: 15, offset: 199 * 15 })).join(' / '))
 
   // Logging as `npm start` does it.
@@ -61,24 +61,11 @@ export async function mediaBench(): Promise<void> {
       headers: { 'content-type': 'application/json', cookie },
       body: JSON.stringify(body),
     })
-    return { res, text: await res.text() }
+    return { text: await res.text() }
   }
-  const login = await post({ Rec_code: 'login', Sign: config.sign, Language: 2, UserInfo: { PushCid: '', Account: account, Pwd: BENCH_PASSWORD } })
-  if ((JSON.parse(login.text) as { Res_num: number }).Res_num !== 200) throw new Error(`login failed: ${login.text}`)
-  const cookie = (login.res.headers.get('set-cookie') ?? '').split(';')[0]
+  const { cookie } = await benchLogin(port, config.sign)
 
-  const mediaPage = (pageIndex: number) => ({
-    Rec_code: 'getMutiList',
-    Sign: config.sign,
-    UserId: userId,
-    PageIndex: pageIndex,
-    PageSize: 15,
-    TmlId: tmlId,
-    Chanel: -1,
-    FileType: 0,
-    StartTime: '',
-    EndTime: '',
-  })
+  const mediaPage = (pageIndex: number) => mediaPageRequest(config.sign, userId, tmlId, pageIndex)
   const rows: Row[] = [
     { name: 'getMutiList page 1', body: mediaPage(1) },
     { name: 'getMutiList page 200', body: mediaPage(200) },

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadConfig, type Config } from '../service/config'
 import { connectionOf, openSqliteStore, type Store } from '../service/store/index'
-import { seedDemo } from '../service/demo/seed'
+import { DEMO_ACCOUNT, seedDemo } from '../service/demo/seed'
 import { formatTimestamp } from '../service/time'
 
 export const BENCH_PASSWORD = 'bench_pass_1'
@@ -64,4 +64,32 @@ export async function seedPhotoRowsOn(
   )
   console.log(`${count} photo rows on ${store.dialect} in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
   return { account: demo.account, userId: demo.userId, tmlId: ridge.TmlId, terminalId: ridge.Id }
+}
+
+/** The album page the benchmarks ask for: 15 photos of the camera, every channel. */
+export function mediaPageRequest(sign: string, userId: number, tmlId: string, pageIndex: number) {
+  return {
+    Rec_code: 'getMutiList',
+    Sign: sign,
+    UserId: userId,
+    PageIndex: pageIndex,
+    PageSize: 15,
+    TmlId: tmlId,
+    Chanel: -1,
+    FileType: 0,
+    StartTime: '',
+    EndTime: '',
+  }
+}
+
+/** Logs the demo account of the benchmark data in at a service on loopback: its session cookie and user id. */
+export async function benchLogin(port: number, sign: string): Promise<{ cookie: string; userId: number }> {
+  const res = await fetch(`http://127.0.0.1:${port}/API.aspx`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ Rec_code: 'login', Sign: sign, Language: 2, UserInfo: { PushCid: '', Account: DEMO_ACCOUNT, Pwd: BENCH_PASSWORD } }),
+  })
+  const reply = (await res.json()) as { Res_num: number; UserInfo?: { Id: number } }
+  if (reply.Res_num !== 200 || !reply.UserInfo) throw new Error(`login failed: ${JSON.stringify(reply)}`)
+  return { cookie: (res.headers.get('set-cookie') ?? '').split(';')[0], userId: reply.UserInfo.Id }
 }

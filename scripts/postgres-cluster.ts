@@ -12,8 +12,6 @@ import { join } from 'node:path'
 export interface Cluster {
   /** The URL of its maintenance database, `postgres`. */
   url: string
-  /** A URL of another database on it. */
-  urlOf(database: string): string
   stop(): void
 }
 
@@ -78,11 +76,9 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
     rmSync(dir, { recursive: true, force: true })
     throw err
   }
-  const urlOf = (database: string) => `postgres://postgres@/${database}?host=${encodeURIComponent(dir)}&port=${port}`
   let stopped = false
   return {
-    url: urlOf('postgres'),
-    urlOf,
+    url: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
     stop() {
       if (stopped) return
       stopped = true

@@ -10,10 +10,11 @@ import cluster from 'node:cluster'
 import { mkdirSync, writeFileSync, chmodSync } from 'node:fs'
 import { join } from 'node:path'
 import { ConfigError, loadConfig, type Config } from './config'
-import { DATABASE_FILE, openStore, type Store } from './store/index'
+import { DATABASE_FILE, openStore, type Peers, type Store } from './store/index'
 import { provisionToken } from './cameras/credentials'
 import { DEMO_ACCOUNT, seedDemo } from './demo/seed'
-import { CameraApiRefusal, findSimulatedCamera, setSimulatedToken, simulator, startSimulator } from './simulator/index'
+import type { FastifyBaseLogger } from 'fastify'
+import { CameraApiRefusal, findSimulatedCamera, setSimulatedToken, simulator, startSimulator, type Exclusive } from './simulator/index'
 import { buildServer } from './server'
 import { sweepStrayFiles } from './media/photos'
 import { startPushDelivery } from './push/delivery'
@@ -28,7 +29,7 @@ export const START_DEMO_PHOTOS = 240
 export const SHUTDOWN_GRACE_MS = 10_000
 
 /** The store: PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
-async function openData(config: Config, peers?: Parameters<typeof openStore>[1]): Promise<Store> {
+async function openData(config: Config, peers?: Peers): Promise<Store> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
   return (await openStore(config, peers)).store
 }
@@ -100,9 +101,13 @@ async function start(config: Config): Promise<void> {
   onStopSignal(stop)
   const port = listeningPort(app, config)
   announce(config, port)
-  // The simulated cameras reach the service as any camera does, over HTTP.
+  stopSimulator = simulateCameras(config, port, app.log, (name, work) => store.exclusive(name, work))
+}
+
+/** Starts the simulated cameras' rounds: they reach the service at the port as any camera does, over HTTP. */
+function simulateCameras(config: Config, port: number, log?: FastifyBaseLogger, exclusive?: Exclusive): () => void {
   const cameras = simulator({ origin: serviceOrigin({ ...config, port }), dataDir: config.dataDir })
-  stopSimulator = startSimulator(cameras, config.simIntervalMs, systemClock, app.log, (name, work) => store.exclusive(name, work))
+  return startSimulator(cameras, config.simIntervalMs, systemClock, log, exclusive)
 }
 
 /**
@@ -121,8 +126,7 @@ async function startPrimary(config: Config): Promise<void> {
   })
   const port = await workers.listening
   announce(config, port)
-  const cameras = simulator({ origin: serviceOrigin({ ...config, port }), dataDir: config.dataDir })
-  stopSimulator = startSimulator(cameras, config.simIntervalMs, systemClock)
+  stopSimulator = simulateCameras(config, port)
 }
 
 async function startWorker(config: Config): Promise<void> {

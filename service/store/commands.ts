@@ -2,8 +2,7 @@
 // at a check-in, then applied or failed; a pending one is replaced when a newer command
 // of its kind is issued, since the camera takes only the newest.
 
-import { idsCondition } from './media'
-import { forUpdate, type Sql } from './sql'
+import { forUpdate, listCondition, type Sql } from './sql'
 import type { Page } from './devices'
 import { formatTimestamp } from '../time'
 
@@ -150,7 +149,7 @@ export async function pageForTerminal(sql: Sql, terminalId: number, page: Page):
 export async function markApplied(sql: Sql, ids: readonly number[], now: Date): Promise<void> {
   if (ids.length === 0) return
   const at = formatTimestamp(now)
-  const list = idsCondition(sql, 'id', ids)
+  const list = listCondition(sql, 'id', ids)
   await sql.run(`UPDATE commands SET state = 'applied', applied_at = ?, finished_at = ? WHERE ${list.condition} AND state = 'pending'`, at, at, list.param)
 }
 
@@ -158,7 +157,7 @@ export async function markApplied(sql: Sql, ids: readonly number[], now: Date): 
 export async function markFailed(sql: Sql, ids: readonly number[], reason: string, now: Date): Promise<void> {
   if (ids.length === 0) return
   const at = formatTimestamp(now)
-  const list = idsCondition(sql, 'id', ids)
+  const list = listCondition(sql, 'id', ids)
   await sql.run(`UPDATE commands SET state = 'failed', failure = ?, finished_at = ? WHERE ${list.condition} AND state = 'pending'`, reason, at, list.param)
 }
 

@@ -1,8 +1,8 @@
 // Photo exports: single-use download links and the photos they name. Every query takes
 // the owner's id, so a link or a photo of another account finds nothing.
 
-import { idsCondition, rangeConditions } from './media'
-import type { Param, Sql } from './sql'
+import { rangeConditions } from './media'
+import { listCondition, type Param, type Sql } from './sql'
 
 /** How long a link works after it was made. */
 export const EXPORT_LIFETIME_MS = 10 * 60 * 1000
@@ -29,7 +29,7 @@ const SHOOTING_ORDER = 'ORDER BY m.shooting_time, m.id'
 
 /** The user's photos of this terminal among these ids, in shooting order. Ids that are not its own are left out. */
 export async function photosByIds(sql: Sql, userId: number, terminalId: number, ids: readonly number[]): Promise<ExportPhoto[]> {
-  const list = idsCondition(sql, 'm.id', [...new Set(ids)])
+  const list = listCondition(sql, 'm.id', [...new Set(ids)])
   return sql.all<ExportPhoto>(
     `SELECT ${PHOTO_COLUMNS} FROM media m JOIN terminals t ON t.id = m.terminal_id
      WHERE t.user_id = ? AND m.terminal_id = ? AND ${list.condition}

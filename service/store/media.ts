@@ -2,7 +2,7 @@
 // the owner's id (through the terminal), so media of another account finds nothing.
 
 import type { MediaDetail, MediaItem } from '../../wire/records'
-import type { Param, Sql } from './sql'
+import { listCondition, type Param, type Sql } from './sql'
 import { versionedMemory } from './versioned'
 
 export interface MediaRow {
@@ -38,13 +38,6 @@ export interface NewMedia {
   thumbName: string
   mime: string
   byteSize: number
-}
-
-/** The ids as one parameter, and the condition on `column` that takes it. */
-export function idsCondition(sql: Sql, column: string, ids: readonly number[]): { condition: string; param: Param } {
-  const list =
-    sql.dialect === 'postgres' ? 'SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(? AS json))' : 'SELECT value FROM json_each(?)'
-  return { condition: `${column} IN (${list})`, param: JSON.stringify(ids) }
 }
 
 export async function insert(sql: Sql, media: NewMedia): Promise<number> {
@@ -284,7 +277,7 @@ class PartlyGone extends Error {}
 export async function deleteOwned(sql: Sql, userId: number, ids: readonly number[]): Promise<MediaFiles[] | null> {
   const unique = [...new Set(ids)]
   if (unique.length === 0) return []
-  const list = idsCondition(sql, 'id', unique)
+  const list = listCondition(sql, 'id', unique)
   try {
     return await sql.transaction(async (tx) => {
       const owned = `${list.condition} AND terminal_id IN (SELECT id FROM terminals WHERE user_id = ?)`
@@ -326,7 +319,7 @@ export async function listExpired(sql: Sql, now: string, limit: number): Promise
 
 export async function deleteByIds(sql: Sql, ids: readonly number[]): Promise<void> {
   if (ids.length === 0) return
-  const list = idsCondition(sql, 'id', ids)
+  const list = listCondition(sql, 'id', ids)
   await sql.run(`DELETE FROM media WHERE ${list.condition}`, list.param)
 }
 

@@ -10,7 +10,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import type { Engine } from './engine'
-import type { Param, Row, Sql } from './sql'
+import type { Param, Sql } from './sql'
 
 /** The one channel of the database that the service's notifications travel on. */
 const CHANNEL = 'fernwatch'
@@ -139,7 +139,7 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
         return open ? open.active : inside.getStore()?.active === true
       },
       get cacheable() {
-        return hearing && !(open ? open.active : inside.getStore()?.active === true)
+        return hearing && !this.inTransaction
       },
       memory,
       query,
@@ -257,4 +257,3 @@ export async function withMigrationLock<T>(connectionString: string, work: () =>
   }
 }
 
-export type { Row }

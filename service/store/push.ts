@@ -1,4 +1,4 @@
-import { forUpdate, forUpdateSkipLocked, isUniqueViolation, type Sql } from './sql'
+import { forUpdate, forUpdateSkipLocked, isUniqueViolation, listCondition, type Sql } from './sql'
 
 // Notifications waiting for delivery to a push client id. A row leaves the table when a
 // stream of its client id has taken it, or when it is too old to matter.
@@ -14,14 +14,6 @@ export interface PushMessageRow {
 /** What a phone that was away still gets when it connects again. */
 export const KEEP_MS = 24 * 60 * 60 * 1000
 export const KEEP_PER_CID = 20
-
-/** `IN (…)` over a JSON array of values given as the one parameter: numbers (ids) or texts. */
-function inList(sql: Sql, of: 'ids' | 'texts'): string {
-  if (sql.dialect === 'sqlite') return 'IN (SELECT value FROM json_each(?))'
-  return of === 'ids'
-    ? 'IN (SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(? AS json)))'
-    : 'IN (SELECT value FROM json_array_elements_text(CAST(? AS json)))'
-}
 
 export async function enqueue(sql: Sql, cid: string, title: string, body: string, now: Date): Promise<number> {
   return sql.transaction(async (tx) => {
@@ -45,11 +37,8 @@ export async function pendingFor(sql: Sql, cid: string, now: Date): Promise<Push
 /** The messages of any of the client ids that are still worth showing, oldest first. */
 export async function pendingForAny(sql: Sql, cids: string[], now: Date): Promise<PushMessageRow[]> {
   if (cids.length === 0) return []
-  return sql.all<PushMessageRow>(
-    `SELECT * FROM push_messages WHERE cid ${inList(sql, 'texts')} AND created_at > ? ORDER BY id`,
-    JSON.stringify(cids),
-    now.getTime() - KEEP_MS,
-  )
+  const list = listCondition(sql, 'cid', cids, 'texts')
+  return sql.all<PushMessageRow>(`SELECT * FROM push_messages WHERE ${list.condition} AND created_at > ? ORDER BY id`, list.param, now.getTime() - KEEP_MS)
 }
 
 /** Messages newer than a row id, oldest first (what arrived since the last look). */
@@ -186,7 +175,7 @@ export async function takeDue(sql: Sql, now: Date, limit: number, leaseMs: numbe
       limit,
     )
     if (ids.length === 0) return []
-    const taken = JSON.stringify(ids)
+    const taken = listCondition(tx, 'o.id', ids)
     const rows = await tx.all<OutboxMessage>(
       `SELECT o.id, o.subscription_id, o.terminal_id, COALESCE(t.tml_id, CAST(o.terminal_id AS TEXT)) AS tml_id,
               o.camera_name, o.count, o.attempts, o.created_at, s.endpoint, s.p256dh, s.auth, u.language
@@ -194,10 +183,11 @@ export async function takeDue(sql: Sql, now: Date, limit: number, leaseMs: numbe
          JOIN push_subscriptions s ON s.id = o.subscription_id
          JOIN users u ON u.id = s.user_id
          LEFT JOIN terminals t ON t.id = o.terminal_id
-        WHERE o.id ${inList(tx, 'ids')} ORDER BY o.due_at, o.id`,
-      taken,
+        WHERE ${taken.condition} ORDER BY o.due_at, o.id`,
+      taken.param,
     )
-    await tx.run(`UPDATE push_outbox SET due_at = ? WHERE id ${inList(tx, 'ids')}`, now.getTime() + leaseMs, taken)
+    const leased = listCondition(tx, 'id', ids)
+    await tx.run(`UPDATE push_outbox SET due_at = ? WHERE ${leased.condition}`, now.getTime() + leaseMs, leased.param)
     return rows
   })
 }

@@ -52,6 +52,25 @@ export const forUpdate = (sql: Sql): string => (sql.dialect === 'postgres' ? ' F
 /** As forUpdate, but rows that another transaction holds are passed over instead of waited for. */
 export const forUpdateSkipLocked = (sql: Sql): string => (sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '')
 
+/**
+ * `column IN (…)` over a list given as one parameter, a JSON array of ids or of texts, and
+ * that parameter: the statement's text is the same whatever the list's length.
+ */
+export function listCondition(
+  sql: Sql,
+  column: string,
+  values: readonly number[] | readonly string[],
+  of: 'ids' | 'texts' = 'ids',
+): { condition: string; param: Param } {
+  const list =
+    sql.dialect === 'sqlite'
+      ? 'SELECT value FROM json_each(?)'
+      : of === 'ids'
+        ? 'SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(? AS json))'
+        : 'SELECT value FROM json_array_elements_text(CAST(? AS json))'
+  return { condition: `${column} IN (${list})`, param: JSON.stringify(values) }
+}
+
 /** True when err is a unique or primary key violation, in either dialect. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code

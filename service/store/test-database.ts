@@ -29,23 +29,18 @@ export async function createTemplate(server: string): Promise<string> {
   return withDatabase(server, TEMPLATE_DATABASE)
 }
 
-/** A new database with nothing in it (no schema), for tests of migrating. */
-export async function emptyDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `fw_empty_${process.pid}_${randomBytes(6).toString('hex')}`
-  await onServer(server, (client) => client.query(`CREATE DATABASE ${name}`))
-  return {
-    url: withDatabase(server, name),
-    drop: () => onServer(server, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
-  }
+export interface TestDatabase {
+  url: string
+  drop(): Promise<void>
 }
 
-/** A new database copied from the template, on the server whose maintenance database `server` names. */
-export async function testDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `fw_test_${process.pid}_${randomBytes(6).toString('hex')}`
+/** Makes a database of a fresh name with `create` (its text given the name) and tells how to reach and drop it. */
+async function newDatabase(server: string, prefix: string, create: (name: string) => string): Promise<TestDatabase> {
+  const name = `${prefix}_${process.pid}_${randomBytes(6).toString('hex')}`
   // Copies of one template cannot start at the same moment; the server says so, and the copy is tried again.
   for (let attempt = 0; ; attempt++) {
     try {
-      await onServer(server, (client) => client.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`))
+      await onServer(server, (client) => client.query(create(name)))
       break
     } catch (err) {
       if (attempt >= 50 || !/being accessed by other users/.test((err as Error).message)) throw err
@@ -56,4 +51,14 @@ export async function testDatabase(server: string): Promise<{ url: string; drop(
     url: withDatabase(server, name),
     drop: () => onServer(server, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
   }
+}
+
+/** A new database with nothing in it (no schema), for tests of migrating. */
+export function emptyDatabase(server: string): Promise<TestDatabase> {
+  return newDatabase(server, 'fw_empty', (name) => `CREATE DATABASE ${name}`)
+}
+
+/** A new database copied from the template, on the server whose maintenance database `server` names. */
+export function testDatabase(server: string): Promise<TestDatabase> {
+  return newDatabase(server, 'fw_test', (name) => `CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`)
 }
