@@ -2,11 +2,14 @@
 // getMutiList page 1 and page 200 of 100 000 photos of one camera, and getTmlList, each
 // against a bare node:http server that answers the same bytes. The service runs in this
 // process, and then as `start` with WORKERS worker processes on the same data; the bare
-// server and the load generator each run in a process of their own.
+// server and the load generator each run in a process of their own. fastify answering the
+// same bytes with no work at all, in this process, shows how much of the bare server's
+// rate one process of a fastify service can reach at most.
 //
 //   npx tsx bench/media.ts
 
 import { spawn, type ChildProcess } from 'node:child_process'
+import Fastify from 'fastify'
 import { rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { buildServer } from '../service/server'
@@ -40,6 +43,22 @@ function startWorkers(dataDir: string): Promise<{ port: number; child: ChildProc
     })
     child.once('exit', (code) => reject(new Error(`start ended (${code}) before it listened: ${out}`)))
   })
+}
+
+/**
+ * fastify with nothing of the service: one route per row answering the row's bytes, in this
+ * process as the service is. What it reaches beside the bare server is the framework's own
+ * share of a request, the ceiling of the one-process rows.
+ */
+async function startFrameworkOnly(replies: Record<string, string>): Promise<{ port: number; close(): Promise<void> }> {
+  const app = Fastify({ logger: false })
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body))
+  for (const [path, text] of Object.entries(replies)) {
+    app.post(path, async (_request, reply) => reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(text))
+  }
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  return { port: (app.server.address() as AddressInfo).port, close: () => app.close() }
 }
 
 interface Row {
@@ -94,11 +113,22 @@ export async function mediaBench(): Promise<void> {
 
   let workers: ChildProcess | undefined
   try {
-    const results: [string, LoadFigures, LoadFigures][] = []
+    // The last field: whether the row is the service's (held to the target) or the framework's ceiling.
+    const results: [string, LoadFigures, LoadFigures, boolean][] = []
     for (const [i, row] of rows.entries()) {
       const baseline = await measureLoad(job(bare.port, `/${i}`, row.body, ''))
       const service = await measureLoad(job(port, '/API.aspx', row.body, cookie))
-      results.push([row.name, service, baseline])
+      results.push([row.name, service, baseline, true])
+    }
+    const framework = await startFrameworkOnly(replies)
+    try {
+      for (const [i, row] of rows.entries()) {
+        const baseline = await measureLoad(job(bare.port, `/${i}`, row.body, ''))
+        const alone = await measureLoad(job(framework.port, `/${i}`, row.body, ''))
+        results.push([`fastify alone, ${row.name} bytes`, alone, baseline, false])
+      }
+    } finally {
+      await framework.close()
     }
     // The same requests served by several processes of the service, on the same data.
     await app.close()
@@ -107,14 +137,14 @@ export async function mediaBench(): Promise<void> {
     for (const [i, row] of rows.entries()) {
       const baseline = await measureLoad(job(bare.port, `/${i}`, row.body, ''))
       const service = await measureLoad(job(started.port, '/API.aspx', row.body, cookie))
-      results.push([`${row.name}, ${WORKERS} workers`, service, baseline])
+      results.push([`${row.name}, ${WORKERS} workers`, service, baseline, true])
     }
     const head = ['request', 'req/s', 'bare req/s', 'ratio', 'p50 ms', 'p99 ms', 'bare p99', 'target']
-    const widths = [34, 9, 12, 7, 8, 8, 10, 8]
+    const widths = [44, 9, 12, 7, 8, 8, 10, 9]
     const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('')
     console.log(`\n${CONNECTIONS} connections, ${DURATION_MS / 1000} s each; target: ratio >= ${RATIO_TARGET}, p99 <= ${P99_TARGET_MS} ms`)
     console.log(line(head))
-    for (const [name, s, b] of results) {
+    for (const [name, s, b, held] of results) {
       const ratio = s.perSecond / b.perSecond
       const met = ratio >= RATIO_TARGET && s.p99Ms <= P99_TARGET_MS
       console.log(
@@ -126,7 +156,7 @@ export async function mediaBench(): Promise<void> {
           s.p50Ms.toFixed(2),
           s.p99Ms.toFixed(2),
           b.p99Ms.toFixed(2),
-          met ? 'met' : 'MISSED',
+          held ? (met ? 'met' : 'MISSED') : 'ceiling',
         ]),
       )
     }
