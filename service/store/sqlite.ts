@@ -194,6 +194,9 @@ export function sqliteEngine(db: Db, peers?: Peers): Engine {
     } finally {
       open.active = false
       release()
+      // Between transactions nothing needs the context: switched off, promises stop paying
+      // for carrying it (a tenth of a read's time), and the next transaction's run turns it on.
+      if (!held) inside.disable()
     }
   }
 

@@ -63,11 +63,15 @@ describe('the store’s unit of work', () => {
   it('lets the work of a transaction call the store itself without waiting for its own end', async () => {
     const store = await openFreshStore()
     const ann = await store.users.create({ account: 'ann', passwordHash: 'h0' }, now)
-    const seen = await store.transaction(async (tx) => {
-      await tx.users.setPasswordHash(ann.id, 'h1')
-      return (await store.users.getById(ann.id))!.password_hash
-    })
-    expect(seen).toBe('h1')
+    // Twice: the second transaction follows the end of the first, after a pause in its work.
+    for (const hash of ['h1', 'h2']) {
+      const seen = await store.transaction(async (tx) => {
+        await tx.users.setPasswordHash(ann.id, hash)
+        await tick()
+        return (await store.users.getById(ann.id))!.password_hash
+      })
+      expect(seen).toBe(hash)
+    }
     await store.close()
   })
 
