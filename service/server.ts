@@ -4,6 +4,7 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
+import { isUtf8 } from 'node:buffer'
 import { existsSync, statSync } from 'node:fs'
 import type { Server } from 'node:http'
 import { relative, resolve, sep } from 'node:path'
@@ -122,17 +123,21 @@ function capConnectionsPerAddress(server: Server, max: number): void {
   })
 }
 
-function isJsonType(header: string | undefined): boolean {
-  const type = (header ?? '').split(';')[0].trim().toLowerCase()
-  return type === 'application/json'
-}
+/** application/json, in any case, with or without parameters. */
+const JSON_TYPE = /^[ \t]*application\/json[ \t]*(;|$)/i
 
-const utf8 = new TextDecoder('utf-8', { fatal: true })
+function isJsonType(header: string | undefined): boolean {
+  return header !== undefined && JSON_TYPE.test(header)
+}
 
 function parseBody(raw: unknown): unknown {
   if (!Buffer.isBuffer(raw) || raw.length === 0) throw new Refusal(refusals.empty, ResNum.badRequest)
+  // Bytes that are not UTF-8 are refused, not read with replacement characters; a leading
+  // byte-order mark is dropped.
+  if (!isUtf8(raw)) throw new Refusal(refusals.notJson, ResNum.badRequest)
+  const bom = raw[0] === 0xef && raw[1] === 0xbb && raw[2] === 0xbf
   try {
-    return JSON.parse(utf8.decode(raw).replace(/^\uFEFF/, ''))
+    return JSON.parse((bom ? raw.subarray(3) : raw).toString('utf8').replace(/^\uFEFF/, ''))
   } catch {
     throw new Refusal(refusals.notJson, ResNum.badRequest)
   }

@@ -35,6 +35,9 @@ describe('the protocol endpoint', () => {
     ['a JSON text', '"login"', 400, /JSON object/],
     ['an empty body', '', 400, /empty/],
     ['broken UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 400, /not valid JSON/],
+    ['a byte-order mark alone', Buffer.from([0xef, 0xbb, 0xbf]), 400, /not valid JSON/],
+    // Read past its byte-order mark, the body is a request: the refusal is the envelope's.
+    ['JSON after a byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"Rec_code":"login"}')]), 403, /no Sign/],
     ['no Sign', JSON.stringify({ Rec_code: 'login' }), 403, /no Sign/],
     ['a wrong Sign', JSON.stringify({ Rec_code: 'login', Sign: 'abcde' }), 403, /Sign is not valid/],
     ['a Sign of the wrong type', JSON.stringify({ Rec_code: 'login', Sign: ['fwcam'] }), 403, /Sign is not valid/],
@@ -54,6 +57,16 @@ describe('the protocol endpoint', () => {
     expect(plain.body).toEqual({ Res_num: 415, Res_desc: 'The request must be sent as application/json' })
     const form = await svc.send('a=1', { ...en, 'content-type': 'application/x-www-form-urlencoded' })
     expect(form.body).toMatchObject({ Res_num: 415 })
+    const noSign = JSON.stringify({ Rec_code: 'login' })
+    for (const [type, num] of [
+      ['Application/JSON; charset=utf-8', 403],
+      [' application/json ', 403],
+      ['application/jsonp', 415],
+      ['application/json-patch+json', 415],
+      ['text/plain; charset=utf-8', 415],
+    ] as const) {
+      expect((await svc.send(noSign, { ...en, 'content-type': type })).body, type).toMatchObject({ Res_num: num })
+    }
 
     const big = JSON.stringify({ Rec_code: 'login', Sign: 'fwcam', pad: 'x'.repeat(API_BODY_LIMIT) })
     const tooLarge = await svc.send(big, en)

@@ -81,6 +81,36 @@ function isReply(value: unknown): value is Reply {
   )
 }
 
+/** What a handler is given; its methods live on the class, so a request makes no functions. */
+class Context implements RequestContext {
+  /** What the handler asked of the session cookie. */
+  cookie: CookieChange | undefined
+  constructor(
+    readonly store: Store,
+    readonly config: Config,
+    readonly body: Envelope,
+    readonly userId: number | null,
+    readonly sessionTokenHash: string | null,
+    readonly ip: string,
+    readonly lang: Lang,
+    readonly now: Clock,
+    readonly services: ServerServices,
+    readonly log: FastifyBaseLogger,
+  ) {}
+
+  t(en: string, zh: string): string {
+    return this.lang === 'en' ? en : zh
+  }
+
+  setSession(token: string): void {
+    this.cookie = { kind: 'set', token }
+  }
+
+  clearSession(): void {
+    this.cookie = { kind: 'clear' }
+  }
+}
+
 export function createDispatcher(deps: DispatcherDeps) {
   const { store, config, clock, handlers, services } = deps
 
@@ -112,27 +142,10 @@ export function createDispatcher(deps: DispatcherDeps) {
         if (claimed !== undefined && claimed !== user.userId) throw new Refusal(texts.otherUser, ResNum.forbidden)
       }
 
-      const ctx: RequestContext = {
-        store,
-        config,
-        body,
-        userId: user ? user.userId : null,
-        sessionTokenHash: user ? tokenHash : null,
-        ip: input.ip,
-        lang,
-        t: (en, zh) => (lang === 'en' ? en : zh),
-        setSession: (token) => {
-          handlerCookie = { kind: 'set', token }
-        },
-        clearSession: () => {
-          handlerCookie = { kind: 'clear' }
-        },
-        now: clock,
-        services,
-        log: input.log,
-      }
+      const ctx = new Context(store, config, body, user ? user.userId : null, user ? tokenHash : null, input.ip, lang, clock, services, input.log)
       // The session branch above proved userId and sessionTokenHash are set.
       const reply: unknown = handler.auth === 'session' ? await handler.handle(ctx as SessionContext) : await handler.handle(ctx)
+      handlerCookie = ctx.cookie
       if (!isReply(reply)) {
         input.log.error({ code }, 'handler returned something that is not a reply')
         return { reply: fail(resolveText(texts.internal, lang), ResNum.internal), cookie: staleCookie }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Engine } from './engine'
 import { memoryOf, type Sql } from './sql'
 import { deviceListVersion } from './devices'
@@ -6,7 +6,7 @@ import { deviceListVersion } from './devices'
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** Who a live session is: its user and what the replies need of that user. */
