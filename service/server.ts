@@ -160,6 +160,8 @@ function sendReply(reply: FastifyReply, body: Reply, status = 200, schema?: Reco
   return reply.send(text)
 }
 
+const logsRequests = (level: string) => level === 'info' || level === 'debug' || level === 'trace'
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { config, store } = options
   const clock = options.clock ?? systemClock
@@ -189,9 +191,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return503OnClosing: false,
     // fastify's own two lines per request give way to one of ours (below), at info only.
     logController: new LogController({ disableRequestLogging: true }),
+    // A request's own logger (its id on every line) is made only when requests are logged;
+    // above info a request's rare error line is written by the service's logger.
+    childLoggerFactory: (logger, bindings, options) => (logsRequests(logger.level) ? logger.child(bindings, options) : logger),
   })
   // One line per request, when the log level asks for info: what was asked, the answer, how long it took.
-  if (['info', 'debug', 'trace'].includes(app.log.level)) {
+  if (logsRequests(app.log.level)) {
     app.addHook('onResponse', (request, reply, done) => {
       request.log.info({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
       done()
