@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import vantIconFont from './scripts/vant-icon-font.ts'
-import { appShell, firstScreenTexts, preloadScreen } from './scripts/app-shell.ts'
+import { appShell, eagerEntry, firstScreenTexts, preloadScreen } from './scripts/app-shell.ts'
 
 // The app lives in app/; the service serves the built files from dist/app.
 export default defineConfig({
@@ -19,6 +19,7 @@ export default defineConfig({
     firstScreenTexts(),
     // The first screen is the login screen: its code loads beside the entry script.
     preloadScreen(/\/pages\/login\/login\.(ts|vue)$/),
+    eagerEntry(),
     appShell(),
   ],
   define: {

@@ -133,4 +133,8 @@ function leaveApp() {
   history.go(-1)
 }
 
-void start()
+// Started from a microtask rather than from the module's top level: the history calls made
+// at start-up record where they were called from, and with the entry's top level on the
+// stack the browser reads the whole entry script again to place it (tens of milliseconds on
+// a slow phone).
+queueMicrotask(() => void start())

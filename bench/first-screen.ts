@@ -2,7 +2,8 @@
 // 1.44 Mbit/s down, 675 kbit/s up) and a CPU four times slower, from a cold cache. The
 // time from the start of navigation to the login button on screen, median of 5, against
 // the one-screen Vue + Vant login page built here (bench/size.ts) and served the same
-// way (precompressed copies, the same static-file server). Needs the built app.
+// way (precompressed copies, the same static-file server). Beside it, the same with the
+// network unthrottled: the start-up work on the slow CPU alone. Needs the built app.
 //
 //   npx tsx bench/first-screen.ts
 
@@ -23,7 +24,7 @@ interface InPage {
 }
 
 /** Milliseconds from navigation start to `selector` laid out, on a fresh cold-cache page. */
-async function timeToShown(browser: Browser, url: string, selector: string): Promise<number> {
+async function timeToShown(browser: Browser, url: string, selector: string, network: typeof FAST_3G | undefined): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
@@ -45,7 +46,7 @@ async function timeToShown(browser: Browser, url: string, selector: string): Pro
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Network.emulateNetworkConditions', FAST_3G)
+    if (network) await cdp.send('Network.emulateNetworkConditions', network)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.goto(url)
     await page.waitForFunction(() => (globalThis as unknown as InPage).shownAt !== undefined, null, { timeout: 60000, polling: 100 })
@@ -68,19 +69,21 @@ export async function firstScreenBench(): Promise<void> {
   const baselineOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
   const browser = await launchBrowser()
   try {
-    const app: number[] = []
-    const base: number[] = []
-    // Taken in turns, so that a slow moment of the machine falls on both.
-    for (let i = 0; i < RUNS; i++) {
-      app.push(await timeToShown(browser, service.origin + '/', 'section[data-route="pages/login/login"] button[type="submit"]'))
-      base.push(await timeToShown(browser, baselineOrigin + '/', 'button[type="submit"]'))
-    }
-    const a = median(app)
-    const b = median(base)
     const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
-    console.log(`login screen shown, Fast 3G + ${CPU_SLOWDOWN}x CPU, median of ${RUNS}: app ${(a / 1000).toFixed(2)} s (${runs(app)} ms)`)
-    console.log(`one-screen Vue + Vant login page:                    ${(b / 1000).toFixed(2)} s (${runs(base)} ms)`)
-    console.log(`ratio: ${(a / b).toFixed(2)}× (budget ≤ 1.0×)`)
+    for (const [name, network] of [[`Fast 3G + ${CPU_SLOWDOWN}x CPU`, FAST_3G], [`unthrottled network + ${CPU_SLOWDOWN}x CPU`, undefined]] as const) {
+      const app: number[] = []
+      const base: number[] = []
+      // Taken in turns, so that a slow moment of the machine falls on both.
+      for (let i = 0; i < RUNS; i++) {
+        app.push(await timeToShown(browser, service.origin + '/', 'section[data-route="pages/login/login"] button[type="submit"]', network))
+        base.push(await timeToShown(browser, baselineOrigin + '/', 'button[type="submit"]', network))
+      }
+      const a = median(app)
+      const b = median(base)
+      console.log(`login screen shown, ${name}, median of ${RUNS}: app ${(a / 1000).toFixed(2)} s (${runs(app)} ms)`)
+      console.log(`  one-screen Vue + Vant login page: ${(b / 1000).toFixed(2)} s (${runs(base)} ms)`)
+      console.log(`  ratio: ${(a / b).toFixed(2)}×${network ? ' (budget ≤ 1.0×)' : ''}`)
+    }
   } finally {
     await browser.close()
     await baseline.close()

@@ -6,7 +6,8 @@
 //   - shellManifest: precache.json lists every built file the app needs offline, with a
 //     version made of their contents, and sw.js carries the same version, so a new build
 //     changes the worker and is picked up at the next start;
-//   - precompress: a brotli and a gzip copy beside each text file, served as they are.
+//   - precompress: a brotli and a gzip copy beside each text file, served as they are;
+//   - eagerEntry: the entry script asks to be compiled whole while it downloads.
 import type { Plugin } from 'vite'
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
@@ -88,6 +89,60 @@ export function appShell(): Plugin {
       if (!WORKER_VERSION.test(source)) throw new Error(`${WORKER} has no SHELL_VERSION line for the build to fill in`)
       writeFileSync(worker, source.replace(WORKER_VERSION, `const SHELL_VERSION = '${manifest.version}'`))
       precompressDir(outDir)
+    },
+  }
+}
+
+/**
+ * The comment that asks the browser to compile every function of a script eagerly, on its
+ * script-streaming thread while the file downloads, instead of each one on the main thread
+ * at its first call. It counts only as the file's first line.
+ */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad'
+
+interface RenderedFile {
+  type: 'chunk' | 'asset'
+  fileName: string
+  isEntry?: boolean
+  code?: string
+  map?: { mappings: string } | null
+  source?: string | Uint8Array
+}
+
+/** Puts the compile hint on the entry chunks of a written bundle; their source maps move down a line with them. */
+export function markEagerEntries(bundle: Record<string, RenderedFile>): void {
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.code === undefined || chunk.code.startsWith(EAGER_COMPILE_HINT)) continue
+    chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`
+    // A map already rendered as its own file is the one written; otherwise the chunk's.
+    const mapFile = bundle[`${chunk.fileName}.map`]
+    if (mapFile?.type === 'asset' && mapFile.source !== undefined) {
+      const map = JSON.parse(typeof mapFile.source === 'string' ? mapFile.source : Buffer.from(mapFile.source).toString('utf8')) as { mappings: string }
+      map.mappings = ';' + map.mappings
+      mapFile.source = JSON.stringify(map)
+    } else if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
+  }
+}
+
+/**
+ * The entry script is start-up code almost whole (the framework's renderer, the frame and the
+ * login screen): compiled as it downloads, it spares a slow phone's main thread the compiling
+ * of some hundred functions between the script's arrival and the first screen.
+ */
+export function eagerEntry(): Plugin {
+  return {
+    name: 'fernwatch:eager-entry',
+    apply: 'build',
+    // The entry's file name changes with the hint, as it would with any other change.
+    augmentChunkHash(chunk) {
+      return chunk.isEntry ? EAGER_COMPILE_HINT : undefined
+    },
+    // Last, after the build's own additions at the top of the file.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        markEagerEntries(bundle as unknown as Record<string, RenderedFile>)
+      },
     },
   }
 }
