@@ -160,6 +160,12 @@ function sendReply(reply: FastifyReply, body: Reply, status = 200, schema?: Reco
   return reply.send(text)
 }
 
+/** A file of the built app's assets/ folder answered as itself: not a page, not a worker. */
+function isHashedFile(url: string, reply: FastifyReply): boolean {
+  if (!url.startsWith('/assets/') || (reply.statusCode !== 200 && reply.statusCode !== 304)) return false
+  return !/^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))
+}
+
 const logsRequests = (level: string) => level === 'info' || level === 'debug' || level === 'trace'
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -219,11 +225,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'same-origin')
-    reply.header('permissions-policy', PERMISSIONS_POLICY)
-    // A page with a policy of its own also says who may frame it.
-    if (!reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', securityPolicy)
-      reply.header('x-frame-options', 'DENY')
+    // The built app's hashed files (scripts, styles, fonts, pictures) are never shown as a
+    // page: a page's policy, framing rule and permissions do nothing on them, and on a slow
+    // link their bytes come before the first screen. Everything else carries them.
+    if (!isHashedFile(request.url, reply)) {
+      reply.header('permissions-policy', PERMISSIONS_POLICY)
+      // A page with a policy of its own also says who may frame it.
+      if (!reply.hasHeader('content-security-policy')) {
+        reply.header('content-security-policy', securityPolicy)
+        reply.header('x-frame-options', 'DENY')
+      }
     }
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS)
     // A connection kept alive after its answer would hold the stopping server open.

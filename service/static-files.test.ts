@@ -72,6 +72,19 @@ describe('the built app', () => {
     expect(reply.headers['cache-control']).toBe('no-cache')
   })
 
+  it.each([['/assets/index-Ab12Cd34.js'], ['/assets/missing-Zz99.js'], ['/sw.js'], ['/']])(
+    'sends the page headers with what may be shown or run as a page or worker: %s',
+    async (url) => {
+      const reply = await get(url, 'br')
+      expect(reply.headers['x-content-type-options']).toBe('nosniff')
+      // Only a hashed file found is neither: it goes without them.
+      const page = url !== '/assets/index-Ab12Cd34.js'
+      for (const header of ['content-security-policy', 'x-frame-options', 'permissions-policy']) {
+        expect(reply.headers[header] !== undefined, header).toBe(page)
+      }
+    },
+  )
+
   it('sends the page compressed, with its security policy and the other headers', async () => {
     const reply = await get('/', 'gzip')
     expect(reply.headers['content-encoding']).toBe('gzip')
