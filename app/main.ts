@@ -15,8 +15,7 @@ import './art/iconfont/iconfont.css'
 
 // Start-up, in order: language and the first screen's texts, service endpoint, the app
 // with its login screen; once it is drawn, the app shell's worker, the app-icon badge and
-// push notifications. The toast loads once the page has; the whole text table with the
-// screen opened after the login screen.
+// push notifications; the whole text table with the screen opened after the login screen.
 async function start() {
   const settings = makeSettings({
     origin: location.origin,

@@ -218,7 +218,7 @@ describe.each([
     await topScreen(page, HOME).getByRole('button', { name: texts.index.itemlist.add_sb }).click()
     const add = topScreen(page, ADD)
     await add.locator('input[name="imei"]').fill('typed')
-    const visibleToasts = () => page.locator('.van-toast:visible').count()
+    const visibleToasts = () => page.locator('.fw-toast:visible').count()
     // The login toast goes first, so that any toast afterwards would be the scan's.
     await expect.poll(visibleToasts, { timeout: 5000 }).toBe(0)
     await add.getByRole('button', { name: texts.newShebei.scan_title }).click()

@@ -28,7 +28,7 @@ async function fail(page: Page, fault: Fault, code?: string) {
 }
 
 /** The texts of every toast on show. */
-const toasts = (page: Page) => page.locator('.van-toast:visible').allTextContents()
+const toasts = (page: Page) => page.locator('.fw-toast:visible').allTextContents()
 
 async function tryLogin(page: Page) {
   const screen = topScreen(page, 'pages/login/login')

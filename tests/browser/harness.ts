@@ -186,7 +186,7 @@ export function topScreen(page: Page, route: string) {
 }
 
 export async function expectToast(page: Page, text: string | RegExp) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10000 })
+  await page.locator('.fw-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10000 })
 }
 
 /** Logs in through the login screen and waits for the home tab. */

@@ -24,7 +24,7 @@ describe.each([
     await screen.locator('input[name="account"]').fill(account)
     await screen.locator('input[name="password"]').fill('wrong_pass1')
     await screen.locator('button[type="submit"]').click()
-    await page.locator('.van-toast').filter({ hasNotText: texts.login.form.username_empty }).first().waitFor()
+    await page.locator('.fw-toast').filter({ hasNotText: texts.login.form.username_empty }).first().waitFor()
     expect(await page.evaluate(() => localStorage.getItem('userinfo'))).toBeNull()
 
     await screen.locator('input[name="password"]').fill('pine_needle7')

@@ -203,7 +203,7 @@ describe.each([
     await settings.locator('[data-action="upload"]').click()
     await settings.locator('[data-strip]').waitFor({ state: 'visible' })
     // The upload's toast fades out first: a fading text is no contrast finding of the screens after it.
-    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+    await expect.poll(() => page.locator('.fw-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await check('command settings with the waiting strip')
     await settings.locator('[data-strip]').click()
     const records = topScreen(page, 'pages/shebei/shebeiLog')
@@ -367,7 +367,7 @@ describe.each([
     // Keep the photo: the local album shows it with its shooting time.
     const shot = (await detail.locator('[data-field="ShootingTime"]').textContent())?.trim()
     await detail.locator('[data-action="download"]').click()
-    await page.locator('.van-toast', { hasText: texts.album_user.save_success }).first().waitFor()
+    await page.locator('.fw-toast', { hasText: texts.album_user.save_success }).first().waitFor()
     await goBackTo(page, 'pages/album/albumDetailFirst')
 
     // The range picker opens on what OK takes: today from its start to its end.
@@ -383,7 +383,7 @@ describe.each([
     await expect(picker.locator('.end-value').allTextContents()).resolves.toEqual([`${today} 00:00`, `${today} 23:59`])
     await picker.locator('.tool.confirm').click()
     await picker.waitFor({ state: 'hidden' })
-    await expect(page.locator('.van-toast', { hasText: '请选择完整日期' }).count()).resolves.toBe(0)
+    await expect(page.locator('.fw-toast', { hasText: '请选择完整日期' }).count()).resolves.toBe(0)
     // Cleared, the wheels hide until an end is chosen again.
     await edit.locator('[data-action="range"]').click()
     await picker.locator('.clear').click()

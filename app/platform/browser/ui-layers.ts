@@ -1,22 +1,7 @@
 import type { LayerStack } from '../navigation'
 import { holdFocus } from './dialog-focus'
 
-// What the app adds to Vant's toast and dialog; it loads with them, on first use.
-
-// Vant draws a toast as an unnamed modal dialog that takes a tab stop. A notice is a
-// status message: it is announced and leaves the focus where it is.
-function asStatus(el: Element) {
-  el.setAttribute('role', 'status')
-  el.setAttribute('aria-live', 'polite')
-  el.removeAttribute('tabindex')
-}
-
-export function watchToasts() {
-  if (typeof MutationObserver === 'undefined' || typeof document === 'undefined') return
-  new MutationObserver(() => {
-    for (const el of Array.from(document.querySelectorAll('.van-toast[role="dialog"]'))) asStatus(el)
-  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['role'] })
-}
+// What the app adds to Vant's dialog; it loads with it, on first use.
 
 /** Lets Vant draw the dialog it was just asked for. */
 const drawn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))

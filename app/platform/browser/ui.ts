@@ -1,17 +1,9 @@
-import type { ToastWrapperInstance } from 'vant/es/toast/types'
 import type { Ui } from '../types'
 import type { LayerStack } from '../navigation'
+import { createNotices } from './notice'
 
-type ToastKit = typeof import('vant/es/toast')
-
-// The toast, the loading indicator and the dialog are kept out of the start-up bundle: the
-// first screen draws none of them until it is used. The dialog loads on first use.
-const loadToastKit = () =>
-  Promise.all([import('vant/es/toast'), import('./toast-style'), import('./ui-layers')]).then(([m, , layers]) => {
-    m.allowMultipleToast(true)
-    layers.watchToasts()
-    return m
-  })
+// The dialog is kept out of the start-up bundle: the first screen draws none until it is
+// used, so it loads on first use. The notices are the app's own and always at hand.
 const loadDialog = () =>
   Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style'), import('./ui-layers')]).then(([m, , layers]) => ({ ...m, ...layers }))
 
@@ -20,33 +12,10 @@ export interface BrowserUiOptions {
   layers?: LayerStack
 }
 
-/** Vant's toast, dialog and loading indicator. */
+/** The app's notices and loading indicator, and Vant's dialog. */
 export function createBrowserUi(uiOptions: BrowserUiOptions = {}): Ui {
-  let loading: ToastWrapperInstance | undefined
-  let lastToast: ToastWrapperInstance | undefined
-  // Made on the first call; the calls made while it loads run in their order once it has.
-  let kit: Promise<ToastKit> | undefined
-  const withKit = (use: (kit: ToastKit) => void) => {
-    kit ??= loadToastKit().catch((error: unknown) => {
-      kit = undefined
-      throw error
-    })
-    kit.then(use).catch(() => {})
-  }
-  // The first screen draws no notice until it is used, but it must be able to say that the
-  // phone is offline: the kit loads once the page has, without waiting for a first notice.
-  if (typeof window !== 'undefined') {
-    const soon = () => setTimeout(() => withKit(() => {}), 0)
-    if (document.readyState === 'complete') soon()
-    else window.addEventListener('load', soon, { once: true })
-  }
   return {
-    toast(message, durationMs = 2000) {
-      withKit(({ showToast }) => {
-        lastToast?.close()
-        lastToast = showToast({ message, duration: durationMs, type: 'text', className: 'fw-toast', wordBreak: 'break-word' })
-      })
-    },
+    ...createNotices(),
     async modal(o) {
       const options = {
         title: o.title,
@@ -68,21 +37,6 @@ export function createBrowserUi(uiOptions: BrowserUiOptions = {}): Ui {
       } finally {
         ;(await layer)()
       }
-    },
-    showLoading(text) {
-      withKit(({ showLoadingToast }) => {
-        loading?.close()
-        loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'fw-loading' })
-      })
-    },
-    hideLoading() {
-      // Nothing was shown while the kit was never asked for.
-      if (!kit) return
-      withKit(({ closeToast }) => {
-        loading?.close()
-        loading = undefined
-        if (!lastToast) closeToast()
-      })
     },
   }
 }
