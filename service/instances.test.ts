@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHECK_IN_PATH, type CheckInReply } from './cameras/api'
 import { filePath } from './media/files'
-import { onPostgres, startTestService, type TestService } from './test-helpers'
+import { onPostgres, settingsPar, startTestService, type TestService } from './test-helpers'
 
 const appCall = (svc: TestService, envelope: Record<string, unknown>, cookie = svc.demo.cookie) =>
   svc.call({ UserId: svc.demo.id, ...envelope }, cookie)
@@ -21,20 +21,8 @@ async function checkIn(svc: TestService, token: string, report: Record<string, u
   return JSON.parse(response.body) as CheckInReply
 }
 
-const settings = (responseDelay: number) => ({
-  CmdType: 0,
-  Work_Model: '2',
-  Response_Delay: responseDelay,
-  Gps_Track: 0,
-  FileUp_Way: '1',
-  FileUp_Times: '07:15',
-  Image_Model: '1',
-  InfoReceiveType: 0,
-  ReciveSms_Mobile: '',
-})
-
 const setPar = (svc: TestService, imei: string, responseDelay: number) =>
-  appCall(svc, { Rec_code: 'setPar', Imei: imei, Sn: '1', CmdFlag: 0, DevicePar: settings(responseDelay) })
+  appCall(svc, { Rec_code: 'setPar', Imei: imei, Sn: '1', CmdFlag: 0, DevicePar: settingsPar({ Response_Delay: responseDelay }) })
 
 /** Waits until check() holds, for news that travels between instances. */
 async function eventually(check: () => Promise<boolean>, ms = 3000): Promise<void> {

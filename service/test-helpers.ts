@@ -25,6 +25,20 @@ export const DEMO_PASSWORD = 'demo_pass_123'
 export const USER_PASSWORD = 'other_pass_456'
 
 /** A clock that stands still until a test moves it. */
+/** A whole settings block for `setPar`, as the app sends it; `changes` replace its values. */
+export const settingsPar = (changes: Record<string, unknown> = {}) => ({
+  CmdType: 0,
+  Work_Model: '2',
+  Response_Delay: 60,
+  Gps_Track: 0,
+  FileUp_Way: '1',
+  FileUp_Times: '07:15',
+  Image_Model: '1',
+  InfoReceiveType: 0,
+  ReciveSms_Mobile: '',
+  ...changes,
+})
+
 export interface TestClock {
   now(): Date
   advance(ms: number): void

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { DeviceRecord } from '../store/index'
-import { startTestService, type TestService } from '../test-helpers'
+import { settingsPar, startTestService, type TestService } from '../test-helpers'
 import { formatTimestamp } from '../time'
 import { CHECK_IN_PATH, FIRMWARE_PATH, MAX_PHOTO_BYTES, PHOTOS_PATH, type CheckInReply } from './api'
 
@@ -58,18 +58,6 @@ const upload = (token: string, bytes: Buffer, options: { key?: string; type?: st
   })
 
 const appCall = (envelope: Record<string, unknown>) => svc.call({ UserId: svc.demo.id, ...envelope }, svc.demo.cookie)
-const settingsPar = (changes: Record<string, unknown> = {}) => ({
-  CmdType: 0,
-  Work_Model: '2',
-  Response_Delay: 60,
-  Gps_Track: 0,
-  FileUp_Way: '1',
-  FileUp_Times: '07:15',
-  Image_Model: '1',
-  InfoReceiveType: 0,
-  ReciveSms_Mobile: '',
-  ...changes,
-})
 const setPar = (imei: string, changes?: Record<string, unknown>) =>
   appCall({ Rec_code: 'setPar', Imei: imei, Sn: '1', CmdFlag: 0, DevicePar: settingsPar(changes) })
 
