@@ -117,16 +117,17 @@ function simulateCameras(config: Config, port: number, log?: FastifyBaseLogger, 
 async function startPrimary(config: Config): Promise<void> {
   const store = await openData(config)
   await prepare(store, config)
-  await store.close()
   const workers = superviseWorkers(config.workers)
   let stopSimulator = () => {}
   onStopSignal(async () => {
     stopSimulator()
     await workers.stop()
+    await store.close()
   })
   const port = await workers.listening
   announce(config, port)
-  stopSimulator = simulateCameras(config, port)
+  // The store stays open for the rounds' lock: on PostgreSQL, other machines' primaries run theirs too.
+  stopSimulator = simulateCameras(config, port, undefined, (name, work) => store.exclusive(name, work))
 }
 
 async function startWorker(config: Config): Promise<void> {

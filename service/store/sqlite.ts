@@ -195,7 +195,7 @@ export function sqliteEngine(db: Db, peers?: Peers): Engine {
       open.active = false
       release()
       // Between transactions nothing needs the context: switched off, promises stop paying
-      // for carrying it (a tenth of a read's time), and the next transaction's run turns it on.
+      // for carrying it (some 6 % of a read on node 20), and the next transaction's run turns it on.
       if (!held) inside.disable()
     }
   }
