@@ -1,4 +1,5 @@
 import { forUpdate, type Sql } from './sql'
+import type { Tables } from './tables'
 import { formatTimestamp } from '../time'
 
 /** A manufactured camera, bound to an account or not. */
@@ -13,14 +14,7 @@ export interface Camera {
   simulated: boolean
 }
 
-interface CameraRow {
-  id: number
-  imei: string
-  model: string
-  first_version: string
-  soft_version: string
-  simulated: number
-}
+type CameraRow = Pick<Tables['cameras'], 'id' | 'imei' | 'model' | 'first_version' | 'soft_version' | 'simulated'>
 
 const toCamera = (row: CameraRow): Camera => ({
   id: row.id,
@@ -76,7 +70,7 @@ export interface CameraCredentials {
 
 /** The camera's credentials by IMEI; undefined when no such camera was manufactured. */
 export async function credentials(sql: Sql, imei: string): Promise<CameraCredentials | undefined> {
-  const row = await sql.get<{ id: number; imei: string; token_hash: string | null }>('SELECT id, imei, token_hash FROM cameras WHERE imei = ?', imei)
+  const row = await sql.get<Pick<Tables['cameras'], 'id' | 'imei' | 'token_hash'>>('SELECT id, imei, token_hash FROM cameras WHERE imei = ?', imei)
   return row && { id: row.id, imei: row.imei, tokenHash: row.token_hash }
 }
 
@@ -98,7 +92,7 @@ export interface CheckInRecord {
 }
 
 export async function checkInRecord(sql: Sql, imei: string): Promise<CheckInRecord | undefined> {
-  const row = await sql.get<{ check_in_minutes: number; last_check_in: string | null }>(
+  const row = await sql.get<Pick<Tables['cameras'], 'check_in_minutes' | 'last_check_in'>>(
     'SELECT check_in_minutes, last_check_in FROM cameras WHERE imei = ?',
     imei,
   )

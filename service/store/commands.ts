@@ -3,6 +3,7 @@
 // of its kind is issued, since the camera takes only the newest.
 
 import { forUpdate, listCondition, type Sql } from './sql'
+import type { Tables } from './tables'
 import type { Page } from './devices'
 import { formatTimestamp } from '../time'
 
@@ -23,17 +24,10 @@ export interface Command {
   failure: string
 }
 
-interface CommandRow {
-  id: number
-  terminal_id: number
-  kind: CommandKind
-  payload: string
-  changed_fields: string
-  state: CommandState
-  issued_at: string
-  applied_at: string | null
-  failure: string
-}
+type CommandRow = Pick<
+  Tables['commands'],
+  'id' | 'terminal_id' | 'kind' | 'payload' | 'changed_fields' | 'state' | 'issued_at' | 'applied_at' | 'failure'
+>
 
 /** Finished commands are kept this long, and at most this many per camera. */
 export const KEEP_DAYS = 90

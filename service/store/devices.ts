@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import type { DeviceRecord, ParameterSet } from '../../wire/records'
 import { forUpdate, isUniqueViolation, type Sql } from './sql'
+import type { Tables } from './tables'
 import { versionedMemory } from './versioned'
 import { formatTimestamp, NEVER } from '../time'
 
@@ -12,26 +13,7 @@ export type CurrentParameters = ParameterSet
 
 export type { DeviceRecord }
 
-interface TerminalRow {
-  id: number
-  tml_id: string
-  imei: string
-  user_id: number
-  tml_name: string
-  instal_address: string
-  mobile: string
-  mobile_backup: string
-  is_default: number
-  storage_cycle: number
-  time_zone_id: number | null
-  par_last_update: string
-  curr_par_json: string | null
-  created_at: string
-  last_check_in: string | null
-  check_in_minutes: number
-  soft_version: string
-  pending_count: number
-}
+type TerminalRow = Tables['terminals'] & Pick<Tables['cameras'], 'soft_version' | 'check_in_minutes'> & { pending_count: number }
 
 const SELECT = `SELECT t.*, c.soft_version, c.check_in_minutes,
     (SELECT COUNT(*) FROM commands m WHERE m.terminal_id = t.id AND m.state = 'pending') AS pending_count

@@ -1,15 +1,10 @@
 // Firmware releases per camera model, and the update orders that owners confirm.
 
 import { forUpdate, type Sql } from './sql'
+import type { Tables } from './tables'
 import { formatTimestamp } from '../time'
 
-export interface FirmwareRelease {
-  id: number
-  model: string
-  version: string
-  notes: string
-  released: string
-}
+export type FirmwareRelease = Pick<Tables['firmware_releases'], 'id' | 'model' | 'version' | 'notes' | 'released'>
 
 export interface OtaOrder {
   id: number
@@ -20,14 +15,7 @@ export interface OtaOrder {
   installedAt: string | null
 }
 
-interface OrderRow {
-  id: number
-  terminal_id: number
-  release_id: number
-  state: 'pending' | 'installed'
-  ordered_at: string
-  installed_at: string | null
-}
+type OrderRow = Tables['ota_orders']
 
 const toOrder = (row: OrderRow): OtaOrder => ({
   id: row.id,

@@ -3,27 +3,16 @@
 
 import type { MediaDetail, MediaItem } from '../../wire/records'
 import { listCondition, type Param, type Sql } from './sql'
+import type { Tables } from './tables'
 import { versionedMemory } from './versioned'
 
-export interface MediaRow {
-  id: number
-  terminal_id: number
-  chanel: number
-  file_type: number
-  shooting_time: string
-  uploaded_at: string
-  file_name: string
-  thumb_name: string
-  mime: string
-  byte_size: number
-}
+export type MediaRow = Pick<
+  Tables['media'],
+  'id' | 'terminal_id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'mime' | 'byte_size'
+>
 
 /** A row with what the wire needs of its terminal. */
-export interface OwnedMediaRow extends MediaRow {
-  tml_id: string
-  tml_name: string
-  instal_address: string
-}
+export type OwnedMediaRow = MediaRow & Pick<Tables['terminals'], 'tml_id' | 'tml_name' | 'instal_address'>
 
 /** Where a media row's files are: enough to remove them. */
 export type MediaFiles = Pick<MediaRow, 'id' | 'terminal_id' | 'file_name' | 'thumb_name'>
@@ -330,7 +319,7 @@ export async function terminalIds(sql: Sql): Promise<Set<number>> {
 
 /** Every file name the rows of a terminal hold, thumbnails included. */
 export async function fileNamesOf(sql: Sql, terminalId: number): Promise<Set<string>> {
-  const rows = await sql.all<{ file_name: string; thumb_name: string }>('SELECT file_name, thumb_name FROM media WHERE terminal_id = ?', terminalId)
+  const rows = await sql.all<Pick<MediaRow, 'file_name' | 'thumb_name'>>('SELECT file_name, thumb_name FROM media WHERE terminal_id = ?', terminalId)
   return new Set(rows.flatMap((row) => [row.file_name, row.thumb_name]))
 }
 
