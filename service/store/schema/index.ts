@@ -8,7 +8,8 @@ import { pushSteps } from './push'
 import { limitsSteps } from './limits'
 
 // Areas migrate in this order, so a later area may reference the tables of an earlier one.
-// Each list is append-only: never edit or reorder a step that has shipped; add a new one.
+// Each list is append-only: never edit or reorder a step that has shipped; add a new one,
+// written once (a text both dialects take, or bothDialects of dialects.ts).
 export const schemaAreas: ReadonlyArray<readonly [area: string, steps: readonly MigrationStep[]]> = [
   ['account', accountSteps],
   ['devices', devicesSteps],
