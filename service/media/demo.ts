@@ -109,7 +109,7 @@ export async function seedPhotos(
           terminalId: camera.terminalId,
           chanel: 1,
           shootingTime: formatTimestamp(shot),
-          uploadedAt: formatTimestamp(uploaded),
+          uploadedAt: uploaded,
           photo,
         })
         added++

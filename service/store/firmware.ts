@@ -1,7 +1,7 @@
 // Firmware releases per camera model, and the update orders that owners confirm.
 
 import { forUpdate, type Sql } from './sql'
-import { formatTimestamp } from '../time'
+import { storedTime } from '../time'
 
 export interface FirmwareRelease {
   id: number
@@ -16,6 +16,7 @@ export interface OtaOrder {
   terminalId: number
   releaseId: number
   state: 'pending' | 'installed'
+  /** Stored times, UTC (see clock.ts). */
   orderedAt: string
   installedAt: string | null
 }
@@ -96,7 +97,7 @@ export function orderUpdate(sql: Sql, terminalId: number, releaseId: number, now
   return sql.transaction(async (tx) => {
     await lockTerminal(tx, terminalId)
     await tx.run("DELETE FROM ota_orders WHERE terminal_id = ? AND state = 'pending'", terminalId)
-    const row = await tx.get<OrderRow>('INSERT INTO ota_orders (terminal_id, release_id, ordered_at) VALUES (?, ?, ?) RETURNING *', terminalId, releaseId, formatTimestamp(now))
+    const row = await tx.get<OrderRow>('INSERT INTO ota_orders (terminal_id, release_id, ordered_at) VALUES (?, ?, ?) RETURNING *', terminalId, releaseId, storedTime(now))
     return toOrder(row!)
   })
 }
@@ -114,7 +115,7 @@ export function markInstalled(sql: Sql, orderId: number, now: Date): Promise<voi
       orderId,
     )
     if (!row) return
-    await tx.run("UPDATE ota_orders SET state = 'installed', installed_at = ? WHERE id = ?", formatTimestamp(now), orderId)
+    await tx.run("UPDATE ota_orders SET state = 'installed', installed_at = ? WHERE id = ?", storedTime(now), orderId)
     await tx.run('UPDATE cameras SET soft_version = ? WHERE imei = ?', row.version, row.imei)
   })
 }

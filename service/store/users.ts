@@ -2,7 +2,7 @@ import type { UserInfo } from '../../wire/records'
 import { isUniqueViolation, type Sql } from './sql'
 import { forgetUser } from './sessions'
 import { hashPassword, DEFAULT_COST_LOG2 } from '../rules/passwords'
-import { formatTimestamp } from '../time'
+import { storedTime } from '../time'
 
 export interface UserRow {
   id: number
@@ -77,7 +77,7 @@ export async function create(sql: Sql, user: NewUser, now: Date): Promise<UserRo
         user.sex ?? 0,
         user.siganLable ?? '',
         user.headImgUrl ?? '',
-        formatTimestamp(now),
+        storedTime(now),
       )
       return (await getById(tx, id!))!
     })
