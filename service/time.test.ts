@@ -59,7 +59,8 @@ describe('the service zone', () => {
     const zone = new ServiceZone('Asia/Shanghai')
     expect(zone.show(NEVER)).toBe(NEVER)
     expect(zone.show(null, '')).toBe('')
-    expect(zone.show('2026-05-04 10:00:00', '')).toBe('')
+    expect(zone.show('', '')).toBe('')
+    expect(zone.show('2026-05-04 10:00:00', '')).toBe('2026-05-04 10:00:00')
   })
 })
 

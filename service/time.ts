@@ -136,10 +136,16 @@ export class ServiceZone {
     return utcFieldsText(new Date(ms + this.offsetAt(ms)))
   }
 
-  /** A stored time as the protocol shows it; `never` for a time that never was. */
+  /**
+   * A stored time as the protocol shows it; `never` for a time that never was. A
+   * wall-clock text (what a service of before wrote, should one still run on the
+   * database) is shown as it is.
+   */
   show(stored: string | null, never = NEVER): string {
-    const instant = stored === null ? undefined : instantOf(stored)
-    return instant ? this.text(instant) : never
+    if (stored === null || stored === NEVER) return never
+    const instant = instantOf(stored)
+    if (instant) return this.text(instant)
+    return wallClockFields(stored) === undefined ? never : stored
   }
 
   /**

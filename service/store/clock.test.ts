@@ -110,7 +110,7 @@ async function legacyRows(sql: Sql): Promise<void> {
 }
 
 describe('an earlier database', () => {
-  it('has its wall-clock texts read in the process zone at the upgrade, which it records; the protocol shows them as they were', async () => {
+  it('has its wall-clock texts read in the process zone at the upgrade, whatever TIME_ZONE says; the protocol shows them as they were', async () => {
     const target = await emptyTarget()
     try {
       // The schema as it was before, with rows of that time.
@@ -122,10 +122,11 @@ describe('an earlier database', () => {
       await legacyRows(engine.sql)
       await engine.close()
 
+      // The texts were written in the zone the process ran in; the setting is for what is shown from now on.
       process.env.TZ = 'Europe/Berlin'
-      const upgraded = await target.open()
+      const upgraded = await target.open({ timeZone: 'UTC' })
       expect(upgraded.migration.applied).toEqual(['clock:1', 'clock:2'])
-      expect(upgraded.store.zone.name).toBe('Europe/Berlin')
+      expect(upgraded.timeZone).toEqual({ name: 'UTC', replaced: 'Europe/Berlin' })
       const sql = sqlOf(upgraded.store)
       const utc = (text: string) => LEGACY.find((l) => l.text === text)!.utc
       const [winter, summer, before, twice, after] = LEGACY.map((l) => l.text)
@@ -143,9 +144,9 @@ describe('an earlier database', () => {
       expect(await sql.value('SELECT created_at FROM users')).toBe(utc(winter))
       await upgraded.store.close()
 
-      // Read elsewhere, the protocol's texts are the ones the earlier service showed.
+      // Read elsewhere in Berlin's zone, the protocol's texts are the ones the earlier service showed.
       process.env.TZ = 'Asia/Tokyo'
-      const { store } = await target.open()
+      const { store } = await target.open({ timeZone: 'Europe/Berlin' })
       try {
         const [bound, never] = await store.devices.listForUser(1)
         expect(bound).toMatchObject({ CreateTime: summer, ParLastUpdate: after, LastCheckIn: after })

@@ -169,11 +169,16 @@ export interface TimeZoneOutcome {
   replaced?: string
 }
 
-/** Migrates, then settles the time zone: the first start (or the upgrade) records it. */
+/**
+ * Migrates, then settles the time zone. The first start, or the upgrade of a database of
+ * before, records the zone the process runs in (the one the earlier texts were written
+ * in); a TIME_ZONE setting then takes its place. On a new database that is no change of
+ * zone: nothing was shown in the other.
+ */
 async function prepare(sql: Sql, options: OpenOptions): Promise<{ migration: MigrationResult; timeZone: TimeZoneOutcome }> {
-  const migration = await migrate(sql, undefined, { timeZone: options.timeZone ?? processTimeZone() })
+  const migration = await migrate(sql, undefined, { timeZone: processTimeZone() })
   const { zone, replaced } = await settleTimeZone(sql, options.timeZone)
-  return { migration, timeZone: { name: zone.name, replaced } }
+  return { migration, timeZone: { name: zone.name, replaced: migration.fresh ? undefined : replaced } }
 }
 
 type Opened = { store: Store; migration: MigrationResult; timeZone: TimeZoneOutcome }

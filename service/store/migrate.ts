@@ -4,7 +4,10 @@ import { processTimeZone } from '../time'
 
 /** What a step may need to know of the service that migrates. */
 export interface MigrationContext {
-  /** The time zone to record when the database records none yet (see clock.ts). */
+  /**
+   * The zone this process runs in: the one an earlier service wrote its wall-clock texts
+   * in, recorded when the database records none yet (see clock.ts).
+   */
   timeZone: string
 }
 

@@ -28,9 +28,10 @@ export const clockSteps: MigrationStep[] = [
     name  TEXT PRIMARY KEY,
     value TEXT NOT NULL
   )`,
-  // The zone is recorded once: at the first start (the TIME_ZONE setting, else the zone
-  // the process runs in), or at this upgrade, where it is the zone the earlier texts were
-  // written in. Those texts become the UTC instants they named in it.
+  // The zone is recorded once, at the first start or at this upgrade: the zone the process
+  // runs in, which is the zone the earlier texts were written in. Those texts become the
+  // UTC instants they named in it. (A TIME_ZONE setting takes its place afterwards, see
+  // settleTimeZone.)
   async (sql, context) => {
     await recordTimeZoneIfNone(sql, context.timeZone)
     const zone = new ServiceZone((await recordedTimeZone(sql)) ?? context.timeZone)
