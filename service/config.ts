@@ -3,6 +3,7 @@
 // running with a surprise.
 
 import { join } from 'node:path'
+import { canonicalTimeZone } from './time'
 
 export interface Config {
   /** Interface to listen on. */
@@ -62,6 +63,11 @@ export interface Config {
    * loopback): for tests and for a push service on a private network.
    */
   pushAllowLocalEndpoints: boolean
+  /**
+   * The IANA zone (e.g. Europe/Berlin) of the times the service shows. Unset: the zone its
+   * database recorded at its first start, which was this setting or the process's zone then.
+   */
+  timeZone?: string
 }
 
 /** The media folder's name inside the data directory, unless MEDIA_DIR says otherwise. */
@@ -126,6 +132,14 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return value
 }
 
+function timeZone(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'TIME_ZONE', '')
+  if (raw === '') return undefined
+  const zone = canonicalTimeZone(raw)
+  if (!zone) throw new ConfigError(`TIME_ZONE must be a time zone name such as Europe/Berlin or UTC, got "${raw}"`)
+  return zone
+}
+
 function vapidKeys(env: NodeJS.ProcessEnv): Config['vapidKeys'] {
   const given = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY'].filter((name) => text(env, name, '') !== '')
   if (given.length === 0) return undefined
@@ -181,5 +195,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushAllowLocalEndpoints: flag(env, 'PUSH_ALLOW_LOCAL_ENDPOINTS'),
     databaseUrl: databaseUrl(env),
     workers: integer(env, 'WORKERS', 1, 1, 64),
+    timeZone: timeZone(env),
   }
 }

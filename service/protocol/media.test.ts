@@ -34,7 +34,7 @@ async function cameraWithRows(spare: number, count: number, row: (i: number) => 
         chanel,
         fileType,
         shootingTime: time,
-        uploadedAt: time,
+        uploadedAt: new Date(`${time.replace(' ', 'T')}Z`),
         fileName: `${name}.jpg`,
         thumbName: `${name}_s.jpg`,
         mime: 'image/jpeg',

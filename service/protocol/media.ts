@@ -37,7 +37,7 @@ export function timeBound(body: Envelope, field: 'StartTime' | 'EndTime'): strin
     month! >= 1 &&
     month! <= 12 &&
     day! >= 1 &&
-    day! <= new Date(year!, month!, 0).getDate() &&
+    day! <= new Date(Date.UTC(year!, month!, 0)).getUTCDate() &&
     (hour === undefined || hour <= 23) &&
     (minute === undefined || minute <= 59) &&
     (second === undefined || second <= 59)

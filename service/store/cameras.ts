@@ -1,6 +1,6 @@
 import { forUpdate, type Sql } from './sql'
 import type { Tables } from './tables'
-import { formatTimestamp } from '../time'
+import { instantOf, storedTime } from '../time'
 
 /** A manufactured camera, bound to an account or not. */
 export interface Camera {
@@ -42,7 +42,7 @@ export async function register(sql: Sql, camera: NewCamera, now: Date): Promise<
     camera.softVersion,
     camera.softVersion,
     camera.simulated ? 1 : 0,
-    formatTimestamp(now),
+    storedTime(now),
   )
   return (await getById(sql, id!))!
 }
@@ -87,8 +87,8 @@ export async function listAll(sql: Sql): Promise<Camera[]> {
 /** A camera's rhythm as the check-in records it. */
 export interface CheckInRecord {
   checkInMinutes: number
-  /** Time text of its last check-in; null when it never checked in. */
-  lastCheckIn: string | null
+  /** Its last check-in; null when it never checked in. */
+  lastCheckIn: Date | null
 }
 
 export async function checkInRecord(sql: Sql, imei: string): Promise<CheckInRecord | undefined> {
@@ -96,7 +96,7 @@ export async function checkInRecord(sql: Sql, imei: string): Promise<CheckInReco
     'SELECT check_in_minutes, last_check_in FROM cameras WHERE imei = ?',
     imei,
   )
-  return row && { checkInMinutes: row.check_in_minutes, lastCheckIn: row.last_check_in }
+  return row && { checkInMinutes: row.check_in_minutes, lastCheckIn: (row.last_check_in && instantOf(row.last_check_in)) || null }
 }
 
 /** The id of the terminal the camera is bound as; undefined while no account has it. */
@@ -114,7 +114,7 @@ export async function recordCheckIn(
   imei: string,
   checkIn: { at: Date; softVersion?: string; unboundReport: Record<string, unknown> | null },
 ): Promise<void> {
-  const at = formatTimestamp(checkIn.at)
+  const at = storedTime(checkIn.at)
   const report = checkIn.unboundReport === null ? null : JSON.stringify(checkIn.unboundReport)
   await sql.run(
     `UPDATE cameras SET last_check_in = ?, soft_version = COALESCE(CAST(? AS TEXT), soft_version),
@@ -151,8 +151,9 @@ export function uploadByKey(sql: Sql, terminalId: number, key: string): Promise<
 export interface NewUpload {
   terminalId: number
   chanel: number
+  /** The camera's own text, kept as it sent it. */
   shootingTime: string
-  uploadedAt: string
+  uploadedAt: Date
   fileName: string
   thumbName: string
   mime: string
@@ -173,7 +174,7 @@ export async function insertUpload(sql: Sql, upload: NewUpload): Promise<number>
     upload.terminalId,
     upload.chanel,
     upload.shootingTime,
-    upload.uploadedAt,
+    storedTime(upload.uploadedAt),
     upload.fileName,
     upload.thumbName,
     upload.mime,

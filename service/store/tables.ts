@@ -26,6 +26,8 @@ const orNull = <T>(column: Column<T>): Column<T | null> => ({ ...column, nullabl
 export const TABLES = {
   // Kept by migrate.ts: which steps of each area ran.
   schema_versions: { area: text(), version: integer(), applied_at: text() },
+  // Settings of the whole service, such as the zone its time texts are shown in.
+  service_settings: { name: text(), value: text() },
 
   users: {
     id: integer(),

@@ -3,7 +3,7 @@ import { isUniqueViolation, type Sql } from './sql'
 import type { Tables } from './tables'
 import { forgetUser } from './sessions'
 import { hashPassword, DEFAULT_COST_LOG2 } from '../rules/passwords'
-import { formatTimestamp } from '../time'
+import { storedTime } from '../time'
 
 export type UserRow = Pick<
   Tables['users'],
@@ -69,7 +69,7 @@ export async function create(sql: Sql, user: NewUser, now: Date): Promise<UserRo
         user.sex ?? 0,
         user.siganLable ?? '',
         user.headImgUrl ?? '',
-        formatTimestamp(now),
+        storedTime(now),
       )
       return (await getById(tx, id!))!
     })
