@@ -24,6 +24,7 @@ import {
   clearSessionCookie,
   createRouteDeps,
   sessionCookieOf,
+  setDeviceCookie,
   setSessionCookie,
   type RouteRegistrar,
 } from './http'
@@ -268,6 +269,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           body: parseBody(request.body),
           ip: request.ip,
           sessionToken: sessionCookieOf(request),
+          cookies: request.cookies,
           acceptLanguage: request.headers['accept-language'],
           log: request.log,
         })
@@ -277,6 +279,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       }
       if (result.cookie?.kind === 'set') setSessionCookie(request, reply, result.cookie.token)
       else if (result.cookie?.kind === 'clear') clearSessionCookie(request, reply)
+      if (result.deviceCookie) setDeviceCookie(request, reply, result.deviceCookie)
       const known = result.code !== undefined && result.reply.Res_num === ResNum.ok ? successSchemas[result.code] : undefined
       return sendReply(reply, result.reply, 200, known && fitsSchema(result.reply, known) ? known : undefined)
     })
