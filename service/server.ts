@@ -11,7 +11,7 @@ import { relative, resolve, sep } from 'node:path'
 import type { Config } from './config'
 import type { Store } from './store/index'
 import { systemClock, type Clock } from './time'
-import { BindThrottle, LoginThrottle, RegistrationThrottle } from './rules/throttle'
+import { ADDRESS_REGISTRATION_RULE, BindThrottle, LoginThrottle, RegistrationThrottle } from './rules/throttle'
 import { RecoveryThrottle } from './rules/recovery'
 import { prepareDecoy } from './rules/passwords'
 import { handlers as allHandlers, routes as allRoutes } from './protocol/index'
@@ -176,7 +176,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const services: ServerServices = {
     loginThrottle: new LoginThrottle(),
     recoveryThrottle: new RecoveryThrottle(),
-    registrationThrottle: new RegistrationThrottle(),
+    registrationThrottle: new RegistrationThrottle(ADDRESS_REGISTRATION_RULE, config.registrationsPerNetwork),
     bindThrottle: new BindThrottle(),
     ...options.services,
   }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestService, type TestService } from '../test-helpers'
 import { SESSION_COOKIE } from '../http'
 import { API_PATH } from '../server'
-import { ADDRESS_REGISTRATION_RULE, LOGIN_RULES, LoginThrottle } from '../rules/throttle'
+import { ADDRESS_REGISTRATION_RULE, LOGIN_RULES, LoginThrottle, networkOf } from '../rules/throttle'
 import { DEVICE_COOKIE_PREFIX } from '../rules/device-cookies'
 import { hashResetToken, RESET_LINK_LIFETIME_MS, RESET_PAGE_PATH } from '../rules/recovery'
 
@@ -328,6 +328,36 @@ describe('registration throttling', () => {
     } finally {
       await svc.close()
     }
+  })
+})
+
+describe('registrations per network', () => {
+  it.each([
+    ['IPv4, a /24', (i: number) => `198.51.100.${i + 1}`, '198.51.101.1'],
+    ['IPv6, a /56', (i: number) => `2001:db8:0:${(i + 1).toString(16)}::1`, '2001:db8:0:100::1'],
+  ])('are counted for the whole network (%s), settable, and another network is not held up', async (_name, inNetwork, outside) => {
+    const svc = await startTestService({ seed: false, env: { REGISTRATIONS_PER_NETWORK: '5' } })
+    try {
+      const from = (ip: string, account: string) =>
+        svc.call(registerEnvelope({ Account: account, Pwd: 'trail_pw_1' }), undefined, { ip, headers: { 'accept-language': 'en' } })
+      // One registration from each of 60 addresses of the network: the network's five get in.
+      const nums = []
+      for (let i = 0; i < 60; i++) nums.push((await from(inNetwork(i), `net${i}`)).Res_num)
+      expect(nums.slice(0, 5)).toEqual(Array(5).fill(200))
+      expect(new Set(nums.slice(5))).toEqual(new Set([429]))
+      expect((await from(outside, 'net_outside')).Res_num).toBe(200)
+    } finally {
+      await svc.close()
+    }
+  })
+
+  it.each([
+    ['192.0.2.77', '192.0.2.0/24'],
+    ['::ffff:192.0.2.77', '192.0.2.0/24'],
+    ['2001:db8:aa:bbcc:1::1', '2001:db8:aa:bb00::/56'],
+    ['2001:db8:aa:bbff:ffff::9', '2001:db8:aa:bb00::/56'],
+  ])('%s counts in %s', (ip, network) => {
+    expect(networkOf(ip)).toBe(network)
   })
 })
 

@@ -29,6 +29,7 @@
 // each, and a pair one on each; every one of them counts its failure in the store.
 
 import { setTimeout as sleep } from 'node:timers/promises'
+import ipaddr from 'ipaddr.js'
 import type { Store } from '../store/index'
 
 /** What a throttle needs of the store: its counts. */
@@ -307,23 +308,41 @@ export class RequestCounter {
 }
 
 /**
- * Registrations from one client address. Each costs a password hash and leaves an
- * account behind, so a client that sent them by the hundred would fill the hashing
- * queue (logins elsewhere then wait or get "busy") and the accounts table. A new
- * phone registers once; a carrier address shared by many still has room.
+ * Registrations from one client address, and from its network. Each costs a password hash
+ * and leaves an account behind, so a client that sent them by the hundred would fill the
+ * hashing queue (logins elsewhere then wait or get "busy") and the accounts table. A new
+ * phone registers once; a carrier address shared by many still has room. Someone with a
+ * block of addresses gets no more than its network's count: a /24 of IPv4, a /56 of IPv6
+ * (what one subscriber or one hosting customer is usually given).
  */
 export const ADDRESS_REGISTRATION_RULE: RequestRule = { maxRequests: 20, windowMs: 60 * 60_000 }
+export const NETWORK_REGISTRATION_WINDOW_MS = 60 * 60_000
+
+/** The network an address belongs to for counting: its /24 (IPv4, mapped IPv4 included) or /56 (IPv6). */
+export function networkOf(ip: string): string {
+  if (!ipaddr.isValid(ip)) return ip
+  const address = ipaddr.process(ip)
+  const bytes = address.toByteArray()
+  if (address.kind() === 'ipv4') return `${bytes.slice(0, 3).join('.')}.0/24`
+  const words = [0, 2, 4, 6].map((i) => ((bytes[i] << 8) | (i === 6 ? 0 : bytes[i + 1])).toString(16))
+  return `${words.join(':')}::/56`
+}
 
 export class RegistrationThrottle {
   private readonly addresses: RequestCounter
+  private readonly networks: RequestCounter | undefined
 
-  constructor(rule = ADDRESS_REGISTRATION_RULE) {
+  /** `perNetwork`: registrations an hour from one network; 0 counts none per network. */
+  constructor(rule = ADDRESS_REGISTRATION_RULE, perNetwork = 0) {
     this.addresses = new RequestCounter(rule, 'registration:address')
+    this.networks = perNetwork > 0 ? new RequestCounter({ maxRequests: perNetwork, windowMs: NETWORK_REGISTRATION_WINDOW_MS }, 'registration:network') : undefined
   }
 
   /** Admits and counts a registration, or returns the milliseconds to wait. Counted on admission, so a burst counts whole. */
-  admit(store: ThrottleStore, ip: string, now: number): Promise<{ waitMs: number } | null> {
-    return this.addresses.admit(store, ip, now)
+  async admit(store: ThrottleStore, ip: string, now: number): Promise<{ waitMs: number } | null> {
+    const windows = [this.addresses.window(ip), ...(this.networks ? [this.networks.window(networkOf(ip))] : [])]
+    const waitMs = await store.throttles.admit(windows, now)
+    return waitMs > 0 ? { waitMs } : null
   }
 }
 
