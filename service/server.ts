@@ -6,7 +6,8 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import { isUtf8 } from 'node:buffer'
 import { existsSync, statSync } from 'node:fs'
-import type { Server } from 'node:http'
+import type { IncomingMessage, Server } from 'node:http'
+import type { Socket } from 'node:net'
 import { relative, resolve, sep } from 'node:path'
 import type { Config } from './config'
 import type { Store } from './store/index'
@@ -41,6 +42,36 @@ export const API_PATH = ENDPOINT_PATH
 export const SLOW_CLIENT_MS = 30_000
 /** How often node looks for clients past their time: a cut comes at most this much late. */
 const SLOW_CLIENT_CHECK_MS = 1000
+
+/**
+ * Node counts a request's time from its first byte, so a client that opens a connection and
+ * waits before it begins to trickle its headers would hold the socket for that wait on top.
+ * The first request of a connection is held to the time from the connection's start: one
+ * whose headers are not whole by then is answered 408 and the connection closed. (Between
+ * the requests of a kept-alive connection the keep-alive time-out applies, and each later
+ * request again gets node's whole time from its first byte.)
+ */
+function cutSlowFirstRequests(server: Server, ms: number): void {
+  const waiting = new Map<Socket, number>()
+  server.on('connection', (socket: Socket) => {
+    waiting.set(socket, Date.now())
+    socket.once('close', () => waiting.delete(socket))
+  })
+  server.on('request', (request: IncomingMessage) => waiting.delete(request.socket))
+  const checkMs = Math.min(SLOW_CLIENT_CHECK_MS, Math.max(50, Math.floor(ms / 4)))
+  const timer = setInterval(() => {
+    const due = Date.now() - ms
+    for (const [socket, since] of waiting) {
+      if (since > due) continue
+      waiting.delete(socket)
+      if (!socket.destroyed) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy())
+      // A client that reads nothing must not keep the socket through the answer either.
+      setTimeout(() => socket.destroy(), 1000).unref()
+    }
+  }, checkMs)
+  timer.unref()
+  server.once('close', () => clearInterval(timer))
+}
 
 export interface ServerOptions {
   config: Config
@@ -210,6 +241,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     })
   }
   if (config.maxConnectionsPerAddress > 0 && !config.trustProxy) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress)
+  if (slowClientMs > 0) cutSlowFirstRequests(app.server, slowClientMs)
 
   // Once the service stops, requests in flight finish; new ones are told to come back.
   let closing = false
