@@ -198,6 +198,43 @@ function isHashedFile(url: string, reply: FastifyReply): boolean {
   return !/^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))
 }
 
+/** A run of URL-safe characters as long as this may be a token (links, sessions, push ids, cameras). */
+const TOKEN_LIKE = /[A-Za-z0-9_-]{20,}/
+
+/**
+ * A request's address as the log shows it: every path segment that may hold a token (an
+ * export link's, a camera's, a push client id) and every query value are left out, whatever
+ * route answered, a route nobody has included. Query names stay, so the line still says what
+ * was asked.
+ */
+export function loggableUrl(url: string, route?: string): string {
+  const mark = url.indexOf('?')
+  const path = mark < 0 ? url : url.slice(0, mark)
+  // The fixed parts of the route that answered are its own names, not the client's.
+  const fixed = route?.split('/').map((part) => !/[:*]/.test(part))
+  const segment = (part: string, i: number) => {
+    if (fixed && fixed.length === path.split('/').length && fixed[i]) return part
+    let decoded = part
+    try {
+      decoded = decodeURIComponent(part)
+    } catch {
+      // Broken escapes: judged as sent.
+    }
+    return TOKEN_LIKE.test(decoded) || TOKEN_LIKE.test(part) ? '[redacted]' : part
+  }
+  const safePath = path.split('/').map(segment).join('/')
+  if (mark < 0) return safePath
+  const names = url
+    .slice(mark + 1)
+    .split('&')
+    .filter((pair) => pair !== '')
+    .map((pair) => {
+      const name = pair.split('=')[0]
+      return /^[A-Za-z0-9_.-]{1,32}$/.test(name) && !TOKEN_LIKE.test(name) ? `${name}=…` : '…'
+    })
+  return `${safePath}?${names.join('&')}`
+}
+
 const logsRequests = (level: string) => level === 'info' || level === 'debug' || level === 'trace'
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -219,7 +256,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     logger:
       options.logger === undefined || options.logger === false
         ? false
-        : { ...(options.logger === true ? {} : options.logger), redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] },
+        : {
+            ...(options.logger === true ? {} : options.logger),
+            redact: ['req.headers.cookie', 'req.headers.authorization', 'req.url', 'res.headers["set-cookie"]'],
+          },
     // One proxy in front: the client address is the one that proxy adds to X-Forwarded-For,
     // not an address the client wrote there itself, which trusting every hop would take.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -236,7 +276,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // One line per request, when the log level asks for info: what was asked, the answer, how long it took.
   if (logsRequests(app.log.level)) {
     app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
+      request.log.info({ method: request.method, url: loggableUrl(request.url, request.routeOptions.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
       done()
     })
   }
