@@ -364,9 +364,11 @@ describe('registrations per network', () => {
 describe("an account's budget of password checks from clients it does not know", () => {
   const en = { 'accept-language': 'en' }
   let svc: TestService
+  let waits: number[]
   beforeEach(async () => {
     // Slowdowns are noted, not waited for: the test clock is what moves.
-    svc = await startTestService({ env: { TRUST_PROXY: '1' }, services: { loginThrottle: new LoginThrottle(LOGIN_RULES, async () => undefined) } })
+    waits = []
+    svc = await startTestService({ env: { TRUST_PROXY: '1' }, services: { loginThrottle: new LoginThrottle(LOGIN_RULES, async (ms) => void waits.push(ms)) } })
   })
   afterEach(() => svc.close())
 
@@ -405,9 +407,13 @@ describe("an account's budget of password checks from clients it does not know",
     expect(phone).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: API_PATH, maxAge: 365 * 24 * 60 * 60 })
     await flood(3)
 
-    // The owner's phone, from an address of its own or one of the flood's: in at once.
+    // The owner's phone, from an address of its own or one of the flood's: in at once, not even slowed down.
+    waits.length = 0
     expect((await login(svc.demo.password, '198.51.100.8', { [phone.name]: phone.value })).reply.Res_num).toBe(200)
     expect((await login(svc.demo.password, '10.50.0.9', { [phone.name]: phone.value })).reply.Res_num).toBe(200)
+    expect(waits).toEqual([])
+    // Without it the same password is refused: the budget is spent.
+    expect((await login(svc.demo.password, '198.51.100.8')).reply.Res_num).toBe(429)
     // A new phone waits, told why; a made-up cookie or another account's changes nothing.
     const other = deviceCookie((await login(svc.user.password, '198.51.100.9', {}, svc.user.account)).cookies)
     for (const cookies of [{}, { [phone.name]: `${'A'.repeat(22)}.${'B'.repeat(43)}` }, { [phone.name]: other.value }]) {

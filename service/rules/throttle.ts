@@ -20,7 +20,7 @@
 //   it does not know (100): guesses from many addresses at once reach an account no faster
 //   than that. A client that logged in to the account before carries its device cookie
 //   (rules/device-cookies.ts) and is spared the budget, so the flood does not shut the owner's
-//   phone out; a device cookie with many failures of its own spares nothing any more. A new
+//   phone out (nor slows it down); a device cookie with many failures of its own spares nothing any more. A new
 //   phone of the owner gets in once the hour is over, or at once through a reset link.
 //
 // The checks under way are counted in this instance's memory, not in the store: they
@@ -240,9 +240,10 @@ export class LoginThrottle {
     const [accountFailures, addressFailures, deviceFailures] = state.recent
     const known = device !== undefined && deviceFailures.length < rules.deviceFailures
     const beyond = (count: number, free: number) => Math.max(0, count - free) * rules.slowdownStepMs
+    // The account's failures from elsewhere do not slow down a device the account knows.
     const slowdownMs = Math.min(
       rules.slowdownMaxMs,
-      Math.max(beyond(accountFailures.length, rules.accountFree), beyond(addressFailures.length, rules.addressFree)),
+      Math.max(known ? 0 : beyond(accountFailures.length, rules.accountFree), beyond(addressFailures.length, rules.addressFree)),
     )
     return { slowdownMs, stored: state.stored, known }
   }
