@@ -206,7 +206,8 @@ export class LoginThrottle {
     return [
       { counter: `${this.name}:account`, key: accountKey, windowMs, max: this.cap },
       { counter: `${this.name}:address`, key: ip, windowMs, max: this.cap },
-      ...(device === undefined ? [] : [{ counter: `${this.name}:device`, key: `${accountKey}\u0000${device}`, windowMs: budgetWindowMs, max: deviceFailures }]),
+      // The nonce has a fixed length, so nonce and account never run into each other.
+      ...(device === undefined ? [] : [{ counter: `${this.name}:device`, key: `${device}:${accountKey}`, windowMs: budgetWindowMs, max: deviceFailures }]),
     ]
   }
 
