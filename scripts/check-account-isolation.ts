@@ -7,8 +7,8 @@
 //
 //   npx tsx scripts/check-account-isolation.ts http://127.0.0.1:8080 DATA_DIR DEMO_PASSWORD
 
-import Database from 'better-sqlite3'
 import { join } from 'node:path'
+import { openSqliteStore } from '../service/store/index'
 
 const [base, dataDir, demoPassword] = process.argv.slice(2)
 if (!base || !dataDir || !demoPassword) throw new Error('usage: check-account-isolation.ts BASE_URL DATA_DIR DEMO_PASSWORD')
@@ -47,13 +47,14 @@ async function subscription(jar: Jar, method: 'POST' | 'DELETE', clientId: strin
 
 const keys = (n: number) => ({ p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, n)]).toString('base64url'), auth: Buffer.alloc(16, n).toString('base64url') })
 const demoCid = 'demo-phone-installation-0001'
-const db = new Database(join(dataDir, 'fernwatch.db'), { readonly: true })
-const demoRows = () => db.prepare("SELECT s.cid, s.endpoint FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE u.account = 'demo'").all()
+const { store } = await openSqliteStore(join(dataDir, 'fernwatch.db'))
+const demoId = (await store.users.findByAccount('demo'))!.id
+const demoRows = async () => (await store.push.subscriptionsOf(demoId)).map((s) => ({ cid: s.cid, endpoint: s.endpoint }))
 
 const demo: Jar = new Map()
 console.log('demo login:', (await login(demo, '198.51.100.1', 'demo', demoPassword)).Res_num)
 console.log('demo subscribes:', await subscription(demo, 'POST', demoCid, { endpoint: 'http://127.0.0.1:9/push/demo', keys: keys(1) }))
-console.log('demo subscriptions:', JSON.stringify(demoRows()))
+console.log('demo subscriptions:', JSON.stringify(await demoRows()))
 
 const other: Jar = new Map()
 const name = `intruder${Date.now() % 100000}`
@@ -62,7 +63,7 @@ console.log('intruder login:', (await login(other, '198.51.100.2', name, 'intrud
 console.log("intruder POST with the demo's client id:", await subscription(other, 'POST', demoCid, { endpoint: 'http://127.0.0.1:9/push/intruder', keys: keys(2) }))
 console.log("intruder POST with the demo's endpoint, its own keys:", await subscription(other, 'POST', 'intruder-installation-0001', { endpoint: 'http://127.0.0.1:9/push/demo', keys: keys(2) }))
 console.log("intruder DELETE with the demo's client id:", await subscription(other, 'DELETE', demoCid))
-console.log('demo subscriptions after:', JSON.stringify(demoRows()))
+console.log('demo subscriptions after:', JSON.stringify(await demoRows()))
 
 const wrong: Record<number, number> = {}
 const floodStart = performance.now()
@@ -79,4 +80,4 @@ console.log(`right password with the device cookie: ${withCookie.Res_num} ${with
 started = performance.now()
 const without = await login(new Map(), '198.51.100.4', 'demo', demoPassword)
 console.log(`right password without it, from a fresh address: ${without.Res_num} ${without.Res_desc} in ${Math.round(performance.now() - started)} ms`)
-db.close()
+await store.close()
