@@ -19,9 +19,10 @@
 // - past all of that, each account has a budget of password checks an hour from clients
 //   it does not know (100): guesses from many addresses at once reach an account no faster
 //   than that. A client that logged in to the account before carries its device cookie
-//   (rules/device-cookies.ts) and is spared the budget, so the flood does not shut the owner's
-//   phone out (nor slows it down); a device cookie with many failures of its own spares nothing any more. A new
-//   phone of the owner gets in once the hour is over, or at once through a reset link.
+//   (rules/device-cookies.ts) and is spared the budget and the account's slowdown, so a
+//   flood neither shuts the owner's phone out nor slows it down; a device cookie with many
+//   failures of its own spares nothing any more. A new phone of the owner gets in once the
+//   hour is over, or at once through a reset link.
 //
 // The checks under way are counted in this instance's memory, not in the store: they
 // protect this instance's own CPU and hashing threads, and a check ends on the instance
