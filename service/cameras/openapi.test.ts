@@ -3,7 +3,7 @@ import Ajv2020 from 'ajv/dist/2020.js'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { settingsPar, startTestService, type TestService } from '../test-helpers'
-import { CHECK_IN_PATH, FIRMWARE_PATH, PHOTOS_PATH } from './api'
+import { CHECK_IN_PATH, FIRMWARE_PATH, MAX_PHOTO_BYTES, PHOTOS_PATH } from './api'
 import { OPENAPI_PATH } from './openapi'
 
 type Json = Record<string, unknown>
@@ -110,5 +110,23 @@ describe('the camera API document', () => {
     ]
     expect(refusals.map((r) => r.statusCode)).toEqual([400, 401, 409, 422])
     for (const answer of refusals) expectFits(PHOTOS_PATH, 'post', answer)
+  })
+
+  // The schemas describe; the routes still read what a camera sends, with their own sentences,
+  // and the token still comes before the body.
+  it.each([
+    ['a state field out of range', 'check-in', { Signal_4G: 9 }, 400, 'Signal_4G must be a whole number from 0 to 5'],
+    ['an unknown FileType', 'photo', 'ShootingTime=2026-05-04%2009:58:00&FileType=7', 415, 'FileType must be 0 (a photo)'],
+    ['a channel out of range', 'photo', 'ShootingTime=2026-05-04%2009:58:00&Chanel=99', 400, 'Chanel must be a channel number from 1 to 16'],
+    ['a body over the limit with a wrong token', 'big', null, 401, 'The token is wrong'],
+  ] as const)('answers %s as before', async (_case, kind, given, status, sentence) => {
+    const [ridge] = await svc.store.devices.listForUser(svc.demo.id)
+    const answer =
+      kind === 'check-in'
+        ? await checkIn(tokenOf(ridge.Imei), given as Json)
+        : kind === 'photo'
+          ? await upload(tokenOf(ridge.Imei), Buffer.from([0xff, 0xd8, 0xff]), 'openapi-6', given as string)
+          : await upload(`${ridge.Imei}.${'B'.repeat(43)}`, Buffer.alloc(MAX_PHOTO_BYTES + 1, 0xff), 'openapi-7')
+    expect({ status: answer.statusCode, body: JSON.parse(answer.body) }).toEqual({ status, body: { error: sentence } })
   })
 })
