@@ -21,6 +21,7 @@ import type { HandlerTable, Reply, ServerServices } from './protocol/registry'
 import { fail, Refusal, ResNum } from './protocol/reply'
 import { fitsSchema, successSchemas } from './protocol/reply-schemas'
 import { ENDPOINT_PATH } from '../wire/envelope'
+import { registerCameraApiDocument } from './cameras/openapi'
 import {
   clearSessionCookie,
   createRouteDeps,
@@ -361,6 +362,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     )
   })
 
+  // Before the routes, whose schemas it collects.
+  registerCameraApiDocument(app)
   for (const registrar of options.routes ?? allRoutes) {
     app.register(async (scope) => registrar(scope, deps))
   }

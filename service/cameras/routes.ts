@@ -18,6 +18,7 @@ import {
 import { bearerToken, cameraOfToken, cameraTokenThrottle, claimedImei } from './credentials'
 import { cameraService } from './index'
 import { CameraApiError, readPhotoQuery, readReport } from './report'
+import { checkInSchema, firmwareSchema, photoSchema } from './schemas'
 
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   const body: ErrorReply = { error }
@@ -43,6 +44,10 @@ export const cameraRoutes: RouteRegistrar = (app, deps) => {
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: CHECK_IN_BODY_LIMIT }, (_request, body, done) => done(null, body))
   app.addContentTypeParser('image/jpeg', { parseAs: 'buffer', bodyLimit: MAX_PHOTO_BYTES }, (_request, body, done) => done(null, body))
+  // The routes' schemas make the API's document; the routes read their requests themselves
+  // (report.ts), and replies are written as JSON.stringify writes them.
+  app.setValidatorCompiler(() => () => true)
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data))
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof CameraApiError) return refuse(reply, error.status, error.message)
@@ -83,7 +88,7 @@ export const cameraRoutes: RouteRegistrar = (app, deps) => {
     return refuse(reply, 401, token ? 'The token is wrong' : 'A camera token is needed: Authorization: Bearer <token>')
   })
 
-  app.post(CHECK_IN_PATH, async (request, reply) => {
+  app.post(CHECK_IN_PATH, { schema: checkInSchema }, async (request, reply) => {
     const imei = imeiOf(request)
     if (mediaType(request) !== 'application/json') throw new CameraApiError(415, 'Send the check-in as application/json')
     let body: unknown
@@ -99,6 +104,7 @@ export const cameraRoutes: RouteRegistrar = (app, deps) => {
   app.post(
     PHOTOS_PATH,
     {
+      schema: photoSchema,
       // Refused before a byte of the body is read.
       onRequest: async (request) => {
         const type = mediaType(request)
@@ -123,7 +129,7 @@ export const cameraRoutes: RouteRegistrar = (app, deps) => {
     },
   )
 
-  app.get(`${FIRMWARE_PATH}/:id`, async (request, reply) => {
+  app.get(`${FIRMWARE_PATH}/:id`, { schema: firmwareSchema }, async (request, reply) => {
     const imei = imeiOf(request)
     const id = (request.params as { id: string }).id
     const image = /^\d{1,15}$/.test(id) ? await cameras.firmwareImage(imei, Number(id)) : undefined
