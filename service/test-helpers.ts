@@ -123,8 +123,7 @@ export async function openFreshStore(dataDir?: string): Promise<Store> {
   return (await openFreshDatabase(dataDir)).store
 }
 
-async function openFreshDatabase(dataDir?: string): Promise<{ store: Store; url?: string }> {
-  const server = process.env.FERNWATCH_TEST_POSTGRES
+async function openFreshDatabase(dataDir?: string, server = process.env.FERNWATCH_TEST_POSTGRES): Promise<{ store: Store; url?: string }> {
   if (!server) return { store: (await openSqliteStore(dataDir ? join(dataDir, 'fernwatch.db') : ':memory:')).store }
   const database = await testDatabase(server)
   const { store } = await openPostgresStore(database.url, { poolSize: 4 })
@@ -161,6 +160,8 @@ export async function startTestService(
      * database, the same data and media folders, its demo account; nothing seeded again.
      */
     instanceOf?: TestService
+    /** A PostgreSQL server of the test's own (its maintenance database's URL, a template made on it) instead of the tests' one. */
+    postgres?: string
   } = {},
 ): Promise<TestService> {
   const first = options.instanceOf
@@ -176,7 +177,7 @@ export async function startTestService(
     ? first.databaseUrl
       ? { ...(await openPostgresStore(first.databaseUrl, { poolSize: 4 })), url: first.databaseUrl }
       : { store: (await openSqliteStore(join(dataDir, 'fernwatch.db'))).store }
-    : await openFreshDatabase(dataDir)
+    : await openFreshDatabase(dataDir, options.postgres)
   const clock = options.clock ?? first?.clock ?? testClock()
   const app = buildServer({ config, store, clock: clock.now, handlers: { ...allHandlers, ...options.handlers }, services: options.services })
 

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { readFileSync, statSync } from 'node:fs'
 import { generateVAPIDKeys } from 'web-push'
 import { join } from 'node:path'
-import pg from 'pg'
 import { onPostgres, startTestService, type TestService } from '../test-helpers'
 import { loadConfig } from '../config'
 import { openPostgresStore, openSqliteStore, type Store } from '../store/index'
+import { openSession } from '../store/test-database'
 import { announceNewPhotos } from './notify'
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, type PushSubscriptionJson } from '../../wire/push'
 import { FIRST_RETRY_MS, GIVE_UP_MS, pushDeliveryFor, type PushDelivery } from './delivery'
@@ -239,8 +239,7 @@ describe('Web Push', () => {
     const kept = await subscribeDemo([], cidOf(1))
     await subscribeDemo([], cidOf(2))
     const going = (await svc.store.push.subscriptionsOf(svc.demo.id)).find((s) => s.cid === cidOf(2))!
-    const deleter = new pg.Client({ connectionString: svc.databaseUrl })
-    await deleter.connect()
+    const deleter = await openSession(svc.databaseUrl!)
     try {
       await deleter.query('BEGIN')
       await deleter.query('DELETE FROM push_subscriptions WHERE id = $1', [going.id])
@@ -249,7 +248,7 @@ describe('Web Push', () => {
       const checkIn = sim.checkIn(camera.Imei, svc.clock.now(), { shots: 1 })
       // The check-in is held by the deleter's row lock before the delete commits.
       const held = async () =>
-        Number((await deleter.query("SELECT COUNT(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()")).rows[0].n) > 0
+        Number((await deleter.query<{ n: number }>("SELECT COUNT(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()"))[0].n) > 0
       const until = Date.now() + 5000
       while (!(await held())) {
         if (Date.now() > until) throw new Error('the check-in never waited for the delete')
