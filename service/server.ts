@@ -40,6 +40,8 @@ export const API_PATH = ENDPOINT_PATH
 export const SLOW_CLIENT_MS = 30_000
 /** How often node looks for clients past their time: a cut comes at most this much late. */
 const SLOW_CLIENT_CHECK_MS = 1000
+/** While the service stops, how often connections that fell idle are looked for and closed. */
+const IDLE_SWEEP_MS = 25
 
 export interface ServerOptions {
   config: Config
@@ -211,9 +213,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   if (config.maxConnectionsPerAddress > 0 && !config.trustProxy) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress)
 
   // Once the service stops, requests in flight finish; new ones are told to come back.
+  // Connections idle at that moment are closed by the server; one that falls idle after
+  // (its answer was on its way) is closed as soon as it does, so that only requests truly
+  // in flight hold the exit.
   let closing = false
   app.addHook('preClose', async () => {
     closing = true
+    const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS)
+    sweep.unref()
+    app.server.once('close', () => clearInterval(sweep))
   })
   app.addHook('onRequest', async (request, reply) => {
     if (!closing) return
