@@ -96,6 +96,9 @@ export async function saveSubscription(sql: Sql, userId: number, cid: string, ke
     sql.transaction(async (tx) => {
       // The account's row is locked first, so that two saves for one account keep to its limit.
       await tx.value(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, userId)
+      // Then its subscriptions, in the order a check-in that queues for them locks them: the
+      // two wait for one another, never each for the other.
+      await tx.column(`SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY id${forUpdate(tx)}`, userId)
       await tx.run('DELETE FROM push_subscriptions WHERE cid = ? OR endpoint = ?', cid, keys.endpoint)
       const id = await tx.value<number>(
         'INSERT INTO push_subscriptions (user_id, cid, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
