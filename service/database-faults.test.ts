@@ -8,6 +8,7 @@ import { SESSION_COOKIE } from './http'
 import { API_PATH } from './server'
 import { CameraApiRefusal } from './simulator/index'
 import { openPostgresStore } from './store/index'
+import { withMigrationLock } from './store/postgres'
 import { createTemplate, endBackends } from './store/test-database'
 import { onPostgres, settingsPar, startTestService, type TestService } from './test-helpers'
 
@@ -144,16 +145,22 @@ describe.runIf(onPostgres())('the database ending the connections of two instanc
       await gate
       return 'done'
     })
-    const outcomes = Promise.allSettled([transaction, job])
+    // And an instance starting, holding the migration lock.
+    const migration = withMigrationLock(a.databaseUrl!, async () => {
+      await gate
+      return 'migrated'
+    })
+    const outcomes = Promise.allSettled([transaction, job, migration])
     await sleep(100)
 
     await fault()
     release()
-    const [tx, exclusive] = await outcomes
+    const [tx, exclusive, migrated] = await outcomes
     // The work's connection was lost: it fails, and its connection is not used again.
     expect(tx.status).toBe('rejected')
     // The job's own work ran on: its outcome stands, though its lock went with the connection.
     expect(exclusive).toEqual({ status: 'fulfilled', value: 'done' })
+    expect(migrated).toEqual({ status: 'fulfilled', value: 'migrated' })
 
     // Both answer again once the database is back; the figure is measured by bench/database-faults.ts.
     for (const svc of [a, b]) {
