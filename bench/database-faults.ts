@@ -134,6 +134,10 @@ async function main(): Promise<void> {
   const cluster: Cluster = await startCluster()
   const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-faults-'))
   const instances: Instance[] = []
+  // However this script ends, the instances it started end with it.
+  process.once('exit', () => {
+    for (const instance of instances) instance.child.kill('SIGKILL')
+  })
   try {
     const url = cluster.url
     const database = 'postgres'

@@ -240,6 +240,8 @@ async function main(): Promise<void> {
       const afterAnswer: number[] = []
       for (let round = 0; round < REPEAT; round++) {
         const service = await start(dataDir)
+        const orphan = () => service.child.kill('SIGKILL')
+        process.once('exit', orphan)
         try {
           const cookie = await login(service.port, cid)
           const running = await scenario(service, cookie, cid)
@@ -252,6 +254,7 @@ async function main(): Promise<void> {
           running.stop()
         } finally {
           service.child.kill('SIGKILL')
+          process.removeListener('exit', orphan)
         }
       }
       const figure = (list: number[]) => {

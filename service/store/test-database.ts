@@ -71,6 +71,8 @@ export interface Session {
 
 export async function openSession(url: string): Promise<Session> {
   const client = new pg.Client({ connectionString: url })
+  // A session the server ends fails its next query; the end itself brings nothing down.
+  client.on('error', () => {})
   await client.connect()
   return {
     query: async <T>(text: string, values?: unknown[]) => (await client.query(text, values)).rows as T[],
