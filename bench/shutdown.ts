@@ -230,7 +230,7 @@ async function main(): Promise<void> {
     mkdirSync(terminalFolder(config.mediaDir, first.Id), { recursive: true })
     writeFileSync(filePath(config.mediaDir, first.Id, 'large.jpg'), Buffer.alloc(LARGE_PHOTO_BYTES))
     const stamp = formatTimestamp(new Date())
-    const large = { terminalId: first.Id, chanel: 1, fileType: 0 as const, shootingTime: stamp, uploadedAt: stamp, fileName: 'large.jpg', thumbName: 'large.jpg' }
+    const large = { terminalId: first.Id, chanel: 1, fileType: 0 as const, shootingTime: stamp, uploadedAt: new Date(), fileName: 'large.jpg', thumbName: 'large.jpg' }
     largePhoto = `/media/${await store.media.insert({ ...large, mime: 'image/jpeg', byteSize: LARGE_PHOTO_BYTES })}/large.jpg`
     await store.close()
     const cid = 'benchinstallation0000000001'

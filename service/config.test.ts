@@ -23,6 +23,7 @@ describe('configuration', () => {
       logLevel: 'warn',
       vapidSubject: 'mailto:push@fernwatch.invalid',
       pushAllowLocalEndpoints: false,
+      registrationsPerNetwork: 40,
       workers: 1,
     })
   })
@@ -44,6 +45,7 @@ describe('configuration', () => {
       VAPID_PRIVATE_KEY: VAPID_PRIVATE,
       PUSH_ALLOW_LOCAL_ENDPOINTS: '1',
       DATABASE_URL: 'postgres://fw@/fernwatch?host=/run/postgresql',
+      TIME_ZONE: 'europe/berlin',
     })
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -62,8 +64,10 @@ describe('configuration', () => {
       vapidSubject: 'https://cams.example.org',
       pushAllowLocalEndpoints: true,
       databaseUrl: 'postgres://fw@/fernwatch?host=/run/postgresql',
+      timeZone: 'Europe/Berlin',
     })
     expect(loadConfig({}).databaseUrl).toBeUndefined()
+    expect(loadConfig({}).timeZone).toBeUndefined()
     expect(loadConfig({ VAPID_SUBJECT: 'mailto:owner@example.org' }).vapidSubject).toBe('mailto:owner@example.org')
   })
 
@@ -86,6 +90,8 @@ describe('configuration', () => {
     ['PUSH_ALLOW_LOCAL_ENDPOINTS', 'sometimes'],
     ['DATABASE_URL', 'mysql://db.example.org/fernwatch'],
     ['WORKERS', '0'],
+    ['TIME_ZONE', 'CET-1CEST'],
+    ['TIME_ZONE', 'Mars/Olympus_Mons'],
     ['VAPID_PUBLIC_KEY', VAPID_PUBLIC.slice(2)],
     // One key of the pair without the other.
     ['VAPID_PRIVATE_KEY', VAPID_PRIVATE],

@@ -3,6 +3,7 @@
 // running with a surprise.
 
 import { join } from 'node:path'
+import { canonicalTimeZone } from './time'
 
 export interface Config {
   /** Interface to listen on. */
@@ -62,6 +63,22 @@ export interface Config {
    * loopback): for tests and for a push service on a private network.
    */
   pushAllowLocalEndpoints: boolean
+  /**
+   * The IANA zone (e.g. Europe/Berlin) of the times the service shows. Unset: the zone its
+   * database recorded at its first start, which was this setting or the process's zone then.
+   */
+  timeZone?: string
+  /**
+   * The key device cookies are signed with (32 bytes, base64url). Undefined when not set: a
+   * key is then made on first need and kept in the data directory. Instances that share a
+   * database but not a data directory need the same key here.
+   */
+  deviceCookieKey?: string
+  /**
+   * Registrations an hour from one network (a /24 of IPv4, a /56 of IPv6), beside the 20 an
+   * hour of one address; 0 for no count per network.
+   */
+  registrationsPerNetwork: number
 }
 
 /** The media folder's name inside the data directory, unless MEDIA_DIR says otherwise. */
@@ -126,6 +143,14 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return value
 }
 
+function timeZone(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'TIME_ZONE', '')
+  if (raw === '') return undefined
+  const zone = canonicalTimeZone(raw)
+  if (!zone) throw new ConfigError(`TIME_ZONE must be a time zone name such as Europe/Berlin or UTC, got "${raw}"`)
+  return zone
+}
+
 function vapidKeys(env: NodeJS.ProcessEnv): Config['vapidKeys'] {
   const given = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY'].filter((name) => text(env, name, '') !== '')
   if (given.length === 0) return undefined
@@ -180,6 +205,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: vapidSubject(env, publicOrigin),
     pushAllowLocalEndpoints: flag(env, 'PUSH_ALLOW_LOCAL_ENDPOINTS'),
     databaseUrl: databaseUrl(env),
+    deviceCookieKey: text(env, 'DEVICE_COOKIE_KEY', '') === '' ? undefined : base64urlBytes(env, 'DEVICE_COOKIE_KEY', 32),
+    registrationsPerNetwork: integer(env, 'REGISTRATIONS_PER_NETWORK', 40, 0, 1_000_000),
     workers: integer(env, 'WORKERS', 1, 1, 64),
+    timeZone: timeZone(env),
   }
 }

@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify'
 import { loadConfig, type Config } from './config'
 import { buildServer, API_PATH } from './server'
 import type { Db } from './store/sqlite'
-import { connectionOf, openPostgresStore, openSqliteStore, sqlOf, type Sql, type Store } from './store/index'
+import { connectionOf, openPostgresStore, openSqliteStore, sqlOf, type OpenOptions, type Sql, type Store } from './store/index'
 import { testDatabase } from './store/test-database'
 import { cameraService, type CameraService } from './cameras/index'
 import { simulator, type Simulator, type SimulatorOptions } from './simulator/index'
@@ -123,10 +123,10 @@ export async function openFreshStore(dataDir?: string): Promise<Store> {
   return (await openFreshDatabase(dataDir)).store
 }
 
-async function openFreshDatabase(dataDir?: string, server = process.env.FERNWATCH_TEST_POSTGRES): Promise<{ store: Store; url?: string }> {
-  if (!server) return { store: (await openSqliteStore(dataDir ? join(dataDir, 'fernwatch.db') : ':memory:')).store }
+async function openFreshDatabase(dataDir?: string, options: OpenOptions = {}, server = process.env.FERNWATCH_TEST_POSTGRES): Promise<{ store: Store; url?: string }> {
+  if (!server) return { store: (await openSqliteStore(dataDir ? join(dataDir, 'fernwatch.db') : ':memory:', undefined, options)).store }
   const database = await testDatabase(server)
-  const { store } = await openPostgresStore(database.url, { poolSize: 4 })
+  const { store } = await openPostgresStore(database.url, { poolSize: 4, ...options })
   const close = store.close
   store.close = async () => {
     await close()
@@ -160,6 +160,8 @@ export async function startTestService(
      * database, the same data and media folders, its demo account; nothing seeded again.
      */
     instanceOf?: TestService
+    /** Log at info into this list, one JSON text a line, as `start` with LOG_LEVEL=info logs. */
+    logLines?: string[]
     /** A PostgreSQL server of the test's own (its maintenance database's URL, a template made on it) instead of the tests' one. */
     postgres?: string
   } = {},
@@ -175,11 +177,13 @@ export async function startTestService(
   })
   const { store, url: databaseUrl } = first
     ? first.databaseUrl
-      ? { ...(await openPostgresStore(first.databaseUrl, { poolSize: 4 })), url: first.databaseUrl }
-      : { store: (await openSqliteStore(join(dataDir, 'fernwatch.db'))).store }
-    : await openFreshDatabase(dataDir, options.postgres)
+      ? { ...(await openPostgresStore(first.databaseUrl, { poolSize: 4, timeZone: config.timeZone })), url: first.databaseUrl }
+      : { store: (await openSqliteStore(join(dataDir, 'fernwatch.db'), undefined, { timeZone: config.timeZone })).store }
+    : await openFreshDatabase(dataDir, { timeZone: config.timeZone }, options.postgres)
   const clock = options.clock ?? first?.clock ?? testClock()
-  const app = buildServer({ config, store, clock: clock.now, handlers: { ...allHandlers, ...options.handlers }, services: options.services })
+  const lines = options.logLines
+  const logger = lines ? { level: 'info', stream: { write: (line: string) => void lines.push(line) } } : false
+  const app = buildServer({ config, store, clock: clock.now, handlers: { ...allHandlers, ...options.handlers }, services: options.services, logger })
 
   const send = async (payload: string | Buffer, headers: Record<string, string> = {}, ip?: string): Promise<RawReply> => {
     const response = await app.inject({

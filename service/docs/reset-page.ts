@@ -3,10 +3,13 @@
 // sets the new password, ends the account's sessions and spends the link.
 
 import type { FastifyRequest } from 'fastify'
-import type { RouteRegistrar } from '../http'
+import { setDeviceCookie, type RouteRegistrar } from '../http'
+import { accountKey } from '../store/index'
+import { deviceCookieKey, newDeviceCookie } from '../rules/device-cookies'
 import { langFromHeader, type Lang } from '../lang'
 import { completeReset, RESET_PAGE_PATH, type ResetOutcome } from '../rules/recovery'
 import { HashingBusyError } from '../rules/passwords'
+import { PASSWORD_MAX } from '../../wire/limits'
 
 const SCRIPT_PATH = `${RESET_PAGE_PATH}.js`
 const FORM_LIMIT = 4096
@@ -93,9 +96,9 @@ function form(lang: Lang, token: string, error?: Message): string {
 <input type="hidden" name="lang" value="${lang}">
 <input type="hidden" id="token" name="token" value="${escapeHtml(token)}">
 <label for="password">${escapeHtml(t.password)}</label>
-<input id="password" name="password" type="password" autocomplete="new-password" maxlength="18" required>
+<input id="password" name="password" type="password" autocomplete="new-password" maxlength="${PASSWORD_MAX}" required>
 <label for="repeat">${escapeHtml(t.repeat)}</label>
-<input id="repeat" name="repeat" type="password" autocomplete="new-password" maxlength="18" required>
+<input id="repeat" name="repeat" type="password" autocomplete="new-password" maxlength="${PASSWORD_MAX}" required>
 <p class="rule">${escapeHtml(t.rule)}</p>
 <button type="submit">${escapeHtml(t.submit)}</button>
 </form>
@@ -156,6 +159,12 @@ export const resetPageRoutes: RouteRegistrar = (app, deps) => {
         deps.config,
         { token, password: field(request.body, 'password'), repeat: field(request.body, 'repeat') },
         deps.clock,
+        async (account) => {
+          // The link proved the mailbox: this browser is the owner's from now on, and the
+          // account's budget of password checks, which others' guesses may have spent, is whole.
+          await deps.services.loginThrottle.refillBudget(deps.store, accountKey(account))
+          setDeviceCookie(request, reply, newDeviceCookie(deviceCookieKey(deps.config), accountKey(account)))
+        },
       )
     } catch (err) {
       if (!(err instanceof HashingBusyError)) throw err

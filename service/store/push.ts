@@ -1,15 +1,10 @@
 import { forKeyShare, forUpdate, forUpdateSkipLocked, isUniqueViolation, listCondition, type Sql } from './sql'
+import type { Tables } from './tables'
 
 // Notifications waiting for delivery to a push client id. A row leaves the table when a
 // stream of its client id has taken it, or when it is too old to matter.
 
-export interface PushMessageRow {
-  id: number
-  cid: string
-  title: string
-  body: string
-  created_at: number
-}
+export type PushMessageRow = Tables['push_messages']
 
 /** What a phone that was away still gets when it connects again. */
 export const KEEP_MS = 24 * 60 * 60 * 1000
@@ -60,38 +55,34 @@ export async function deleteStale(sql: Sql, now: Date): Promise<void> {
 
 // Web Push subscriptions and their outbox.
 
-export interface SubscriptionKeys {
-  endpoint: string
-  p256dh: string
-  auth: string
-}
+export type SubscriptionKeys = Pick<Tables['push_subscriptions'], 'endpoint' | 'p256dh' | 'auth'>
 
-export interface SubscriptionRow extends SubscriptionKeys {
-  id: number
-  user_id: number
-  cid: string
-  created_at: number
-}
+export type SubscriptionRow = Tables['push_subscriptions']
 
 /** An outbox message taken for sending, with where it goes and the language of its account. */
-export interface OutboxMessage extends SubscriptionKeys {
-  id: number
-  subscription_id: number
-  terminal_id: number
-  /** The camera's TmlId, as the app knows it. */
-  tml_id: string
-  camera_name: string
-  count: number
-  attempts: number
-  created_at: number
-  language: number
-}
+export type OutboxMessage = SubscriptionKeys &
+  Pick<Tables['push_outbox'], 'id' | 'subscription_id' | 'terminal_id' | 'camera_name' | 'count' | 'attempts' | 'created_at'> &
+  Pick<Tables['users'], 'language'> & {
+    /** The camera's TmlId, as the app knows it. */
+    tml_id: Tables['terminals']['tml_id']
+  }
 
 /**
  * Binds a subscription to an account and an installation, replacing what the installation
- * or the endpoint had before; past `maxPerUser` the account's oldest go. Yields its id.
+ * or the endpoint had before; past `maxPerUser` the account's oldest go. Yields its id, or
+ * undefined when the installation or the endpoint is another account's: a client id or an
+ * endpoint is no proof of anything, so another account's row is replaced only by the same
+ * endpoint with the same keys, which only the browser that made them holds (the phone
+ * logged in to another account).
  */
-export async function saveSubscription(sql: Sql, userId: number, cid: string, keys: SubscriptionKeys, now: Date, maxPerUser: number): Promise<number> {
+export async function saveSubscription(
+  sql: Sql,
+  userId: number,
+  cid: string,
+  keys: SubscriptionKeys,
+  now: Date,
+  maxPerUser: number,
+): Promise<number | undefined> {
   const save = () =>
     sql.transaction(async (tx) => {
       // The account's row is locked first, so that two saves for one account keep to its limit.
@@ -99,7 +90,13 @@ export async function saveSubscription(sql: Sql, userId: number, cid: string, ke
       // Then its subscriptions, in the order a check-in that queues for them locks them: the
       // two wait for one another, never each for the other.
       await tx.column(`SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY id${forUpdate(tx)}`, userId)
-      await tx.run('DELETE FROM push_subscriptions WHERE cid = ? OR endpoint = ?', cid, keys.endpoint)
+      const found = await tx.all<SubscriptionRow>(`SELECT * FROM push_subscriptions WHERE cid = ? OR endpoint = ?${forUpdate(tx)}`, cid, keys.endpoint)
+      const sameBrowser = (row: SubscriptionRow) => row.endpoint === keys.endpoint && row.p256dh === keys.p256dh && row.auth === keys.auth
+      if (found.some((row) => Number(row.user_id) !== userId && !sameBrowser(row))) return undefined
+      if (found.length > 0) {
+        const replaced = listCondition(tx, 'id', found.map((row) => Number(row.id)))
+        await tx.run(`DELETE FROM push_subscriptions WHERE ${replaced.condition}`, replaced.param)
+      }
       const id = await tx.value<number>(
         'INSERT INTO push_subscriptions (user_id, cid, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
         userId,

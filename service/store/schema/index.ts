@@ -6,9 +6,11 @@ import { mediaSteps } from './media'
 import { exportsSteps } from './exports'
 import { pushSteps } from './push'
 import { limitsSteps } from './limits'
+import { clockSteps } from './clock'
 
 // Areas migrate in this order, so a later area may reference the tables of an earlier one.
-// Each list is append-only: never edit or reorder a step that has shipped; add a new one.
+// Each list is append-only: never edit or reorder a step that has shipped; add a new one,
+// written once (a text both dialects take, or bothDialects of dialects.ts).
 export const schemaAreas: ReadonlyArray<readonly [area: string, steps: readonly MigrationStep[]]> = [
   ['account', accountSteps],
   ['devices', devicesSteps],
@@ -17,4 +19,5 @@ export const schemaAreas: ReadonlyArray<readonly [area: string, steps: readonly 
   ['exports', exportsSteps],
   ['push', pushSteps],
   ['limits', limitsSteps],
+  ['clock', clockSteps],
 ]
