@@ -3,15 +3,27 @@
 // afterwards. initdb refuses to run as root, so as root the server runs as the system's
 // `postgres` user (Debian's packages make it).
 
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFile, execFileSync, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
+
+const execFileAsync = promisify(execFile)
 
 export interface Cluster {
   /** The URL of its maintenance database, `postgres`. */
   url: string
+  /**
+   * Restarts the server as an operator would (`pg_ctl restart -m fast`: every connection is
+   * ended); resolves once it takes connections again. The event loop runs on meanwhile.
+   */
+  restart(): Promise<void>
+  /** Stops the server (`-m fast`), leaving the cluster for `resume`. */
+  pause(): Promise<void>
+  /** Starts the server that `pause` stopped; resolves once it takes connections. */
+  resume(): Promise<void>
   stop(): void
 }
 
@@ -59,9 +71,16 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
   }
   const data = join(dir, 'data')
   const port = await freePort()
+  let settings = ''
+  const log = join(dir, 'server.log')
+  const start = () => run('pg_ctl', ['-D', data, '-o', settings, '-l', log, '-w', 'start'])
+  const runAsync = async (program: string, args: string[]) => {
+    const [command, fullArgs] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args]
+    await execFileAsync(command, fullArgs)
+  }
   try {
     run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'])
-    const settings = [
+    settings = [
       `-p ${port}`,
       `-k ${dir}`,
       "-c listen_addresses=''",
@@ -71,7 +90,7 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
     ].join(' ')
-    run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'server.log'), '-w', 'start'])
+    start()
   } catch (err) {
     rmSync(dir, { recursive: true, force: true })
     throw err
@@ -79,6 +98,9 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
   let stopped = false
   return {
     url: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
+    restart: () => runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-o', settings, '-l', log, '-w', 'restart']),
+    pause: () => runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: () => runAsync('pg_ctl', ['-D', data, '-o', settings, '-l', log, '-w', 'start']),
     stop() {
       if (stopped) return
       stopped = true

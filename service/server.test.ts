@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
+import { PassThrough } from 'node:stream'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -8,7 +9,9 @@ import { API_PATH, buildServer, SLOW_CLIENT_MS } from './server'
 import { loadConfig } from './config'
 import { handlers } from './protocol/index'
 import type { RouteRegistrar } from './http'
-import { openFreshStore, startTestService, type TestService } from './test-helpers'
+import { DEMO_PASSWORD, openFreshStore, startTestService, type TestService } from './test-helpers'
+import { SESSION_COOKIE } from './http'
+import { routes as allRoutes } from './protocol/index'
 
 describe('the HTTP server', () => {
   it('serves the built app at / when there is one', async () => {
@@ -295,3 +298,82 @@ describe('shutting down', () => {
     await closed
   })
 })
+
+describe('shutting down with nothing in flight', () => {
+  // Node closes the connections that are idle when the server closes; what stays open past
+  // that would hold the exit until the grace runs out. Nothing here cuts connections, so a
+  // close that waits for one of them never ends and the test times out.
+  it('closes at once idle keep-alive connections, one that falls idle during the close, push streams, and a stream asked for as the close began', async () => {
+    const svc = await startTestService()
+    let release = () => {}
+    const bodyEnds = new Promise<void>((resolve) => (release = resolve))
+    // An answer whose headers went out before the close and whose body ends after it.
+    const slow: RouteRegistrar = (app) => {
+      app.get('/test/slow', async (_request, reply) => {
+        const body = new PassThrough()
+        body.write('begun ')
+        void bodyEnds.then(() => body.end('ended'))
+        return reply.type('text/plain').send(body)
+      })
+    }
+    // Lookups of accounts can be held, to catch a stream request between its session check and its start.
+    let held: Promise<void> | undefined
+    const store = { ...svc.store, users: { ...svc.store.users, getById: async (id: number) => (await held, svc.store.users.getById(id)) } }
+    const app = buildServer({ config: svc.config, store, clock: svc.clock.now, routes: [...allRoutes, slow] })
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 })
+      const port = portOf(app)
+      const cid = 'shutdowninstallation0000001'
+      const login = await app.inject({
+        method: 'POST',
+        url: API_PATH,
+        headers: { 'content-type': 'application/json' },
+        payload: { Rec_code: 'login', Sign: svc.config.sign, Language: 2, UserInfo: { PushCid: cid, Account: svc.demo.account, Pwd: DEMO_PASSWORD } },
+      })
+      const session = login.cookies.find((c) => c.name === SESSION_COOKIE)!
+      const cookie = `${session.name}=${session.value}`
+      const body = JSON.stringify({ Rec_code: 'getTmlList', Sign: svc.config.sign, UserId: svc.demo.id, PageIndex: 1, PageSize: 50 })
+      const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: fernwatch\r\nCookie: ${cookie}\r\n\r\n`
+
+      const idle = [rawClient(port), rawClient(port)]
+      for (const client of idle) {
+        client.socket.write(`POST /API.aspx HTTP/1.1\r\nHost: fernwatch\r\nContent-Type: application/json\r\nCookie: ${cookie}\r\nContent-Length: ${body.length}\r\n\r\n${body}`)
+        expect(await client.waitFor('DataList')).toMatch(/^HTTP\/1\.1 200/)
+      }
+      const fallsIdle = rawClient(port)
+      fallsIdle.socket.write(get('/test/slow'))
+      expect(await fallsIdle.waitFor('begun')).toMatch(/^HTTP\/1\.1 200/)
+      const streams = [rawClient(port), rawClient(port)]
+      for (const stream of streams) {
+        stream.socket.write(get(`/push/stream?cid=${cid}`))
+        expect(await stream.waitFor('retry:')).toMatch(/text\/event-stream/)
+      }
+      // A phone closes its stream just before the signal.
+      const gone = rawClient(port)
+      gone.socket.write(get(`/push/stream?cid=${cid}`))
+      await gone.waitFor('retry:')
+      gone.socket.destroy()
+      // Another one's request is between its session check and its start when the close begins.
+      let letGo = () => {}
+      held = new Promise<void>((resolve) => (letGo = resolve))
+      const late = rawClient(port)
+      late.socket.write(get(`/push/stream?cid=${cid}`))
+      await pause(100)
+
+      const closed = app.close()
+      await pause(100)
+      held = undefined
+      letGo()
+      release()
+      expect(await fallsIdle.waitFor('ended')).toMatch(/begun [\s\S]*ended/)
+      await closed
+      await Promise.all([...idle, fallsIdle, ...streams, late].map((client) => client.closed))
+      // The late one was told to come back, not given a stream that the closing server would hold.
+      expect(late.received()).toMatch(/^HTTP\/1\.1 200[\s\S]*retry: \d+\n\n$/)
+    } finally {
+      await app.close()
+      await svc.close()
+    }
+  }, 8000)
+})
+

@@ -43,6 +43,8 @@ export const API_PATH = ENDPOINT_PATH
 export const SLOW_CLIENT_MS = 30_000
 /** How often node looks for clients past their time: a cut comes at most this much late. */
 const SLOW_CLIENT_CHECK_MS = 1000
+/** While the service stops, how often connections that fell idle are looked for and closed. */
+const IDLE_SWEEP_MS = 25
 
 /**
  * Node counts a request's time from its first byte, so a client that opens a connection and
@@ -285,9 +287,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   if (slowClientMs > 0) cutSlowFirstRequests(app.server, slowClientMs)
 
   // Once the service stops, requests in flight finish; new ones are told to come back.
+  // Connections idle at that moment are closed by the server; one that falls idle after
+  // (its answer was on its way) is closed as soon as it does, so that only requests truly
+  // in flight hold the exit.
   let closing = false
   app.addHook('preClose', async () => {
     closing = true
+    const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS)
+    sweep.unref()
+    app.server.once('close', () => clearInterval(sweep))
   })
   app.addHook('onRequest', async (request, reply) => {
     if (!closing) return

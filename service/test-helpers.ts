@@ -123,8 +123,7 @@ export async function openFreshStore(dataDir?: string): Promise<Store> {
   return (await openFreshDatabase(dataDir)).store
 }
 
-async function openFreshDatabase(dataDir?: string, options: OpenOptions = {}): Promise<{ store: Store; url?: string }> {
-  const server = process.env.FERNWATCH_TEST_POSTGRES
+async function openFreshDatabase(dataDir?: string, options: OpenOptions = {}, server = process.env.FERNWATCH_TEST_POSTGRES): Promise<{ store: Store; url?: string }> {
   if (!server) return { store: (await openSqliteStore(dataDir ? join(dataDir, 'fernwatch.db') : ':memory:', undefined, options)).store }
   const database = await testDatabase(server)
   const { store } = await openPostgresStore(database.url, { poolSize: 4, ...options })
@@ -163,6 +162,8 @@ export async function startTestService(
     instanceOf?: TestService
     /** Log at info into this list, one JSON text a line, as `start` with LOG_LEVEL=info logs. */
     logLines?: string[]
+    /** A PostgreSQL server of the test's own (its maintenance database's URL, a template made on it) instead of the tests' one. */
+    postgres?: string
   } = {},
 ): Promise<TestService> {
   const first = options.instanceOf
@@ -178,7 +179,7 @@ export async function startTestService(
     ? first.databaseUrl
       ? { ...(await openPostgresStore(first.databaseUrl, { poolSize: 4, timeZone: config.timeZone })), url: first.databaseUrl }
       : { store: (await openSqliteStore(join(dataDir, 'fernwatch.db'), undefined, { timeZone: config.timeZone })).store }
-    : await openFreshDatabase(dataDir, { timeZone: config.timeZone })
+    : await openFreshDatabase(dataDir, { timeZone: config.timeZone }, options.postgres)
   const clock = options.clock ?? first?.clock ?? testClock()
   const lines = options.logLines
   const logger = lines ? { level: 'info', stream: { write: (line: string) => void lines.push(line) } } : false

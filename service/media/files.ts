@@ -96,15 +96,17 @@ export const SWEEP_GRACE_MS = 60_000
 
 /**
  * Removes the media files that no row names: what writes cut short by a crash left
- * behind. Parts of files go whatever their age (a write whose part vanishes fails
- * cleanly); completed files once older than `graceMs`. Folders that are not a
- * terminal's are left alone. Returns how many files went.
+ * behind. Completed files go once older than `graceMs`; parts of files whatever their age
+ * (a write whose part vanishes fails cleanly), unless `partsInFlight`: while the service
+ * runs, a young part may be a write under way, and it waits for the grace too. Folders
+ * that are not a terminal's are left alone. Returns how many files went.
  */
 export async function removeStrayFiles(
   root: string,
   namesOf: (terminalId: number) => Promise<ReadonlySet<string>>,
   now: number,
   graceMs = SWEEP_GRACE_MS,
+  partsInFlight = false,
 ): Promise<number> {
   const folders = (await listFolder(root)).filter((name) => /^\d+$/.test(name))
   let removed = 0
@@ -116,7 +118,7 @@ export async function removeStrayFiles(
       if (named.has(name)) continue
       const path = join(root, folder, name)
       const info = await lstat(path).catch(() => undefined)
-      if (!info?.isFile() || (!PART.test(name) && info.mtimeMs > now - graceMs)) continue
+      if (!info?.isFile() || ((partsInFlight || !PART.test(name)) && info.mtimeMs > now - graceMs)) continue
       await rm(path, { force: true })
       removed++
     }

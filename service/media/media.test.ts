@@ -9,7 +9,7 @@ import { checkInSteps } from '../simulator/index'
 import { uploadChance } from '../simulator/upload-photos'
 import { filePath, SWEEP_GRACE_MS, terminalFolder, writeFiles, type FileWriter } from './files'
 import { addPhoto, sweepStrayFiles } from './photos'
-import { purgeExpired } from './purge'
+import { purgeExpired, startPurging } from './purge'
 import { drawScene, PHOTO_WIDTH, SMALL_WIDTH, stampPhoto, THUMB_WIDTH } from './pictures'
 import { seededRandom } from './demo'
 import { storedTime } from '../time'
@@ -189,6 +189,59 @@ describe('the start-up sweep', () => {
     // Past the grace, the young one goes too.
     expect(await sweepStrayFiles(svc.store, svc.config.mediaDir, new Date(now.getTime() + SWEEP_GRACE_MS + 1000))).toBe(1)
     expect(readdirSync(folder).sort()).toEqual(named)
+  })
+
+  it('runs again once the grace has passed after start, and with each purge round, leaving writes under way alone', async () => {
+    const [ridge] = await demoDevices()
+    const folder = terminalFolder(svc.config.mediaDir, ridge.Id)
+    const named = readdirSync(folder).sort()
+    const start = svc.clock.now().getTime()
+    const stray = (name: string, mtime: number) => {
+      writeFileSync(join(folder, name), 'x')
+      utimesSync(join(folder, name), new Date(mtime), new Date(mtime))
+    }
+    // A crash half a minute before the start left a whole file and a part.
+    stray('crash.jpg', start - SWEEP_GRACE_MS / 2)
+    stray('crash.jpg.0f0f.part', start - SWEEP_GRACE_MS / 2)
+    // Each round is seen starting and ending; its clock is the start, then a grace later, then two.
+    let started = 0
+    let done = 0
+    const watched = {
+      ...svc.store,
+      exclusive: async <T>(name: string, work: () => Promise<T>) => {
+        started++
+        try {
+          return await svc.store.exclusive(name, work)
+        } finally {
+          done++
+        }
+      },
+    }
+    const clock = () => new Date(start + Math.min(started - 1, 2) * SWEEP_GRACE_MS)
+    const roundsDone = async (n: number) => {
+      const until = Date.now() + 10_000
+      while (done < n) {
+        if (Date.now() > until) throw new Error(`only ${done} rounds ran`)
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+    }
+    const stop = startPurging(watched, svc.config.mediaDir, clock, undefined, 400, 150)
+    try {
+      await roundsDone(1)
+      // At start both are too young to tell from a write under way.
+      expect(readdirSync(folder)).toEqual(expect.arrayContaining(['crash.jpg', 'crash.jpg.0f0f.part']))
+      await roundsDone(2)
+      expect(readdirSync(folder).sort()).toEqual(named)
+      // Later, files of a crash of another instance, and a write under way here.
+      stray('later.jpg', start)
+      stray('later_s.jpg.a1a1.part', start)
+      stray('writing.jpg.b2b2.part', start + 2 * SWEEP_GRACE_MS - 1000)
+      const after = started
+      await roundsDone(after + 1)
+      expect(readdirSync(folder).sort()).toEqual([...named, 'writing.jpg.b2b2.part'].sort())
+    } finally {
+      await stop()
+    }
   })
 })
 

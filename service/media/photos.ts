@@ -2,7 +2,7 @@
 // always has its files. A failure on the way leaves neither.
 
 import type { Store } from '../store/index'
-import { newNames, removeFiles, removeStrayFiles, writeFiles, type FileWriter } from './files'
+import { newNames, removeFiles, removeStrayFiles, SWEEP_GRACE_MS, writeFiles, type FileWriter } from './files'
 import type { RenderedPhoto } from './pictures'
 
 export interface Upload {
@@ -56,7 +56,11 @@ export async function withPhotoFiles<T>(
   }
 }
 
-/** The start-up sweep of the media files no row names; see removeStrayFiles. */
-export async function sweepStrayFiles(store: Store, root: string, now = new Date()): Promise<number> {
-  return removeStrayFiles(root, (terminalId) => store.media.fileNamesOf(terminalId), now.getTime())
+/**
+ * The sweep of the media files no row names; see removeStrayFiles. At start-up nothing of
+ * this process is being written; `running`: the service is serving, its writes under way
+ * are left alone.
+ */
+export async function sweepStrayFiles(store: Store, root: string, now = new Date(), running = false): Promise<number> {
+  return removeStrayFiles(root, (terminalId) => store.media.fileNamesOf(terminalId), now.getTime(), SWEEP_GRACE_MS, running)
 }

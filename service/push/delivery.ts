@@ -92,6 +92,7 @@ export class PushDelivery {
   private stopListening: (() => void) | undefined
   private running: Promise<unknown> | undefined
   private again = false
+  private stopping = false
 
   constructor(
     private readonly store: Store,
@@ -100,6 +101,7 @@ export class PushDelivery {
 
   /** Starts polling the outbox, and draining it whenever a message is queued; stop() ends it. */
   start(pollMs = POLL_MS): this {
+    this.stopping = false
     // What was told while the database could not be heard is drained too.
     this.stopListening = this.store.listen(OUTBOX_CHANNEL, () => this.wake(), () => this.wake())
     this.timer = setInterval(() => this.wake(), pollMs)
@@ -108,8 +110,13 @@ export class PushDelivery {
     return this
   }
 
-  /** Stops polling and waits for the tries under way. */
+  /**
+   * Stops polling and waits for the tries under way; no other is begun, so that a stopping
+   * service does not wait for a whole outbox. What was taken and not tried goes out after
+   * its lease, from whichever sender runs then.
+   */
   async stop(): Promise<void> {
+    this.stopping = true
     clearInterval(this.timer)
     this.timer = undefined
     this.stopListening?.()
@@ -138,15 +145,16 @@ export class PushDelivery {
   /** Sends every message due now; yields how many went out. */
   async drain(): Promise<number> {
     let sent = 0
-    for (;;) {
+    while (!this.stopping) {
       const due = await this.store.push.takeDue(this.options.clock(), BATCH, LEASE_MS)
       if (due.length === 0) return sent
       let next = 0
       const worker = async () => {
-        while (next < due.length) if ((await this.deliver(due[next++])) === 'sent') sent++
+        while (next < due.length && !this.stopping) if ((await this.deliver(due[next++])) === 'sent') sent++
       }
       await Promise.all(Array.from({ length: Math.min(PARALLEL, due.length) }, worker))
     }
+    return sent
   }
 
   /** One try of one message, and what it leaves in the outbox. */

@@ -54,6 +54,7 @@ export class PushHub {
   private readonly addressOf = new Map<PushStream, string>()
   private readonly perAddress = new Map<string, number>()
   private count = 0
+  private isClosed = false
   /** Where the last look stopped; undefined until the first look, which starts at the newest row. */
   private lastSeen: number | undefined
   private timer: ReturnType<typeof setInterval> | undefined
@@ -86,6 +87,11 @@ export class PushHub {
     return next
   }
 
+  /** The server is closing: no stream opens any more. */
+  get closed(): boolean {
+    return this.isClosed
+  }
+
   get full(): boolean {
     return this.count >= MAX_STREAMS
   }
@@ -97,6 +103,10 @@ export class PushHub {
 
   /** Opens a stream for a client id: first what waited for it, then what comes. */
   attach(cid: string, stream: PushStream, address: string): Promise<void> {
+    if (this.isClosed) {
+      stream.close()
+      return Promise.resolve()
+    }
     let set = this.streams.get(cid)
     if (!set) this.streams.set(cid, (set = new Set()))
     // A phone that reconnects often must not pile up streams: the oldest one goes.
@@ -183,8 +193,9 @@ export class PushHub {
     if (delivered) await this.store.push.remove(row.id)
   }
 
-  /** Ends every stream (the server is closing). */
+  /** Ends every stream (the server is closing); a stream that comes later ends at once. */
   close(): void {
+    this.isClosed = true
     for (const [cid, set] of [...this.streams]) {
       for (const stream of [...set]) {
         this.detach(cid, stream)

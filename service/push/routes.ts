@@ -55,6 +55,10 @@ export const pushRoutes: RouteRegistrar = async (app, deps) => {
     }
     const session = await deps.sessionOf(request)
     if (!session || !(await boundTo(cid, session))) return tryLater(reply)
+    // The service began to stop while the session was looked up: the phone comes back to the next one.
+    if (hub.closed) return tryLater(reply)
+    // The phone went away meanwhile: there is nobody to stream to.
+    if (request.raw.socket.destroyed) return reply.hijack()
 
     if (hub.full) return reply.code(503).type('text/plain; charset=utf-8').send('Too many open streams, try again later\n')
     if (hub.fullFor(request.ip)) {

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { onPostgres, startTestService, type TestService } from '../test-helpers'
 import { loadConfig } from '../config'
 import { openPostgresStore, openSqliteStore, type Store } from '../store/index'
+import { openSession } from '../store/test-database'
 import { announceNewPhotos } from './notify'
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, type PushSubscriptionJson } from '../../wire/push'
 import { FIRST_RETRY_MS, GIVE_UP_MS, pushDeliveryFor, type PushDelivery } from './delivery'
@@ -230,6 +231,38 @@ describe('Web Push', () => {
       await other.close()
     }
     expect(await outbox(svc)).toEqual([])
+  })
+
+  // The check-in's statement reads the subscriptions while another transaction has deleted
+  // one and not yet committed; the check-in waits for it, and must then pass over that one.
+  it.runIf(onPostgres())('a check-in while a subscription is being deleted succeeds, and queues for the ones left', async () => {
+    const kept = await subscribeDemo([], cidOf(1))
+    await subscribeDemo([], cidOf(2))
+    const going = (await svc.store.push.subscriptionsOf(svc.demo.id)).find((s) => s.cid === cidOf(2))!
+    const deleter = await openSession(svc.databaseUrl!)
+    try {
+      await deleter.query('BEGIN')
+      await deleter.query('DELETE FROM push_subscriptions WHERE id = $1', [going.id])
+      // One attempt: a camera would try a failed check-in again, which would hide the failure.
+      const sim = await svc.simulator({ client: { attempts: 1 } })
+      const checkIn = sim.checkIn(camera.Imei, svc.clock.now(), { shots: 1 })
+      // The check-in is held by the deleter's row lock before the delete commits.
+      const held = async () =>
+        Number((await deleter.query<{ n: number }>("SELECT COUNT(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()"))[0].n) > 0
+      const until = Date.now() + 5000
+      while (!(await held())) {
+        if (Date.now() > until) throw new Error('the check-in never waited for the delete')
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+      await deleter.query('COMMIT')
+      expect((await checkIn)?.photoIds).toHaveLength(1)
+    } finally {
+      await deleter.end()
+    }
+    const rows = await outbox(svc)
+    expect(rows).toEqual([{ subscription_id: (await svc.store.push.subscriptionsOf(svc.demo.id))[0].id, terminal_id: camera.Id, count: 1 }])
+    expect(await delivery.drain()).toBe(1)
+    expect((await endpoint.waitFor(1)).map((m) => m.subscriber)).toEqual([kept.index])
   })
 
   it('at most ten subscriptions per account: the oldest goes; another installation replaces nothing', async () => {

@@ -6,11 +6,21 @@
 // the work of an open transaction, however deep in its calls, run on its connection.
 // Notifications ride on LISTEN/NOTIFY, on one channel of the database, over a connection
 // of their own that comes back by itself when it is lost.
+//
+// The database may end any connection at any moment (a restart, an operator ending
+// backends, a network cut). That never brings the process down: every connection the
+// store holds has a listener for its errors. A connection lost under a unit of work fails
+// that work, and so the request it serves; it goes back to the pool as broken, and the
+// next work opens a new one.
 
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import type { Engine } from './engine'
 import type { Param, Sql } from './sql'
+
+/** The first wait before the link that hears notifications is opened again; it doubles up to a second. */
+const RELINK_FIRST_MS = 100
+const RELINK_MAX_MS = 1000
 
 /** The one channel of the database that the service's notifications travel on. */
 const CHANNEL = 'fernwatch'
@@ -51,6 +61,36 @@ export function numberedParameters(text: string): string {
 
 type Queryable = Pick<pg.PoolClient, 'query'>
 
+/**
+ * A connection taken from the pool for work of its own. While it is lent the pool does not
+ * listen to it, so the loss of it is heard here: `lost` is set, its statements fail, and
+ * `release` gives it back broken so that the pool closes it.
+ */
+interface Lent {
+  client: pg.PoolClient
+  readonly lost: Error | undefined
+  release(err?: Error): void
+}
+
+async function lend(pool: pg.Pool): Promise<Lent> {
+  const client = await pool.connect()
+  let lost: Error | undefined
+  const onError = (err: Error) => {
+    lost ??= err
+  }
+  client.on('error', onError)
+  return {
+    client,
+    get lost() {
+      return lost
+    },
+    release(err) {
+      client.removeListener('error', onError)
+      client.release(err ?? lost)
+    },
+  }
+}
+
 interface OpenTransaction {
   active: boolean
   sql: Sql & { query: (text: string, values: Param[], rowMode?: 'array') => Promise<pg.QueryResult> }
@@ -72,7 +112,8 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
     connectionTimeoutMillis: 10_000,
     keepAlive: true,
   })
-  // An idle connection that the server drops must not bring the service down.
+  // An idle connection that the server drops must not bring the service down: the pool
+  // closes it and opens another when one is needed.
   pool.on('error', () => {})
   const memory = new Map<string, unknown>()
   const inside = new AsyncLocalStorage<OpenTransaction>()
@@ -82,6 +123,8 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
   let closed = false
   let link: pg.Client | undefined
   let retry: NodeJS.Timeout | undefined
+
+  let relinkWait = RELINK_FIRST_MS
 
   async function connectLink(): Promise<void> {
     const client = new pg.Client({ connectionString: options.connectionString, types, keepAlive: true })
@@ -93,21 +136,46 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
       const payload = message.payload.slice(cut + 1)
       for (const { listener } of listeners) listener(channel, payload)
     })
+    let dead = false
     const lost = () => {
+      if (dead) return
+      dead = true
+      void client.end().catch(() => {})
       if (link !== client) return
       link = undefined
       hearing = false
       // What is kept may go stale unheard from now on: none of it is used until the link is back.
       memory.clear()
       for (const { onGap } of listeners) onGap?.()
-      if (!closed) retry = setTimeout(() => void reconnect(), 1000)
+      relinkLater()
     }
     client.on('error', lost)
     client.on('end', lost)
-    await client.connect()
-    await client.query(`LISTEN ${CHANNEL}`)
+    try {
+      await client.connect()
+      await client.query(`LISTEN ${CHANNEL}`)
+      // Lost between the two, or the store closed meanwhile: this link is not the one.
+      if (dead) throw new Error('the link to the database was lost as it opened')
+    } catch (err) {
+      dead = true
+      await client.end().catch(() => {})
+      throw err
+    }
+    if (closed) {
+      dead = true
+      await client.end().catch(() => {})
+      return
+    }
     link = client
     hearing = true
+    relinkWait = RELINK_FIRST_MS
+  }
+
+  function relinkLater(): void {
+    if (closed) return
+    clearTimeout(retry)
+    retry = setTimeout(() => void reconnect(), relinkWait)
+    relinkWait = Math.min(RELINK_MAX_MS, relinkWait * 2)
   }
 
   async function reconnect(): Promise<void> {
@@ -117,7 +185,7 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
       memory.clear()
       for (const { onGap } of listeners) onGap?.()
     } catch {
-      if (!closed) retry = setTimeout(() => void reconnect(), 1000)
+      relinkLater()
     }
   }
 
@@ -159,7 +227,8 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
   const transaction: Sql['transaction'] = async (work) => {
     const current = inside.getStore()
     if (current?.active) return current.sql.transaction(work)
-    const client = await pool.connect()
+    const lent = await lend(pool)
+    const { client } = lent
     const open: OpenTransaction = { active: true, sql: undefined as unknown as OpenTransaction['sql'] }
     open.sql = executor(client, open, async (inner) => {
       if (!open.active) throw new Error('the transaction has ended')
@@ -183,33 +252,49 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
         await client.query('COMMIT')
         return result
       } catch (err) {
-        try {
-          await client.query('ROLLBACK')
-        } catch (rollbackError) {
-          broken = rollbackError as Error
+        // A connection that is gone has nothing to roll back: the server undid the work.
+        if (!lent.lost) {
+          try {
+            await client.query('ROLLBACK')
+          } catch (rollbackError) {
+            broken = rollbackError as Error
+          }
         }
         throw err
       }
     } finally {
       open.active = false
-      client.release(broken)
+      lent.release(broken)
     }
   }
 
   const root = executor(undefined, undefined, transaction)
 
+  /**
+   * The lock is a session's: should its connection be lost, the server has let it go.
+   * The work, on connections of its own, goes on to its end and its outcome stands; the
+   * lost connection is given back broken.
+   */
   async function exclusive<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
-    const client = await pool.connect()
+    const lent = await lend(pool)
+    const { client } = lent
+    // A lock that could not be let go must not stay behind on a connection of the pool:
+    // that connection is closed, and the lock goes with its session.
+    let broken: Error | undefined
     try {
       const got = (await client.query('SELECT pg_try_advisory_lock($1, hashtext($2)) AS got', [LOCK_SPACE, name])).rows[0].got as boolean
       if (!got) return undefined
       try {
         return await work()
       } finally {
-        await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, name])
+        if (!lent.lost) {
+          await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, name]).catch((err: Error) => {
+            broken = err
+          })
+        }
       }
     } finally {
-      client.release()
+      lent.release(broken)
     }
   }
 
@@ -241,19 +326,26 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
   }
 }
 
-/** Runs `work` while holding the lock that keeps other instances from migrating at the same time. */
+/**
+ * Runs `work` while holding the lock that keeps other instances from migrating at the same
+ * time. Should the lock's connection be lost, the server has let the lock go; each step
+ * of the work commits alone with its record, so what the work did stands.
+ */
 export async function withMigrationLock<T>(connectionString: string, work: () => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString, types })
+  let lost: Error | undefined
+  client.on('error', (err: Error) => {
+    lost ??= err
+  })
   await client.connect()
   try {
     await client.query('SELECT pg_advisory_lock($1, 0)', [LOCK_SPACE])
     try {
       return await work()
     } finally {
-      await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCK_SPACE])
+      if (!lost) await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCK_SPACE]).catch(() => {})
     }
   } finally {
-    await client.end()
+    await client.end().catch(() => {})
   }
 }
-

@@ -1,4 +1,4 @@
-import { forUpdate, forUpdateSkipLocked, isUniqueViolation, listCondition, type Sql } from './sql'
+import { forKeyShare, forUpdate, forUpdateSkipLocked, isUniqueViolation, listCondition, type Sql } from './sql'
 import type { Tables } from './tables'
 
 // Notifications waiting for delivery to a push client id. A row leaves the table when a
@@ -87,6 +87,9 @@ export async function saveSubscription(
     sql.transaction(async (tx) => {
       // The account's row is locked first, so that two saves for one account keep to its limit.
       await tx.value(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, userId)
+      // Then its subscriptions, in the order a check-in that queues for them locks them: the
+      // two wait for one another, never each for the other.
+      await tx.column(`SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY id${forUpdate(tx)}`, userId)
       const found = await tx.all<SubscriptionRow>(`SELECT * FROM push_subscriptions WHERE cid = ? OR endpoint = ?${forUpdate(tx)}`, cid, keys.endpoint)
       const sameBrowser = (row: SubscriptionRow) => row.endpoint === keys.endpoint && row.p256dh === keys.p256dh && row.auth === keys.auth
       if (found.some((row) => Number(row.user_id) !== userId && !sameBrowser(row))) return undefined
@@ -139,14 +142,15 @@ export async function subscriptionsOf(sql: Sql, userId: number): Promise<Subscri
 /**
  * Queues a message about a camera's new photos for every subscription of the account. A
  * message about the camera that has not gone out yet takes the new photos into its count
- * and keeps its turn (a retry waiting for its time still waits). Yields how many
- * subscriptions will hear of it.
+ * and keeps its turn (a retry waiting for its time still waits). A subscription removed
+ * meanwhile (replaced, pushed out by a newer one, gone at its push service) is passed over,
+ * never failing the check-in that queues. Yields how many subscriptions will hear of it.
  */
 export async function queueCameraMessage(sql: Sql, userId: number, terminalId: number, cameraName: string, count: number, now: Date): Promise<number> {
   return sql.run(
     `INSERT INTO push_outbox (subscription_id, terminal_id, camera_name, count, created_at, due_at)
        SELECT id, CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT)
-         FROM push_subscriptions WHERE user_id = ? ORDER BY id
+         FROM push_subscriptions WHERE user_id = ? ORDER BY id${forKeyShare(sql)}
      ON CONFLICT (subscription_id, terminal_id) DO UPDATE SET
        count = push_outbox.count + excluded.count, camera_name = excluded.camera_name, created_at = excluded.created_at`,
     terminalId,

@@ -53,6 +53,14 @@ export const forUpdate = (sql: Sql): string => (sql.dialect === 'postgres' ? ' F
 export const forUpdateSkipLocked = (sql: Sql): string => (sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '')
 
 /**
+ * Rows read to be referenced by rows this statement writes (`INSERT … SELECT`): on
+ * PostgreSQL they are locked against deletion until the transaction ends, and a row that
+ * another transaction deletes meanwhile is waited for and then passed over, where the
+ * foreign key's own check would fail the statement.
+ */
+export const forKeyShare = (sql: Sql): string => (sql.dialect === 'postgres' ? ' FOR KEY SHARE' : '')
+
+/**
  * `column IN (…)` over a list given as one parameter, a JSON array of ids or of texts, and
  * that parameter: the statement's text is the same whatever the list's length.
  */

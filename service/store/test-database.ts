@@ -62,3 +62,28 @@ export function emptyDatabase(server: string): Promise<TestDatabase> {
 export function testDatabase(server: string): Promise<TestDatabase> {
   return newDatabase(server, 'fw_test', (name) => `CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`)
 }
+
+/** A connection of its own to a database, for tests that hold locks or watch the server beside a store. */
+export interface Session {
+  query<T = Record<string, unknown>>(text: string, values?: unknown[]): Promise<T[]>
+  end(): Promise<void>
+}
+
+export async function openSession(url: string): Promise<Session> {
+  const client = new pg.Client({ connectionString: url })
+  // A session the server ends fails its next query; the end itself brings nothing down.
+  client.on('error', () => {})
+  await client.connect()
+  return {
+    query: async <T>(text: string, values?: unknown[]) => (await client.query(text, values)).rows as T[],
+    end: () => client.end(),
+  }
+}
+
+/** Ends every backend on the database, as an operator's pg_terminate_backend does; answers how many went. */
+export function endBackends(server: string, database: string): Promise<number> {
+  return onServer(server, async (client) => {
+    const ended = await client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [database])
+    return ended.rowCount ?? 0
+  })
+}
