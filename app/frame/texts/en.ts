@@ -378,6 +378,9 @@ export const en = {
       period_hours: '{count} h',
     },
     reported: 'As reported at {time}',
+    parameters_loading: "Reading {name}'s settings…",
+    parameters_failed: "Couldn't load {name}'s settings.",
+    parameters_retry: 'Retry',
   },
   album: {
     del: 'Delete',

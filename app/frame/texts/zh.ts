@@ -379,6 +379,9 @@ export const zh: TextTable = {
       period_hours: '{count} 小时',
     },
     reported: '以下为相机于 {time} 上报的设置',
+    parameters_loading: '正在读取 {name} 的设置…',
+    parameters_failed: '未能读取 {name} 的设置。',
+    parameters_retry: '重试',
   },
   album: {
     del: '删除',

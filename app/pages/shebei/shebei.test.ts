@@ -170,6 +170,64 @@ describe('uploading the settings', () => {
 })
 
 
+describe('before the camera’s settings arrived', () => {
+  it.each([
+    ['a refusal', { Res_num: 101, Res_desc: 'No such device on your account' }, ['No such device on your account']],
+    [
+      'a transport failure',
+      () => {
+        throw new Error('Network down')
+      },
+      ['Network down'],
+    ],
+    ['a record without a parameter set', { Res_num: 200, TmlInfo: { ...DEVICE, CurrParJson: undefined } }, [t.form.no_parameters]],
+  ])('after %s the form says so and upload sends nothing but that text', async (_name, detail, toasts) => {
+    const { screen, platform, replies, sent } = await setup({ detail })
+    replies.setPar = { Res_num: 200 }
+    expect(screen.state.parameters).toBe('failed')
+    expect(screen.shown.parametersText).toBe("Couldn't load Ridge trail's settings.")
+    await screen.upload()
+    expect(sent('setPar')).toEqual([])
+    expect(platform.toasts).toEqual([...toasts, "Couldn't load Ridge trail's settings."])
+    expect(platform.loading.shown).toEqual([])
+  })
+
+  it('while the details are on the way, upload sends nothing and says it is still reading', async () => {
+    const detail = deferred()
+    const tc = createTestContext({ language: 'en', languageTag: 'en-US' })
+    tc.platform.storage.set('userinfo', { Id: 7, Account: 'demo' })
+    tc.platform.storage.set('defaultEqu', DEVICE)
+    tc.replies.getTmlDetail = detail.script
+    tc.replies.getTimeZoneList = { Res_num: 200, DataList: ZONES }
+    tc.replies.setPar = { Res_num: 200 }
+    const screen = createCommandSettingsScreen(tc.ctx)
+    const loading = screen.onLoad()
+    await flush()
+    expect(screen.shown.parametersText).toBe("Reading Ridge trail's settings…")
+    await screen.upload()
+    expect(tc.sent('setPar')).toEqual([])
+    tc.replies.getCmdList = { Res_num: 200, DataList: [] }
+    detail.answer({ Res_num: 200, TmlInfo: { ...DEVICE, CurrParJson: PARAMETERS } })
+    await loading
+    expect(screen.shown.parametersText).toBe('')
+    await screen.upload()
+    expect(tc.sent('setPar')).toHaveLength(1)
+  })
+
+  it('retry asks again; once the settings came, upload behaves as before', async () => {
+    const { screen, platform, replies, sent } = await setup({ detail: [{ Res_num: 101, Res_desc: 'busy' }, { Res_num: 200, TmlInfo: { ...DEVICE, CurrParJson: PARAMETERS } }] })
+    replies.setPar = { Res_num: 200 }
+    expect(screen.state.parameters).toBe('failed')
+    await screen.retryParameters()
+    expect(sent('getTmlDetail')).toHaveLength(2)
+    expect(screen.state.parameters).toBe('loaded')
+    expect(screen.state.form.uploadTime).toBe('06:30')
+    await screen.upload()
+    expect(sent('setPar')[0]).toMatchObject({ DevicePar: { FileUp_Times: '06:30', Work_Model: '3' } })
+    expect(platform.toasts).toEqual(['busy', t.form.xf_success])
+  })
+})
+
 describe('the delay picker', () => {
   it('swaps the numbers with the unit at once, keeps the number position, and confirms to seconds', async () => {
     const { screen } = await setup()

@@ -76,6 +76,14 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     strip: { kind: 'none' } as StripState,
     /** When the camera reported the settings the form shows; '' when it never did. */
     reportedAt: '',
+    /**
+     * Whether the form holds the default device's own settings: until they arrived, the
+     * form's starting values are not the camera's, and uploading them would set settings
+     * the owner never chose. 'none' without a default device.
+     */
+    parameters: 'none' as 'none' | 'loading' | 'loaded' | 'failed',
+    /** The default device's name, for the texts that name it. */
+    deviceName: '',
   })
 
   // What the view shows, derived from the state.
@@ -96,6 +104,12 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     zoneName: computed(() => state.zones[state.zonePosition]?.name ?? ''),
     stripText: computed(() => stripText(state.strip, state.rhythm ?? {}, state.texts.strip)),
     reportedText: computed(() => (state.reportedAt ? state.texts.reported.replace('{time}', state.reportedAt) : '')),
+    /** What the form says instead of the camera's settings, while it does not hold them. */
+    parametersText: computed(() => {
+      if (state.parameters === 'loading') return state.texts.parameters_loading.replace('{name}', state.deviceName)
+      if (state.parameters === 'failed') return state.texts.parameters_failed.replace('{name}', state.deviceName)
+      return ''
+    }),
     dialogContent: computed(() => {
       const t = state.texts
       if (state.dialog === 'format') return t.equ_startup
@@ -115,6 +129,10 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
   }
 
   async function loadParameters(device: DeviceRecord) {
+    state.deviceName = device.TmlName ?? ''
+    state.parameters = 'loading'
+    // Anything short of a parameter set (a refusal, no answer, a record without one) leaves it failed.
+    let filled = false
     await service.guard(async () => {
       const outcome = await getDeviceDetail(ctx, device.Id)
       if (!outcome.ok) return
@@ -123,7 +141,9 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       if (info) takeRhythm(info)
       if (!par || typeof par !== 'object' || Array.isArray(par)) throw new Error(state.texts.form.no_parameters)
       fillForm(state.form, par as ParameterSet, state.lists)
+      filled = true
     })
+    state.parameters = filled ? 'loaded' : 'failed'
   }
 
   function takeRhythm(info: Record<string, unknown>) {
@@ -244,6 +264,13 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     openCommandRecords() {
       return nav.open(COMMAND_RECORDS_ROUTE)
     },
+    /** Asks for the default device's settings again, after a failed load. */
+    async retryParameters() {
+      const device = readDefaultDevice(platform.storage)
+      if (!device || state.parameters === 'loading') return
+      await loadParameters(device)
+      await refreshStrip()
+    },
 
     choose(setting: ChoiceSetting, position: number) {
       state.form.choice[setting] = position
@@ -328,6 +355,11 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       const device = deviceOrAddOne()
       if (!device) return
       const t = state.texts
+      // Without the camera's own settings the form holds only its starting values.
+      if (state.parameters !== 'loaded') {
+        platform.ui.toast(shown.parametersText)
+        return
+      }
       platform.ui.showLoading(t.popup.msg)
       const outcome = await sendSettings(ctx, state.form, state.lists, device)
       platform.ui.hideLoading()
