@@ -98,6 +98,25 @@ describe('the cloud album screen', () => {
     expect(t.platform.loading.visible).toBe(false)
   })
 
+  it.each([
+    ['the cloud album', 'view'],
+    ['the editing screen', 'edit'],
+  ] as const)('on %s a failed page is asked for again at the next reach-bottom, so none is skipped', async (_name, which) => {
+    for (const failure of [{ Res_num: 101, Res_desc: 'busy' }, () => { throw new TransportFailure('offline') }]) {
+      const t = setup()
+      t.replies.getMutiList = [page(photos(15)), page(photos(15, 16)), failure, page(photos(15, 31)), page(photos(2, 46))]
+      const screen = which === 'view' ? createCloudAlbumScreen(t.ctx) : createCloudAlbumEditScreen(t.ctx)
+      if (which === 'view') {
+        screen.onLoad()
+        await (screen as ReturnType<typeof createCloudAlbumScreen>).onShow()
+      } else await screen.onLoad()
+      for (let i = 0; i < 4; i++) await screen.onReachBottom()
+      expect(t.sent('getMutiList').map((r) => r.PageIndex)).toEqual([1, 2, 3, 3, 4])
+      expect(screen.state.pages.list.map((i) => i.Id)).toEqual(photos(47).map((p) => p.Id))
+      expect(screen.state.pages.footer).toBe('no-more')
+    }
+  })
+
   it('a failed first load leaves an empty list with more to show; a failed page past the end keeps "No more data"', async () => {
     const t = setup()
     t.replies.getMutiList = [{ status: 502, body: undefined }, page(photos(3)), { Res_num: 101, Res_desc: 'Try again' }]
