@@ -29,9 +29,16 @@ export class TransportFailure extends Error {
   }
 }
 
+export interface HttpOptions {
+  keepalive?: boolean
+}
+
 export interface HttpClient {
-  /** POSTs a JSON text; rejects with a TransportFailure when no answer arrives within the time-out. */
-  postJson(url: string, jsonText: string, timeoutMs: number): Promise<HttpReply>
+  /**
+   * POSTs a JSON text; rejects with a TransportFailure when no answer arrives within the
+   * time-out. With `keepalive` the request goes on when the page moves on or closes.
+   */
+  postJson(url: string, jsonText: string, timeoutMs: number, options?: HttpOptions): Promise<HttpReply>
 }
 
 export interface SystemInfo {

@@ -239,6 +239,8 @@ export function createBrowserPush(serviceHost: string): Push {
           credentials: 'include',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ clientId: installationId() }),
+          // A logout does not wait for it: it goes on while the login screen shows.
+          keepalive: true,
           signal: AbortSignal.timeout(WITHDRAW_TIMEOUT_MS),
         })
         if (reply.ok) return
