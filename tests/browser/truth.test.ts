@@ -1,0 +1,168 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Request, Route } from 'playwright-core'
+import { en } from '../../app/frame/texts/en'
+import { zh } from '../../app/frame/texts/zh'
+import { DEMO_ACCOUNT } from '../../service/demo/seed'
+import { DEMO_PASSWORD, expectToast, login, openPhone, registerThroughService, topScreen, useServiceAndBrowser } from './harness'
+import { fillDefaultCamera } from './many-photos'
+
+// What the app tells an owner about their cameras when the network or the service lets it
+// down, and what it never does for them: settings it never read are not sent, a failed page
+// is asked for again, logout does not wait for the network.
+
+const HOME = 'pages/index/index'
+const SETTINGS = 'pages/shebei/shebei'
+
+const system = useServiceAndBrowser()
+const CLOUD = 'pages/album/albumDetailFirst'
+
+beforeAll(async () => {
+  // Four pages of photos on the demo's default camera.
+  await fillDefaultCamera(system.service, 50)
+})
+
+/** Scrolls the screen's body to its end, as a finger would to load the next page. */
+async function scrollToEnd(page: Page, route: string) {
+  await topScreen(page, route)
+    .locator('.page-body')
+    .evaluate((el) => {
+      el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 200)
+      el.dispatchEvent(new Event('scroll'))
+      el.scrollTop = el.scrollHeight
+      el.dispatchEvent(new Event('scroll'))
+    })
+}
+
+/** The Rec_code of every request the page sends to the service, in order. */
+function recordCodes(page: Page): string[] {
+  const codes: string[] = []
+  page.on('request', (request: Request) => {
+    if (!request.url().endsWith('/API.aspx')) return
+    const body = request.postDataJSON() as { Rec_code?: string } | null
+    if (body?.Rec_code) codes.push(body.Rec_code)
+  })
+  return codes
+}
+
+/** Makes the service unreachable for the requests of the given codes (all when none); gives the undo. */
+async function unreachable(page: Page, codes?: string[]) {
+  const handler = (route: Route) => {
+    const body = route.request().postDataJSON() as { Rec_code?: string } | null
+    if (codes && !codes.includes(String(body?.Rec_code))) return route.continue()
+    return route.abort('connectionrefused')
+  }
+  await page.route('**/API.aspx', handler)
+  return () => page.unroute('**/API.aspx', handler)
+}
+
+/** Logs in to the demo account and puts the firmware offer that greets it aside. */
+async function loginDemo(page: Page, texts: typeof en) {
+  await login(page, DEMO_ACCOUNT, DEMO_PASSWORD)
+  const offer = page.locator('.offer')
+  await offer.waitFor({ state: 'visible' })
+  await offer.getByRole('button', { name: texts.index.popup.cancelText }).click()
+  await offer.waitFor({ state: 'hidden' })
+}
+
+describe.each([
+  ['en', en],
+  ['zh', zh],
+] as const)('on a phone in %s', (lang, texts) => {
+  const t = texts.shebei
+  const name = 'Ridge trail'
+
+  it('settings opened with the service unreachable say so, and upload never sends setPar until they came', async () => {
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
+    await loginDemo(page, texts)
+    const codes = recordCodes(page)
+    const reachable = await unreachable(page)
+    await topScreen(page, HOME).getByRole('button', { name: texts.index.itemlist.setting, exact: true }).click()
+    const screen = topScreen(page, SETTINGS)
+    const failed = t.parameters_failed.replace('{name}', name)
+    await screen.locator('[data-parameters]', { hasText: failed }).waitFor()
+
+    // Back online: the upload still only says that the settings were never read.
+    await reachable()
+    await screen.getByRole('button', { name: t.btn, exact: true }).click()
+    await expectToast(page, failed)
+    await page.waitForTimeout(300)
+    expect(codes).not.toContain('setPar')
+
+    // Retry reads them; then the upload sends the camera's own settings.
+    await screen.getByRole('button', { name: t.parameters_retry, exact: true }).click()
+    await screen.locator('[data-parameters]').waitFor({ state: 'detached' })
+    await expect.poll(() => screen.getByRole('switch').getAttribute('aria-checked')).toBe('true')
+    await screen.getByRole('button', { name: t.btn, exact: true }).click()
+    await expectToast(page, t.form.xf_success)
+    expect(codes.filter((c) => c === 'setPar')).toHaveLength(1)
+    await context.close()
+  })
+
+  it('a failed page 3 is asked for again at the next reach-bottom, and its photos show', async () => {
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
+    await loginDemo(page, texts)
+    const pages: number[] = []
+    let failNext = true
+    await page.route('**/API.aspx', (route) => {
+      const body = route.request().postDataJSON() as { Rec_code?: string; PageIndex?: number } | null
+      if (body?.Rec_code !== 'getMutiList') return route.continue()
+      pages.push(Number(body.PageIndex))
+      if (body.PageIndex === 3 && failNext) {
+        failNext = false
+        return route.abort('connectionrefused')
+      }
+      return route.continue()
+    })
+    await topScreen(page, HOME).getByRole('button', { name: texts.index.itemlist.cloud_photo }).click()
+    const cloud = topScreen(page, CLOUD)
+    const cells = cloud.locator('li.cell')
+    await expect.poll(() => cells.count()).toBe(15)
+    await scrollToEnd(page, CLOUD)
+    await expect.poll(() => cells.count()).toBe(30)
+    await scrollToEnd(page, CLOUD)
+    await expectToast(page, texts.service.unreachable)
+    await expect.poll(() => pages).toEqual([1, 2, 3])
+    expect(await cells.count()).toBe(30)
+    await scrollToEnd(page, CLOUD)
+    await expect.poll(() => cells.count()).toBe(45)
+    expect(pages).toEqual([1, 2, 3, 3])
+    const ids = await cells.evaluateAll((list) => list.map((c) => Number(c.getAttribute('data-id'))))
+    expect(new Set(ids).size).toBe(45)
+    await context.close()
+  })
+
+  it('logout with a service that never answers shows the login screen within 300 ms', async () => {
+    const account = `leaving_${lang}_${Date.now()}`
+    await registerThroughService(system.service, account, 'pine_needle7')
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
+    await login(page, account, 'pine_needle7')
+    await page.locator('nav.tab-bar button[data-path="pages/my/my"]').click()
+    const me = topScreen(page, 'pages/my/my')
+    await me.waitFor({ state: 'visible' })
+    // From now on the service takes every request and never answers.
+    const held: Route[] = []
+    await page.route('**/API.aspx', (route) => void held.push(route))
+    await page.route('**/push/**', (route) => void held.push(route))
+    await me.locator('button.logout').click()
+    const confirm = me.getByRole('alertdialog').getByRole('button', { name: texts.my.modal.confirmText })
+    await confirm.waitFor()
+    const shown = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const started = performance.now()
+          const seen = () => {
+            const login = document.querySelector('section[data-route="pages/login/login"]') as HTMLElement | null
+            if (login && login.offsetParent !== null) resolve(performance.now() - started)
+            else requestAnimationFrame(seen)
+          }
+          ;(document.querySelector('section[data-route="pages/my/my"] [role="alertdialog"] button.confirm') as HTMLElement).click()
+          requestAnimationFrame(seen)
+        }),
+    )
+    expect(shown).toBeLessThan(300)
+    expect(await page.evaluate(() => [localStorage.getItem('userinfo'), localStorage.getItem('defaultEqu')])).toEqual([null, null])
+    // The logout did leave, and is still waiting for its answer.
+    await expect.poll(() => held.some((r) => (r.request().postDataJSON() as { Rec_code?: string } | null)?.Rec_code === 'logout')).toBe(true)
+    await context.close()
+  })
+})
