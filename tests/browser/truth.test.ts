@@ -165,4 +165,50 @@ describe.each([
     await expect.poll(() => held.some((r) => (r.request().postDataJSON() as { Rec_code?: string } | null)?.Rec_code === 'logout')).toBe(true)
     await context.close()
   })
+
+  it('cancelCmd end to end: the card format is asked with its loss named, taken back, and the next check-in carries none', async () => {
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
+    await loginDemo(page, texts)
+    await topScreen(page, HOME).getByRole('button', { name: texts.index.itemlist.setting, exact: true }).click()
+    const screen = topScreen(page, SETTINGS)
+    await expect.poll(() => screen.getByRole('switch').getAttribute('aria-checked')).toBe('true')
+    await screen.locator('[data-row="format"]').click()
+    const box = screen.getByRole('alertdialog')
+    await expect(box.locator('[data-detail]').textContent()).resolves.toBe(t.format_detail.replace('{name}', name))
+    const confirm = box.getByRole('button', { name: t.restart_moadl.confirmText })
+    // Coloured as a destructive action, not as the accent every other confirm button has.
+    const colours = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--fw-danger').trim())
+    expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe(hexToRgb(colours))
+    await confirm.click()
+    await expectToast(page, t.form.xf_success)
+    await box.waitFor({ state: 'hidden' })
+
+    // The records, from the strip: the waiting format has a Cancel, which asks first.
+    await screen.locator('[data-strip]').click()
+    const records = topScreen(page, 'pages/shebei/shebeiLog')
+    const row = records.locator('[data-record]').filter({ hasText: texts.shebeiLog.types.formatCard }).first()
+    await row.locator('[data-badge="waiting"]').waitFor()
+    await row.getByRole('button', { name: texts.shebeiLog.cancel_label.replace('{kind}', texts.shebeiLog.types.formatCard) }).click()
+    const ask = records.getByRole('alertdialog')
+    await ask.getByRole('button', { name: texts.shebeiLog.cancel_confirm }).click()
+    await expectToast(page, texts.shebeiLog.cancel_done)
+    await records.locator('[data-record]').first().locator('[data-badge="cancelled"]').waitFor()
+    expect(await records.locator('[data-record]').first().getByRole('button').count()).toBe(0)
+
+    // The camera checks in: the cancelled command is not among what it is handed.
+    const demo = (await system.service.store.users.findByAccount(DEMO_ACCOUNT))!
+    const ridge = (await system.service.store.devices.listForUser(demo.id)).find((d) => d.IsDefault === 1)!
+    const cancelled = (await system.service.store.commands.listForTerminal(ridge.Id)).filter((c) => c.state === 'cancelled').at(-1)!
+    expect(cancelled.kind).toBe('format-card')
+    const reply = await system.service.cameras.checkIn(ridge.Imei, { state: {}, settings: {}, applied: [], failed: [] }, new Date())
+    expect(reply.Commands.map((c) => c.Id)).not.toContain(cancelled.id)
+    expect(reply.Commands.some((c) => c.CmdType === 'formatCard')).toBe(false)
+    await context.close()
+  })
 })
+
+/** "#rrggbb" as getComputedStyle writes it. */
+function hexToRgb(hex: string): string {
+  const n = Number.parseInt(hex.replace('#', ''), 16)
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`
+}

@@ -381,6 +381,8 @@ export const en = {
     parameters_loading: "Reading {name}'s settings…",
     parameters_failed: "Couldn't load {name}'s settings.",
     parameters_retry: 'Retry',
+    format_detail: "Every photo on {name}'s SD card is erased at its next check-in.",
+    reset_detail: '{name} returns to its factory settings at its next check-in.',
   },
   album: {
     del: 'Delete',
@@ -554,11 +556,19 @@ export const en = {
       ConfigOTA: 'Firmware update',
     },
     sent: 'Sent {time}',
+    cancel: 'Cancel',
+    cancel_label: 'Cancel the command: {kind}',
+    cancel_title: 'Cancel this command?',
+    cancel_content: '{kind}: the camera will not receive it at its next check-in.',
+    cancel_confirm: 'Cancel command',
+    cancel_keep: 'Keep it',
+    cancel_done: 'Command cancelled',
     states: {
       waiting: 'Waiting',
       applied: 'Applied at {time}',
       replaced: 'Replaced',
       failed: 'Failed',
+      cancelled: 'Cancelled',
     },
     footer: {
       more: 'Pull up to load more',

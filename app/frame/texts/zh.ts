@@ -382,6 +382,8 @@ export const zh: TextTable = {
     parameters_loading: '正在读取 {name} 的设置…',
     parameters_failed: '未能读取 {name} 的设置。',
     parameters_retry: '重试',
+    format_detail: '{name} 的 SD 卡上的所有照片将在它下次上报时被清除。',
+    reset_detail: '{name} 将在它下次上报时恢复出厂设置。',
   },
   album: {
     del: '删除',
@@ -553,11 +555,19 @@ export const zh: TextTable = {
       ConfigOTA: '固件升级',
     },
     sent: '下发于 {time}',
+    cancel: '撤销',
+    cancel_label: '撤销指令：{kind}',
+    cancel_title: '撤销这条指令？',
+    cancel_content: '{kind}：设备下次上报时不会再收到它。',
+    cancel_confirm: '撤销指令',
+    cancel_keep: '保留',
+    cancel_done: '指令已撤销',
     states: {
       waiting: '待生效',
       applied: '已于 {time} 生效',
       replaced: '已被替代',
       failed: '执行失败',
+      cancelled: '已撤销',
     },
     footer: {
       more: '上拉加载更多',

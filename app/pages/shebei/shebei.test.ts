@@ -343,6 +343,20 @@ describe('the confirmation dialogs', () => {
     expect(screen.state.form.choice.workModel).toBe(2)
   })
 
+  it('the card and reset dialogs name the camera and the loss, with a destructive confirm; the zone dialog does not', async () => {
+    const { screen } = await setup()
+    screen.openFormatDialog()
+    expect([screen.shown.dialogContent, screen.shown.dialogDetail, screen.shown.dialogDanger]).toEqual([
+      t.equ_startup,
+      "Every photo on Ridge trail's SD card is erased at its next check-in.",
+      true,
+    ])
+    screen.openResetDialog()
+    expect([screen.shown.dialogDetail, screen.shown.dialogDanger]).toEqual(['Ridge trail returns to its factory settings at its next check-in.', true])
+    screen.chooseZone(0)
+    expect(screen.shown.dialogDanger).toBe(false)
+  })
+
   it('cancel closes a dialog and sends nothing', async () => {
     const { screen, requests } = await setup()
     const before = requests.length

@@ -53,6 +53,9 @@ export const TIME_WHEEL_BUTTONS = { cancelText: WHEEL_CANCEL, confirmText: WHEEL
 /** The time wheel's columns: hours 00 to 23, minutes 00 to 59. */
 export const TIME_WHEEL_COLUMNS = [wheelColumn(24, HOUR_SUFFIX), wheelColumn(60, MINUTE_SUFFIX)]
 
+/** How the texts name a camera: by its name, or by its IMEI while it has none. */
+export const deviceLabel = (device: Pick<DeviceRecord, 'TmlName' | 'Imei'>) => String(device.TmlName ?? '').trim() || String(device.Imei ?? '')
+
 export function createCommandSettingsScreen(ctx: ScreenContext) {
   const { platform, service, nav } = ctx
   const state = reactive({
@@ -110,6 +113,16 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       if (state.parameters === 'failed') return state.texts.parameters_failed.replace('{name}', state.deviceName)
       return ''
     }),
+    /** The dialog's second line: what the action does, and to which camera. */
+    dialogDetail: computed(() => {
+      const t = state.texts
+      if (!state.deviceName) return ''
+      if (state.dialog === 'format') return t.format_detail.replace('{name}', state.deviceName)
+      if (state.dialog === 'reset') return t.reset_detail.replace('{name}', state.deviceName)
+      return ''
+    }),
+    /** Erasing the card and the factory reset cannot be undone once the camera took them. */
+    dialogDanger: computed(() => state.dialog === 'format' || state.dialog === 'reset'),
     dialogContent: computed(() => {
       const t = state.texts
       if (state.dialog === 'format') return t.equ_startup
@@ -129,7 +142,7 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
   }
 
   async function loadParameters(device: DeviceRecord) {
-    state.deviceName = device.TmlName ?? ''
+    state.deviceName = deviceLabel(device)
     state.parameters = 'loading'
     // Anything short of a parameter set (a refusal, no answer, a record without one) leaves it failed.
     let filled = false
@@ -253,6 +266,7 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       nav.setTitle(t.navtitle)
       state.lists = choiceLists(t)
       const device = readDefaultDevice(platform.storage)
+      state.deviceName = device ? deviceLabel(device) : ''
       // Both requests leave at once; neither waits for the other.
       await Promise.all([device ? loadParameters(device) : undefined, loadTimeZones()])
       await refreshStrip()
