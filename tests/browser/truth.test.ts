@@ -5,6 +5,8 @@ import { zh } from '../../app/frame/texts/zh'
 import { DEMO_ACCOUNT } from '../../service/demo/seed'
 import { DEMO_PASSWORD, expectToast, login, openPhone, registerThroughService, topScreen, useServiceAndBrowser } from './harness'
 import { fillDefaultCamera } from './many-photos'
+import { newPhotosText, notifyUser } from '../../service/push/notify'
+import { formatTimestamp } from '../../service/time'
 
 // What the app tells an owner about their cameras when the network or the service lets it
 // down, and what it never does for them: settings it never read are not sent, a failed page
@@ -59,7 +61,11 @@ async function unreachable(page: Page, codes?: string[]) {
 async function loginDemo(page: Page, texts: typeof en) {
   await login(page, DEMO_ACCOUNT, DEMO_PASSWORD)
   const offer = page.locator('.offer')
-  await offer.waitFor({ state: 'visible' })
+  const shown = await offer.waitFor({ state: 'visible', timeout: 5000 }).then(
+    () => true,
+    () => false,
+  )
+  if (!shown) return
   await offer.getByRole('button', { name: texts.index.popup.cancelText }).click()
   await offer.waitFor({ state: 'hidden' })
 }
@@ -203,6 +209,28 @@ describe.each([
     const reply = await system.service.cameras.checkIn(ridge.Imei, { state: {}, settings: {}, applied: [], failed: [] }, new Date())
     expect(reply.Commands.map((c) => c.Id)).not.toContain(cancelled.id)
     expect(reply.Commands.some((c) => c.CmdType === 'formatCard')).toBe(false)
+    await context.close()
+  })
+
+  it('a notice about the camera refreshes home’s check-in line, with no tap', async () => {
+    const { store, sql } = system.service
+    const demo = (await store.users.findByAccount(DEMO_ACCOUNT))!
+    const ridge = (await store.devices.listForUser(demo.id)).find((d) => d.IsDefault === 1)!
+    // The camera last checked in five minutes ago, whatever the other tests had it do.
+    await sql.run('UPDATE terminals SET last_check_in = ? WHERE id = ?', formatTimestamp(new Date(Date.now() - 5 * 60_000)), ridge.Id)
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang, { permissions: ['notifications'] })
+    await loginDemo(page, texts)
+    const line = topScreen(page, HOME).locator('[data-check-in]')
+    const fresh = texts.index.checkin.last.replace('{age}', texts.index.age.now)
+    const stale = texts.index.checkin.last.replace('{age}', texts.index.age.minutes.replace('{count}', '5'))
+    await expect.poll(() => line.textContent()).toContain(stale)
+    // The camera checks in; without news the home screen does not know yet.
+    await system.service.simulator().checkIn(ridge.Imei, new Date(), { shots: 0 })
+    await page.waitForTimeout(500)
+    expect(await line.textContent()).not.toBe(fresh)
+    // Its news arrives on the event stream: the list is read again.
+    expect(await notifyUser(store, demo.id, newPhotosText(ridge.TmlName, 1), new Date())).toBe(true)
+    await expect.poll(() => line.textContent(), { timeout: 10000 }).toBe(fresh)
     await context.close()
   })
 })

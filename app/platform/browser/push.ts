@@ -1,4 +1,4 @@
-import type { Push, PushHandlers } from '../types'
+import type { Push, PushHandlers, PushNotice } from '../types'
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, type PushKeyReply, type PushMessagePayload } from '../../../wire/push'
 import { hasPushApis, installationId, pushClientId } from './push-id'
 
@@ -110,6 +110,7 @@ export function createBrowserPush(serviceHost: string): Push {
   /** The permission asked for at start-up (after the next tap); undefined without push. */
   let permission: Promise<NotificationPermission> | undefined
   let handlers: PushHandlers | undefined
+  const listeners = new Set<(notice: PushNotice) => void>()
   /** When each text was last shown, for showing it once whichever way it came. */
   const shown = new Map<string, number>()
 
@@ -128,7 +129,7 @@ export function createBrowserPush(serviceHost: string): Push {
   }
 
   /** The notice of an arrived message: shown once, counted on the badge, told to the app. */
-  const notice = (message: { title: string; body: string; tag?: string; count?: number }, show: boolean) => {
+  const notice = (message: { title: string; body: string; tag?: string; count?: number; camera?: string }, show: boolean) => {
     if (seenLately(message.body)) return
     setBadge(badge + (message.count ?? 1))
     if (show) {
@@ -138,7 +139,9 @@ export function createBrowserPush(serviceHost: string): Push {
         )
         .catch(() => {})
     }
-    handlers?.onReceive({ title: message.title, body: message.body })
+    const received: PushNotice = { title: message.title, body: message.body, camera: message.camera }
+    handlers?.onReceive(received)
+    for (const listener of listeners) listener(received)
   }
 
   /** The browser's subscription for the service's current key, made when there is none. */
@@ -191,7 +194,7 @@ export function createBrowserPush(serviceHost: string): Push {
         const m = data?.message
         // The worker showed nothing for a focused app: the page does, unless the stream did already.
         if (data?.type === PUSH_MESSAGE && typeof m?.title === 'string' && typeof m.body === 'string') {
-          notice({ title: m.title, body: m.body, tag: m.tag, count: m.count }, document.hasFocus())
+          notice({ title: m.title, body: m.body, tag: m.tag, count: m.count, camera: typeof m.camera === 'string' ? m.camera : undefined }, document.hasFocus())
         }
       })
 
@@ -222,6 +225,11 @@ export function createBrowserPush(serviceHost: string): Push {
         history.replaceState(history.state, '', location.pathname + (rest ? `?${rest}` : '') + location.hash)
         handlers.onTap()
       }
+    },
+
+    onNotice(listener) {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
     },
 
     clientId: pushClientId,
