@@ -4,7 +4,7 @@ import { emptySection, readSection } from '../../frame/texts'
 import { readDefaultDevice, writeDefaultDevice } from '../../frame/storage'
 import { refreshDeviceList, isDefaultFlagged } from '../../devices/refresh'
 import { setDefaultDevice } from '../../devices/requests'
-import { batteryText, deviceIndicators } from '../../devices/indicators'
+import { batteryText, deviceIndicators, NO_READING } from '../../devices/indicators'
 import { createFirmwareOffers } from '../../devices/firmware'
 import { checkInLine, type CheckInLine } from '../../devices/check-in'
 import type { DeviceRecord, ShownDevice } from '../../devices/types'
@@ -63,6 +63,7 @@ export function createHomeScreen(ctx: ScreenContext) {
       return batteryText(this.indicators, true)
     },
     get powerText() {
+      if (!this.indicators.reported) return NO_READING
       return this.indicators.externalPower ? this.texts.banner_icon.dcin_full : this.texts.banner_icon.dcin_empty
     },
     get address() {

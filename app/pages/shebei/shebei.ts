@@ -162,8 +162,8 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
   function takeRhythm(info: Record<string, unknown>) {
     state.reportedAt = parseServiceTime(info.ParLastUpdate) ? String(info.ParLastUpdate) : ''
     // An older service sends none of these: the strip then never shows.
-    const { LastCheckIn, CheckInMinutes, PendingCount } = info
-    state.rhythm = PendingCount === undefined ? null : { LastCheckIn, CheckInMinutes, PendingCount }
+    const { LastCheckIn, ParLastUpdate, CheckInMinutes, PendingCount } = info
+    state.rhythm = PendingCount === undefined ? null : { LastCheckIn, ParLastUpdate, CheckInMinutes, PendingCount }
   }
 
   /**
