@@ -44,6 +44,8 @@ export interface HttpClient {
 export interface SystemInfo {
   /** The phone's language tag, e.g. "en-US"; undefined when the platform gives none. */
   languageTag(): string | undefined
+  /** The phone's own offset from UTC now, in minutes east. */
+  utcOffsetMinutes(): number
   /** Calls back each time the app comes back to the foreground, with how long it was away (ms); answers the undo. */
   onForeground(listener: (awayMs: number) => void): () => void
 }

@@ -32,11 +32,12 @@ const PARAMETERS = {
 }
 
 const ZONES = [
-  { Id: 45, DisplayName: '(UTC+08:00) 北京，重庆，香港特别行政区，乌鲁木齐', DisplayName_E: '(UTC+08:00) Beijing, Chongqing, Hong Kong, Urumqi' },
-  { Id: 46, DisplayName: '(UTC+09:00) 首尔', DisplayName_E: '(UTC+09:00) Seoul' },
+  { Id: 45, UtcOffset: 480, DisplayName: '(UTC+08:00) 北京，重庆，香港特别行政区，乌鲁木齐', DisplayName_E: '(UTC+08:00) Beijing, Chongqing, Hong Kong, Urumqi' },
+  { Id: 46, UtcOffset: 540, DisplayName: '(UTC+09:00) 首尔', DisplayName_E: '(UTC+09:00) Seoul' },
 ]
 
 interface Setup {
+  utcOffsetMinutes?: number
   device?: Record<string, unknown> | null
   detail?: unknown
   zones?: unknown
@@ -44,7 +45,7 @@ interface Setup {
 }
 
 async function setup(options: Setup = {}) {
-  const tc = createTestContext({ language: 'en', languageTag: options.languageTag ?? 'en-US' })
+  const tc = createTestContext({ language: 'en', languageTag: options.languageTag ?? 'en-US', utcOffsetMinutes: options.utcOffsetMinutes })
   tc.platform.storage.set('userinfo', { Id: 7, Account: 'demo' })
   const device = options.device === undefined ? DEVICE : options.device
   if (device) tc.platform.storage.set('defaultEqu', device)
@@ -413,6 +414,34 @@ describe('the confirmation dialogs', () => {
     expect(screen.state.dialog).toBe(null)
     // The stored record keeps its zone until the device list is fetched again.
     expect((platform.storage.get('defaultEqu') as { TimeZoneId: number }).TimeZoneId).toBe(46)
+  })
+})
+
+describe('the camera’s time zone', () => {
+  it('shows the zone the fresh record names even when the stored one names none, and the picker opens at it', async () => {
+    const { screen } = await setup({ device: { ...DEVICE, TimeZoneId: null }, utcOffsetMinutes: 480 })
+    expect(screen.shown.zoneName).toBe('(UTC+09:00) Seoul')
+    expect(screen.shown.zoneValues).toEqual([1])
+  })
+
+  it('without a zone the row is blank and the picker opens at the phone’s own offset', async () => {
+    for (const [offset, values] of [
+      [480, [0]],
+      [540, [1]],
+      [-300, []],
+    ] as const) {
+      const { screen } = await setup({ device: { ...DEVICE, TimeZoneId: null }, detail: { Res_num: 200, TmlInfo: { ...DEVICE, TimeZoneId: null, CurrParJson: PARAMETERS } }, utcOffsetMinutes: offset })
+      expect(screen.shown.zoneName).toBe('')
+      expect(screen.shown.zoneValues).toEqual(values)
+    }
+  })
+
+  it('the confirmation names the chosen zone on its second line, and the choice stays the shown one', async () => {
+    const { screen } = await setup()
+    screen.chooseZone(0)
+    expect([screen.shown.dialogContent, screen.shown.dialogDetail]).toEqual([t.timezoneContent, '(UTC+08:00) Beijing, Chongqing, Hong Kong, Urumqi'])
+    screen.cancelDialog()
+    expect(screen.shown.zoneName).toBe('(UTC+08:00) Beijing, Chongqing, Hong Kong, Urumqi')
   })
 })
 

@@ -21,6 +21,7 @@ import {
   delayText,
   DELAY_NUMBERS,
   fillForm,
+  offsetPosition,
   resetForm,
   timeZoneEntries,
   timeZonePosition,
@@ -87,6 +88,10 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     parameters: 'none' as 'none' | 'loading' | 'loaded' | 'failed',
     /** The default device's name, for the texts that name it. */
     deviceName: '',
+    /** The camera's zone as its fresh record names it; undefined until the record came. */
+    recordZoneId: undefined as unknown,
+    /** Whether the owner chose a zone on this screen: the record's zone then no longer decides. */
+    zoneChosen: false,
   })
 
   // What the view shows, derived from the state.
@@ -103,7 +108,11 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     timeWheelValues: computed(() => uploadTimePositions(state.form.pendingUploadTime).map(twoDigits)),
     gpsOn: computed(() => state.form.choice.gpsTrack === 1),
     zoneColumns: computed(() => state.zones.map((z, i) => ({ text: z.name, value: i }))),
-    zoneValues: computed(() => (state.zonePosition >= 0 ? [state.zonePosition] : [])),
+    // The picker opens at the camera's zone, or, with none, at the first zone of the phone's own offset.
+    zoneValues: computed(() => {
+      const at = state.zonePosition >= 0 ? state.zonePosition : offsetPosition(state.zones, platform.system.utcOffsetMinutes())
+      return at >= 0 ? [at] : []
+    }),
     zoneName: computed(() => state.zones[state.zonePosition]?.name ?? ''),
     stripText: computed(() => stripText(state.strip, state.rhythm ?? {}, state.texts.strip)),
     reportedText: computed(() => (state.reportedAt ? state.texts.reported.replace('{time}', state.reportedAt) : '')),
@@ -113,9 +122,10 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       if (state.parameters === 'failed') return state.texts.parameters_failed.replace('{name}', state.deviceName)
       return ''
     }),
-    /** The dialog's second line: what the action does, and to which camera. */
+    /** The dialog's second line: what the action does, and to which camera; for a zone, the zone's name. */
     dialogDetail: computed(() => {
       const t = state.texts
+      if (state.dialog === 'timezone') return state.zones[state.zonePosition]?.name ?? ''
       if (!state.deviceName) return ''
       if (state.dialog === 'format') return t.format_detail.replace('{name}', state.deviceName)
       if (state.dialog === 'reset') return t.reset_detail.replace('{name}', state.deviceName)
@@ -151,7 +161,10 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       if (!outcome.ok) return
       const info = outcome.reply.TmlInfo as Record<string, unknown> | undefined
       const par = info && typeof info === 'object' ? info.CurrParJson : undefined
-      if (info) takeRhythm(info)
+      if (info) {
+        takeRhythm(info)
+        if (info.TimeZoneId !== undefined) state.recordZoneId = info.TimeZoneId
+      }
       if (!par || typeof par !== 'object' || Array.isArray(par)) throw new Error(state.texts.form.no_parameters)
       fillForm(state.form, par as ParameterSet, state.lists)
       filled = true
@@ -199,7 +212,14 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     const dataList = outcome.reply?.DataList
     const list = Array.isArray(dataList) ? dataList : []
     state.zones = timeZoneEntries(list, platform.system.languageTag())
-    state.zonePosition = timeZonePosition(state.zones, readDefaultDevice(platform.storage)?.TimeZoneId)
+    selectRecordZone()
+  }
+
+  /** The selected zone is the camera's: as its fresh record names it, else as the stored one does. */
+  function selectRecordZone() {
+    if (state.zoneChosen) return
+    const id = state.recordZoneId !== undefined ? state.recordZoneId : readDefaultDevice(platform.storage)?.TimeZoneId
+    state.zonePosition = timeZonePosition(state.zones, id)
   }
 
   /**
@@ -269,6 +289,7 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       state.deviceName = device ? deviceLabel(device) : ''
       // Both requests leave at once; neither waits for the other.
       await Promise.all([device ? loadParameters(device) : undefined, loadTimeZones()])
+      selectRecordZone()
       await refreshStrip()
     },
     /** Coming back (from the records, say) shows what happened meanwhile. */
@@ -339,6 +360,7 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       state.zonePickerOpen = false
       if (position < 0 || position >= state.zones.length) return
       state.zonePosition = position
+      state.zoneChosen = true
       state.dialog = 'timezone'
     },
     cancelZonePicker() {

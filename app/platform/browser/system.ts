@@ -3,6 +3,7 @@ import type { SystemInfo } from '../types'
 export function createBrowserSystem(): SystemInfo {
   return {
     languageTag: () => (typeof navigator !== 'undefined' && navigator.language) || undefined,
+    utcOffsetMinutes: () => -new Date().getTimezoneOffset(),
     onForeground(listener) {
       if (typeof document === 'undefined') return () => {}
       let hiddenAt = document.visibilityState === 'hidden' ? Date.now() : undefined

@@ -23,6 +23,8 @@ import {
 
 export interface MemoryPlatformOptions {
   languageTag?: string
+  /** The phone's offset from UTC, minutes east; 0 unless given. */
+  utcOffsetMinutes?: number
   /** Answers a posted request; return a reply body, or throw to fail the transport. */
   http?: (url: string, jsonText: string) => HttpReply | unknown | Promise<HttpReply | unknown>
 }
@@ -152,6 +154,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     requests,
     system: {
       languageTag: () => options.languageTag,
+      utcOffsetMinutes: () => options.utcOffsetMinutes ?? 0,
       onForeground(listener) {
         platform.foregroundListeners.add(listener)
         return () => void platform.foregroundListeners.delete(listener)
