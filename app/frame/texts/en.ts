@@ -268,6 +268,9 @@ export const en = {
     pl_byphone: 'Optional',
     pl_address: 'Please enter the installation address ',
     form: {
+      imei_length: 'An IMEI has 15 digits; this one has {count}.',
+      imei_digits: 'An IMEI is made of digits only; this one has other characters.',
+      imei_check: "This IMEI's last digit does not match the others: check the number on the camera.",
       equno_empty: 'The device number cannot be empty',
       equname_empty: 'The device name cannot be empty',
       cyphone_empty: 'Common mobile phone numbers cannot be empty',

@@ -269,6 +269,9 @@ export const zh: TextTable = {
     pl_byphone: '选填',
     pl_address: '请输入安装地址',
     form: {
+      imei_length: 'IMEI 应为 15 位数字，当前为 {count} 位。',
+      imei_digits: 'IMEI 只由数字组成，当前含有其他字符。',
+      imei_check: '该 IMEI 的最后一位与其他数字不符：请核对相机上的号码。',
       equno_empty: '设备号不能为空',
       equname_empty: '设备名称不能为空',
       cyphone_empty: '常用手机号码不能为空',
