@@ -3,8 +3,6 @@ import { createTestContext } from '../../test/harness'
 import { createAddDeviceScreen } from './newShebei'
 import { en } from '../../frame/texts/en'
 import { zh } from '../../frame/texts/zh'
-import { DEMO_ACCOUNT, seedDemo } from '../../../service/demo/seed'
-import { openSqliteStore } from '../../../service/store/index'
 import { imeiProblem, luhnCheckDigit } from '../../devices/imei'
 
 function setup(language: 'en' | 'zh' = 'en') {
@@ -54,17 +52,8 @@ describe('the IMEI’s form, checked after the emptiness checks and before askin
     expect(platform.toasts).toEqual([f.equname_empty])
   })
 
-  it('passes every IMEI of the demo, bound and spare, and real-world ones', async () => {
-    const { store } = await openSqliteStore(':memory:')
-    try {
-      const seeded = await seedDemo(store, { password: 'trail_cam_42', scryptCostLog2: 10 })
-      const demo = (await store.users.findByAccount(DEMO_ACCOUNT))!
-      const bound = (await store.devices.listForUser(demo.id)).map((d) => d.Imei)
-      expect(bound.length + seeded.spareImeis.length).toBe(5)
-      for (const imei of [...bound, ...seeded.spareImeis, '490154203237518', '356938035643809']) expect(imeiProblem(imei), imei).toBeUndefined()
-    } finally {
-      await store.close()
-    }
+  it('passes real-world IMEIs (the demo’s are checked with the demo data)', () => {
+    for (const imei of ['490154203237518', '356938035643809']) expect(imeiProblem(imei), imei).toBeUndefined()
     expect(luhnCheckDigit('49015420323751')).toBe(8)
   })
 })
