@@ -33,6 +33,8 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
   // Emptying the list starts a new generation: a page asked for before it would mix
   // photos of the old list (or of another range) into the new one, so it is dropped.
   let generation = 0
+  /** Whether a page of the current list has come: until one has, the next page to ask for is the first. */
+  let arrivedAny = false
 
   /** Fetches one page; it becomes the running page once it came. A failure leaves the footer at `failed`, never spinning. */
   async function fetch(page: number, failed: FooterState) {
@@ -44,13 +46,15 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
       // A page of an older list says nothing about the new one, not even its footer.
       if (asked !== generation) return
       if (!outcome.ok) {
-        pages.footer = failed
+        // An empty list whose first page failed says so, rather than that there is more.
+        pages.footer = !arrivedAny && pages.list.length === 0 ? 'failed' : failed
         return
       }
       const items = dataList(outcome.reply)
       pages.footer = footerAfter(items.length)
       pages.list.push(...arrived(items))
       pages.page = page
+      arrivedAny = true
     } finally {
       if (indicator !== undefined) platform.ui.hideLoading()
     }
@@ -58,6 +62,7 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
 
   function restart() {
     generation += 1
+    arrivedAny = false
     pages.page = 1
     pages.list = []
   }
@@ -73,7 +78,7 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
     loadMore() {
       const failed = pages.footer === 'loading' ? 'more' : pages.footer
       pages.footer = 'loading'
-      return service.guard(() => fetch(pages.page + 1, failed))
+      return service.guard(() => fetch(arrivedAny ? pages.page + 1 : 1, failed))
     },
     /** Page 1 of another range; the footer keeps its state until the reply, and after a failure the empty list has more to show. */
     showRange(range: TimeRange) {

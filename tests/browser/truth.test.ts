@@ -137,6 +137,23 @@ describe.each([
     await context.close()
   })
 
+  it('an album opened with the service unreachable shows the failure and says the album could not be loaded', async () => {
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
+    await loginDemo(page, texts)
+    const reachable = await unreachable(page, ['getMutiList'])
+    await topScreen(page, HOME).getByRole('button', { name: texts.index.itemlist.cloud_photo }).click()
+    const cloud = topScreen(page, CLOUD)
+    await expectToast(page, texts.service.unreachable)
+    await expect.poll(() => cloud.locator('.footer').textContent()).toContain(texts.albumdetail.statusText.contentfailed)
+    expect(await cloud.locator('li.cell').count()).toBe(0)
+    // Reachable again, the album loads when it shows again.
+    await reachable()
+    await page.locator(`section[data-route="${CLOUD}"] .title-bar .back`).click()
+    await topScreen(page, HOME).getByRole('button', { name: texts.index.itemlist.cloud_photo }).click()
+    await expect.poll(() => cloud.locator('li.cell').count()).toBe(15)
+    await context.close()
+  })
+
   it('logout with a service that never answers shows the login screen within 300 ms', async () => {
     const account = `leaving_${lang}_${Date.now()}`
     await registerThroughService(system.service, account, 'pine_needle7')

@@ -447,6 +447,7 @@ export const en = {
       contentdown: 'Pull up to show more',
       contentrefresh: 'Loading...',
       contentnomore: 'No more data',
+      contentfailed: 'The photos could not be loaded. Pull down to try again.',
     },
     export: {
       button: 'Export',

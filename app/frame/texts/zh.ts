@@ -448,6 +448,7 @@ export const zh: TextTable = {
       contentdown: '上拉显示更多',
       contentrefresh: '正在加载...',
       contentnomore: '没有更多数据了',
+      contentfailed: '未能加载照片，下拉可重试。',
     },
     export: {
       button: '导出',
