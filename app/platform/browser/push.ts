@@ -34,14 +34,20 @@ interface PushMessage {
   id: string
   title: string
   body: string
+  /** The news it is about, as Web Push tags the same news; '' for none. */
+  tag: string
 }
+
+/** The camera (TmlId) a tag of camera news names. */
+const CAMERA_TAG = /^camera-(.+)$/
+const cameraOfTag = (tag: string | undefined) => (tag ? CAMERA_TAG.exec(tag)?.[1] : undefined)
 
 function parseMessage(data: unknown): PushMessage | null {
   if (typeof data !== 'string') return null
   try {
     const m = JSON.parse(data) as Partial<PushMessage>
     if (typeof m.title !== 'string' || typeof m.body !== 'string') return null
-    return { id: String(m.id ?? ''), title: m.title, body: m.body }
+    return { id: String(m.id ?? ''), title: m.title, body: m.body, tag: typeof m.tag === 'string' ? m.tag : '' }
   } catch {
     return null
   }
@@ -205,7 +211,8 @@ export function createBrowserPush(serviceHost: string): Push {
         if (!message) return
         // An app in the background with Web Push leaves the notification to the worker.
         const byWorker = hasWebPush() && readKey(POSTED_ENDPOINT_KEY) !== null && !document.hasFocus()
-        notice({ title: message.title, body: message.body, tag: message.id || undefined }, !byWorker)
+        // Tagged as the worker tags the same news, so the one notice replaces the other.
+        notice({ title: message.title, body: message.body, tag: message.tag || message.id || undefined, camera: cameraOfTag(message.tag) }, !byWorker)
       })
 
       // A subscription the browser renewed while the app was closed goes to the service now.
