@@ -77,6 +77,37 @@ describe.each([
   const t = texts.shebei
   const name = 'Ridge trail'
 
+  it('the offline notice over the Login button is opaque; the links below keep the page’s typeface and a fixed line', async () => {
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
+    const screen = topScreen(page, 'pages/login/login')
+    await screen.locator('input[name="account"]').fill('someone')
+    await screen.locator('input[name="password"]').fill('some_password1')
+    await context.setOffline(true)
+    await screen.locator('button[type="submit"]').click()
+    await expectToast(page, texts.service.offline)
+    const toast = page.locator('.fw-toast').first()
+    // Opaque, whatever is beneath: its own colours decide the contrast.
+    const [background, colour] = await toast.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])
+    expect(background).toMatch(/^rgb\(/)
+    expect(contrast(colour, background)).toBeGreaterThanOrEqual(4.5)
+    const links = await page.evaluate(() =>
+      [...document.querySelectorAll('section[data-route="pages/login/login"] button.link')].map((el) => ({
+        font: getComputedStyle(el).fontFamily,
+        line: getComputedStyle(el).lineHeight,
+        lineOfText: getComputedStyle(el.parentElement!).lineHeight,
+      })),
+    )
+    const bodyFont = await page.evaluate(() => getComputedStyle(document.body).fontFamily)
+    expect(links).toHaveLength(2)
+    for (const link of links) {
+      expect(link.font).toBe(bodyFont)
+      expect(link.line).toMatch(/^\d+(\.\d+)?px$/)
+    }
+    expect(links[1].lineOfText).toMatch(/^\d+(\.\d+)?px$/)
+    await context.setOffline(false)
+    await context.close()
+  })
+
   it('settings opened with the service unreachable say so, and upload never sends setPar until they came', async () => {
     const { context, page } = await openPhone(system.browser, system.service.origin, lang)
     await loginDemo(page, texts)
@@ -234,7 +265,8 @@ describe.each([
     const demo = (await store.users.findByAccount(DEMO_ACCOUNT))!
     const ridge = (await store.devices.listForUser(demo.id)).find((d) => d.IsDefault === 1)!
     // The camera last checked in five minutes ago, whatever the other tests had it do.
-    await sql.run('UPDATE terminals SET last_check_in = ? WHERE id = ?', formatTimestamp(new Date(Date.now() - 5 * 60_000)), ridge.Id)
+    const earlier = formatTimestamp(new Date(Date.now() - 5 * 60_000))
+    await sql.run('UPDATE terminals SET last_check_in = ?, par_last_update = ? WHERE id = ?', earlier, earlier, ridge.Id)
     const { context, page } = await openPhone(system.browser, system.service.origin, lang, { permissions: ['notifications'] })
     await loginDemo(page, texts)
     const line = topScreen(page, HOME).locator('[data-check-in]')
@@ -251,6 +283,19 @@ describe.each([
     await context.close()
   })
 })
+
+/** The contrast ratio of two opaque "rgb(r, g, b)" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl
+  }
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  return (hi + 0.05) / (lo + 0.05)
+}
 
 /** "#rrggbb" as getComputedStyle writes it. */
 function hexToRgb(hex: string): string {

@@ -45,8 +45,10 @@ function checker(page: Page) {
     found,
     seen,
     async check(where: string) {
-      // Let transitions finish, so that what axe sees is what the eye sees.
+      // Let transitions finish, so that what axe sees is what the eye sees: a notice half-way
+      // through its fade is no state a reader sees. On a busy machine they may take longer.
       await page.waitForTimeout(350)
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
       seen.push(where)
       for (const f of await axeFindings(page)) found.push(`${where}: axe ${f.impact} ${f.id} (${f.help}) at ${f.nodes.join(', ')}`)
       for (const t of await smallTargets(page)) found.push(`${where}: small target ${t}`)
