@@ -284,6 +284,82 @@ describe.each([
   })
 })
 
+describe.each([
+  ['en', en],
+  ['zh', zh],
+] as const)('at 200 %% text size on a phone in %s', (lang, texts) => {
+  it('home, settings and the cloud album clip no text', async () => {
+    const { context, page } = await openPhone(system.browser, system.service.origin, lang)
+    // The phone's text-size setting: the default font size, which rem follows, doubled.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px')
+    await loginDemo(page, texts)
+    const home = topScreen(page, HOME)
+    await expect.poll(() => home.locator('.tile-value').first().textContent()).toMatch(/\d/)
+    expect(await clippedTexts(page, HOME)).toEqual([])
+    // The tiles went to more than one row rather than squeeze.
+    const tops = await home.locator('.tile').evaluateAll((tiles) => tiles.map((t) => Math.round(t.getBoundingClientRect().top)))
+    expect(new Set(tops).size).toBeGreaterThan(1)
+
+    await home.getByRole('button', { name: texts.index.itemlist.setting, exact: true }).click()
+    const settings = topScreen(page, SETTINGS)
+    await settings.locator('[data-row="time-zone"]').waitFor()
+    await expect.poll(() => settings.locator('[data-row="time-zone"] .zone').textContent()).not.toBe('')
+    expect(await clippedTexts(page, SETTINGS)).toEqual([])
+    await page.locator(`section[data-route="${SETTINGS}"] .title-bar .back`).click()
+
+    await home.getByRole('button', { name: texts.index.itemlist.cloud_photo }).click()
+    await expect.poll(() => topScreen(page, CLOUD).locator('li.cell').count()).toBeGreaterThan(0)
+    expect(await clippedTexts(page, CLOUD)).toEqual([])
+    await context.close()
+  })
+})
+
+/**
+ * The texts of the shown screen (with its title bar and the tab bar) that a box with hidden
+ * overflow cuts off, or that stick out of the screen's width.
+ */
+function clippedTexts(page: Page, route: string): Promise<string[]> {
+  return page.evaluate((route) => {
+    const roots = [document.querySelector(`section[data-route="${route}"]`), document.querySelector('nav.tab-bar')].filter((r): r is Element => r !== null)
+    const found: string[] = []
+    const width = document.documentElement.clientWidth
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim()
+        const parent = node.parentElement
+        if (!text || !parent || parent.closest('.visually-hidden, .fw-hidden-label, [aria-hidden="true"]')) continue
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        const rect = range.getBoundingClientRect()
+        if (rect.width === 0 && rect.height === 0) continue
+        // Below the fold is reached by scrolling, not cut.
+        if (rect.top > window.innerHeight) continue
+        if (rect.left < -1 || rect.right > width + 1) {
+          const chain: string[] = []
+          for (let e: Element | null = parent; e && chain.length < 6; e = e.parentElement) chain.push(`${e.tagName}.${e.className} ${Math.round(e.getBoundingClientRect().width)}`)
+          found.push(`${text} sticks out of the screen (${chain.join(' < ')})`)
+          continue
+        }
+        for (let box: Element | null = parent; box && box !== root.parentElement; box = box.parentElement) {
+          const style = getComputedStyle(box)
+          const clipsX = style.overflowX === 'hidden' || style.overflowX === 'clip'
+          const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip'
+          if (!clipsX && !clipsY) continue
+          const b = box.getBoundingClientRect()
+          if ((clipsX && (rect.left < b.left - 1 || rect.right > b.right + 1)) || (clipsY && (rect.top < b.top - 1 || rect.bottom > b.bottom + 1))) {
+            found.push(`${text} is cut by ${box.tagName.toLowerCase()}.${[...box.classList].join('.')}`)
+            break
+          }
+        }
+      }
+    }
+    return found
+  }, route)
+}
+
 /** The contrast ratio of two opaque "rgb(r, g, b)" colours. */
 function contrast(a: string, b: string): number {
   const luminance = (css: string) => {
