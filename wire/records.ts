@@ -155,8 +155,11 @@ export interface FormatCardParameters {
 /** The kinds of command a camera takes at a check-in, named by the request that sends each. */
 export type CommandType = 'setPar' | 'formatCard' | 'recovery' | 'setTimeZone' | 'ConfigOTA'
 
-/** 0 waiting for the camera, 1 applied, 2 replaced by a newer one of its kind, 3 failed. */
-export type CommandStateNum = 0 | 1 | 2 | 3
+/**
+ * 0 waiting for the camera, 1 applied, 2 replaced by a newer one of its kind, 3 failed,
+ * 4 cancelled by the owner before the camera took it.
+ */
+export type CommandStateNum = 0 | 1 | 2 | 3 | 4
 
 /** A command sent to a camera: a row of `getCmdList`'s DataList. */
 export interface CommandRecord {

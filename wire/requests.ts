@@ -118,6 +118,14 @@ export interface Requests {
     request: { UserId: UserIdField; TmlId: Held<DeviceRecord['TmlId']> } & Page
     reply: { DataList: CommandRecord[] }
   }
+  /**
+   * Takes back a command that still waits for the camera (`Id` of a getCmdList row): the
+   * camera is never handed it. Refused for a command that no longer waits.
+   */
+  cancelCmd: {
+    request: { UserId: UserIdField; TmlId: Held<DeviceRecord['TmlId']>; Id: Held<CommandRecord['Id']> }
+    reply: NoPayload
+  }
 
   getMutiList: {
     request: {
@@ -180,6 +188,7 @@ export const REQUEST_CODES = [
   'getTimeZoneList',
   'setTimeZone',
   'getCmdList',
+  'cancelCmd',
   'getMutiList',
   'getMutiDetail',
   'DelMuti',

@@ -8,6 +8,15 @@ import { languageCode } from '../frame/texts'
 
 type Ctx = Pick<ScreenContext, 'platform' | 'service'>
 
+/** The logout still on its way, per service client; a login waits for it a while. */
+const endingSessions = new WeakMap<object, Promise<unknown>>()
+
+/**
+ * How long a login waits for a logout still on its way: its reply clears the session
+ * cookie, and landing after the new login's reply it would end the new session too.
+ */
+export const LOGOUT_WAIT_MS = 5000
+
 /**
  * Logs in with the phone's language and its push client id (empty without one). Once in,
  * the phone's Web Push subscription goes to the service for this account, in the
@@ -15,6 +24,8 @@ type Ctx = Pick<ScreenContext, 'platform' | 'service'>
  */
 export async function logIn(ctx: Ctx, account: string, password: string): Promise<Outcome<'login'>> {
   const { platform } = ctx
+  const ending = endingSessions.get(ctx.service)
+  if (ending) await Promise.race([ending, new Promise((resolve) => setTimeout(resolve, LOGOUT_WAIT_MS))])
   const outcome = await ctx.service.call('login', {
     Language: languageCode(platform.system.languageTag()),
     UserInfo: { PushCid: platform.push.clientId() ?? '', Account: account, Pwd: password },
@@ -26,10 +37,18 @@ export async function logIn(ctx: Ctx, account: string, password: string): Promis
 /**
  * Ends the session quietly: a refusal or no answer says nothing. The phone's Web Push
  * subscription is taken back first, while the session that may remove it still lives.
+ * Both requests go on when the page moves on (the caller need not wait for them).
  */
-export async function logOut(ctx: Ctx): Promise<Outcome<'logout'>> {
-  await ctx.platform.push.withdraw()
-  return ctx.service.call('logout', {}, { quiet: true })
+export function logOut(ctx: Ctx): Promise<Outcome<'logout'>> {
+  const ending = (async () => {
+    await ctx.platform.push.withdraw()
+    return ctx.service.call('logout', {}, { quiet: true, keepalive: true })
+  })()
+  endingSessions.set(ctx.service, ending)
+  void ending.finally(() => {
+    if (endingSessions.get(ctx.service) === ending) endingSessions.delete(ctx.service)
+  })
+  return ending
 }
 
 /** Creates an account; the screen asks for nothing but the account and the password. */

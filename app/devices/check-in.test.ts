@@ -45,6 +45,14 @@ describe('check-in texts', () => {
     expect(checkInLine({}, NOW, en.index)).toBeUndefined()
   })
 
+  it('counts from the report the readings come from, so a camera bound after it reported is not "never"', () => {
+    const reported = { LastCheckIn: '', ParLastUpdate: text(minutesAgo(7)), CheckInMinutes: 30, PendingCount: 0 }
+    expect(checkInLine(reported, NOW, en.index)?.text).toBe('Last check-in: 7 min ago')
+    // The record's "never" time is no report: then the check-in time, or never.
+    expect(checkInLine({ ...reported, ParLastUpdate: '0001-01-01 00:00:00' }, NOW, en.index)?.text).toBe(en.index.checkin.never)
+    expect(checkInLine({ ...reported, ParLastUpdate: '0001-01-01 00:00:00', LastCheckIn: text(minutesAgo(3)) }, NOW, en.index)?.text).toBe('Last check-in: 3 min ago')
+  })
+
   it.each([
     [60, 30, false],
     [61, 30, true],

@@ -40,6 +40,8 @@ export function ageText(then: Date, now: Date, texts: HomeTexts['age']): string 
 /** The fields of the rhythm a device record may carry; an older service leaves them out. */
 export interface Rhythm {
   LastCheckIn?: unknown
+  /** The time of the report the record's readings come from; the check-in time every screen shows. */
+  ParLastUpdate?: unknown
   CheckInMinutes?: unknown
   PendingCount?: unknown
 }
@@ -53,9 +55,18 @@ export interface CheckInLine {
 }
 
 /** The home screen's line for the device; undefined when the service sent no check-in time at all. */
+/**
+ * When the camera last reported: the time of the report its readings come from, so that
+ * no screen says "never" beside readings (a camera bound after it reported, say); the
+ * check-in time where the record has no such report time.
+ */
+export function lastReport(device: Rhythm): Date | undefined {
+  return parseServiceTime(device.ParLastUpdate) ?? parseServiceTime(device.LastCheckIn)
+}
+
 export function checkInLine(device: Rhythm, now: Date, texts: HomeTexts): CheckInLine | undefined {
   if (typeof device.LastCheckIn !== 'string') return undefined
-  const last = parseServiceTime(device.LastCheckIn)
+  const last = lastReport(device)
   const pending = positive(device.PendingCount)
   const waiting = pending === undefined ? '' : pending === 1 ? texts.checkin.waiting_one : fill(texts.checkin.waiting, pending)
   if (!last) return { text: texts.checkin.never + waiting, overdue: false }
@@ -87,7 +98,7 @@ export function stripText(strip: StripState, device: Rhythm, texts: StripTexts):
   const period = positive(device.CheckInMinutes)
   const sent = clockText(strip.sent)
   if (period === undefined) return texts.waiting_unknown.replace('{sent}', sent)
-  const last = parseServiceTime(device.LastCheckIn)
+  const last = lastReport(device)
   const from = last && last.getTime() <= strip.sent.getTime() ? last : strip.sent
   let next = from.getTime() + period * 60_000
   // A camera late for its check-in is still expected at the next period after the sending.

@@ -250,6 +250,8 @@ export interface TimeZoneEntry {
   /** As the service sent it. */
   id: Held<TimeZone['Id']>
   name: string
+  /** Minutes east of UTC; undefined when the service sends none. */
+  utcOffset?: number
 }
 
 const asText = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
@@ -264,7 +266,12 @@ export function timeZoneEntries(dataList: unknown, languageTag: string | undefin
   const field = tag.includes('zh') ? 'DisplayName' : tag.includes('en') ? 'DisplayName_E' : 'DisplayName'
   return dataList
     .filter((z): z is Record<string, unknown> => z !== null && typeof z === 'object')
-    .map((z) => ({ id: z.Id as Held<TimeZone['Id']>, name: asText(z[field]) }))
+    .map((z) => ({ id: z.Id as Held<TimeZone['Id']>, name: asText(z[field]), utcOffset: typeof z.UtcOffset === 'number' ? z.UtcOffset : undefined }))
+}
+
+/** Position of the first zone at this offset from UTC (minutes east); -1 for none. */
+export function offsetPosition(entries: TimeZoneEntry[], utcOffset: number): number {
+  return entries.findIndex((e) => e.utcOffset === utcOffset)
 }
 
 /** Position of the zone whose id equals the device's time zone (by value); -1 for none. */

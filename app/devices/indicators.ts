@@ -8,7 +8,12 @@ const INFO_IMG = '/static/img/info/'
 /** Signal pictures exist for the levels 0 to 5. */
 const SIGNAL_LEVELS = 5
 
+/** What a reading shows on a record of a camera that never reported. */
+export const NO_READING = '--'
+
 export interface Indicators {
+  /** False for a record without a report: every reading then shows NO_READING. */
+  reported: boolean
   /** The battery picture, or null when the bars are unknown or out of range. */
   batteryIcon: string | null
   /** The battery charge without its "%". */
@@ -56,12 +61,25 @@ export function signalIcon(text: string): string {
 export function deviceIndicators(device: ShownDevice): Indicators {
   const empty = isEmptyRecord(device)
   const par = empty ? undefined : parameterSet(device)
+  // A camera that never reported has no readings: none is made up from a default.
+  if (!empty && !par) {
+    return {
+      reported: false,
+      batteryIcon: null,
+      batteryValue: NO_READING,
+      externalPower: false,
+      powerIcon: `${INFO_IMG}dcn0.png`,
+      signalText: NO_READING,
+      signalIcon: signalIcon(''),
+    }
+  }
   // Only a report of 0 says there is no external power; a device that never reported
   // is shown as powered.
   const dcin = par?.DCIN_Electricity as unknown
   const externalPower = !empty && !(dcin === 0 || dcin === '0')
   const signalText = reported(par?.Signal_4G)
   return {
+    reported: true,
     batteryIcon: batteryIcon(device, par),
     batteryValue: reported(par?.Electricity),
     externalPower,
@@ -73,5 +91,6 @@ export function deviceIndicators(device: ShownDevice): Indicators {
 
 /** The battery text: the charge and "%", with or without a space between as the screen shows it. */
 export function batteryText(indicators: Indicators, spaceBeforePercent: boolean): string {
+  if (!indicators.reported) return NO_READING
   return `${indicators.batteryValue}${spaceBeforePercent ? ' ' : ''}%`
 }

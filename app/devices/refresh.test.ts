@@ -98,9 +98,10 @@ describe('device state indicators', () => {
       { batteryIcon: img('dz0'), batteryValue: '0', externalPower: false, powerIcon: img('dcn0'), signalText: '0', signalIcon: img('dl0') },
     ],
     [
+      // A camera that never reported: no reading is made up.
       'a device without a parameter set',
       device(1, 1),
-      { batteryIcon: null, batteryValue: '0', externalPower: true, powerIcon: img('dcn1'), signalText: '0', signalIcon: img('dl0') },
+      { reported: false, batteryIcon: null, batteryValue: '--', externalPower: false, powerIcon: img('dcn0'), signalText: '--', signalIcon: img('dl0') },
     ],
     [
       'a camera on external power',

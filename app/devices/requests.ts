@@ -109,6 +109,11 @@ export function listCommands(
   return ctx.service.call('getCmdList', { UserId: user(ctx), TmlId: tmlId, PageIndex: pageIndex, PageSize: COMMAND_PAGE_SIZE }, options)
 }
 
+/** Takes back a command that still waits for the camera; a refusal shows its text. */
+export function cancelCommand(ctx: Ctx, tmlId: Held<DeviceRecord['TmlId']>, id: number): Promise<Outcome<'cancelCmd'>> {
+  return ctx.service.call('cancelCmd', { UserId: user(ctx), TmlId: tmlId, Id: id })
+}
+
 /** The time zones a device can be set to. Quiet: without a list the screen simply shows no zone. */
 export function listTimeZones(ctx: Ctx): Promise<Outcome<'getTimeZoneList'>> {
   return ctx.service.call('getTimeZoneList', { UserId: user(ctx) }, { quiet: true })

@@ -66,6 +66,8 @@ export function isTimeout(error: unknown): boolean {
 export interface CallOptions {
   /** Show nothing on failure; the caller decides. */
   quiet?: boolean
+  /** The request goes on when the page moves on or closes (a logout, say). */
+  keepalive?: boolean
 }
 
 export class ServiceClient {
@@ -84,8 +86,8 @@ export class ServiceClient {
    * body that is not a JSON object (a proxy's error page, say) is a failure reply without
    * Res_desc.
    */
-  async post(envelope: Envelope): Promise<Reply> {
-    const res = await this.platform.http.postJson(this.settings.apiHost, JSON.stringify(envelope), REQUEST_TIMEOUT_MS)
+  async post(envelope: Envelope, options: { keepalive?: boolean } = {}): Promise<Reply> {
+    const res = await this.platform.http.postJson(this.settings.apiHost, JSON.stringify(envelope), REQUEST_TIMEOUT_MS, options.keepalive ? { keepalive: true } : undefined)
     const body = res.body
     if (body === null || typeof body !== 'object' || Array.isArray(body)) return {}
     return body as Reply
@@ -100,7 +102,7 @@ export class ServiceClient {
     const { storage, ui } = this.platform
     let reply: Reply
     try {
-      reply = await this.post(this.envelope(code, fields))
+      reply = await this.post(this.envelope(code, fields), { keepalive: options.keepalive })
     } catch (e) {
       const message = failureText(storage, e)
       if (!options.quiet) ui.toast(message)

@@ -9,6 +9,7 @@ import type { FooterState, ListedMedia } from './types'
 /** The footer's text in the chosen table, not the list component's own. */
 export function footerText(texts: TextTable['albumdetail'], footer: FooterState): string {
   const s = texts.statusText
+  if (footer === 'failed') return s.contentfailed
   return footer === 'more' ? s.contentdown : footer === 'loading' ? s.contentrefresh : s.contentnomore
 }
 

@@ -3,7 +3,9 @@ import { arrived, CLOUD_PAGE_SIZE, dataList, requestPhotoPage } from './requests
 import type { FooterState, ListedMedia, TimeRange } from './types'
 
 // The paged photo list of the cloud album screens: one list that grows page by page,
-// a running page number, the footer state and the time range of the list.
+// a running page number, the footer state and the time range of the list. The page
+// number is that of the last page the service gave: a page that failed is asked for
+// again at the next reach-bottom, so none of its photos is skipped.
 
 export interface PagedPhotos {
   list: ListedMedia[]
@@ -31,23 +33,28 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
   // Emptying the list starts a new generation: a page asked for before it would mix
   // photos of the old list (or of another range) into the new one, so it is dropped.
   let generation = 0
+  /** Whether a page of the current list has come: until one has, the next page to ask for is the first. */
+  let arrivedAny = false
 
-  /** Fetches the running page; a failure leaves the footer at `failed`, never spinning. */
-  async function fetch(failed: FooterState) {
+  /** Fetches one page; it becomes the running page once it came. A failure leaves the footer at `failed`, never spinning. */
+  async function fetch(page: number, failed: FooterState) {
     const asked = generation
     const indicator = options.indicator?.()
     if (indicator !== undefined) platform.ui.showLoading(indicator)
     try {
-      const outcome = await requestPhotoPage(ctx, pages.page, pages.range)
+      const outcome = await requestPhotoPage(ctx, page, pages.range)
       // A page of an older list says nothing about the new one, not even its footer.
       if (asked !== generation) return
       if (!outcome.ok) {
-        pages.footer = failed
+        // An empty list whose first page failed says so, rather than that there is more.
+        pages.footer = !arrivedAny && pages.list.length === 0 ? 'failed' : failed
         return
       }
       const items = dataList(outcome.reply)
       pages.footer = footerAfter(items.length)
       pages.list.push(...arrived(items))
+      pages.page = page
+      arrivedAny = true
     } finally {
       if (indicator !== undefined) platform.ui.hideLoading()
     }
@@ -55,6 +62,7 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
 
   function restart() {
     generation += 1
+    arrivedAny = false
     pages.page = 1
     pages.list = []
   }
@@ -64,20 +72,19 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
     reload() {
       pages.footer = 'loading'
       restart()
-      return service.guard(() => fetch('more'))
+      return service.guard(() => fetch(1, 'more'))
     },
     /** The next page, whatever the footer shows; a failure shows the footer as it was (not a load still under way). */
     loadMore() {
       const failed = pages.footer === 'loading' ? 'more' : pages.footer
       pages.footer = 'loading'
-      pages.page += 1
-      return service.guard(() => fetch(failed))
+      return service.guard(() => fetch(arrivedAny ? pages.page + 1 : 1, failed))
     },
     /** Page 1 of another range; the footer keeps its state until the reply, and after a failure the empty list has more to show. */
     showRange(range: TimeRange) {
       restart()
       pages.range = { start: range.start, end: range.end }
-      return service.guard(() => fetch('more'))
+      return service.guard(() => fetch(1, 'more'))
     },
   }
 }

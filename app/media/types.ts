@@ -13,7 +13,8 @@ export type ListedMedia = MediaItem & {
 }
 
 /** The load-more footer of a paged grid. */
-export type FooterState = 'more' | 'loading' | 'no-more'
+/** `failed`: the list is empty because its first page could not be loaded. */
+export type FooterState = 'more' | 'loading' | 'no-more' | 'failed'
 
 /** The time range of a cloud album list; empty texts mean no bound. */
 export interface TimeRange {

@@ -29,14 +29,25 @@ export class TransportFailure extends Error {
   }
 }
 
+export interface HttpOptions {
+  keepalive?: boolean
+}
+
 export interface HttpClient {
-  /** POSTs a JSON text; rejects with a TransportFailure when no answer arrives within the time-out. */
-  postJson(url: string, jsonText: string, timeoutMs: number): Promise<HttpReply>
+  /**
+   * POSTs a JSON text; rejects with a TransportFailure when no answer arrives within the
+   * time-out. With `keepalive` the request goes on when the page moves on or closes.
+   */
+  postJson(url: string, jsonText: string, timeoutMs: number, options?: HttpOptions): Promise<HttpReply>
 }
 
 export interface SystemInfo {
   /** The phone's language tag, e.g. "en-US"; undefined when the platform gives none. */
   languageTag(): string | undefined
+  /** The phone's own offset from UTC now, in minutes east. */
+  utcOffsetMinutes(): number
+  /** Calls back each time the app comes back to the foreground, with how long it was away (ms); answers the undo. */
+  onForeground(listener: (awayMs: number) => void): () => void
 }
 
 export interface ModalOptions {
@@ -149,15 +160,24 @@ export interface Preview {
   previewImages(urls: string[], start: number): void
 }
 
+/** A notice that arrived while the app runs; `camera` is the TmlId it is about, when it says. */
+export interface PushNotice {
+  title: string
+  body: string
+  camera?: string
+}
+
 export interface PushHandlers {
   onTap(): void
-  onReceive(message: { title: string; body: string }): void
+  onReceive(message: PushNotice): void
 }
 
 export interface Push {
   /** Whether a push service is available on this phone. */
   available(): Promise<boolean>
   subscribe(handlers: PushHandlers): Promise<void>
+  /** Calls back for each notice that arrives while the app runs (once per piece of news); answers the undo. */
+  onNotice(listener: (notice: PushNotice) => void): () => void
   /** The installation's client id, or undefined when push is not available. */
   clientId(): string | undefined
   setBadge(count: number): void

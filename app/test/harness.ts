@@ -29,10 +29,11 @@ export interface TestContext {
   sent(code: string): Record<string, unknown>[]
 }
 
-export function createTestContext(options: { language?: Language; languageTag?: string } = {}): TestContext {
+export function createTestContext(options: { language?: Language; languageTag?: string; utcOffsetMinutes?: number } = {}): TestContext {
   const replies: TestContext['replies'] = {}
   const platform = createMemoryPlatform({
     languageTag: options.languageTag ?? (options.language === 'en' ? 'en-US' : 'zh-CN'),
+    utcOffsetMinutes: options.utcOffsetMinutes,
     http: (_url, text) => {
       const request = JSON.parse(text) as Record<string, unknown>
       const code = String(request.Rec_code)

@@ -80,9 +80,10 @@ async function recordCheckIn(tx: Transaction, imei: string, report: CameraReport
   await tx.devices.saveState(terminal.Id, reportedParameters(terminal.CurrParJson, report), at)
   await tx.cameras.recordCheckIn(imei, { at, softVersion: report.softVersion, unboundReport: null })
 
-  // A time zone the camera took is the device's zone from now on.
-  const pending = await tx.commands.pending(terminal.Id)
-  const appliedZone = pending.filter((c) => c.kind === 'time-zone' && report.applied.includes(c.id)).at(-1)
+  // A time zone the camera took is the device's zone from now on, even one its owner
+  // cancelled after the camera had taken it.
+  const reportable = await tx.commands.reportable(terminal.Id)
+  const appliedZone = reportable.filter((c) => c.kind === 'time-zone' && report.applied.includes(c.id)).at(-1)
   if (appliedZone) await tx.devices.update(terminal.UserId, terminal.Id, { timeZoneId: Number(appliedZone.payload.TimeZoneId) })
   await tx.commands.settle(terminal.Id, { applied: report.applied, failed: report.failed }, at)
 

@@ -350,6 +350,90 @@ describe('the life of a command', () => {
     expect((await send({ Rec_code: 'getCmdList', UserId: svc.demo.id, TmlId: device.TmlId, PageIndex: 1, PageSize: 15 }, '')).Res_num).toBe(401)
   })
 
+  describe('cancelling a waiting command', () => {
+    const cancel = (id: unknown, extra: Record<string, unknown> = {}, cookie = svc.demo.cookie) =>
+      send({ Rec_code: 'cancelCmd', UserId: svc.demo.id, TmlId: device.TmlId, Id: id, ...extra }, cookie)
+
+    it('cancels it: state 4 in the records, not counted as waiting, and never handed to the camera', async () => {
+      await setPar({ Work_Model: '2' })
+      await formatCard()
+      const [format, settings] = await list()
+      const reply = await cancel(format.Id)
+      expect(reply).toMatchObject({ Res_num: 200, Res_desc: expect.any(String) })
+      expect((await list()).map((r) => [r.Id, r.State])).toEqual([
+        [format.Id, 4],
+        [settings.Id, 0],
+      ])
+      expect((await send({ Rec_code: 'getTmlDetail', TmlId: device.Id })).TmlInfo).toMatchObject({ PendingCount: 1 })
+      const taken = await svc.cameras.checkIn(device.Imei, { state: {}, settings: {}, applied: [], failed: [] }, svc.clock.now())
+      expect(taken.Commands.map((c) => c.Id)).toEqual([settings.Id])
+      // Cancelled twice, or once applied, it no longer waits.
+      await svc.cameras.checkIn(device.Imei, { state: {}, settings: {}, applied: [settings.Id as number], failed: [] }, svc.clock.now())
+      for (const id of [format.Id, settings.Id]) {
+        const refused = await cancel(id)
+        expect(refused.Res_num).not.toBe(200)
+        expect(refused.Res_desc).toMatch(/waits/)
+      }
+      expect((await list()).map((r) => r.State)).toEqual([4, 1])
+    })
+
+    it('a camera that had taken it before and reports it applied makes it applied, its time zone included', async () => {
+      const zone = TIME_ZONES.find((z) => z.id !== device.TimeZoneId)!.id
+      await send({ Rec_code: 'setTimeZone', Imei: device.Imei, TimeZoneId: zone, UserId: svc.demo.id })
+      const taken = await svc.cameras.checkIn(device.Imei, { state: {}, settings: {}, applied: [], failed: [] }, svc.clock.now())
+      const [command] = taken.Commands
+      expect(command.CmdType).toBe('setTimeZone')
+      expect((await cancel(command.Id)).Res_num).toBe(200)
+      await svc.cameras.checkIn(device.Imei, { state: {}, settings: {}, applied: [command.Id], failed: [] }, svc.clock.now())
+      expect(await list()).toMatchObject([{ Id: command.Id, State: 1, ApplyTime: svc.store.zone.text(svc.clock.now()) }])
+      expect((await svc.store.devices.getById(device.Id))!.TimeZoneId).toBe(zone)
+    })
+
+    it('refuses a replaced, an unknown or a firmware command, and a bad Id, changing nothing', async () => {
+      await formatCard()
+      await formatCard()
+      const [, replaced] = await list()
+      expect(replaced.State).toBe(2)
+      // A firmware order of another of the account's cameras, as ConfigOTA records it.
+      const other = (await svc.store.devices.listForUser(svc.demo.id)).find((d) => d.Id !== device.Id)!
+      await svc.store.commands.issue(other.Id, 'firmware', { Version: '9.9.9' }, svc.clock.now())
+      const [firmware] = await list({ TmlId: other.TmlId })
+      const before = await svc.store.commands.listForTerminal(device.Id)
+      for (const [id, extra] of [
+        [replaced.Id, {}],
+        [999999, {}],
+        [firmware.Id, { TmlId: other.TmlId }],
+        // The firmware order's id under another of the account's cameras.
+        [firmware.Id, {}],
+        ['x', {}],
+        [0, {}],
+        [2 ** 40, {}],
+      ] as const) {
+        const reply = await cancel(id, extra)
+        expect(reply.Res_num, `cancel ${id}`).not.toBe(200)
+        expect(String(reply.Res_desc)).not.toBe('')
+      }
+      expect(await svc.store.commands.listForTerminal(device.Id)).toEqual(before)
+      expect((await list({ TmlId: other.TmlId }))[0].State).toBe(0)
+    })
+
+    it('refuses another account’s camera, the demo’s UserId in another session, and no session', async () => {
+      await formatCard()
+      const [waiting] = await list()
+      const stranger = svc.user
+      for (const [envelope, cookie] of [
+        [{ Rec_code: 'cancelCmd', UserId: stranger.id, TmlId: device.TmlId, Id: waiting.Id }, stranger.cookie],
+        [{ Rec_code: 'cancelCmd', UserId: svc.demo.id, TmlId: device.TmlId, Id: waiting.Id }, stranger.cookie],
+        [{ Rec_code: 'cancelCmd', UserId: svc.demo.id, TmlId: device.TmlId, Id: waiting.Id }, ''],
+        // The account's own UserId is needed, as on every request that names it.
+        [{ Rec_code: 'cancelCmd', TmlId: device.TmlId, Id: waiting.Id }, svc.demo.cookie],
+      ] as const) {
+        expect((await send(envelope, cookie)).Res_num).not.toBe(200)
+      }
+      expect((await list())[0].State).toBe(0)
+    })
+  })
+
   it('prunes finished commands after 90 days and beyond the newest 500 of a camera, never waiting ones', async () => {
     const old = new Date(svc.clock.now().getTime() - 91 * 24 * 60 * 60_000)
     const stale = await svc.store.commands.issue(device.Id, 'format-card', {}, old)

@@ -73,7 +73,7 @@ const COMMAND_TYPES: Record<Command['kind'], CommandType> = {
   firmware: 'ConfigOTA',
 }
 
-const STATES: Record<Command['state'], CommandStateNum> = { pending: 0, applied: 1, replaced: 2, failed: 3 }
+const STATES: Record<Command['state'], CommandStateNum> = { pending: 0, applied: 1, replaced: 2, failed: 3, cancelled: 4 }
 
 const issued = { en: 'Sent; the camera applies it at its next check-in', zh: '已下发，设备将在下次联网时执行' }
 
@@ -131,7 +131,22 @@ export const handlers: Handlers = {
     )
     return ok(ctx.t('Command records', '指令记录'), { DataList: rows })
   }),
+
+  // The owner takes back a command that still waits; the camera is never handed it.
+  cancelCmd: sessionHandler(async (ctx) => {
+    const device = await ownedDeviceByTmlId(ctx, str(ctx.body, 'TmlId', { min: 1, max: 64, trim: true }))
+    const id = int(ctx.body, 'Id', { text: true, min: 1, max: 2 ** 31 - 1 })
+    const outcome = await ctx.store.commands.cancel(device.Id, id, ctx.now())
+    if (outcome === 'cancelled') return ok(ctx.t('Cancelled; the camera will not receive it', '已撤销，设备不会再收到该指令'))
+    throw new Refusal(CANCEL_REFUSALS[outcome], ResNum.badRequest)
+  }),
 }
+
+const CANCEL_REFUSALS = {
+  unknown: { en: 'No such command for this device', zh: '该设备没有这条指令' },
+  'not-waiting': { en: 'Only a command that still waits for the camera can be cancelled', zh: '只能撤销仍在等待设备执行的指令' },
+  firmware: { en: 'A firmware update cannot be cancelled here', zh: '固件升级无法在此撤销' },
+} as const
 
 /** The names, in the account's language, of the zones the time-zone commands among these name. */
 async function zoneNames(ctx: SessionContext, commands: readonly Command[]): Promise<Map<number, string>> {

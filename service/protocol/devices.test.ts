@@ -1,3 +1,4 @@
+import { formatTimestamp } from '../time'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService, type TestUser } from '../test-helpers'
 import { DEMO_MODEL, withCheckDigit } from '../demo/seed'
@@ -146,6 +147,18 @@ describe('adding a device', () => {
 
     expect(await addTml(svc.user, other, { InstalAddress: '' })).toMatchObject({ Res_num: 200 })
     expect((await list(svc.user)).map((d) => [d.Imei, d.IsDefault, d.InstalAddress])).toEqual([[other, 1, '']])
+  })
+
+  it('a camera that reported while no account had it starts its binding with that report and its time as the last check-in', async () => {
+    const [spare, other] = svc.demo.spareImeis
+    const at = new Date(svc.clock.now().getTime() - 18 * 60_000)
+    await svc.cameras.checkIn(spare, { state: { Electricity: 80, Signal_4G: 3 }, settings: {}, applied: [], failed: [] }, at)
+    const added = (await addTml(svc.demo, spare)).TmlInfo as Record<string, unknown>
+    expect(added).toMatchObject({ ParLastUpdate: formatTimestamp(at), LastCheckIn: formatTimestamp(at), CurrParJson: { Electricity: 80, Signal_4G: 3 } })
+    // One that never reported has no readings and no check-in.
+    const fresh = (await addTml(svc.user, other)).TmlInfo as Record<string, unknown>
+    expect(fresh.CurrParJson).toBeUndefined()
+    expect(fresh.LastCheckIn).toBe('')
   })
 
   it.each<[string, Record<string, string>, RegExp]>([

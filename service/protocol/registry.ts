@@ -40,6 +40,7 @@ const USER_ID_CODES = [
   'getTimeZoneList',
   'setTimeZone',
   'getCmdList',
+  'cancelCmd',
   'getMutiList',
   'DelMuti',
 ] as const satisfies readonly CodeWithUserId[]

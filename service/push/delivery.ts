@@ -19,7 +19,7 @@ import type { OutboxMessage, Store } from '../store/index'
 import { langFromSetting } from '../lang'
 import { systemClock, type Clock } from '../time'
 import { checkAddresses, EndpointRefused, guardedLookup, parseEndpoint, type EndpointPolicy } from './endpoints'
-import { newPhotosText } from './texts'
+import { cameraTag, newPhotosText } from './texts'
 import { vapidKeysOf, type VapidKeys } from './vapid'
 
 /** How long a push service keeps a message for a phone that is offline. */
@@ -42,7 +42,7 @@ export function payloadOf(message: Pick<OutboxMessage, 'tml_id' | 'camera_name' 
     body: newPhotosText(message.camera_name, message.count)[langFromSetting(message.language)],
     camera: message.tml_id,
     count: message.count,
-    tag: `camera-${message.tml_id}`,
+    tag: cameraTag(message.tml_id),
     url: '/',
   }
 }

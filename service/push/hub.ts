@@ -26,6 +26,8 @@ export interface PushNotification {
   id: number
   title: string
   body: string
+  /** The news it is about, as Web Push tags it; '' for none. */
+  tag: string
 }
 
 /** Where a notification goes: one open stream. */
@@ -187,7 +189,7 @@ export class PushHub {
         stream.close()
         continue
       }
-      stream.send({ id: row.id, title: row.title, body: row.body })
+      stream.send({ id: row.id, title: row.title, body: row.body, tag: row.tag ?? '' })
       delivered = true
     }
     if (delivered) await this.store.push.remove(row.id)

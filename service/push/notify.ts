@@ -8,9 +8,9 @@ import type { Store, Transaction } from '../store/index'
 import { langFromSetting, type Bilingual } from '../lang'
 import { wakeHubs } from './hub'
 import { wakeDeliveries } from './delivery'
-import { NOTIFICATION_TITLE, newPhotosText } from './texts'
+import { cameraTag, NOTIFICATION_TITLE, newPhotosText } from './texts'
 
-export { NOTIFICATION_TITLE, newPhotosText }
+export { cameraTag, NOTIFICATION_TITLE, newPhotosText }
 
 /** Queues a notification for the account's phone; false when the account has no push client id. */
 export async function notifyUser(store: Store, userId: number, text: Bilingual, now: Date): Promise<boolean> {
@@ -47,8 +47,10 @@ export async function queueNewPhotoNews(tx: Transaction, news: CameraNews, now: 
   const text = newPhotosText(news.cameraName, news.count)
   let stream = ''
   if (user.push_cid !== '') {
+    // Titled and tagged as the Web Push message of the same news is.
+    const terminal = await tx.devices.getById(news.terminalId)
     await tx.push.deleteStale(now)
-    await tx.push.enqueue(user.push_cid, NOTIFICATION_TITLE, text[langFromSetting(user.language)], now)
+    await tx.push.enqueue(user.push_cid, news.cameraName, text[langFromSetting(user.language)], now, terminal ? cameraTag(terminal.TmlId) : '')
     stream = user.push_cid
   }
   return { stream, push: await tx.push.queueCameraMessage(news.userId, news.terminalId, news.cameraName, news.count, now) }

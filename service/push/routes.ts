@@ -73,7 +73,7 @@ export const pushRoutes: RouteRegistrar = async (app, deps) => {
       // a login of another account with this id ends the stream.
       allowed: () => boundTo(cid, session),
       send(n: PushNotification) {
-        if (open) raw.write(`id: ${n.id}\nevent: notification\ndata: ${JSON.stringify({ id: String(n.id), title: n.title, body: n.body })}\n\n`)
+        if (open) raw.write(`id: ${n.id}\nevent: notification\ndata: ${JSON.stringify({ id: String(n.id), title: n.title, body: n.body, ...(n.tag ? { tag: n.tag } : {}) })}\n\n`)
       },
       close() {
         if (!open) return

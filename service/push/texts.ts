@@ -9,3 +9,6 @@ export function newPhotosText(cameraName: string, count: number): Bilingual {
     zh: `${cameraName}：${count} 张新照片`,
   }
 }
+
+/** The tag of a camera's news on both ways (event stream and Web Push): one notice per camera. */
+export const cameraTag = (tmlId: string) => `camera-${tmlId}`

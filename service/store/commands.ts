@@ -1,6 +1,8 @@
 // Commands issued to bound cameras, and their life: pending until the camera takes them
 // at a check-in, then applied or failed; a pending one is replaced when a newer command
-// of its kind is issued, since the camera takes only the newest.
+// of its kind is issued, since the camera takes only the newest, and cancelled when its
+// owner takes it back. A camera that had taken a cancelled one and reports its outcome
+// settles it all the same: what the camera did is what the record says.
 
 import { forUpdate, listCondition, type Sql } from './sql'
 import type { Tables } from './tables'
@@ -9,7 +11,7 @@ import { storedTime } from '../time'
 import { zoneOf } from './clock'
 
 export type CommandKind = 'settings' | 'format-card' | 'factory-reset' | 'time-zone' | 'firmware'
-export type CommandState = 'pending' | 'applied' | 'replaced' | 'failed'
+export type CommandState = 'pending' | 'applied' | 'replaced' | 'failed' | 'cancelled'
 
 export interface Command {
   id: number
@@ -126,6 +128,40 @@ export async function pending(sql: Sql, terminalId: number): Promise<Command[]> 
   return rows.map((row) => toCommand(sql, row))
 }
 
+/**
+ * The terminal's commands whose outcome a camera may still report: the waiting ones and
+ * the cancelled ones (taken before they were cancelled), oldest first, firmware aside.
+ */
+export async function reportable(sql: Sql, terminalId: number): Promise<Command[]> {
+  await lockTerminal(sql, terminalId)
+  const rows = await sql.all<CommandRow>(
+    "SELECT * FROM commands WHERE terminal_id = ? AND state IN ('pending', 'cancelled') AND kind <> 'firmware' ORDER BY id",
+    terminalId,
+  )
+  return rows.map((row) => toCommand(sql, row))
+}
+
+/** Why a command could not be cancelled: none of the terminal's, or no longer waiting, or a firmware order. */
+export type CancelOutcome = 'cancelled' | 'unknown' | 'not-waiting' | 'firmware'
+
+/**
+ * The owner takes back a waiting command of the terminal: it is never handed to the
+ * camera again. Holds the terminal's row, so a check-in that takes the waiting commands
+ * meanwhile has it or not, whole.
+ */
+export async function cancel(sql: Sql, terminalId: number, id: number, now: Date): Promise<CancelOutcome> {
+  return atomically(sql, async (tx) => {
+    await lockTerminal(tx, terminalId)
+    const row = await tx.get<Pick<CommandRow, 'kind' | 'state'>>('SELECT kind, state FROM commands WHERE id = ? AND terminal_id = ?', id, terminalId)
+    if (!row) return 'unknown'
+    // A firmware order is the firmware's to withdraw, not the command records'.
+    if (row.kind === 'firmware') return 'firmware'
+    if (row.state !== 'pending') return 'not-waiting'
+    await tx.run("UPDATE commands SET state = 'cancelled', finished_at = ? WHERE id = ? AND state = 'pending'", storedTime(now), id)
+    return 'cancelled'
+  })
+}
+
 /** How many commands of every kind wait for the camera. */
 export async function pendingCount(sql: Sql, terminalId: number): Promise<number> {
   return Number(await sql.value("SELECT COUNT(*) FROM commands WHERE terminal_id = ? AND state = 'pending'", terminalId))
@@ -142,12 +178,12 @@ export async function pageForTerminal(sql: Sql, terminalId: number, page: Page):
   return rows.map((row) => toCommand(sql, row))
 }
 
-/** The camera took these commands; only waiting ones change (a replaced one stays replaced). */
+/** The camera took these commands; only waiting or cancelled ones change (a replaced one stays replaced). */
 export async function markApplied(sql: Sql, ids: readonly number[], now: Date): Promise<void> {
   if (ids.length === 0) return
   const at = storedTime(now)
   const list = listCondition(sql, 'id', ids)
-  await sql.run(`UPDATE commands SET state = 'applied', applied_at = ?, finished_at = ? WHERE ${list.condition} AND state = 'pending'`, at, at, list.param)
+  await sql.run(`UPDATE commands SET state = 'applied', applied_at = ?, finished_at = ? WHERE ${list.condition} AND state IN ('pending', 'cancelled')`, at, at, list.param)
 }
 
 /** The camera refused these commands, for the reason given. */
@@ -155,7 +191,7 @@ export async function markFailed(sql: Sql, ids: readonly number[], reason: strin
   if (ids.length === 0) return
   const at = storedTime(now)
   const list = listCondition(sql, 'id', ids)
-  await sql.run(`UPDATE commands SET state = 'failed', failure = ?, finished_at = ? WHERE ${list.condition} AND state = 'pending'`, reason, at, list.param)
+  await sql.run(`UPDATE commands SET state = 'failed', failure = ?, finished_at = ? WHERE ${list.condition} AND state IN ('pending', 'cancelled')`, reason, at, list.param)
 }
 
 /** The camera installed its ordered firmware: the waiting firmware command is applied. */
@@ -176,8 +212,9 @@ export interface CommandOutcome {
 }
 
 /**
- * Settles what the camera reported of the terminal's pending commands (ids of other
- * terminals, and of commands no longer pending, change nothing). The pending commands of
+ * Settles what the camera reported of the terminal's pending commands, and of the
+ * cancelled ones it had taken before (ids of other terminals, and of commands replaced
+ * or settled already, change nothing). The pending commands of
  * the same kind issued before a settled one were never sent, since a camera gets only
  * the newest of each kind: they are replaced. Answers how many commands it settled.
  */
@@ -189,7 +226,7 @@ export async function settle(sql: Sql, terminalId: number, outcome: CommandOutco
     let settled = 0
     const finish = async (id: number, state: 'applied' | 'failed', reason: string) => {
       const kind = await tx.value<CommandKind>(
-        "UPDATE commands SET state = ?, applied_at = ?, finished_at = ?, failure = ? WHERE id = ? AND terminal_id = ? AND state = 'pending' RETURNING kind",
+        "UPDATE commands SET state = ?, applied_at = ?, finished_at = ?, failure = ? WHERE id = ? AND terminal_id = ? AND state IN ('pending', 'cancelled') RETURNING kind",
         state,
         state === 'applied' ? at : null,
         at,
@@ -218,6 +255,8 @@ export const commandQueries = {
   issue,
   prune,
   pending,
+  reportable,
+  cancel,
   pendingCount,
   listForTerminal,
   pageForTerminal,

@@ -188,9 +188,10 @@ export function bind(sql: Sql, userId: number, binding: NewBinding, now: Date): 
     }
     // The terminal id that media requests use: distinct from the record id, derived from it.
     await tx.run("UPDATE terminals SET tml_id = 'T' || CAST(100000 + id AS TEXT) WHERE id = ?", id)
-    // A report the camera made while no account had it is where the new binding starts.
+    // A report the camera made while no account had it is where the new binding starts, with
+    // its time: the readings and the last check-in are that one report's.
     await tx.run(
-      `UPDATE terminals SET curr_par_json = c.unbound_report, par_last_update = c.unbound_report_at
+      `UPDATE terminals SET curr_par_json = c.unbound_report, par_last_update = c.unbound_report_at, last_check_in = c.unbound_report_at
        FROM cameras c WHERE terminals.id = ? AND c.imei = terminals.imei AND c.unbound_report IS NOT NULL`,
       id,
     )

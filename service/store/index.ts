@@ -224,7 +224,7 @@ export { forUpdate, forUpdateSkipLocked, isForeignKeyViolation, isUniqueViolatio
 
 // The records the repositories deal in and the helpers that go with them, for the code
 // outside this folder, which imports nothing else of it.
-export type { Command, CommandKind, CommandOutcome, CommandState } from './commands'
+export type { CancelOutcome, Command, CommandKind, CommandOutcome, CommandState } from './commands'
 export type { Camera, CameraCredentials, CheckInRecord } from './cameras'
 export type { CurrentParameters, DeviceChanges, DeviceRecord, NewBinding, Page } from './devices'
 export type { ExportPhoto, ExportSelection } from './exports'

@@ -10,9 +10,16 @@ export type PushMessageRow = Tables['push_messages']
 export const KEEP_MS = 24 * 60 * 60 * 1000
 export const KEEP_PER_CID = 20
 
-export async function enqueue(sql: Sql, cid: string, title: string, body: string, now: Date): Promise<number> {
+export async function enqueue(sql: Sql, cid: string, title: string, body: string, now: Date, tag = ''): Promise<number> {
   return sql.transaction(async (tx) => {
-    const id = await tx.value<number>('INSERT INTO push_messages (cid, title, body, created_at) VALUES (?, ?, ?, ?) RETURNING id', cid, title, body, now.getTime())
+    const id = await tx.value<number>(
+      'INSERT INTO push_messages (cid, title, body, tag, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      cid,
+      title,
+      body,
+      tag,
+      now.getTime(),
+    )
     await tx.run(
       `DELETE FROM push_messages WHERE cid = ? AND id NOT IN
          (SELECT id FROM push_messages WHERE cid = ? ORDER BY id DESC LIMIT ?)`,

@@ -1,3 +1,4 @@
+import { imeiProblem } from '../../app/devices/imei'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate } from './migrate'
 import { AccountTakenError, openPostgresStore, sqlOf, type Store } from './index'
@@ -146,6 +147,12 @@ describe('devices', async () => {
 
   it('keeps two spare simulated cameras unbound', async () => {
     expect((await store.cameras.listUnbound()).map((c) => [c.imei, c.simulated])).toEqual(demo.spareImeis.map((imei) => [imei, true]))
+  })
+
+  it('gives every camera an IMEI the add device screen accepts', async () => {
+    const imeis = [...(await store.devices.listForUser(demo.userId)).map((d) => d.Imei), ...demo.spareImeis]
+    expect(imeis).toHaveLength(5)
+    for (const imei of imeis) expect(imeiProblem(imei), imei).toBeUndefined()
   })
 })
 

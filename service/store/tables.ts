@@ -45,7 +45,15 @@ export const TABLES = {
   },
   sessions: { token_hash: text(), user_id: integer(), created_at: integer(), expires_at: integer() },
   password_resets: { token_hash: text(), user_id: integer(), created_at: integer(), expires_at: integer(), used_at: orNull(integer()) },
-  push_messages: { id: integer(), cid: text(), title: text(), body: text(), created_at: integer() },
+  push_messages: {
+    id: integer(),
+    cid: text(),
+    title: text(),
+    body: text(),
+    created_at: integer(),
+    /** The news it is about, shared with Web Push; '' for none. */
+    tag: text(),
+  },
 
   cameras: {
     id: integer(),

@@ -78,7 +78,7 @@ describe.each([
     await context.close()
   })
 
-  it('a 500 page for the cloud album shows the table text and the footer stops loading', async () => {
+  it('a 500 page for the cloud album shows the table text and the footer stops loading, saying the album could not be loaded', async () => {
     const account = await newAccount(lang)
     const { context, page } = await openPhone(system.browser, system.service.origin, lang)
     await login(page, account, 'pine_needle7')
@@ -86,7 +86,8 @@ describe.each([
     await topScreen(page, 'pages/index/index').getByRole('button', { name: texts.index.itemlist.cloud_photo }).click()
     await expectToast(page, texts.service.no_answer)
     const footer = topScreen(page, 'pages/album/albumDetailFirst').locator('.footer')
-    await expect.poll(() => footer.getAttribute('data-footer')).toBe('more')
+    await expect.poll(() => footer.getAttribute('data-footer')).toBe('failed')
+    await expect(footer.textContent()).resolves.toContain(texts.albumdetail.statusText.contentfailed)
     expect(await footer.locator('.van-loading').count()).toBe(0)
     await context.close()
   })

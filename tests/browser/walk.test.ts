@@ -45,8 +45,10 @@ function checker(page: Page) {
     found,
     seen,
     async check(where: string) {
-      // Let transitions finish, so that what axe sees is what the eye sees.
+      // Let transitions finish, so that what axe sees is what the eye sees: a notice half-way
+      // through its fade is no state a reader sees. On a busy machine they may take longer.
       await page.waitForTimeout(350)
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
       seen.push(where)
       for (const f of await axeFindings(page)) found.push(`${where}: axe ${f.impact} ${f.id} (${f.help}) at ${f.nodes.join(', ')}`)
       for (const t of await smallTargets(page)) found.push(`${where}: small target ${t}`)
@@ -339,13 +341,13 @@ describe.each([
     ] as const) {
       await settings.locator(`[data-row="${row}"]`).click()
       await page.locator(sheet).waitFor({ state: 'visible' })
-      // The focus moved into the layer.
-      expect(await page.locator(sheet).evaluate((el) => el.closest('.van-popup, .van-overlay')?.contains(document.activeElement))).toBe(true)
+      // The focus moves into the layer once it has opened (a frame or two after it shows).
+      await expect.poll(() => page.locator(sheet).evaluate((el) => el.closest('.van-popup, .van-overlay')?.contains(document.activeElement) ?? false)).toBe(true)
       await page.goBack()
       await page.locator(sheet).waitFor({ state: 'hidden' })
       await settings.waitFor({ state: 'visible' })
-      // ...and came back to the row that opened it.
-      expect(await settings.locator(`[data-row="${row}"]`).evaluate((el) => el === document.activeElement)).toBe(true)
+      // ...and comes back to the row that opened it.
+      await expect.poll(() => settings.locator(`[data-row="${row}"]`).evaluate((el) => el === document.activeElement)).toBe(true)
     }
     await goBackTo(page, 'pages/index/index')
 
@@ -357,7 +359,7 @@ describe.each([
     const preview = page.locator('.fw-preview')
     await preview.waitFor({ state: 'visible' })
     const close = preview.locator('button.fw-preview-close')
-    expect(await close.evaluate((el) => el === document.activeElement)).toBe(true)
+    await expect.poll(() => close.evaluate((el) => el === document.activeElement)).toBe(true)
     expect(await close.getAttribute('aria-label')).toBe(texts.shared.close)
     expect(await preview.locator('img').first().getAttribute('alt')).toMatch(new RegExp(`^${texts.shared.photo} \\d+ / \\d+$`))
     await page.goBack()

@@ -98,14 +98,43 @@ describe('the cloud album screen', () => {
     expect(t.platform.loading.visible).toBe(false)
   })
 
-  it('a failed first load leaves an empty list with more to show; a failed page past the end keeps "No more data"', async () => {
-    const t = setup()
-    t.replies.getMutiList = [{ status: 502, body: undefined }, page(photos(3)), { Res_num: 101, Res_desc: 'Try again' }]
+  it.each([
+    ['the cloud album', 'view'],
+    ['the editing screen', 'edit'],
+  ] as const)('on %s a failed page is asked for again at the next reach-bottom, so none is skipped', async (_name, which) => {
+    for (const failure of [{ Res_num: 101, Res_desc: 'busy' }, () => { throw new TransportFailure('offline') }]) {
+      const t = setup()
+      t.replies.getMutiList = [page(photos(15)), page(photos(15, 16)), failure, page(photos(15, 31)), page(photos(2, 46))]
+      const screen = which === 'view' ? createCloudAlbumScreen(t.ctx) : createCloudAlbumEditScreen(t.ctx)
+      if (which === 'view') {
+        screen.onLoad()
+        await (screen as ReturnType<typeof createCloudAlbumScreen>).onShow()
+      } else await screen.onLoad()
+      for (let i = 0; i < 4; i++) await screen.onReachBottom()
+      expect(t.sent('getMutiList').map((r) => r.PageIndex)).toEqual([1, 2, 3, 3, 4])
+      expect(screen.state.pages.list.map((i) => i.Id)).toEqual(photos(47).map((p) => p.Id))
+      expect(screen.state.pages.footer).toBe('no-more')
+    }
+  })
+
+  it('a failed first load shows its text and an empty album that says so; a failed page past the end keeps "No more data"', async () => {
+    const t = setup('zh')
+    t.replies.getMutiList = [() => { throw new TransportFailure('offline') }, page(photos(3)), { Res_num: 101, Res_desc: 'Try again' }]
     const screen = createCloudAlbumScreen(t.ctx)
     screen.onLoad()
     await screen.onShow()
-    expect(screen.state.pages).toMatchObject({ list: [], footer: 'more' })
-    await screen.onShow()
+    expect(screen.state.pages).toMatchObject({ list: [], footer: 'failed' })
+    expect(t.platform.toasts).toEqual([zh.service.offline])
+    expect(screen.state.footerText).toBe(zh.albumdetail.statusText.contentfailed)
+    // A reach of the bottom asks for the first page, not the second.
+    t.replies.getMutiList = [() => { throw new TransportFailure('offline') }, page(photos(3)), { Res_num: 101, Res_desc: 'Try again' }]
+    await screen.onReachBottom()
+    expect(t.sent('getMutiList').map((r) => r.PageIndex)).toEqual([1, 1])
+    expect(screen.state.pages.footer).toBe('failed')
+    // Pull-down refresh is the way to try again.
+    screen.onPullDownRefresh()
+    await flush()
+    expect(screen.state.pages.list).toHaveLength(3)
     expect(screen.state.pages.footer).toBe('no-more')
     await screen.onReachBottom()
     expect(screen.state.pages.footer).toBe('no-more')
@@ -215,12 +244,13 @@ describe('the cloud album editing screen', () => {
     expect([b.onOff, screen.state.allSelected]).toEqual([false, false])
   })
 
-  it('a range whose page fails leaves its empty list with more to show, not "No more data"', async () => {
+  it('a range whose page fails leaves its empty list saying it could not be loaded, not "No more data"', async () => {
     const { screen, platform, replies } = await opened(photos(3))
     expect(screen.state.pages.footer).toBe('no-more')
     replies.getMutiList = { status: 500, body: undefined }
     await screen.chooseRange(['2026-05-01 10:00', '2026-05-02 18:30'])
-    expect(screen.state.pages).toMatchObject({ list: [], footer: 'more' })
+    expect(screen.state.pages).toMatchObject({ list: [], footer: 'failed' })
+    expect(screen.state.footerText).toBe(en.albumdetail.statusText.contentfailed)
     expect(platform.toasts).toEqual([en.service.no_answer])
   })
 

@@ -196,4 +196,54 @@ describe('home screen check-in line', () => {
     const { screen } = await setup([device(1, 1)])
     expect(screen.state.checkIn).toBeUndefined()
   })
+
+  describe('keeping the status fresh', () => {
+    const notice = (platform: Awaited<ReturnType<typeof setup>>['platform'], camera?: string) => {
+      for (const listener of platform.push.noticeListeners) listener({ title: 'cam 1', body: 'cam 1: 2 new photos', camera })
+    }
+    const listRequests = (sent: (code: string) => unknown[]) => sent('getTmlList').length
+
+    it('a notice about the account’s camera reads the list again, at most every 10 s, the last news included', async () => {
+      vi.useFakeTimers()
+      try {
+        const { screen, platform, sent, replies } = await setup([device(1, 1, { LastCheckIn: '2026-05-04 10:00:00' })])
+        expect(listRequests(sent)).toBe(1)
+        replies.getTmlList = { Res_num: 200, DataList: [device(1, 1, { LastCheckIn: '2026-05-04 10:13:00' })] }
+        notice(platform, 'T100001')
+        await flush()
+        expect(listRequests(sent)).toBe(2)
+        expect(screen.state.devices[0].LastCheckIn).toBe('2026-05-04 10:13:00')
+        // Two more within the 10 s: one read when they are up, not two.
+        notice(platform)
+        notice(platform, 'T100001')
+        await vi.advanceTimersByTimeAsync(9_000)
+        expect(listRequests(sent)).toBe(2)
+        await vi.advanceTimersByTimeAsync(1_000)
+        expect(listRequests(sent)).toBe(3)
+        // A camera of another account's news changes nothing.
+        await vi.advanceTimersByTimeAsync(20_000)
+        notice(platform, 'T999999')
+        await vi.advanceTimersByTimeAsync(20_000)
+        expect(listRequests(sent)).toBe(3)
+        // Gone, the screen listens no more.
+        screen.onUnload()
+        notice(platform, 'T100001')
+        await vi.advanceTimersByTimeAsync(20_000)
+        expect(listRequests(sent)).toBe(3)
+        expect(platform.push.noticeListeners.size).toBe(0)
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+
+    it('back in the foreground after more than a minute it reads the list again, not after a shorter time', async () => {
+      const { platform, sent } = await setup([device(1, 1)])
+      for (const listener of platform.foregroundListeners) listener(30_000)
+      await flush()
+      expect(listRequests(sent)).toBe(1)
+      for (const listener of platform.foregroundListeners) listener(61_000)
+      await flush()
+      expect(listRequests(sent)).toBe(2)
+    })
+  })
 })

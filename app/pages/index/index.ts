@@ -5,10 +5,11 @@ import { emptySection, readSection } from '../../frame/texts'
 import { readDefaultDevice, writeDefaultDevice } from '../../frame/storage'
 import { refreshDeviceList, isDefaultFlagged } from '../../devices/refresh'
 import { setDefaultDevice } from '../../devices/requests'
-import { batteryText, deviceIndicators } from '../../devices/indicators'
+import { batteryText, deviceIndicators, NO_READING } from '../../devices/indicators'
 import { createFirmwareOffers } from '../../devices/firmware'
 import { checkInLine, type CheckInLine } from '../../devices/check-in'
 import type { DeviceRecord, ShownDevice } from '../../devices/types'
+import type { PushNotice } from '../../platform/types'
 
 /** The app's name in the home screen's own header (the route has no title bar). */
 export const APP_TITLE = 'Fernwatch'
@@ -18,6 +19,10 @@ export const IMEI_LABEL = 'IMEI号：'
 export const OFFER_IMEI_LABEL = 'Imei: '
 /** What the address line shows when there is no address. */
 export const NO_ADDRESS = '--'
+/** News of the account's cameras refreshes the list at most this often. */
+export const NEWS_REFRESH_MS = 10_000
+/** Back in the foreground after longer than this, the list is read again. */
+export const AWAY_REFRESH_MS = 60_000
 
 /** The five entries, in order, by their text in `itemlist` and the action of their tap; the data entry is greyed out. */
 export const ENTRIES = [
@@ -59,6 +64,7 @@ export function createHomeScreen(ctx: ScreenContext) {
       return batteryText(this.indicators, true)
     },
     get powerText() {
+      if (!this.indicators.reported) return NO_READING
       return this.indicators.externalPower ? this.texts.banner_icon.dcin_full : this.texts.banner_icon.dcin_empty
     },
     get address() {
@@ -89,17 +95,47 @@ export function createHomeScreen(ctx: ScreenContext) {
     }
   }
 
+  // A notice about one of the account's cameras (a check-in brought photos) means the list
+  // is out of date: it is read again at once, and news that follows within the next
+  // NEWS_REFRESH_MS is taken by one more read when that time is up.
+  let lastNewsRefresh = -Infinity
+  let newsTimer: ReturnType<typeof setTimeout> | undefined
+  function newsArrived(notice: PushNotice) {
+    if (notice.camera && state.devices.length > 0 && !state.devices.some((d) => d.TmlId === notice.camera)) return
+    if (newsTimer !== undefined) return
+    const wait = lastNewsRefresh + NEWS_REFRESH_MS - Date.now()
+    const run = () => {
+      newsTimer = undefined
+      lastNewsRefresh = Date.now()
+      void refresh()
+    }
+    if (wait <= 0) run()
+    else newsTimer = setTimeout(run, wait)
+  }
+  const stopListening: (() => void)[] = []
+
   return {
     state,
     async onLoad() {
       state.texts = readSection(platform.storage, 'index')
       state.shared = readSection(platform.storage, 'shared')
       nav.setTabLabels([...state.texts.tarbar])
+      stopListening.push(
+        platform.push.onNotice(newsArrived),
+        platform.system.onForeground((away) => {
+          if (away > AWAY_REFRESH_MS) void refresh()
+        }),
+      )
       // Fetched once per creation of the screen, side by side with the first refresh.
       await offers.fetch()
     },
     onShow() {
       return refresh()
+    },
+    onUnload() {
+      for (const stop of stopListening.splice(0)) stop()
+      if (newsTimer !== undefined) clearTimeout(newsTimer)
+      newsTimer = undefined
     },
     refresh,
     showMessages() {

@@ -5,7 +5,7 @@ import type { Query } from '../../platform/navigation'
 import type { Outcome } from '../../frame/service'
 import { emptySection, readSection } from '../../frame/texts'
 import { changeDeviceAddress, getDeviceDetail, receiveDevice, renameDevice, replyRecord } from '../../devices/requests'
-import { batteryText, deviceIndicators } from '../../devices/indicators'
+import { batteryText, deviceIndicators, NO_READING } from '../../devices/indicators'
 import { sdCard } from '../../devices/sd-card'
 import type { Held } from '../../../wire'
 import type { DeviceRecord, ShownDevice } from '../../devices/types'
@@ -46,6 +46,7 @@ export function createDeviceDetailsScreen(ctx: ScreenContext) {
       return batteryText(this.indicators, false)
     },
     get powerText() {
+      if (!this.indicators.reported) return NO_READING
       return this.indicators.externalPower ? this.texts.dcin_full : this.texts.dcin_empty
     },
     get sd() {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestContext, flush } from '../../test/harness'
 import { TransportFailure, type SavedFile } from '../../platform/types'
 import { createMeScreen } from './my'
+import { logIn } from '../../account/requests'
 import { createHelpMenuScreen } from './help'
 import { en } from '../../frame/texts/en'
 
@@ -47,18 +48,39 @@ describe('logout', () => {
     expect(requests).toEqual(['{"Rec_code":"logout","Sign":"fwcam"}'])
   })
 
-  it('forgets the account before the reply and opens the login screen only once the exchange is over', async () => {
-    const { screen, platform, nav, replies } = setup()
+  it('opens the login screen at once, with a service that never answers, and shows nothing when it does', async () => {
+    const { screen, platform, nav, replies, requests } = setup()
     let answer: (reply: unknown) => void = () => {}
     replies.logout = () => new Promise((resolve) => (answer = resolve))
-    const leaving = screen.logout()
-    await flush()
+    let withdrawn: () => void = () => {}
+    platform.push.withdraw = () => new Promise<void>((resolve) => (withdrawn = resolve))
+    await screen.logout()
     expect(platform.storage.get('userinfo')).toBeUndefined()
     expect(screen.state.logoutVisible).toBe(false)
-    expect(nav.calls).toEqual([])
-    answer({ Res_num: 200 })
-    await leaving
     expect(nav.calls).toEqual([['open', '/pages/login/login']])
+    // The session ends only after the push withdrawal, in the background.
+    expect(requests).toEqual([])
+    withdrawn()
+    await flush()
+    expect(requests).toEqual(['{"Rec_code":"logout","Sign":"fwcam"}'])
+    answer({ Res_num: 101, Res_desc: 'Please log in first' })
+    await flush()
+    expect(platform.toasts).toEqual([])
+  })
+
+  it('a login made while the logout is on its way waits for it, so the old session’s reply lands first', async () => {
+    const { screen, replies, requests, ctx } = setup()
+    let answer: (reply: unknown) => void = () => {}
+    replies.logout = () => new Promise((resolve) => (answer = resolve))
+    replies.login = { Res_num: 200, UserInfo: { Id: 4, Account: 'alice' } }
+    await screen.logout()
+    await flush()
+    const loggingIn = logIn(ctx, 'alice', 'secret_1')
+    await flush()
+    expect(requests.map((r) => JSON.parse(r).Rec_code)).toEqual(['logout'])
+    answer({ Res_num: 200 })
+    await loggingIn
+    expect(requests.map((r) => JSON.parse(r).Rec_code)).toEqual(['logout', 'login'])
   })
 
   it.each([

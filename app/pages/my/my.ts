@@ -56,17 +56,16 @@ export function createMeScreen(ctx: ScreenContext) {
       state.logoutVisible = false
     },
     /**
-     * The account's records go at once (the language and the saved files stay), then the
-     * service is asked to end the session. The login screen opens once that exchange is
-     * over, whatever its outcome: a refusal or no answer says nothing and keeps no one
-     * logged in here. Waiting for it keeps the reply's cleared cookie from landing after
-     * a new login's.
+     * The account's records go at once (the language and the saved files stay) and the
+     * login screen opens at once. The push withdrawal and the end of the session go on in
+     * the background; their outcome is never shown, and a login made meanwhile waits a
+     * moment for them so that the old session's cleared cookie cannot land after its own.
      */
-    async logout() {
+    logout() {
       removeUser(platform.storage)
       removeDefaultDevice(platform.storage)
       state.logoutVisible = false
-      await logOut(ctx)
+      void logOut(ctx)
       return nav.open(`/${ENTRY_ROUTE}`)
     },
   }

@@ -5,6 +5,7 @@ import { emptySection, readSection } from '../../frame/texts'
 import { readUser, type UserRecord } from '../../account/user'
 import { HOME_TAB } from '../../frame/routes'
 import { addDevice } from '../../devices/requests'
+import { imeiProblem } from '../../devices/imei'
 
 export const NAVIGATION_DELAY_MS = 300
 
@@ -31,7 +32,10 @@ export function createAddDeviceScreen(ctx: ScreenContext) {
       const code = await platform.scanner.scan({ title: state.texts.scan_title, cancel: state.texts.scan_cancel })
       if (code) state.imei = code
     },
-    /** Only emptiness is checked here, in the order IMEI, name, phone number; the service judges the rest. */
+    /**
+     * Emptiness is checked first, in the order IMEI, name, phone number; then the IMEI's
+     * form (15 digits, its check digit), so that a typo says so. The service judges the rest.
+     */
     async add() {
       const t = state.texts.form
       const imei = state.imei.trim()
@@ -41,6 +45,10 @@ export function createAddDeviceScreen(ctx: ScreenContext) {
       if (!imei) return platform.ui.toast(t.equno_empty)
       if (!name) return platform.ui.toast(t.equname_empty)
       if (!mobile) return platform.ui.toast(t.cyphone_empty)
+      const problem = imeiProblem(imei)
+      if (problem?.kind === 'digits') return platform.ui.toast(t.imei_digits)
+      if (problem?.kind === 'length') return platform.ui.toast(t.imei_length.replace('{count}', String(problem.count)))
+      if (problem?.kind === 'check') return platform.ui.toast(t.imei_check)
       await service.guard(async () => {
         const outcome = await addDevice(ctx, state.user?.Id, { name, imei, address, mobile })
         if (!outcome.ok) return

@@ -32,11 +32,12 @@ const PARAMETERS = {
 }
 
 const ZONES = [
-  { Id: 45, DisplayName: '(UTC+08:00) 北京，重庆，香港特别行政区，乌鲁木齐', DisplayName_E: '(UTC+08:00) Beijing, Chongqing, Hong Kong, Urumqi' },
-  { Id: 46, DisplayName: '(UTC+09:00) 首尔', DisplayName_E: '(UTC+09:00) Seoul' },
+  { Id: 45, UtcOffset: 480, DisplayName: '(UTC+08:00) 北京，重庆，香港特别行政区，乌鲁木齐', DisplayName_E: '(UTC+08:00) Beijing, Chongqing, Hong Kong, Urumqi' },
+  { Id: 46, UtcOffset: 540, DisplayName: '(UTC+09:00) 首尔', DisplayName_E: '(UTC+09:00) Seoul' },
 ]
 
 interface Setup {
+  utcOffsetMinutes?: number
   device?: Record<string, unknown> | null
   detail?: unknown
   zones?: unknown
@@ -44,7 +45,7 @@ interface Setup {
 }
 
 async function setup(options: Setup = {}) {
-  const tc = createTestContext({ language: 'en', languageTag: options.languageTag ?? 'en-US' })
+  const tc = createTestContext({ language: 'en', languageTag: options.languageTag ?? 'en-US', utcOffsetMinutes: options.utcOffsetMinutes })
   tc.platform.storage.set('userinfo', { Id: 7, Account: 'demo' })
   const device = options.device === undefined ? DEVICE : options.device
   if (device) tc.platform.storage.set('defaultEqu', device)
@@ -170,6 +171,64 @@ describe('uploading the settings', () => {
 })
 
 
+describe('before the camera’s settings arrived', () => {
+  it.each([
+    ['a refusal', { Res_num: 101, Res_desc: 'No such device on your account' }, ['No such device on your account']],
+    [
+      'a transport failure',
+      () => {
+        throw new Error('Network down')
+      },
+      ['Network down'],
+    ],
+    ['a record without a parameter set', { Res_num: 200, TmlInfo: { ...DEVICE, CurrParJson: undefined } }, [t.form.no_parameters]],
+  ])('after %s the form says so and upload sends nothing but that text', async (_name, detail, toasts) => {
+    const { screen, platform, replies, sent } = await setup({ detail })
+    replies.setPar = { Res_num: 200 }
+    expect(screen.state.parameters).toBe('failed')
+    expect(screen.shown.parametersText).toBe("Couldn't load Ridge trail's settings.")
+    await screen.upload()
+    expect(sent('setPar')).toEqual([])
+    expect(platform.toasts).toEqual([...toasts, "Couldn't load Ridge trail's settings."])
+    expect(platform.loading.shown).toEqual([])
+  })
+
+  it('while the details are on the way, upload sends nothing and says it is still reading', async () => {
+    const detail = deferred()
+    const tc = createTestContext({ language: 'en', languageTag: 'en-US' })
+    tc.platform.storage.set('userinfo', { Id: 7, Account: 'demo' })
+    tc.platform.storage.set('defaultEqu', DEVICE)
+    tc.replies.getTmlDetail = detail.script
+    tc.replies.getTimeZoneList = { Res_num: 200, DataList: ZONES }
+    tc.replies.setPar = { Res_num: 200 }
+    const screen = createCommandSettingsScreen(tc.ctx)
+    const loading = screen.onLoad()
+    await flush()
+    expect(screen.shown.parametersText).toBe("Reading Ridge trail's settings…")
+    await screen.upload()
+    expect(tc.sent('setPar')).toEqual([])
+    tc.replies.getCmdList = { Res_num: 200, DataList: [] }
+    detail.answer({ Res_num: 200, TmlInfo: { ...DEVICE, CurrParJson: PARAMETERS } })
+    await loading
+    expect(screen.shown.parametersText).toBe('')
+    await screen.upload()
+    expect(tc.sent('setPar')).toHaveLength(1)
+  })
+
+  it('retry asks again; once the settings came, upload behaves as before', async () => {
+    const { screen, platform, replies, sent } = await setup({ detail: [{ Res_num: 101, Res_desc: 'busy' }, { Res_num: 200, TmlInfo: { ...DEVICE, CurrParJson: PARAMETERS } }] })
+    replies.setPar = { Res_num: 200 }
+    expect(screen.state.parameters).toBe('failed')
+    await screen.retryParameters()
+    expect(sent('getTmlDetail')).toHaveLength(2)
+    expect(screen.state.parameters).toBe('loaded')
+    expect(screen.state.form.uploadTime).toBe('06:30')
+    await screen.upload()
+    expect(sent('setPar')[0]).toMatchObject({ DevicePar: { FileUp_Times: '06:30', Work_Model: '3' } })
+    expect(platform.toasts).toEqual(['busy', t.form.xf_success])
+  })
+})
+
 describe('the delay picker', () => {
   it('swaps the numbers with the unit at once, keeps the number position, and confirms to seconds', async () => {
     const { screen } = await setup()
@@ -285,6 +344,20 @@ describe('the confirmation dialogs', () => {
     expect(screen.state.form.choice.workModel).toBe(2)
   })
 
+  it('the card and reset dialogs name the camera and the loss, with a destructive confirm; the zone dialog does not', async () => {
+    const { screen } = await setup()
+    screen.openFormatDialog()
+    expect([screen.shown.dialogContent, screen.shown.dialogDetail, screen.shown.dialogDanger]).toEqual([
+      t.equ_startup,
+      "Every photo on Ridge trail's SD card is erased at its next check-in.",
+      true,
+    ])
+    screen.openResetDialog()
+    expect([screen.shown.dialogDetail, screen.shown.dialogDanger]).toEqual(['Ridge trail returns to its factory settings at its next check-in.', true])
+    screen.chooseZone(0)
+    expect(screen.shown.dialogDanger).toBe(false)
+  })
+
   it('cancel closes a dialog and sends nothing', async () => {
     const { screen, requests } = await setup()
     const before = requests.length
@@ -341,6 +414,34 @@ describe('the confirmation dialogs', () => {
     expect(screen.state.dialog).toBe(null)
     // The stored record keeps its zone until the device list is fetched again.
     expect((platform.storage.get('defaultEqu') as { TimeZoneId: number }).TimeZoneId).toBe(46)
+  })
+})
+
+describe('the camera’s time zone', () => {
+  it('shows the zone the fresh record names even when the stored one names none, and the picker opens at it', async () => {
+    const { screen } = await setup({ device: { ...DEVICE, TimeZoneId: null }, utcOffsetMinutes: 480 })
+    expect(screen.shown.zoneName).toBe('(UTC+09:00) Seoul')
+    expect(screen.shown.zoneValues).toEqual([1])
+  })
+
+  it('without a zone the row is blank and the picker opens at the phone’s own offset', async () => {
+    for (const [offset, values] of [
+      [480, [0]],
+      [540, [1]],
+      [-300, []],
+    ] as const) {
+      const { screen } = await setup({ device: { ...DEVICE, TimeZoneId: null }, detail: { Res_num: 200, TmlInfo: { ...DEVICE, TimeZoneId: null, CurrParJson: PARAMETERS } }, utcOffsetMinutes: offset })
+      expect(screen.shown.zoneName).toBe('')
+      expect(screen.shown.zoneValues).toEqual(values)
+    }
+  })
+
+  it('the confirmation names the chosen zone on its second line, and the choice stays the shown one', async () => {
+    const { screen } = await setup()
+    screen.chooseZone(0)
+    expect([screen.shown.dialogContent, screen.shown.dialogDetail]).toEqual([t.timezoneContent, '(UTC+08:00) Beijing, Chongqing, Hong Kong, Urumqi'])
+    screen.cancelDialog()
+    expect(screen.shown.zoneName).toBe('(UTC+08:00) Beijing, Chongqing, Hong Kong, Urumqi')
   })
 })
 

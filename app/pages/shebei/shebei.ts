@@ -22,6 +22,7 @@ import {
   delayText,
   DELAY_NUMBERS,
   fillForm,
+  offsetPosition,
   resetForm,
   timeZoneEntries,
   timeZonePosition,
@@ -54,6 +55,9 @@ export const TIME_WHEEL_BUTTONS = { cancelText: WHEEL_CANCEL, confirmText: WHEEL
 /** The time wheel's columns: hours 00 to 23, minutes 00 to 59. */
 export const TIME_WHEEL_COLUMNS = [wheelColumn(24, HOUR_SUFFIX), wheelColumn(60, MINUTE_SUFFIX)]
 
+/** How the texts name a camera: by its name, or by its IMEI while it has none. */
+export const deviceLabel = (device: Pick<DeviceRecord, 'TmlName' | 'Imei'>) => String(device.TmlName ?? '').trim() || String(device.Imei ?? '')
+
 export function createCommandSettingsScreen(ctx: ScreenContext) {
   const { platform, service, nav } = ctx
   const state = reactive({
@@ -77,6 +81,18 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     strip: { kind: 'none' } as StripState,
     /** When the camera reported the settings the form shows; '' when it never did. */
     reportedAt: '',
+    /**
+     * Whether the form holds the default device's own settings: until they arrived, the
+     * form's starting values are not the camera's, and uploading them would set settings
+     * the owner never chose. 'none' without a default device.
+     */
+    parameters: 'none' as 'none' | 'loading' | 'loaded' | 'failed',
+    /** The default device's name, for the texts that name it. */
+    deviceName: '',
+    /** The camera's zone as its fresh record names it; undefined until the record came. */
+    recordZoneId: undefined as unknown,
+    /** Whether the owner chose a zone on this screen: the record's zone then no longer decides. */
+    zoneChosen: false,
   })
 
   // What the view shows, derived from the state.
@@ -93,10 +109,31 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     timeWheelValues: computed(() => uploadTimePositions(state.form.pendingUploadTime).map(twoDigits)),
     gpsOn: computed(() => state.form.choice.gpsTrack === 1),
     zoneColumns: computed(() => state.zones.map((z, i) => ({ text: z.name, value: i }))),
-    zoneValues: computed(() => (state.zonePosition >= 0 ? [state.zonePosition] : [])),
+    // The picker opens at the camera's zone, or, with none, at the first zone of the phone's own offset.
+    zoneValues: computed(() => {
+      const at = state.zonePosition >= 0 ? state.zonePosition : offsetPosition(state.zones, platform.system.utcOffsetMinutes())
+      return at >= 0 ? [at] : []
+    }),
     zoneName: computed(() => state.zones[state.zonePosition]?.name ?? ''),
     stripText: computed(() => stripText(state.strip, state.rhythm ?? {}, state.texts.strip)),
     reportedText: computed(() => (state.reportedAt ? state.texts.reported.replace('{time}', state.reportedAt) : '')),
+    /** What the form says instead of the camera's settings, while it does not hold them. */
+    parametersText: computed(() => {
+      if (state.parameters === 'loading') return state.texts.parameters_loading.replace('{name}', state.deviceName)
+      if (state.parameters === 'failed') return state.texts.parameters_failed.replace('{name}', state.deviceName)
+      return ''
+    }),
+    /** The dialog's second line: what the action does, and to which camera; for a zone, the zone's name. */
+    dialogDetail: computed(() => {
+      const t = state.texts
+      if (state.dialog === 'timezone') return state.zones[state.zonePosition]?.name ?? ''
+      if (!state.deviceName) return ''
+      if (state.dialog === 'format') return t.format_detail.replace('{name}', state.deviceName)
+      if (state.dialog === 'reset') return t.reset_detail.replace('{name}', state.deviceName)
+      return ''
+    }),
+    /** Erasing the card and the factory reset cannot be undone once the camera took them. */
+    dialogDanger: computed(() => state.dialog === 'format' || state.dialog === 'reset'),
     dialogContent: computed(() => {
       const t = state.texts
       if (state.dialog === 'format') return t.equ_startup
@@ -116,22 +153,31 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
   }
 
   async function loadParameters(device: DeviceRecord) {
+    state.deviceName = deviceLabel(device)
+    state.parameters = 'loading'
+    // Anything short of a parameter set (a refusal, no answer, a record without one) leaves it failed.
+    let filled = false
     await service.guard(async () => {
       const outcome = await getDeviceDetail(ctx, device.Id)
       if (!outcome.ok) return
       const info = outcome.reply.TmlInfo as Record<string, unknown> | undefined
       const par = info && typeof info === 'object' ? info.CurrParJson : undefined
-      if (info) takeRhythm(info)
+      if (info) {
+        takeRhythm(info)
+        if (info.TimeZoneId !== undefined) state.recordZoneId = info.TimeZoneId
+      }
       if (!par || typeof par !== 'object' || Array.isArray(par)) throw new Error(state.texts.form.no_parameters)
       fillForm(state.form, par as ParameterSet, state.lists)
+      filled = true
     })
+    state.parameters = filled ? 'loaded' : 'failed'
   }
 
   function takeRhythm(info: Record<string, unknown>) {
     state.reportedAt = parseServiceTime(info.ParLastUpdate) ? String(info.ParLastUpdate) : ''
     // An older service sends none of these: the strip then never shows.
-    const { LastCheckIn, CheckInMinutes, PendingCount } = info
-    state.rhythm = PendingCount === undefined ? null : { LastCheckIn, CheckInMinutes, PendingCount }
+    const { LastCheckIn, ParLastUpdate, CheckInMinutes, PendingCount } = info
+    state.rhythm = PendingCount === undefined ? null : { LastCheckIn, ParLastUpdate, CheckInMinutes, PendingCount }
   }
 
   /**
@@ -167,7 +213,14 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     const dataList = outcome.reply?.DataList
     const list = Array.isArray(dataList) ? dataList : []
     state.zones = timeZoneEntries(list, platform.system.languageTag())
-    state.zonePosition = timeZonePosition(state.zones, readDefaultDevice(platform.storage)?.TimeZoneId)
+    selectRecordZone()
+  }
+
+  /** The selected zone is the camera's: as its fresh record names it, else as the stored one does. */
+  function selectRecordZone() {
+    if (state.zoneChosen) return
+    const id = state.recordZoneId !== undefined ? state.recordZoneId : readDefaultDevice(platform.storage)?.TimeZoneId
+    state.zonePosition = timeZonePosition(state.zones, id)
   }
 
   /**
@@ -234,8 +287,10 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       nav.setTitle(t.navtitle)
       state.lists = choiceLists(t)
       const device = readDefaultDevice(platform.storage)
+      state.deviceName = device ? deviceLabel(device) : ''
       // Both requests leave at once; neither waits for the other.
       await Promise.all([device ? loadParameters(device) : undefined, loadTimeZones()])
+      selectRecordZone()
       await refreshStrip()
     },
     /** Coming back (from the records, say) shows what happened meanwhile. */
@@ -244,6 +299,13 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     },
     openCommandRecords() {
       return nav.open(COMMAND_RECORDS_ROUTE)
+    },
+    /** Asks for the default device's settings again, after a failed load. */
+    async retryParameters() {
+      const device = readDefaultDevice(platform.storage)
+      if (!device || state.parameters === 'loading') return
+      await loadParameters(device)
+      await refreshStrip()
     },
 
     choose(setting: ChoiceSetting, position: number) {
@@ -299,6 +361,7 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       state.zonePickerOpen = false
       if (position < 0 || position >= state.zones.length) return
       state.zonePosition = position
+      state.zoneChosen = true
       state.dialog = 'timezone'
     },
     cancelZonePicker() {
@@ -329,6 +392,11 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       const device = deviceOrAddOne()
       if (!device) return
       const t = state.texts
+      // Without the camera's own settings the form holds only its starting values.
+      if (state.parameters !== 'loaded') {
+        platform.ui.toast(shown.parametersText)
+        return
+      }
       platform.ui.showLoading(t.popup.msg)
       const outcome = await sendSettings(ctx, state.form, state.lists, device)
       platform.ui.hideLoading()

@@ -34,6 +34,7 @@ describe('command records screen', () => {
     [{ State: 1, ApplyTime: '2026-05-04 12:31:07' }, 'Applied at 12:31', '已于 12:31 生效'],
     [{ State: 2 }, 'Replaced', '已被替代'],
     [{ State: 3 }, 'Failed', '执行失败'],
+    [{ State: 4 }, 'Cancelled', '已撤销'],
   ])('shows the badge of %j in both languages', (extra, english, chinese) => {
     expect(showCommand(row(1, extra), en.shebeiLog)).toMatchObject({ badgeText: english, kind: 'Settings', sent: 'Sent 2026-05-04 12:03:00' })
     expect(showCommand(row(1, extra), zh.shebeiLog)).toMatchObject({ badgeText: chinese, kind: '参数设置', sent: '下发于 2026-05-04 12:03:00' })
@@ -88,5 +89,46 @@ describe('command records screen', () => {
     vi.runAllTimers()
     expect(nav.calls).toContainEqual(['replace', 'pages/my/newShebei'])
     expect(sent('getCmdList')).toEqual([])
+  })
+
+  describe('cancelling a waiting command', () => {
+    it('only a waiting row that is not a firmware update offers it', () => {
+      expect([row(1), row(2, { State: 1 }), row(3, { State: 4 }), row(4, { CmdType: 'ConfigOTA' })].map((r) => showCommand(r, en.shebeiLog).cancellable)).toEqual([
+        true,
+        false,
+        false,
+        false,
+      ])
+    })
+
+    it('asks first; keep sends nothing, confirm sends cancelCmd and shows the records again', async () => {
+      const { screen, requests, replies, platform } = await setup([{ Res_num: 200, DataList: [row(9), row(8, { State: 1 })] }, { Res_num: 200, DataList: [row(9, { State: 4 }), row(8, { State: 1 })] }])
+      replies.cancelCmd = { Res_num: 200, Res_desc: 'Cancelled' }
+      screen.askCancel(screen.state.rows[1])
+      expect(screen.state.cancelling).toBeNull()
+      screen.askCancel(screen.state.rows[0])
+      expect(screen.state.cancelling?.id).toBe(9)
+      screen.keepCommand()
+      expect(screen.state.cancelling).toBeNull()
+      expect(requests).toHaveLength(1)
+      screen.askCancel(screen.state.rows[0])
+      await screen.confirmCancel()
+      expect(requests[1]).toBe('{"Rec_code":"cancelCmd","Sign":"fwcam","UserId":7,"TmlId":"T100012","Id":9}')
+      expect(platform.toasts).toEqual([en.shebeiLog.cancel_done])
+      expect(screen.state.cancelling).toBeNull()
+      expect(screen.state.rows.map((r) => [r.id, r.badge])).toEqual([
+        [9, 'cancelled'],
+        [8, 'applied'],
+      ])
+    })
+
+    it('a refusal (the camera took it meanwhile) shows its text and the records as they now are', async () => {
+      const { screen, replies, platform } = await setup([{ Res_num: 200, DataList: [row(9)] }, { Res_num: 200, DataList: [row(9, { State: 1, ApplyTime: '2026-05-04 12:31:07' })] }])
+      replies.cancelCmd = { Res_num: 400, Res_desc: 'Only a command that still waits for the camera can be cancelled' }
+      screen.askCancel(screen.state.rows[0])
+      await screen.confirmCancel()
+      expect(platform.toasts).toEqual(['Only a command that still waits for the camera can be cancelled'])
+      expect(screen.state.rows[0]).toMatchObject({ badge: 'applied', cancellable: false })
+    })
   })
 })

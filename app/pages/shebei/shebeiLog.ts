@@ -4,15 +4,15 @@ import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection, type TextTable } from '../../frame/texts'
 import { readDefaultDevice } from '../../frame/storage'
 import { clockText, parseServiceTime } from '../../devices/check-in'
-import { COMMAND_PAGE_SIZE, listCommands, replyRows } from '../../devices/requests'
+import { cancelCommand, COMMAND_PAGE_SIZE, listCommands, replyRows } from '../../devices/requests'
 import type { FooterState } from '../../media/types'
 import type { CommandRecord } from '../../../wire'
 import { ADD_DEVICE_ROUTE, NAVIGATION_DELAY_MS } from './shebei'
 
 type LogTexts = TextTable['shebeiLog']
 
-export type BadgeKind = 'waiting' | 'applied' | 'replaced' | 'failed'
-const BADGES: Record<number, BadgeKind> = { 0: 'waiting', 1: 'applied', 2: 'replaced', 3: 'failed' }
+export type BadgeKind = 'waiting' | 'applied' | 'replaced' | 'failed' | 'cancelled'
+const BADGES: Record<number, BadgeKind> = { 0: 'waiting', 1: 'applied', 2: 'replaced', 3: 'failed', 4: 'cancelled' }
 
 /** A row as the screen shows it. */
 export interface ShownCommand {
@@ -22,6 +22,8 @@ export interface ShownCommand {
   sent: string
   badge: BadgeKind
   badgeText: string
+  /** A waiting command can be taken back; a firmware update is the firmware offers' to withdraw. */
+  cancellable: boolean
 }
 
 /** The row's kind, summary, sent time and state badge in the table's language; unknown kinds show as sent. */
@@ -36,6 +38,7 @@ export function showCommand(row: { [K in keyof CommandRecord]?: unknown }, texts
     sent: texts.sent.replace('{time}', String(row.CreateTime ?? '')),
     badge,
     badgeText: badge === 'applied' ? texts.states.applied.replace('{time}', applied ? clockText(applied) : '') : texts.states[badge],
+    cancellable: Number(row.State) === 0 && row.CmdType !== 'ConfigOTA',
   }
 }
 
@@ -46,6 +49,10 @@ export function createCommandRecordsScreen(ctx: ScreenContext) {
     rows: [] as ShownCommand[],
     page: 1,
     footer: 'more' as FooterState,
+    /** The row whose cancellation is being confirmed; null while none is. */
+    cancelling: null as ShownCommand | null,
+    /** A cancel request is on its way. */
+    cancelWaiting: false,
     get footerText() {
       const f = this.texts.footer
       if (this.footer === 'loading') return f.loading
@@ -98,6 +105,30 @@ export function createCommandRecordsScreen(ctx: ScreenContext) {
     onPullDownRefresh() {
       nav.stopPullDownRefresh()
       void reload()
+    },
+    askCancel(row: ShownCommand) {
+      if (row.cancellable) state.cancelling = row
+    },
+    keepCommand() {
+      state.cancelling = null
+    },
+    /**
+     * Takes the command back; the list is read again either way, since a refusal means it
+     * no longer waits (the camera may have taken it meanwhile).
+     */
+    async confirmCancel() {
+      const row = state.cancelling
+      const device = readDefaultDevice(platform.storage)
+      if (!row || !device || state.cancelWaiting) return
+      state.cancelWaiting = true
+      try {
+        const outcome = await cancelCommand(ctx, device.TmlId, row.id)
+        if (outcome.ok) platform.ui.toast(state.texts.cancel_done)
+      } finally {
+        state.cancelWaiting = false
+        state.cancelling = null
+      }
+      await reload()
     },
     /** The next page, unless the last one was short or a page is on its way. */
     async onReachBottom() {

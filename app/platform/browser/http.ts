@@ -33,10 +33,10 @@ function parsed(text: string): unknown {
 /** fetch with a time-out; the session cookie travels with every request. */
 export function createBrowserHttp(): HttpClient {
   return {
-    async postJson(url, jsonText, timeoutMs) {
+    async postJson(url, jsonText, timeoutMs, options = {}) {
       const { res, body } = await fetchWithin(
         url,
-        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: jsonText, credentials: 'include' },
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: jsonText, credentials: 'include', keepalive: options.keepalive === true },
         timeoutMs,
         (r) => r.text(),
       )

@@ -59,6 +59,21 @@ function lazyPush(serviceHost: string): Push {
     withdraw: () => made().then((push) => push.withdraw(), () => {}),
     clientId: pushClientId,
     setBadge: (count) => void made().then((push) => push.setBadge(count), () => {}),
+    // A listener given before the code has loaded listens from then on, unless undone meanwhile.
+    onNotice(listener) {
+      let stop: (() => void) | undefined
+      let undone = false
+      made().then(
+        (push) => {
+          if (!undone) stop = push.onNotice(listener)
+        },
+        () => {},
+      )
+      return () => {
+        undone = true
+        stop?.()
+      }
+    },
   }
 }
 

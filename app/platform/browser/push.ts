@@ -1,4 +1,4 @@
-import type { Push, PushHandlers } from '../types'
+import type { Push, PushHandlers, PushNotice } from '../types'
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, type PushKeyReply, type PushMessagePayload } from '../../../wire/push'
 import { hasPushApis, installationId, pushClientId } from './push-id'
 
@@ -34,14 +34,20 @@ interface PushMessage {
   id: string
   title: string
   body: string
+  /** The news it is about, as Web Push tags the same news; '' for none. */
+  tag: string
 }
+
+/** The camera (TmlId) a tag of camera news names. */
+const CAMERA_TAG = /^camera-(.+)$/
+const cameraOfTag = (tag: string | undefined) => (tag ? CAMERA_TAG.exec(tag)?.[1] : undefined)
 
 function parseMessage(data: unknown): PushMessage | null {
   if (typeof data !== 'string') return null
   try {
     const m = JSON.parse(data) as Partial<PushMessage>
     if (typeof m.title !== 'string' || typeof m.body !== 'string') return null
-    return { id: String(m.id ?? ''), title: m.title, body: m.body }
+    return { id: String(m.id ?? ''), title: m.title, body: m.body, tag: typeof m.tag === 'string' ? m.tag : '' }
   } catch {
     return null
   }
@@ -110,6 +116,7 @@ export function createBrowserPush(serviceHost: string): Push {
   /** The permission asked for at start-up (after the next tap); undefined without push. */
   let permission: Promise<NotificationPermission> | undefined
   let handlers: PushHandlers | undefined
+  const listeners = new Set<(notice: PushNotice) => void>()
   /** When each text was last shown, for showing it once whichever way it came. */
   const shown = new Map<string, number>()
 
@@ -128,7 +135,7 @@ export function createBrowserPush(serviceHost: string): Push {
   }
 
   /** The notice of an arrived message: shown once, counted on the badge, told to the app. */
-  const notice = (message: { title: string; body: string; tag?: string; count?: number }, show: boolean) => {
+  const notice = (message: { title: string; body: string; tag?: string; count?: number; camera?: string }, show: boolean) => {
     if (seenLately(message.body)) return
     setBadge(badge + (message.count ?? 1))
     if (show) {
@@ -138,7 +145,9 @@ export function createBrowserPush(serviceHost: string): Push {
         )
         .catch(() => {})
     }
-    handlers?.onReceive({ title: message.title, body: message.body })
+    const received: PushNotice = { title: message.title, body: message.body, camera: message.camera }
+    handlers?.onReceive(received)
+    for (const listener of listeners) listener(received)
   }
 
   /** The browser's subscription for the service's current key, made when there is none. */
@@ -191,7 +200,7 @@ export function createBrowserPush(serviceHost: string): Push {
         const m = data?.message
         // The worker showed nothing for a focused app: the page does, unless the stream did already.
         if (data?.type === PUSH_MESSAGE && typeof m?.title === 'string' && typeof m.body === 'string') {
-          notice({ title: m.title, body: m.body, tag: m.tag, count: m.count }, document.hasFocus())
+          notice({ title: m.title, body: m.body, tag: m.tag, count: m.count, camera: typeof m.camera === 'string' ? m.camera : undefined }, document.hasFocus())
         }
       })
 
@@ -202,7 +211,8 @@ export function createBrowserPush(serviceHost: string): Push {
         if (!message) return
         // An app in the background with Web Push leaves the notification to the worker.
         const byWorker = hasWebPush() && readKey(POSTED_ENDPOINT_KEY) !== null && !document.hasFocus()
-        notice({ title: message.title, body: message.body, tag: message.id || undefined }, !byWorker)
+        // Tagged as the worker tags the same news, so the one notice replaces the other.
+        notice({ title: message.title, body: message.body, tag: message.tag || message.id || undefined, camera: cameraOfTag(message.tag) }, !byWorker)
       })
 
       // A subscription the browser renewed while the app was closed goes to the service now.
@@ -224,6 +234,11 @@ export function createBrowserPush(serviceHost: string): Push {
       }
     },
 
+    onNotice(listener) {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    },
+
     clientId: pushClientId,
 
     setBadge,
@@ -239,6 +254,8 @@ export function createBrowserPush(serviceHost: string): Push {
           credentials: 'include',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ clientId: installationId() }),
+          // A logout does not wait for it: it goes on while the login screen shows.
+          keepalive: true,
           signal: AbortSignal.timeout(WITHDRAW_TIMEOUT_MS),
         })
         if (reply.ok) return

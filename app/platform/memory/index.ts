@@ -11,6 +11,7 @@ import {
   type Platform,
   type Push,
   type PushHandlers,
+  type PushNotice,
   type SavedFile,
   type ScanLabels,
   type ShareOutcome,
@@ -22,6 +23,8 @@ import {
 
 export interface MemoryPlatformOptions {
   languageTag?: string
+  /** The phone's offset from UTC, minutes east; 0 unless given. */
+  utcOffsetMinutes?: number
   /** Answers a posted request; return a reply body, or throw to fail the transport. */
   http?: (url: string, jsonText: string) => HttpReply | unknown | Promise<HttpReply | unknown>
 }
@@ -56,8 +59,12 @@ export interface MemoryPlatform extends Platform {
   shares: { files: SavedFile[]; title: string }[]
   shareOutcome: ShareOutcome
   previews: { urls: string[]; start: number }[]
+  /** Who listens for the app's return to the foreground; a test calls them with the time away. */
+  foregroundListeners: Set<(awayMs: number) => void>
   push: Push & {
     handlers?: PushHandlers
+    /** Who listens for arrived notices; a test calls them as a notice arrives. */
+    noticeListeners: Set<(notice: PushNotice) => void>
     badge?: number
     isAvailable: boolean
     id?: string
@@ -145,7 +152,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     http,
     requests,
-    system: { languageTag: () => options.languageTag },
+    system: {
+      languageTag: () => options.languageTag,
+      utcOffsetMinutes: () => options.utcOffsetMinutes ?? 0,
+      onForeground(listener) {
+        platform.foregroundListeners.add(listener)
+        return () => void platform.foregroundListeners.delete(listener)
+      },
+    },
+    foregroundListeners: new Set(),
     toasts: [],
     modals: [],
     modalAnswers: [],
@@ -197,6 +212,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       clientId: () => (platform.push.isAvailable ? platform.push.id : undefined),
       setBadge: (n) => {
         platform.push.badge = n
+      },
+      noticeListeners: new Set(),
+      onNotice(listener) {
+        platform.push.noticeListeners.add(listener)
+        return () => void platform.push.noticeListeners.delete(listener)
       },
       subscriptionCalls: [],
       sessionOpen: () => true,

@@ -92,4 +92,7 @@ export const accountSteps: MigrationStep[] = [
   );
   CREATE INDEX push_messages_cid ON push_messages(cid, id);`,
   },
+  // A notification's tag: the news it is about (a camera's photos: camera-<TmlId>), the same
+  // one Web Push gives, so that a phone shows one notice for one piece of news; '' for none.
+  "ALTER TABLE push_messages ADD COLUMN tag TEXT NOT NULL DEFAULT ''",
 ]

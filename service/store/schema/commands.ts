@@ -163,4 +163,45 @@ export const commandsSteps: MigrationStep[] = [
   CREATE TRIGGER device_list_versions_commands_delete AFTER DELETE ON commands
     FOR EACH ROW EXECUTE FUNCTION device_list_versions_commands();`,
   },
+  // An owner may take a waiting command back: state 'cancelled'. SQLite rebuilds the table for
+  // the wider CHECK (keeping its ids and their sequence) and with it its indexes and triggers.
+  {
+    sqlite: `CREATE TABLE commands_next (
+    id             INTEGER PRIMARY KEY AUTOINCREMENT,
+    terminal_id    INTEGER NOT NULL REFERENCES terminals(id) ON DELETE CASCADE,
+    kind           TEXT NOT NULL CHECK (kind IN ('settings', 'format-card', 'factory-reset', 'time-zone', 'firmware')),
+    payload        TEXT NOT NULL DEFAULT '{}',
+    changed_fields TEXT NOT NULL DEFAULT '[]',
+    state          TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'applied', 'replaced', 'failed', 'cancelled')),
+    issued_at      TEXT NOT NULL,
+    applied_at     TEXT,
+    finished_at    TEXT,
+    failure        TEXT NOT NULL DEFAULT ''
+  );
+  INSERT INTO commands_next (id, terminal_id, kind, payload, changed_fields, state, issued_at, applied_at, finished_at, failure)
+    SELECT id, terminal_id, kind, payload, changed_fields, state, issued_at, applied_at, finished_at, failure FROM commands;
+  DELETE FROM sqlite_sequence WHERE name = 'commands_next';
+  INSERT INTO sqlite_sequence (name, seq) SELECT 'commands_next', seq FROM sqlite_sequence WHERE name = 'commands';
+  DROP TABLE commands;
+  ALTER TABLE commands_next RENAME TO commands;
+  CREATE INDEX commands_terminal ON commands(terminal_id, state, id);
+  CREATE INDEX commands_list ON commands(terminal_id, id);
+  CREATE TRIGGER device_list_versions_commands_insert AFTER INSERT ON commands BEGIN
+    INSERT INTO device_list_versions (user_id, version)
+      SELECT user_id, 1 FROM terminals WHERE id = NEW.terminal_id
+      ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER device_list_versions_commands_update AFTER UPDATE OF state ON commands BEGIN
+    INSERT INTO device_list_versions (user_id, version)
+      SELECT user_id, 1 FROM terminals WHERE id = NEW.terminal_id
+      ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER device_list_versions_commands_delete AFTER DELETE ON commands BEGIN
+    INSERT INTO device_list_versions (user_id, version)
+      SELECT user_id, 1 FROM terminals WHERE id = OLD.terminal_id
+      ON CONFLICT (user_id) DO UPDATE SET version = version + 1;
+  END;`,
+    postgres: `ALTER TABLE commands DROP CONSTRAINT commands_state_check;
+  ALTER TABLE commands ADD CONSTRAINT commands_state_check CHECK (state IN ('pending', 'applied', 'replaced', 'failed', 'cancelled'));`,
+  },
 ]
