@@ -95,7 +95,9 @@ function runStage(stage: Stage): Promise<Omit<Outcome, 'stage'>> {
 }
 
 function time(seconds: number): string {
-  return seconds < 60 ? `${seconds.toFixed(1)} s` : `${Math.floor(seconds / 60)} min ${Math.round(seconds % 60)} s`
+  if (seconds < 60) return `${seconds.toFixed(1)} s`
+  const whole = Math.round(seconds)
+  return `${Math.floor(whole / 60)} min ${whole % 60} s`
 }
 
 async function main(): Promise<number> {
