@@ -109,6 +109,9 @@ async function main(): Promise<number> {
   }
   const stages = named.length ? STAGES.filter((s) => named.includes(s.name)) : STAGES
   console.log(`Node ${process.version} (${process.execPath}); stages: ${stages.map((s) => s.name).join(', ')}`)
+  if (Number(process.versions.node.split('.')[0]) < 24) {
+    console.log(`Node ${process.version} is older than the lines this project runs on (24, 26): bash scripts/node-line.sh 24 npm test runs it on Node 24.`)
+  }
 
   const outcomes: Outcome[] = []
   for (const stage of stages) {
