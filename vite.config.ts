@@ -34,12 +34,14 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   server: {
-    proxy: {
-      '/API.aspx': 'http://127.0.0.1:8080',
-      '/media': 'http://127.0.0.1:8080',
-      '/doc': 'http://127.0.0.1:8080',
-      '/support': 'http://127.0.0.1:8080',
-      '/push': 'http://127.0.0.1:8080',
-    },
+    // Everything but the app itself comes from the service (`npm run dev:service`), on the
+    // port and address its settings give it.
+    proxy: Object.fromEntries(['/API.aspx', '/media', '/doc', '/support', '/push', '/account', '/camera'].map((path) => [path, serviceOrigin()])),
   },
 })
+
+/** Where the dev server reaches the service: HOST and PORT as the service reads them, loopback when it listens on every address. */
+function serviceOrigin(): string {
+  const host = process.env.HOST && !['0.0.0.0', '::'].includes(process.env.HOST) ? process.env.HOST : '127.0.0.1'
+  return `http://${host.includes(':') ? `[${host}]` : host}:${process.env.PORT || 8080}`
+}

@@ -9,6 +9,9 @@ export default defineConfig({
     // The app's text tables load on demand; the logic tests have both at hand.
     setupFiles: ['app/test/text-tables.ts'],
     testTimeout: 20000,
+    // Hooks start services on a fresh database (on PostgreSQL a copied one): on a busy machine
+    // that takes more than the default 10 s. The limit only guards against a hang.
+    hookTimeout: 60000,
     pool: 'forks',
   },
 })

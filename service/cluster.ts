@@ -82,7 +82,7 @@ export function onShutdownAsked(stop: () => void): void {
 }
 
 export interface Workers {
-  /** Resolves with the port once the first worker listens; rejects when a worker ends before that. */
+  /** Resolves with the port once every worker listens; rejects when a worker ends before that. */
   listening: Promise<number>
   /** Asks every worker to finish its requests and stop; resolves when all have. */
   stop(): Promise<void>
@@ -97,10 +97,15 @@ export function superviseWorkers(count: number, log: (text: string) => void = co
   const held = new Map<string, Worker>()
   let stopping = false
   let listened = false
-  let reportPort: (port: number) => void = () => {}
+  let reportPort: (worker: Worker, port: number) => void = () => {}
   let failStart: (err: Error) => void = () => {}
+  // The service is up when all its workers are: an announced service takes its full share of
+  // connections, and a connection goes to a worker that has its store open.
+  const ready = new Set<number>()
   const listening = new Promise<number>((resolve, reject) => {
-    reportPort = (port) => {
+    reportPort = (worker, port) => {
+      ready.add(worker.id)
+      if (listened || ready.size < count) return
       listened = true
       resolve(port)
     }
@@ -120,7 +125,7 @@ export function superviseWorkers(count: number, log: (text: string) => void = co
         worker.send({ fw: 'lock-answer', ref: message.ref, got } satisfies Message)
       } else if (message.fw === 'unlock') {
         if (held.get(message.name) === worker) held.delete(message.name)
-      } else if (message.fw === 'listening') reportPort(message.port)
+      } else if (message.fw === 'listening') reportPort(worker, message.port)
     })
     worker.on('exit', (code, signal) => {
       for (const [name, holder] of held) if (holder === worker) held.delete(name)

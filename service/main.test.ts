@@ -48,23 +48,29 @@ function environment(data: Data) {
   }
 }
 
-/** Runs `start` and waits for the line that gives its address; `output()` is all it printed so far. */
+/**
+ * Runs `start` and waits for the line that gives its address, or for the process to end
+ * without it; `output()` is all it printed so far. However long a busy machine takes to
+ * start it, only the test's own time limit bounds the wait.
+ */
 async function startService(data: Data, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn(process.execPath, [tsx, main, 'start'], { env: { ...environment(data), ...env } })
   let out = ''
   child.stdout.on('data', (chunk) => (out += chunk))
   child.stderr.on('data', (chunk) => (out += chunk))
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start-up line in: ${out}`)), 15000)
     child.stdout.on('data', () => {
       const found = /running at (http:\/\/\S+)/.exec(out)
-      if (found) {
-        clearTimeout(timer)
-        resolve(found[1])
-      }
+      if (found) resolve(found[1]!)
     })
+    child.on('exit', (code, signal) => reject(new Error(`start ended (${signal ?? code}) before its start-up line: ${out}`)))
   })
   return { child, url, output: () => out }
+}
+
+/** Asks `check` again, a little later each time, until it holds; only the test's time limit ends the wait. */
+async function eventually(check: () => Promise<boolean>): Promise<void> {
+  for (let wait = 20; !(await check()); wait = Math.min(wait * 2, 500)) await new Promise((resolve) => setTimeout(resolve, wait))
 }
 
 /** Posts an envelope on a connection of its own, as a new phone would, so that requests spread over the workers. */
@@ -181,7 +187,7 @@ describe('tsx service/main.ts', () => {
     } finally {
       await data.remove()
     }
-  })
+  }, 90_000)
 
   it('with WORKERS serves from several processes that see each other\'s changes, and stops them all on SIGTERM', async () => {
     const data = await newData()
@@ -195,8 +201,15 @@ describe('tsx service/main.ts', () => {
       // Every worker reads the session and keeps it; then one of them ends it.
       for (let i = 0; i < 9; i++) expect((await post(url, list, login.cookie)).reply.Res_num).toBe(200)
       expect((await post(url, { Rec_code: 'logout' }, login.cookie)).reply.Res_num).toBe(200)
-      await new Promise((resolve) => setTimeout(resolve, 100))
-      for (let i = 0; i < 9; i++) expect((await post(url, list, login.cookie)).reply.Res_num).toBe(401)
+      // The others hear of it through the primary, a moment later: until every one of nine
+      // connections in a row, three rounds over the workers, is refused. A worker that never
+      // heard would keep answering 200, and the test would fail at its time limit.
+      const answers: number[] = []
+      await eventually(async () => {
+        answers.length = 0
+        for (let i = 0; i < 9; i++) answers.push((await post(url, list, login.cookie)).reply.Res_num)
+        return answers.every((code) => code === 401)
+      })
 
       const exit = new Promise<number | null>((resolve) => child.on('exit', resolve))
       child.kill('SIGTERM')
@@ -206,5 +219,5 @@ describe('tsx service/main.ts', () => {
     } finally {
       await data.remove()
     }
-  })
+  }, 90_000)
 })

@@ -387,7 +387,8 @@ describe('the archive stream', () => {
       yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => (err ? reject(err) : (zip.close(), resolve(zip.entryCount)))),
     )
     expect(entries).toBe(count + 2)
-  }, 90_000)
+    // A limit against a hang, not a speed target: 65 536 entries take most of a minute on a busy machine.
+  }, 300_000)
 
   it('breaks off, rather than hanging, when a file goes missing while it is written', async () => {
     // Large files ahead of it, so that it is read only once the download is under way.

@@ -28,7 +28,8 @@ describe('simulated cameras, speaking the camera API', () => {
     expect(readSimulatedCameras(svc.dataDir).map((c) => c.imei)).toEqual([...(await demoDevices()).map((d) => d.Imei), ...svc.demo.spareImeis])
   })
 
-  // Fifty rounds of five cameras over HTTP take longer than the default time when the whole suite runs at once.
+  // Fifty rounds of five cameras over HTTP take longer than the default time when the whole suite
+  // runs at once, and over a minute on a busy machine: the limit only guards against a hang.
   it('move every bound camera’s report to now with a state that drifts only a little', async () => {
     // Half an hour apart, so every camera's period has passed at each round.
     for (let round = 0; round < 50; round++) expect(await sim.round(new Date(later.getTime() + round * 30 * 60_000))).toEqual({ checkedIn: 5, failed: 0 })
@@ -52,7 +53,7 @@ describe('simulated cameras, speaking the camera API', () => {
     }
     // Settings are reported back unchanged.
     expect(creek).toMatchObject({ Response_Delay: 120, FileUp_Times: '06:30' })
-  }, 60_000)
+  }, 180_000)
 
   it('check in each on its own period, learnt from the service, while a single check-in goes at once', async () => {
     const start = svc.clock.now().getTime()

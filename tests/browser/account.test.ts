@@ -41,7 +41,7 @@ async function login(page: Page, account: string, password: string) {
   await screen.locator('input[name="account"]').fill(account)
   await screen.locator('input[name="password"]').fill(password)
   await screen.locator('button[type="submit"]').click()
-  await topScreen(page, 'pages/index/index').waitFor({ state: 'visible', timeout: 10000 })
+  await topScreen(page, 'pages/index/index').waitFor({ state: 'visible' })
 }
 
 /** Logs in as the demo account and sets its waiting firmware offer aside. */
@@ -332,7 +332,7 @@ describe.each([
     expect(await notifyUser(system.service.store, userId, newPhotosText('Ridge trail', 3), new Date())).toBe(true)
     const body = lang === 'en' ? 'Ridge trail: 3 new photos' : 'Ridge trail：3 张新照片'
     await expect
-      .poll(() => worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => n.body)), { timeout: 10000 })
+      .poll(() => worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => n.body)))
       .toEqual([body])
     // Nothing visible changes while the app runs.
     await expect(topScreen(page, 'pages/my/about_us').isVisible()).resolves.toBe(true)

@@ -150,7 +150,7 @@ describe.each([
       if (imei) await add.locator('input[name="imei"]').fill(imei)
       else {
         await add.getByRole('button', { name: texts.newShebei.scan_title }).click()
-        await expect.poll(() => add.locator('input[name="imei"]').inputValue(), { timeout: 15000 }).toBe(scannedImei)
+        await expect.poll(() => add.locator('input[name="imei"]').inputValue()).toBe(scannedImei)
         await page.locator('.fw-scanner').waitFor({ state: 'detached' })
       }
       await add.locator('input[name="name"]').fill(name)
@@ -167,7 +167,7 @@ describe.each([
     const streamsBefore = await cameraStreamCount(page)
     await addDevice(null, 'Scanned cam')
     expect(await cameraStreamCount(page)).toBeGreaterThan(streamsBefore)
-    expect(await liveCameraTracks(page)).toBe(0)
+    await expect.poll(() => liveCameraTracks(page)).toBe(0)
     expect(await sql.value('SELECT tml_name FROM terminals WHERE imei = ?', scannedImei)).toBe('Scanned cam')
 
     // The switcher shows both new devices.
@@ -218,9 +218,16 @@ describe.each([
     await topScreen(page, HOME).getByRole('button', { name: texts.index.itemlist.add_sb }).click()
     const add = topScreen(page, ADD)
     await add.locator('input[name="imei"]').fill('typed')
-    const visibleToasts = () => page.locator('.fw-toast:visible').count()
-    // The login toast goes first, so that any toast afterwards would be the scan's.
-    await expect.poll(visibleToasts, { timeout: 5000 }).toBe(0)
+    // Every toast shown from the tap on the scan button on, in the order they came.
+    await page.evaluate(() => {
+      const w = window as unknown as { toastsSince: string[] }
+      w.toastsSince = []
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes) if ((node as Element).classList?.contains('fw-toast')) w.toastsSince.push(node.textContent ?? '')
+      }).observe(document.body, { childList: true, subtree: true })
+    })
+    const toastsSince = () => page.evaluate(() => (window as unknown as { toastsSince: string[] }).toastsSince)
     await add.getByRole('button', { name: texts.newShebei.scan_title }).click()
     const scanner = page.locator('.fw-scanner')
     if (how === 'cancelled') {
@@ -231,9 +238,10 @@ describe.each([
     }
     await scanner.waitFor({ state: 'detached' })
     await expect(add.locator('input[name="imei"]').inputValue()).resolves.toBe('typed')
-    expect(await liveCameraTracks(page)).toBe(0)
+    await expect.poll(() => liveCameraTracks(page)).toBe(0)
+    // A moment for a late toast to show, had the cancelled scan one to give.
     await page.waitForTimeout(300)
-    expect(await visibleToasts()).toBe(0)
+    expect(await toastsSince()).toEqual([])
     await context.close()
   })
 })

@@ -103,7 +103,7 @@ describe.each([
     const me = topScreen(page, 'pages/my/my')
     await me.waitFor({ state: 'visible' })
     // The login toast has gone before the logout starts, so any toast seen later is the logout's.
-    await expect.poll(() => toasts(page), { timeout: 5000 }).toEqual([])
+    await expect.poll(() => toasts(page)).toEqual([])
     const sent = page.waitForRequest((r) => r.url().endsWith('/API.aspx') && r.postDataJSON()?.Rec_code === 'logout')
     if (fault) await fail(page, fault)
     await me.locator('button.logout').click()

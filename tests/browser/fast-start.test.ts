@@ -54,7 +54,7 @@ describe('the cloud album through 1 000 photos', () => {
     while ((await loaded()) < PHOTOS) {
       const before = await loaded()
       await scrollToEnd(page, CLOUD)
-      await expect.poll(loaded, { timeout: 10000 }).toBeGreaterThan(before)
+      await expect.poll(loaded).toBeGreaterThan(before)
       most = Math.max(most, await cloud.locator('li.cell').count())
     }
     await expect.poll(() => cloud.locator('.footer').textContent()).toContain(en.albumdetail.statusText.contentnomore)
@@ -88,7 +88,7 @@ describe('a start without the network', () => {
     await context.setOffline(true)
     await page.reload()
     const screen = topScreen(page, LOGIN)
-    await screen.locator('button[type="submit"]').waitFor({ timeout: 10000 })
+    await screen.locator('button[type="submit"]').waitFor()
     await expect(page.locator('#splash').count()).resolves.toBe(0)
     await screen.locator('input[name="account"]').fill(DEMO_ACCOUNT)
     await screen.locator('input[name="password"]').fill(DEMO_PASSWORD)

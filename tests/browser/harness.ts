@@ -186,7 +186,7 @@ export function topScreen(page: Page, route: string) {
 }
 
 export async function expectToast(page: Page, text: string | RegExp) {
-  await page.locator('.fw-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10000 })
+  await page.locator('.fw-toast', { hasText: text }).first().waitFor({ state: 'visible' })
 }
 
 /** Logs in through the login screen and waits for the home tab. */
@@ -195,7 +195,7 @@ export async function login(page: Page, account: string, password: string) {
   await screen.locator('input[name="account"]').fill(account)
   await screen.locator('input[name="password"]').fill(password)
   await screen.locator('button[type="submit"]').click()
-  await topScreen(page, 'pages/index/index').waitFor({ state: 'visible', timeout: 10000 })
+  await topScreen(page, 'pages/index/index').waitFor({ state: 'visible' })
 }
 
 export interface AxeFinding {

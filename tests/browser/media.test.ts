@@ -163,9 +163,12 @@ describe.each([
     const keptRows = keep.map((id) => rowsNow.find((r) => r.id === id)!)
     await expect.poll(() => downloads.sort()).toEqual(keptRows.map((r) => r.file_name).sort())
 
-    // The local album tab lists the three kept photos, oldest kept first.
+    // The local album tab lists the three kept photos, oldest kept first. Each back action
+    // is taken once the screen beneath is on top: a second one sooner could leave the app.
     await page.goBack()
+    await cloud.waitFor({ state: 'visible' })
     await page.goBack()
+    await topScreen(page, 'pages/index/index').waitFor({ state: 'visible' })
     await page.locator(`nav.tab-bar button[data-path="${ALBUM_TAB}"]`).click()
     const local = topScreen(page, ALBUM_TAB)
     const names = [all[0].file_name, ...keptRows.map((r) => r.file_name)]

@@ -40,7 +40,10 @@ type Call = ['toast', string, number?] | ['showLoading', string] | ['hideLoading
 async function openNotices(reducedMotion: 'reduce' | 'no-preference' = 'no-preference') {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, reducedMotion })
   const page = await context.newPage()
-  await page.clock.install()
+  // Installed, the page's clock still runs with real time; paused, it moves only when the test
+  // runs it, however long the machine takes between two steps.
+  await page.clock.install({ time: 0 })
+  await page.clock.pauseAt(1000)
   await page.setContent(`<!doctype html><html><body>
     <input id="field" aria-label="field">
     <button id="beneath" style="position:fixed;left:0;top:0;width:100vw;height:100vh">beneath</button>

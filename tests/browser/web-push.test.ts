@@ -52,10 +52,10 @@ describe('Web Push in the service worker', () => {
     await workerActive(page)
     await page.goto('about:blank')
     await deliverPush(context, page, payload(2))
-    await expect.poll(() => shownNotifications(worker), { timeout: 10000 }).toEqual([{ title: camera.TmlName, body: `${camera.TmlName}: 2 new photos`, tag: `camera-${camera.TmlId}` }])
+    await expect.poll(() => shownNotifications(worker)).toEqual([{ title: camera.TmlName, body: `${camera.TmlName}: 2 new photos`, tag: `camera-${camera.TmlId}` }])
     // A newer message of the same camera replaces the older.
     await deliverPush(context, page, payload(3))
-    await expect.poll(() => shownNotifications(worker), { timeout: 10000 }).toEqual([{ title: camera.TmlName, body: `${camera.TmlName}: 3 new photos`, tag: `camera-${camera.TmlId}` }])
+    await expect.poll(() => shownNotifications(worker)).toEqual([{ title: camera.TmlName, body: `${camera.TmlName}: 3 new photos`, tag: `camera-${camera.TmlId}` }])
     await context.close()
   })
 
@@ -77,7 +77,7 @@ describe('Web Push in the service worker', () => {
       url: '/',
     })
     await notifyUser(system.service.store, demoId, newPhotosText(camera.TmlName, 4), new Date())
-    await expect.poll(() => shownNotifications(worker).then((n) => n.length), { timeout: 10000 }).toBe(1)
+    await expect.poll(() => shownNotifications(worker).then((n) => n.length)).toBe(1)
     // The stream's copy had time to come and is not shown again.
     await page.waitForTimeout(3000)
     expect((await shownNotifications(worker)).map((n) => n.body)).toEqual([`${camera.TmlName}: 4 new photos`])
