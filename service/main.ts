@@ -18,6 +18,7 @@ import { CameraApiRefusal, findSimulatedCamera, setSimulatedToken, simulator, st
 import { buildServer } from './server'
 import { sweepStrayFiles } from './media/photos'
 import { startPushDelivery } from './push/delivery'
+import { mailRouteText, startMailDelivery } from './mail/delivery'
 import { systemClock } from './time'
 import { onShutdownAsked, reportListening, superviseWorkers, workerPeers } from './cluster'
 
@@ -86,6 +87,7 @@ async function prepare(store: Store, config: Config): Promise<void> {
 function announce(config: Config, port: number): void {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
   console.log(`Fernwatch is running at http://${host}:${port}/${config.workers > 1 ? ` (${config.workers} workers)` : ''}`)
+  console.log(mailRouteText(config))
 }
 
 async function start(config: Config): Promise<void> {
@@ -143,6 +145,7 @@ async function startWorker(config: Config): Promise<void> {
 async function serve(config: Config, store: Store): Promise<{ app: ReturnType<typeof buildServer>; shutdown: () => Promise<void> }> {
   const app = buildServer({ config, store, logger: { level: config.logLevel } })
   startPushDelivery(app, store, config)
+  startMailDelivery(app, store, config)
   // On a stop signal the service takes no new work (requests that come get a protocol reply
   // saying so), finishes the requests in flight, then exits. A connection still open after
   // the grace period, a client that sends slowly, is cut. A second signal stops at once

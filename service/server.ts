@@ -20,6 +20,8 @@ import type { HandlerTable, Reply, ServerServices } from './protocol/registry'
 import { fail, Refusal, ResNum } from './protocol/reply'
 import { fitsSchema, successSchemas } from './protocol/reply-schemas'
 import { ENDPOINT_PATH } from '../wire/envelope'
+import { registerHealthRoutes } from './ops/health'
+import { installMetrics } from './ops/metrics'
 import {
   clearSessionCookie,
   createRouteDeps,
@@ -208,6 +210,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       done()
     })
   }
+  // Metrics first, so that their hook sees every answer; health answers before any area's routes.
+  const metrics = config.metrics ? installMetrics(app, store, config) : undefined
+  registerHealthRoutes(app, store, config)
   if (config.maxConnectionsPerAddress > 0 && !config.trustProxy) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress)
 
   // Once the service stops, requests in flight finish; new ones are told to come back.
@@ -275,6 +280,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         if (!(err instanceof Refusal)) throw err
         result = { reply: refusalReply(err, langFromHeader(request.headers['accept-language'])) }
       }
+      metrics?.noteProtocol(request, result.code, result.reply.Res_num)
       if (result.cookie?.kind === 'set') setSessionCookie(request, reply, result.cookie.token)
       else if (result.cookie?.kind === 'clear') clearSessionCookie(request, reply)
       const known = result.code !== undefined && result.reply.Res_num === ResNum.ok ? successSchemas[result.code] : undefined

@@ -21,6 +21,7 @@ import { systemClock, type Clock } from '../time'
 import { checkAddresses, EndpointRefused, guardedLookup, parseEndpoint, type EndpointPolicy } from './endpoints'
 import { newPhotosText } from './texts'
 import { vapidKeysOf, type VapidKeys } from './vapid'
+import { pushDelivered, tell } from '../ops/events'
 
 /** How long a push service keeps a message for a phone that is offline. */
 export const MESSAGE_TTL_S = 86_400
@@ -143,7 +144,11 @@ export class PushDelivery {
       if (due.length === 0) return sent
       let next = 0
       const worker = async () => {
-        while (next < due.length) if ((await this.deliver(due[next++])) === 'sent') sent++
+        while (next < due.length) {
+          const outcome = await this.deliver(due[next++])
+          tell(pushDelivered, { outcome })
+          if (outcome === 'sent') sent++
+        }
       }
       await Promise.all(Array.from({ length: Math.min(PARALLEL, due.length) }, worker))
     }

@@ -7,10 +7,11 @@
 
 import { join } from 'node:path'
 import type { Engine, Peers } from './engine'
-import { migrate, type MigrationResult } from './migrate'
+import { migrate, pendingSteps, type MigrationResult } from './migrate'
 import { postgresEngine, withMigrationLock } from './postgres'
 import type { Dialect, Sql } from './sql'
 import { openDatabase, sqliteEngine, type Db } from './sqlite'
+export { probeDatabaseFile } from './sqlite'
 import { cameraQueries } from './cameras'
 import { commandQueries } from './commands'
 import { deviceQueries } from './devices'
@@ -23,6 +24,7 @@ import { sessionQueries, listenForForgetting } from './sessions'
 import { throttleQueries } from './throttles'
 import { timeZoneQueries } from './timezones'
 import { userQueries } from './users'
+import { mailQueries } from './mail'
 
 // A query takes the executor first; its parameters vary.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -46,6 +48,7 @@ const QUERIES = {
   push: pushQueries,
   throttles: throttleQueries,
   timezones: timeZoneQueries,
+  mail: mailQueries,
 }
 
 type Queries = typeof QUERIES
@@ -140,6 +143,13 @@ export function sqlOf(store: Store): Sql {
   return engine.sql
 }
 
+/** How work waits for the store's database connections (see Engine.stats). */
+export function poolStatsOf(store: Store): { waiting: number; waits: number } {
+  const engine = engines.get(store)
+  if (!engine) throw new Error('not a store')
+  return engine.stats()
+}
+
 /** The connection behind a SQLite store, for tests of what only SQLite has (its file, its pages). */
 export function connectionOf(store: Store): Db {
   const db = engines.get(store)?.connection as Db | undefined
@@ -148,9 +158,13 @@ export function connectionOf(store: Store): Db {
 }
 
 /** Opens the SQLite database file (':memory:' for none), brings its schema up to date and gives its store. */
-export async function openSqliteStore(file: string, peers?: Peers): Promise<{ store: Store; migration: MigrationResult }> {
+export async function openSqliteStore(file: string, peers?: Peers, hooks: OpenHooks = {}): Promise<{ store: Store; migration: MigrationResult }> {
   const engine = sqliteEngine(openDatabase(file), peers)
   try {
+    if (hooks.beforeMigrate) {
+      const pending = await pendingSteps(engine.sql)
+      if (pending.steps.length > 0 && !pending.fresh) await hooks.beforeMigrate(engine.connection as Db, pending.steps)
+    }
     const migration = await migrate(engine.sql)
     return { store: storeOn(engine), migration }
   } catch (err) {
@@ -178,11 +192,21 @@ export const DATABASE_FILE = 'fernwatch.db'
  * The service's store: PostgreSQL at `databaseUrl` when one is set, else the SQLite file
  * in the data folder, shared with `peers` (other worker processes) when there are any.
  */
-export function openStore(settings: { databaseUrl?: string; dataDir: string }, peers?: Peers): Promise<{ store: Store; migration: MigrationResult }> {
-  return settings.databaseUrl ? openPostgresStore(settings.databaseUrl) : openSqliteStore(join(settings.dataDir, DATABASE_FILE), peers)
+export function openStore(settings: { databaseUrl?: string; dataDir: string }, peers?: Peers, hooks: OpenHooks = {}): Promise<{ store: Store; migration: MigrationResult }> {
+  return settings.databaseUrl ? openPostgresStore(settings.databaseUrl) : openSqliteStore(join(settings.dataDir, DATABASE_FILE), peers, hooks)
+}
+
+export interface OpenHooks {
+  /**
+   * Called on a SQLite database that has a schema and steps of this version still to
+   * apply, before any of them runs (a copy is taken there); `steps` as "area:version".
+   */
+  beforeMigrate?: (connection: Db, steps: string[]) => Promise<void>
 }
 
 export type { Dialect, Peers, Sql }
+export type { Db }
+export { schemaStatus, type AreaStatus } from './migrate'
 export { forUpdate, forUpdateSkipLocked, isForeignKeyViolation, isUniqueViolation } from './sql'
 
 // The records the repositories deal in and the helpers that go with them, for the code
@@ -195,5 +219,6 @@ export type { FirmwareRelease, OrderedRelease, OtaOrder } from './firmware'
 export type { MediaFiles, MediaRow } from './media'
 export type { OutboxMessage, PushMessageRow, SubscriptionKeys, SubscriptionRow } from './push'
 export type { NewUser, UserInfo, UserRow } from './users'
+export type { QueuedMail } from './mail'
 export { accountKey, AccountTakenError, toUserInfo } from './users'
 export { hashToken, SESSION_LIFETIME_MS } from './sessions'

@@ -75,6 +75,12 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
   // An idle connection that the server drops must not bring the service down.
   pool.on('error', () => {})
   const memory = new Map<string, unknown>()
+  const poolSize = options.poolSize ?? 10
+  let waits = 0
+  // A request for a connection while every one is busy waits for one.
+  const noteWait = () => {
+    if (pool.idleCount === 0 && pool.totalCount >= poolSize) waits++
+  }
   const inside = new AsyncLocalStorage<OpenTransaction>()
 
   const listeners = new Set<{ listener: (channel: string, payload: string) => void; onGap?: () => void }>()
@@ -131,6 +137,7 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
         if (joined?.active) return joined.sql.query(text, values, rowMode)
       } else if (!open.active) throw new Error('the transaction has ended')
       const config = { text: numberedParameters(text), values, ...(rowMode ? { rowMode } : {}) }
+      if (!client) noteWait()
       return (client ?? pool).query(config) as Promise<pg.QueryResult>
     }
     const sql = {
@@ -159,6 +166,7 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
   const transaction: Sql['transaction'] = async (work) => {
     const current = inside.getStore()
     if (current?.active) return current.sql.transaction(work)
+    noteWait()
     const client = await pool.connect()
     const open: OpenTransaction = { active: true, sql: undefined as unknown as OpenTransaction['sql'] }
     open.sql = executor(client, open, async (inner) => {
@@ -199,6 +207,7 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
   const root = executor(undefined, undefined, transaction)
 
   async function exclusive<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+    noteWait()
     const client = await pool.connect()
     try {
       const got = (await client.query('SELECT pg_try_advisory_lock($1, hashtext($2)) AS got', [LOCK_SPACE, name])).rows[0].got as boolean
@@ -224,6 +233,7 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
     dialect: 'postgres',
     sql: root,
     exclusive,
+    stats: () => ({ waiting: pool.waitingCount, waits }),
     listen(listener, onGap) {
       const entry = { listener, onGap }
       listeners.add(entry)

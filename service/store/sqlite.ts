@@ -26,6 +26,16 @@ export function openDatabase(file: string): Db {
   return db
 }
 
+/** Opens the file anew, read-only, and reads its schema: throws when it is missing, unreadable or no database. */
+export function probeDatabaseFile(file: string): void {
+  const db = new Database(file, { readonly: true, fileMustExist: true })
+  try {
+    db.prepare('SELECT COUNT(*) FROM sqlite_master').get()
+  } finally {
+    db.close()
+  }
+}
+
 /**
  * Statements prepared once per connection and text and kept for its life: every text the
  * repositories build comes from a small fixed set. `raw` ones answer rows as arrays.
@@ -73,11 +83,13 @@ export function sqliteEngine(db: Db, peers?: Peers): Engine {
   // One holder at a time: a transaction, or a statement that found the store held and waited.
   let held = false
   const waiting: Array<() => void> = []
+  let waits = 0
   const acquire = (): Promise<void> => {
     if (!held) {
       held = true
       return Promise.resolve()
     }
+    waits++
     return new Promise((resolve) => waiting.push(resolve))
   }
   const release = () => {
@@ -221,6 +233,7 @@ export function sqliteEngine(db: Db, peers?: Peers): Engine {
       db.close()
       release()
     },
+    stats: () => ({ waiting: waiting.length, waits }),
     connection: db,
   }
 }

@@ -92,4 +92,9 @@ export const accountSteps: MigrationStep[] = [
   );
   CREATE INDEX push_messages_cid ON push_messages(cid, id);`,
   },
+  // An operator may disable an account: it can no longer log in (milliseconds since the epoch; NULL: enabled).
+  {
+    sqlite: 'ALTER TABLE users ADD COLUMN disabled_at INTEGER',
+    postgres: 'ALTER TABLE users ADD COLUMN disabled_at BIGINT',
+  },
 ]

@@ -6,6 +6,7 @@ import { mediaSteps } from './media'
 import { exportsSteps } from './exports'
 import { pushSteps } from './push'
 import { limitsSteps } from './limits'
+import { mailSteps } from './mail'
 
 // Areas migrate in this order, so a later area may reference the tables of an earlier one.
 // Each list is append-only: never edit or reorder a step that has shipped; add a new one.
@@ -17,4 +18,5 @@ export const schemaAreas: ReadonlyArray<readonly [area: string, steps: readonly 
   ['exports', exportsSteps],
   ['push', pushSteps],
   ['limits', limitsSteps],
+  ['mail', mailSteps],
 ]
