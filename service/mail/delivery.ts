@@ -159,10 +159,14 @@ export class MailDelivery {
 
   private async failed(mail: QueuedMail, err: unknown): Promise<MailOutcome> {
     const now = this.clock()
-    const responseCode = (err as { responseCode?: unknown }).responseCode
+    const { responseCode, code } = err as { responseCode?: unknown; code?: unknown }
     const text = `${typeof responseCode === 'number' ? `${responseCode} ` : ''}${err instanceof Error ? err.message : String(err)}`
     const dueAt = now.getTime() + backoffMs(mail.attempts)
-    if ((typeof responseCode === 'number' && responseCode >= 500) || dueAt >= mail.expires_at) {
+    // The relay refused this mail for good (its sender, recipient or text). A refusal of
+    // the connection itself (TLS, credentials) is the setup's, which the operator can fix:
+    // that is tried again.
+    const refused = typeof responseCode === 'number' && responseCode >= 500 && (code === 'EENVELOPE' || code === 'EMESSAGE')
+    if (refused || dueAt >= mail.expires_at) {
       this.log?.warn({ mail: mail.id, reason: text }, 'mail given up')
       await this.store.mail.markFailed(mail.id, now, text)
       return 'failed'
