@@ -20,6 +20,9 @@ import { sweepStrayFiles } from './media/photos'
 import { startPushDelivery } from './push/delivery'
 import { mailRouteText, startMailDelivery } from './mail/delivery'
 import { systemClock } from './time'
+import { adminCommands } from './ops/admin'
+import { backupCommands, migrationHooks } from './ops/backup'
+import { OperatorError } from './ops/errors'
 import { onShutdownAsked, reportListening, superviseWorkers, workerPeers } from './cluster'
 
 export { DATABASE_FILE }
@@ -32,7 +35,7 @@ export const SHUTDOWN_GRACE_MS = 10_000
 /** The store: PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
 async function openData(config: Config, peers?: Peers): Promise<Store> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
-  return (await openStore(config, peers)).store
+  return (await openStore(config, peers, migrationHooks(config))).store
 }
 
 /**
@@ -248,7 +251,9 @@ async function shoot(config: Config, args: string[]): Promise<void> {
 class UsageError extends Error {}
 class CommandError extends Error {}
 
-const USAGE = 'usage: tsx service/main.ts start | seed | simulate | camera-token IMEI | shoot IMEI [N]'
+const USAGE = `usage: tsx service/main.ts start | seed | simulate | camera-token IMEI | shoot IMEI [N]
+  | users | user-password ACCOUNT | user-disable ACCOUNT | user-enable ACCOUNT | cameras | unbind IMEI | migrate [--status]
+  | backup DIR | restore DIR`
 
 const commands: Record<string, (config: Config, args: string[]) => Promise<void>> = {
   start,
@@ -256,6 +261,8 @@ const commands: Record<string, (config: Config, args: string[]) => Promise<void>
   simulate,
   'camera-token': cameraToken,
   shoot,
+  ...adminCommands,
+  ...backupCommands,
 }
 
 async function main(): Promise<void> {
@@ -274,6 +281,6 @@ main().catch((err: unknown) => {
     console.error(err.message)
     process.exit(2)
   }
-  console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : err instanceof CommandError ? err.message : err)
+  console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : err instanceof CommandError || err instanceof OperatorError ? err.message : err)
   process.exit(1)
 })

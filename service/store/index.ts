@@ -12,6 +12,7 @@ import { postgresEngine, withMigrationLock } from './postgres'
 import type { Dialect, Sql } from './sql'
 import { openDatabase, sqliteEngine, type Db } from './sqlite'
 export { probeDatabaseFile } from './sqlite'
+export { integrityOf, snapshotConnection, snapshotFile } from './snapshot'
 import { cameraQueries } from './cameras'
 import { commandQueries } from './commands'
 import { deviceQueries } from './devices'
@@ -194,6 +195,12 @@ export const DATABASE_FILE = 'fernwatch.db'
  */
 export function openStore(settings: { databaseUrl?: string; dataDir: string }, peers?: Peers, hooks: OpenHooks = {}): Promise<{ store: Store; migration: MigrationResult }> {
   return settings.databaseUrl ? openPostgresStore(settings.databaseUrl) : openSqliteStore(join(settings.dataDir, DATABASE_FILE), peers, hooks)
+}
+
+/** The database without its store and without migrating it: to read its schema versions. */
+export async function openUnmigrated(settings: { databaseUrl?: string; dataDir: string }): Promise<{ sql: Sql; close(): Promise<void> }> {
+  const engine = settings.databaseUrl ? await postgresEngine({ connectionString: settings.databaseUrl, poolSize: 1 }) : sqliteEngine(openDatabase(join(settings.dataDir, DATABASE_FILE)))
+  return { sql: engine.sql, close: () => engine.close() }
 }
 
 export interface OpenHooks {

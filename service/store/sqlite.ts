@@ -66,10 +66,31 @@ interface OpenTransaction {
   told: Array<[string, string]>
 }
 
+/** How often memory looks for writes by other connections to the file (see sqliteEngine). */
+export const FOREIGN_WRITES_MS = 250
+
 /** The engine over an open SQLite connection; `peers`, other processes on the same file. */
 export function sqliteEngine(db: Db, peers?: Peers): Engine {
   const statements = new Statements(db)
   const memory = new Map<string, unknown>()
+  // Another process may write to the file without a word to this one: a command of the
+  // operator's (disabling an account, unbinding a camera). What is kept in memory is
+  // dropped once such a write is seen, looked for at most every FOREIGN_WRITES_MS.
+  const dataVersion = db.prepare('PRAGMA data_version').pluck()
+  let seenVersion = dataVersion.get()
+  let lookedAt = Date.now()
+  const freshMemory = () => {
+    const now = Date.now()
+    if (now - lookedAt >= FOREIGN_WRITES_MS) {
+      lookedAt = now
+      const version = dataVersion.get()
+      if (version !== seenVersion) {
+        seenVersion = version
+        memory.clear()
+      }
+    }
+    return memory
+  }
   const listeners = new Set<Listener>()
   const hear = (channel: string, payload: string) => {
     for (const listener of listeners) listener(channel, payload)
@@ -143,7 +164,9 @@ export function sqliteEngine(db: Db, peers?: Peers): Engine {
       get cacheable() {
         return !(open ? open.active : db.inTransaction)
       },
-      memory,
+      get memory() {
+        return freshMemory()
+      },
       all: <T>(text: string, ...values: Param[]) => runner(() => run.all(text, values) as T[]),
       get: <T>(text: string, ...values: Param[]) => runner(() => run.get(text, values) as T | undefined),
       value: <T>(text: string, ...values: Param[]) => runner(() => run.value(text, values) as T | undefined),
