@@ -80,11 +80,19 @@ async function provisionSimulatedCameras(store: Store, config: Config): Promise<
   if (missing.length) console.log(`Simulated cameras given their tokens: ${missing.join(', ')}`)
 }
 
-/** Whatever needs doing before the service answers: the demo data, camera tokens, stray files. */
+/** Whatever needs doing before the service answers: the demo data, camera tokens. */
 async function prepare(store: Store, config: Config): Promise<void> {
   await seedIfMissing(store, config)
   await provisionSimulatedCameras(store, config)
-  await sweepStrayFiles(store, config.mediaDir).catch((err: unknown) => console.error('Media files no photo names could not be swept:', err))
+}
+
+/**
+ * Stray media files are swept once the service answers: a walk of every media folder and
+ * its photos' names, which on a large one takes longer than the rest of the start. Files
+ * written since the sweep began are safe from it.
+ */
+function sweepOnceListening(store: Store, config: Config): void {
+  void sweepStrayFiles(store, config.mediaDir).catch((err: unknown) => console.error('Media files no photo names could not be swept:', err))
 }
 
 function announce(config: Config, port: number): void {
@@ -106,6 +114,7 @@ async function start(config: Config): Promise<void> {
   onStopSignal(stop)
   const port = listeningPort(app, config)
   announce(config, port)
+  sweepOnceListening(store, config)
   stopSimulator = simulateCameras(config, port, app.log, (name, work) => store.exclusive(name, work))
 }
 
@@ -131,6 +140,7 @@ async function startPrimary(config: Config): Promise<void> {
   })
   const port = await workers.listening
   announce(config, port)
+  sweepOnceListening(store, config)
   // The store stays open for the rounds' lock: on PostgreSQL, other machines' primaries run theirs too.
   stopSimulator = simulateCameras(config, port, undefined, (name, work) => store.exclusive(name, work))
 }

@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import { isUtf8 } from 'node:buffer'
+import { createRequire } from 'node:module'
 import { existsSync, statSync } from 'node:fs'
 import type { Server } from 'node:http'
 import { relative, resolve, sep } from 'node:path'
@@ -21,7 +22,7 @@ import { fail, Refusal, ResNum } from './protocol/reply'
 import { fitsSchema, successSchemas } from './protocol/reply-schemas'
 import { ENDPOINT_PATH } from '../wire/envelope'
 import { registerHealthRoutes } from './ops/health'
-import { installMetrics } from './ops/metrics'
+import { installMetrics, type Metrics } from './ops/metrics'
 import {
   clearSessionCookie,
   createRouteDeps,
@@ -168,6 +169,21 @@ function isHashedFile(url: string, reply: FastifyReply): boolean {
   return !/^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))
 }
 
+/**
+ * fastify's reply serializer compiler (fast-json-stringify), loaded when the first reply
+ * with a schema is written instead of when the server is made: a start that answers
+ * sooner. The same compiler as fastify's default.
+ */
+type SerializerFactory = import('@fastify/fast-json-stringify-compiler').SerializerFactory
+let serializerFactory: SerializerFactory | undefined
+const lazySerializerFactory: SerializerFactory = (externalSchemas, options) => {
+  if (!serializerFactory) {
+    const fastifyRequire = createRequire(createRequire(import.meta.url).resolve('fastify'))
+    serializerFactory = (fastifyRequire('@fastify/fast-json-stringify-compiler') as () => SerializerFactory)()
+  }
+  return serializerFactory(externalSchemas, options)
+}
+
 const logsRequests = (level: string) => level === 'info' || level === 'debug' || level === 'trace'
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -199,6 +215,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return503OnClosing: false,
     // fastify's own two lines per request give way to one of ours (below), at info only.
     logController: new LogController({ disableRequestLogging: true }),
+    schemaController: { compilersFactory: { buildSerializer: lazySerializerFactory } },
     // A request's own logger (its id on every line) is made only when requests are logged;
     // above info a request's rare error line is written by the service's logger.
     childLoggerFactory: (logger, bindings, options) => (logsRequests(logger.level) ? logger.child(bindings, options) : logger),
@@ -211,7 +228,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     })
   }
   // Metrics first, so that their hook sees every answer; health answers before any area's routes.
-  const metrics = config.metrics ? installMetrics(app, store, config) : undefined
+  let metrics: Metrics | undefined
+  if (config.metrics) {
+    const plugin = async (root: FastifyInstance) => {
+      metrics = await installMetrics(root, store, config)
+    }
+    // Not a scope of its own: its hook sees the answers of every route.
+    app.register(Object.assign(plugin, { [Symbol.for('skip-override')]: true }))
+  }
   registerHealthRoutes(app, store, config)
   if (config.maxConnectionsPerAddress > 0 && !config.trustProxy) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress)
 

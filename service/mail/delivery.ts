@@ -8,7 +8,7 @@
 // process that dies after the relay took a mail and before the row says so sends it again
 // once the lease ends, with the same Message-ID.
 
-import nodemailer, { type Transporter } from 'nodemailer'
+import type { Transporter } from 'nodemailer'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 import type { QueuedMail, Store } from '../store/index'
@@ -90,15 +90,18 @@ export class MailDelivery {
   private stopListening: (() => void) | undefined
   private running: Promise<unknown> | undefined
   private again = false
-  private readonly transport: Transporter
+  private transport: Promise<Transporter> | undefined
 
   constructor(
     private readonly store: Store,
     private readonly config: Pick<Config, 'smtpUrl' | 'smtpAllowPlain' | 'mailFrom'>,
     private readonly clock: Clock = systemClock,
     private readonly log?: Pick<FastifyBaseLogger, 'warn' | 'error'>,
-  ) {
-    this.transport = nodemailer.createTransport(transportOptions(config.smtpUrl!, config.smtpAllowPlain))
+  ) {}
+
+  /** The relay's transport, made (nodemailer loaded) with the first mail to send. */
+  private transportOf(): Promise<Transporter> {
+    return (this.transport ??= import('nodemailer').then((m) => m.default.createTransport(transportOptions(this.config.smtpUrl!, this.config.smtpAllowPlain))))
   }
 
   start(pollMs = POLL_MS): this {
@@ -115,7 +118,7 @@ export class MailDelivery {
     this.stopListening?.()
     this.again = false
     await this.running
-    this.transport.close()
+    ;(await this.transport?.catch(() => undefined))?.close()
   }
 
   wake(): void {
@@ -147,7 +150,7 @@ export class MailDelivery {
   async deliver(mail: QueuedMail): Promise<MailOutcome> {
     let outcome: MailOutcome
     try {
-      await this.transport.sendMail({ envelope: { from: envelopeFrom(this.config.mailFrom), to: [mail.recipient] }, raw: mail.message })
+      await (await this.transportOf()).sendMail({ envelope: { from: envelopeFrom(this.config.mailFrom), to: [mail.recipient] }, raw: mail.message })
       await this.store.mail.markSent(mail.id, this.clock())
       outcome = 'sent'
     } catch (err) {

@@ -6,7 +6,7 @@
 import { subscribe, unsubscribe } from 'node:diagnostics_channel'
 import { createServer, type Server } from 'node:http'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import type { Registry } from 'prom-client'
 import type { Config } from '../config'
 import { poolStatsOf, type Store } from '../store/index'
 import { CHECK_IN_PATH, PHOTOS_PATH } from '../cameras/api'
@@ -23,8 +23,12 @@ export interface Metrics {
   noteProtocol(request: FastifyRequest, code: string | undefined, resNum: number): void
 }
 
-/** Installs the metrics on the app; `/metrics` is served by it unless a port of its own is set. */
-export function installMetrics(app: FastifyInstance, store: Store, config: Pick<Config, 'metricsPort' | 'host'>): Metrics {
+/**
+ * Installs the metrics on the app; `/metrics` is served by it unless a port of its own is
+ * set. prom-client is loaded here, so that a service without metrics never loads it.
+ */
+export async function installMetrics(app: FastifyInstance, store: Store, config: Pick<Config, 'metricsPort' | 'host'>): Promise<Metrics> {
+  const { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } = await import('prom-client')
   const registry = new Registry()
   collectDefaultMetrics({ register: registry, prefix: 'fernwatch_' })
 

@@ -11,7 +11,6 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { isIP } from 'node:net'
-import { generateRequestDetails } from 'web-push'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { PushMessagePayload } from '../../wire/push'
 import type { Config } from '../config'
@@ -88,6 +87,11 @@ export async function wakeDeliveries(store: Store): Promise<void> {
   await store.notify(OUTBOX_CHANNEL, '').catch(() => {})
 }
 
+type WebPush = typeof import('web-push')
+let webPush: Promise<WebPush> | undefined
+/** web-push, loaded with the first message to send rather than at start. */
+const loadWebPush = () => (webPush ??= import('web-push'))
+
 export class PushDelivery {
   private timer: ReturnType<typeof setInterval> | undefined
   private stopListening: (() => void) | undefined
@@ -159,7 +163,7 @@ export class PushDelivery {
     const { store, options } = this
     let answer: Answer
     try {
-      answer = await this.send(message)
+      answer = await this.send(message, await loadWebPush())
     } catch (err) {
       if (err instanceof EndpointRefused) {
         options.log?.warn({ subscription: message.subscription_id, reason: err.message }, 'push endpoint refused')
@@ -194,7 +198,7 @@ export class PushDelivery {
     return 'retry'
   }
 
-  private send(message: OutboxMessage): Promise<Answer> {
+  private send(message: OutboxMessage, { generateRequestDetails }: WebPush): Promise<Answer> {
     const { keys, subject, policy } = this.options
     const url = parseEndpoint(message.endpoint, policy)
     const host = url.hostname.replace(/^\[|\]$/g, '')

@@ -8,7 +8,13 @@
 // of their own that comes back by itself when it is lost.
 
 import { AsyncLocalStorage } from 'node:async_hooks'
-import pg from 'pg'
+import type pg from 'pg'
+
+// The driver is loaded when a PostgreSQL database is opened: a service on SQLite never loads it.
+let driver: typeof pg | undefined
+async function loadDriver(): Promise<typeof pg> {
+  return (driver ??= (await import('pg')).default)
+}
 import type { Engine } from './engine'
 import type { Param, Sql } from './sql'
 
@@ -22,7 +28,7 @@ const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20 || oid === 1700) return (value: string) => Number(value)
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return (pg.types.getTypeParser as any)(oid, format)
+    return (driver!.types.getTypeParser as any)(oid, format)
   },
 }
 
@@ -64,6 +70,7 @@ export interface PostgresOptions {
 
 /** Opens the pool and the link that hears notifications; resolves once both work. */
 export async function postgresEngine(options: PostgresOptions): Promise<Engine> {
+  const pg = await loadDriver()
   const pool = new pg.Pool({
     connectionString: options.connectionString,
     max: options.poolSize ?? 10,
@@ -253,6 +260,7 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
 
 /** Runs `work` while holding the lock that keeps other instances from migrating at the same time. */
 export async function withMigrationLock<T>(connectionString: string, work: () => Promise<T>): Promise<T> {
+  const pg = await loadDriver()
   const client = new pg.Client({ connectionString, types })
   await client.connect()
   try {
