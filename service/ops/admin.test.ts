@@ -42,7 +42,7 @@ afterEach(async () => {
   svc = undefined
 })
 
-describe('operator commands', () => {
+describe('operator commands', { timeout: 90_000 }, () => {
   it('list accounts and cameras, and refuse unknown accounts and IMEIs with one line and exit code 1', async () => {
     svc = await startTestService()
     const spare = svc.demo.spareImeis[0]

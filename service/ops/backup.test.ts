@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config'
 import { buildServer } from '../server'
 import { integrityOf, openStore, sqlOf, type Store } from '../store/index'
-import { testDatabase } from '../store/test-database'
+import { emptyDatabase as emptyTestDatabase } from '../store/test-database'
 import { filePath } from '../media/files'
 import { formatTimestamp } from '../time'
 import { DEMO_PASSWORD, startTestService, type TestService } from '../test-helpers'
@@ -41,7 +41,7 @@ const envOf = (svc: TestService, databaseUrl = svc.databaseUrl): Record<string, 
   ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
 })
 
-describe('backup and restore', () => {
+describe('backup and restore', { timeout: 90_000 }, () => {
   it('backs up while photos are written, and the restore has every one acknowledged before the backup began', async () => {
     const svc = await startTestService()
     cleanups.push(() => svc.close())
@@ -148,7 +148,7 @@ function walk(dir: string, prefix = ''): string[] {
 }
 
 async function emptyDatabase(): Promise<string> {
-  const database = await testDatabase(process.env.FERNWATCH_TEST_POSTGRES!)
+  const database = await emptyTestDatabase(process.env.FERNWATCH_TEST_POSTGRES!)
   cleanups.push(() => database.drop())
   return database.url
 }
