@@ -96,7 +96,7 @@ export async function exportBench(): Promise<void> {
         chanel: 1,
         fileType: 0,
         shootingTime: time,
-        uploadedAt: time,
+        uploadedAt: new Date(base - i * 60_000),
         fileName: `p${i}.jpg`,
         thumbName: `p${i}.jpg`,
         mime: 'image/jpeg',

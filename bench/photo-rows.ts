@@ -54,7 +54,7 @@ export async function seedPhotoRowsOn(
         chanel: 1 + (i % 2),
         fileType: 0,
         shootingTime: time,
-        uploadedAt: time,
+        uploadedAt: new Date(base - i * 10_000),
         fileName: `p${i}.jpg`,
         thumbName: `p${i}_s.jpg`,
         mime: 'image/jpeg',

@@ -154,7 +154,7 @@ try {
   // A photo written here, beside the service, that does not fit.
   {
     const { store } = await openSqliteStore(join(mountPoint, DATABASE_FILE))
-    const upload = { terminalId: device.Id, chanel: 1, shootingTime: '2026-05-04 10:00:00', uploadedAt: '2026-05-04 10:00:00', photo }
+    const upload = { terminalId: device.Id, chanel: 1, shootingTime: '2026-05-04 10:00:00', uploadedAt: new Date('2026-05-04T10:00:00Z'), photo }
     const outcome = await addPhoto(store, join(mountPoint, MEDIA_FOLDER), upload).then(
       (id) => `added as ${id}`,
       (err: NodeJS.ErrnoException) => `failed with ${err.code}`,

@@ -60,6 +60,7 @@ describe('configuration', () => {
       VAPID_PRIVATE_KEY: VAPID_PRIVATE,
       PUSH_ALLOW_LOCAL_ENDPOINTS: '1',
       DATABASE_URL: 'postgres://fw@/fernwatch?host=/run/postgresql',
+      TIME_ZONE: 'europe/berlin',
     })
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -78,8 +79,10 @@ describe('configuration', () => {
       vapidSubject: 'https://cams.example.org',
       pushAllowLocalEndpoints: true,
       databaseUrl: 'postgres://fw@/fernwatch?host=/run/postgresql',
+      timeZone: 'Europe/Berlin',
     })
     expect(loadConfig({}).databaseUrl).toBeUndefined()
+    expect(loadConfig({}).timeZone).toBeUndefined()
     expect(loadConfig({ VAPID_SUBJECT: 'mailto:owner@example.org' }).vapidSubject).toBe('mailto:owner@example.org')
   })
 
@@ -102,6 +105,8 @@ describe('configuration', () => {
     ['PUSH_ALLOW_LOCAL_ENDPOINTS', 'sometimes'],
     ['DATABASE_URL', 'mysql://db.example.org/fernwatch'],
     ['WORKERS', '0'],
+    ['TIME_ZONE', 'CET-1CEST'],
+    ['TIME_ZONE', 'Mars/Olympus_Mons'],
     ['METRICS', 'please'],
     ['METRICS_PORT', '0'],
     ['SMTP_URL', 'https://mail.example.org'],

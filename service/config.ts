@@ -3,6 +3,7 @@
 // running with a surprise.
 
 import { join } from 'node:path'
+import { canonicalTimeZone } from './time'
 
 export interface Config {
   /** Interface to listen on. */
@@ -62,6 +63,11 @@ export interface Config {
    * loopback): for tests and for a push service on a private network.
    */
   pushAllowLocalEndpoints: boolean
+  /**
+   * The IANA zone (e.g. Europe/Berlin) of the times the service shows. Unset: the zone its
+   * database recorded at its first start, which was this setting or the process's zone then.
+   */
+  timeZone?: string
   /** Prometheus metrics: off unless METRICS=1 or METRICS_PORT is set. */
   metrics: boolean
   /** A port of its own for /metrics (loopback-bound like HOST); unset: /metrics on the service's port. */
@@ -141,6 +147,14 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return value
 }
 
+function timeZone(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'TIME_ZONE', '')
+  if (raw === '') return undefined
+  const zone = canonicalTimeZone(raw)
+  if (!zone) throw new ConfigError(`TIME_ZONE must be a time zone name such as Europe/Berlin or UTC, got "${raw}"`)
+  return zone
+}
+
 function vapidKeys(env: NodeJS.ProcessEnv): Config['vapidKeys'] {
   const given = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY'].filter((name) => text(env, name, '') !== '')
   if (given.length === 0) return undefined
@@ -218,6 +232,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushAllowLocalEndpoints: flag(env, 'PUSH_ALLOW_LOCAL_ENDPOINTS'),
     databaseUrl: databaseUrl(env),
     workers: integer(env, 'WORKERS', 1, 1, 64),
+    timeZone: timeZone(env),
     metrics: flag(env, 'METRICS') || text(env, 'METRICS_PORT', '') !== '',
     metricsPort: text(env, 'METRICS_PORT', '') === '' ? undefined : integer(env, 'METRICS_PORT', 0, 1, 65535),
     smtpUrl: smtpUrl(env),

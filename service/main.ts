@@ -35,7 +35,9 @@ export const SHUTDOWN_GRACE_MS = 10_000
 /** The store: PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
 async function openData(config: Config, peers?: Peers): Promise<Store> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
-  return (await openStore(config, peers, migrationHooks(config))).store
+  const { store, timeZone } = await openStore(config, peers, migrationHooks(config))
+  if (timeZone.replaced !== undefined) console.log(`Times are shown in ${timeZone.name} from now on (TIME_ZONE), no longer in ${timeZone.replaced}`)
+  return store
 }
 
 /**

@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify'
 import { loadConfig, type Config } from './config'
 import { buildServer, API_PATH } from './server'
 import type { Db } from './store/sqlite'
-import { connectionOf, openPostgresStore, openSqliteStore, sqlOf, type Sql, type Store } from './store/index'
+import { connectionOf, openPostgresStore, openSqliteStore, sqlOf, type OpenOptions, type Sql, type Store } from './store/index'
 import { testDatabase } from './store/test-database'
 import { cameraService, type CameraService } from './cameras/index'
 import { simulator, type Simulator, type SimulatorOptions } from './simulator/index'
@@ -123,11 +123,11 @@ export async function openFreshStore(dataDir?: string): Promise<Store> {
   return (await openFreshDatabase(dataDir)).store
 }
 
-async function openFreshDatabase(dataDir?: string): Promise<{ store: Store; url?: string }> {
+async function openFreshDatabase(dataDir?: string, options: OpenOptions = {}): Promise<{ store: Store; url?: string }> {
   const server = process.env.FERNWATCH_TEST_POSTGRES
-  if (!server) return { store: (await openSqliteStore(dataDir ? join(dataDir, 'fernwatch.db') : ':memory:')).store }
+  if (!server) return { store: (await openSqliteStore(dataDir ? join(dataDir, 'fernwatch.db') : ':memory:', undefined, options)).store }
   const database = await testDatabase(server)
-  const { store } = await openPostgresStore(database.url, { poolSize: 4 })
+  const { store } = await openPostgresStore(database.url, { poolSize: 4, ...options })
   const close = store.close
   store.close = async () => {
     await close()
@@ -174,9 +174,9 @@ export async function startTestService(
   })
   const { store, url: databaseUrl } = first
     ? first.databaseUrl
-      ? { ...(await openPostgresStore(first.databaseUrl, { poolSize: 4 })), url: first.databaseUrl }
-      : { store: (await openSqliteStore(join(dataDir, 'fernwatch.db'))).store }
-    : await openFreshDatabase(dataDir)
+      ? { ...(await openPostgresStore(first.databaseUrl, { poolSize: 4, timeZone: config.timeZone })), url: first.databaseUrl }
+      : { store: (await openSqliteStore(join(dataDir, 'fernwatch.db'), undefined, { timeZone: config.timeZone })).store }
+    : await openFreshDatabase(dataDir, { timeZone: config.timeZone })
   const clock = options.clock ?? first?.clock ?? testClock()
   const app = buildServer({ config, store, clock: clock.now, handlers: { ...allHandlers, ...options.handlers }, services: options.services })
 

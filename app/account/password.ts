@@ -1,11 +1,12 @@
 // The password rules of the account screens. Logging in takes 6 to 18 letters, digits
 // or underscores; registering and changing a password count 6 to 18 characters as typed.
 
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 18
+import { PASSWORD_MAX, PASSWORD_MIN, PASSWORD_RULE } from '../../wire/limits'
+
+export { PASSWORD_MAX, PASSWORD_MIN }
 
 /** 6 to 18 characters, each an ASCII letter, a digit or an underscore. */
-export const LOGIN_PASSWORD_RULE = new RegExp(`^\\w{${PASSWORD_MIN},${PASSWORD_MAX}}$`)
+export const LOGIN_PASSWORD_RULE = PASSWORD_RULE
 
 /** Characters as the user typed them; line breaks do not count. */
 export function typedLength(text: string): number {

@@ -1,13 +1,13 @@
-import { PASSWORD_MAX } from '../account/password'
+import { ACCOUNT_MAX, ADDRESS_MAX, DEVICE_NAME_MAX, IMEI_MAX, MOBILE_MAX, PASSWORD_MAX } from '../../wire/limits'
 
 // The longest text each field takes, as the service checks it. The fields stop the typing
 // there (maxlength), so that the service's refusal is never the first sign of a limit.
 export const FIELD_LIMITS = {
-  account: 64,
+  account: ACCOUNT_MAX,
   /** The app's password rule. */
   password: PASSWORD_MAX,
-  deviceName: 64,
-  address: 200,
-  imei: 32,
-  phone: 32,
+  deviceName: DEVICE_NAME_MAX,
+  address: ADDRESS_MAX,
+  imei: IMEI_MAX,
+  phone: MOBILE_MAX,
 } as const

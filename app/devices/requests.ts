@@ -2,6 +2,7 @@ import type { ScreenContext } from '../frame/context'
 import type { Outcome } from '../frame/service'
 import { userId } from '../account/user'
 import type { Held, IdText, TimeZone, UserIdField } from '../../wire'
+import { PAGE_SIZE_MAX } from '../../wire/limits'
 import type { DeviceRecord, FirmwareOffer, ParameterSet } from './types'
 import { factoryResetCommand, formatCardCommand, settingsCommand, timeZoneCommand, type ChoiceLists, type CommandForm } from './commands'
 
@@ -10,7 +11,7 @@ import { factoryResetCommand, formatCardCommand, settingsCommand, timeZoneComman
 // convention of the service client: a failure has already been shown when it returns.
 
 /** getTmlList asks for every device in one page; nothing ever asks for a second. */
-export const DEVICE_PAGE_SIZE = 9999
+export const DEVICE_PAGE_SIZE = PAGE_SIZE_MAX
 /** getWaitOtaTmlList's page: larger than the device list's, so one page holds every offer. */
 export const OFFER_PAGE_SIZE = 99999
 

@@ -4,15 +4,16 @@ import { readDefaultDevice } from '../frame/storage'
 import { userId } from '../account/user'
 import type { DeviceRecord } from '../devices/types'
 import type { ListedMedia, MediaItem, TimeRange } from './types'
+import { MEDIA_PAGE_SIZE, PAGE_SIZE_MAX } from '../../wire/limits'
 
 // The three media requests, with their fields in wire order. The user record and the
 // default device are read at the moment a request is built; without a default device
 // the requests carry no TmlId.
 
 /** Items per page of the cloud album screens. */
-export const CLOUD_PAGE_SIZE = 15
+export const CLOUD_PAGE_SIZE = MEDIA_PAGE_SIZE
 /** With page 1, asks for every item in one reply. */
-export const WHOLE_LIST_SIZE = 9999
+export const WHOLE_LIST_SIZE = PAGE_SIZE_MAX
 /** Every channel of the device. */
 export const ALL_CHANNELS = -1
 export const PHOTOS = 0

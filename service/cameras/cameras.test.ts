@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { DeviceRecord } from '../store/index'
 import { settingsPar, startTestService, type TestService } from '../test-helpers'
-import { formatTimestamp } from '../time'
+import { storedTime } from '../time'
 import { CHECK_IN_PATH, FIRMWARE_PATH, MAX_PHOTO_BYTES, PHOTOS_PATH, type CheckInReply } from './api'
 
 interface Answer {
@@ -85,13 +85,13 @@ describe('the check-in', () => {
     svc.clock.advance(60_000)
     const answer = await checkIn(tokenOf(creek.Imei), { Signal_4G: 1, Electricity: 11, CurrParJson: { Work_Model: 1, Response_Delay: 120 } })
     expect(answer.status).toBe(200)
-    expect(answer.body).toEqual({ Commands: [], Firmware: null, CheckInMinutes: expect.any(Number), ServerTime: formatTimestamp(svc.clock.now()), Bound: true })
+    expect(answer.body).toEqual({ Commands: [], Firmware: null, CheckInMinutes: expect.any(Number), ServerTime: svc.store.zone.text(svc.clock.now()), Bound: true })
 
     const list = await appCall({ Rec_code: 'getTmlList', PageIndex: 1, PageSize: 9999 })
     const [ridgeAfter, creekAfter] = list.DataList as DeviceRecord[]
-    expect(creekAfter).toMatchObject({ Signal_4G: 1, ParLastUpdate: formatTimestamp(svc.clock.now()), CurrParJson: { Signal_4G: 1, Electricity: 11, Storage: 32 } })
+    expect(creekAfter).toMatchObject({ Signal_4G: 1, ParLastUpdate: svc.store.zone.text(svc.clock.now()), CurrParJson: { Signal_4G: 1, Electricity: 11, Storage: 32 } })
     expect(ridgeAfter.ParLastUpdate).toBe(ridge.ParLastUpdate)
-    expect(await svc.sql.value('SELECT last_check_in FROM cameras WHERE imei = ?', creek.Imei)).toBe(formatTimestamp(svc.clock.now()))
+    expect(await svc.sql.value('SELECT last_check_in FROM cameras WHERE imei = ?', creek.Imei)).toBe(storedTime(svc.clock.now()))
   })
 
   it.each([

@@ -6,7 +6,6 @@
 import type { Command, Store, Transaction } from '../store/index'
 import type { FileWriter } from '../media/files'
 import { queueNewPhotoNews, wakeForNews, type QueuedNews } from '../push/notify'
-import { formatTimestamp } from '../time'
 import { FIRMWARE_PATH, type CameraCommand, type CheckInReply } from './api'
 import { reportedParameters, type CameraReport, type PhotoQuery } from './report'
 import { acceptPhoto, type PhotoOutcome } from './photos'
@@ -65,7 +64,7 @@ async function recordCheckIn(tx: Transaction, imei: string, report: CameraReport
   await tx.cameras.lock(imei)
   const rhythm = await tx.cameras.checkInRecord(imei)
   if (!rhythm) throw new Error(`no camera ${imei} in the registry`)
-  const base = { CheckInMinutes: rhythm.checkInMinutes, ServerTime: formatTimestamp(at) }
+  const base = { CheckInMinutes: rhythm.checkInMinutes, ServerTime: tx.zone.text(at) }
   const terminalId = await tx.cameras.terminalIdOf(imei)
   if (terminalId !== undefined) await tx.devices.lock(terminalId)
   const terminal = terminalId === undefined ? undefined : await tx.devices.getById(terminalId)
@@ -78,7 +77,7 @@ async function recordCheckIn(tx: Transaction, imei: string, report: CameraReport
     return { reply: { Commands: [], Firmware: null, ...base, Bound: false } }
   }
 
-  await tx.devices.saveState(terminal.Id, reportedParameters(terminal.CurrParJson, report), formatTimestamp(at))
+  await tx.devices.saveState(terminal.Id, reportedParameters(terminal.CurrParJson, report), at)
   await tx.cameras.recordCheckIn(imei, { at, softVersion: report.softVersion, unboundReport: null })
 
   // A time zone the camera took is the device's zone from now on.

@@ -7,7 +7,6 @@ import { isForeignKeyViolation, isUniqueViolation, type Store } from '../store/i
 import { withPhotoFiles } from '../media/photos'
 import { THUMB_WIDTH, type RenderedPhoto } from '../media/pictures'
 import type { FileWriter } from '../media/files'
-import { formatTimestamp } from '../time'
 import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from './api'
 import { CameraApiError, type PhotoQuery } from './report'
 
@@ -69,7 +68,7 @@ export async function acceptPhoto(
           terminalId,
           chanel: upload.chanel,
           shootingTime: upload.shootingTime,
-          uploadedAt: formatTimestamp(upload.at),
+          uploadedAt: upload.at,
           ...names,
           mime: photo.mime,
           byteSize: photo.full.length,

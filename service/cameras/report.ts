@@ -3,6 +3,7 @@
 
 import type { ParameterSet } from '../../wire/records'
 import { MAX_REPORTED_COMMANDS, SHOOTING_TIME, STATE_FIELDS, type StateField } from './api'
+import { wallClockFields } from '../time'
 
 /** A refusal of the camera API: an HTTP status and a sentence for the camera's log. */
 export class CameraApiError extends Error {
@@ -118,10 +119,10 @@ export function readPhotoQuery(query: unknown): PhotoQuery {
     throw new CameraApiError(415, fileType === '1' ? 'Videos are not accepted yet: send photos (FileType=0)' : 'FileType must be 0 (a photo)')
   }
   const time = typeof q.ShootingTime === 'string' ? q.ShootingTime : ''
-  const m = SHOOTING_TIME.exec(time)
-  const date = m && new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6])
   // A date that rolls over (February 30th, 24:00) is no date the camera's clock can show.
-  if (!m || !date || date.getFullYear() !== +m[1] || date.getMonth() !== +m[2] - 1 || date.getDate() !== +m[3] || date.getHours() !== +m[4]) {
+  // The text is the camera's clock, in no zone of ours: a time that this process's zone
+  // skips (where its daylight saving starts) is as good as any.
+  if (!SHOOTING_TIME.test(time) || wallClockFields(time) === undefined) {
     throw bad('ShootingTime must be a time such as 2026-05-04 06:30:00')
   }
   const chanel = Number(q.Chanel ?? '1')

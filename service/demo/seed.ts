@@ -6,7 +6,6 @@ import { createHash, randomInt } from 'node:crypto'
 import type { Config } from '../config'
 import { hashToken, type Store } from '../store/index'
 import { hashPassword, DEFAULT_COST_LOG2 } from '../rules/passwords'
-import { formatTimestamp } from '../time'
 import { TIME_ZONES } from './timezones'
 import { seedPhotos } from '../media/demo'
 import { newCameraToken } from '../cameras/credentials'
@@ -88,7 +87,7 @@ function zoneId(key: string): number {
   return zone.id
 }
 
-const minutesBefore = (now: Date, minutes: number) => formatTimestamp(new Date(now.getTime() - minutes * 60_000))
+const minutesBefore = (now: Date, minutes: number) => new Date(now.getTime() - minutes * 60_000)
 
 export async function seedDemo(store: Store, options: SeedOptions = {}): Promise<SeedResult> {
   const now = options.now ?? new Date()

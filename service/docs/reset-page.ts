@@ -7,6 +7,7 @@ import type { RouteRegistrar } from '../http'
 import { langFromHeader, type Lang } from '../lang'
 import { completeReset, RESET_PAGE_PATH, type ResetOutcome } from '../rules/recovery'
 import { HashingBusyError } from '../rules/passwords'
+import { PASSWORD_MAX } from '../../wire/limits'
 
 const SCRIPT_PATH = `${RESET_PAGE_PATH}.js`
 const FORM_LIMIT = 4096
@@ -93,9 +94,9 @@ function form(lang: Lang, token: string, error?: Message): string {
 <input type="hidden" name="lang" value="${lang}">
 <input type="hidden" id="token" name="token" value="${escapeHtml(token)}">
 <label for="password">${escapeHtml(t.password)}</label>
-<input id="password" name="password" type="password" autocomplete="new-password" maxlength="18" required>
+<input id="password" name="password" type="password" autocomplete="new-password" maxlength="${PASSWORD_MAX}" required>
 <label for="repeat">${escapeHtml(t.repeat)}</label>
-<input id="repeat" name="repeat" type="password" autocomplete="new-password" maxlength="18" required>
+<input id="repeat" name="repeat" type="password" autocomplete="new-password" maxlength="${PASSWORD_MAX}" required>
 <p class="rule">${escapeHtml(t.rule)}</p>
 <button type="submit">${escapeHtml(t.submit)}</button>
 </form>

@@ -4,7 +4,6 @@
 // thumbnail, so the app meets every kind.
 
 import type { Store } from '../store/index'
-import { formatTimestamp } from '../time'
 import { addPhoto } from './photos'
 import { drawScene, stampPhoto, type BaseScene, type PhotoFormat } from './pictures'
 
@@ -93,23 +92,26 @@ export async function seedPhotos(
       const batch = times.slice(start, start + BATCH).map(async (time, offset) => {
         const index = start + offset
         const shot = new Date(Math.floor(time / 1000) * 1000)
-        const night = isNightHour(shot.getHours())
+        // The demo cameras' clocks were set by the service: they show its zone's time.
+        const clock = store.zone.text(shot)
+        const hour = Number(clock.slice(11, 13))
+        const night = isNightHour(hour)
         const scenes = night ? pool.night : pool.day
         const uploaded = new Date(Math.min(options.now.getTime(), shot.getTime() + (1 + random() * 4) * MINUTE))
         const photo = await stampPhoto(
           scenes[Math.floor(random() * scenes.length)],
-          { time: formatTimestamp(shot), temperatureC: temperatureAt(shot.getHours(), random), cameraName: camera.cameraName, channel: 1 },
+          { time: clock, temperatureC: temperatureAt(hour, random), cameraName: camera.cameraName, channel: 1 },
           kindOf(index),
         )
-        return { shot, uploaded, photo }
+        return { clock, uploaded, photo }
       })
       // Rendered side by side, stored in order so ids follow the shooting order within a batch.
-      for (const { shot, uploaded, photo } of await Promise.all(batch)) {
+      for (const { clock, uploaded, photo } of await Promise.all(batch)) {
         await addPhoto(store, root, {
           terminalId: camera.terminalId,
           chanel: 1,
-          shootingTime: formatTimestamp(shot),
-          uploadedAt: formatTimestamp(uploaded),
+          shootingTime: clock,
+          uploadedAt: uploaded,
           photo,
         })
         added++

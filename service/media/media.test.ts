@@ -12,7 +12,7 @@ import { addPhoto, sweepStrayFiles } from './photos'
 import { purgeExpired } from './purge'
 import { drawScene, PHOTO_WIDTH, SMALL_WIDTH, stampPhoto, THUMB_WIDTH } from './pictures'
 import { seededRandom } from './demo'
-import { formatTimestamp } from '../time'
+import { storedTime } from '../time'
 
 let svc: TestService
 beforeEach(async () => {
@@ -33,7 +33,7 @@ describe('the storage period', () => {
     const [ridge, creek] = await demoDevices()
     await svc.store.devices.update(svc.demo.id, creek.Id, { storageCycle: 7 })
     const now = new Date(svc.clock.now().getTime() + 2 * DAY)
-    const cutoff = (days: number) => formatTimestamp(new Date(now.getTime() - days * DAY))
+    const cutoff = (days: number) => storedTime(new Date(now.getTime() - days * DAY))
     const before = { ridge: await rowsOf(ridge.Id), creek: await rowsOf(creek.Id) }
     const expired = before.creek.filter((r) => r.uploaded_at < cutoff(7))
     expect(expired.length).toBeGreaterThan(0)
@@ -73,7 +73,7 @@ describe('a simulated check-in', () => {
     expect(rows).toHaveLength(before + 3)
     const fresh = rows.filter((r) => r.id > lastId)
     expect(fresh.map((r) => r.id).sort()).toEqual([...outcome!.photoIds].sort())
-    expect(fresh.map((r) => r.uploaded_at)).toEqual(Array(3).fill(formatTimestamp(svc.clock.now())))
+    expect(fresh.map((r) => r.uploaded_at)).toEqual(Array(3).fill(storedTime(svc.clock.now())))
     expect(filesOf(fresh).every(existsSync)).toBe(true)
 
     // Left to motion, a camera that checked in a moment ago seldom has anything.
@@ -130,7 +130,7 @@ describe('writing a photo', () => {
     const [ridge] = await demoDevices()
     const folder = terminalFolder(svc.config.mediaDir, ridge.Id)
     const before = { files: readdirSync(folder).sort(), rows: (await rowsOf(ridge.Id)).length }
-    const upload = { terminalId: ridge.Id, chanel: 1, shootingTime: '2026-05-04 09:00:00', uploadedAt: '2026-05-04 09:01:00', photo }
+    const upload = { terminalId: ridge.Id, chanel: 1, shootingTime: '2026-05-04 09:00:00', uploadedAt: new Date('2026-05-04T09:01:00Z'), photo }
     await expect(addPhoto(svc.store, svc.config.mediaDir, upload, write)).rejects.toMatchObject({ code: 'ENOSPC' })
     expect(readdirSync(folder).sort()).toEqual(before.files)
     expect(await rowsOf(ridge.Id)).toHaveLength(before.rows)
@@ -143,7 +143,7 @@ describe('writing a photo', () => {
   it('leaves no file when its row cannot be added', async () => {
     const root = svc.config.mediaDir
     const gone = 999_999
-    const upload = { terminalId: gone, chanel: 1, shootingTime: '2026-05-04 09:00:00', uploadedAt: '2026-05-04 09:01:00', photo }
+    const upload = { terminalId: gone, chanel: 1, shootingTime: '2026-05-04 09:00:00', uploadedAt: new Date('2026-05-04T09:01:00Z'), photo }
     await expect(addPhoto(svc.store, root, upload)).rejects.toSatisfy(isForeignKeyViolation)
     expect(readdirSync(terminalFolder(root, gone))).toEqual([])
   })

@@ -9,7 +9,7 @@ export interface Upload {
   terminalId: number
   chanel: number
   shootingTime: string
-  uploadedAt: string
+  uploadedAt: Date
   photo: RenderedPhoto
 }
 

@@ -5,7 +5,7 @@
 
 import type { FastifyBaseLogger } from 'fastify'
 import type { Store } from '../store/index'
-import { formatTimestamp, type Clock } from '../time'
+import type { Clock } from '../time'
 import { removeFiles, removeOrphanFolders } from './files'
 import { noteIfStorageFull } from '../storage-full'
 
@@ -19,10 +19,9 @@ export interface PurgeResult {
 }
 
 export async function purgeExpired(store: Store, root: string, now: Date): Promise<PurgeResult> {
-  const stamp = formatTimestamp(now)
   let removed = 0
   for (;;) {
-    const rows = await store.media.listExpired(stamp, PURGE_BATCH)
+    const rows = await store.media.listExpired(now, PURGE_BATCH)
     if (rows.length === 0) break
     // Rows first: a file that cannot be removed is left over, never a row without its file.
     await store.media.deleteByIds(rows.map((r) => r.id))

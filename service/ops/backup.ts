@@ -19,7 +19,7 @@ import { constants, existsSync, readdirSync } from 'node:fs'
 import { chmod, copyFile, link, lstat, mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises'
 import { join, relative, resolve } from 'node:path'
 import type { Config } from '../config'
-import { DATABASE_FILE, integrityOf, openUnmigrated, schemaStatus, snapshotConnection, snapshotFile, type Db, type OpenHooks } from '../store/index'
+import { DATABASE_FILE, integrityOf, openUnmigrated, schemaStatus, snapshotConnection, snapshotFile, type Db, type OpenOptions } from '../store/index'
 import { VAPID_FILE } from '../push/vapid'
 import { SIMULATED_CAMERAS_FILE } from '../simulator/keyring'
 import { OperatorError } from './errors'
@@ -264,7 +264,7 @@ export async function backupBeforeMigrate(dataDir: string, db: Db, steps: string
 }
 
 /** What opening the store does before migrating, as BACKUP_BEFORE_MIGRATE asks. */
-export function migrationHooks(config: Pick<Config, 'dataDir' | 'backupBeforeMigrate'>): OpenHooks {
+export function migrationHooks(config: Pick<Config, 'dataDir' | 'backupBeforeMigrate'>): Pick<OpenOptions, 'beforeMigrate'> {
   if (!config.backupBeforeMigrate) return {}
   return {
     async beforeMigrate(db, steps) {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test-helpers'
 import type { DeviceRecord } from '../store/index'
 import { forgetUser } from '../store/sessions'
-import { formatTimestamp } from '../time'
+import { storedTime } from '../time'
 import { TIME_ZONES } from '../demo/timezones'
 
 // The requests exactly as the app builds them.
@@ -53,7 +53,7 @@ describe('camera commands', () => {
     for (const reply of [await setPar(settingsPar()), await formatCard(), await setTimeZone('42')]) {
       expect(reply).toMatchObject({ Res_num: 200, Res_desc: expect.any(String) })
     }
-    const issuedAt = formatTimestamp(svc.clock.now())
+    const issuedAt = svc.store.zone.text(svc.clock.now())
     expect((await recorded()).map((c) => [c.kind, c.state, c.issuedAt])).toEqual([
       ['settings', 'pending', issuedAt],
       ['format-card', 'pending', issuedAt],
@@ -78,8 +78,8 @@ describe('camera commands', () => {
       Storage: before.CurrParJson!.Storage,
     })
     expect(after.TimeZoneId).toBe(42)
-    expect(after.ParLastUpdate).toBe(formatTimestamp(svc.clock.now()))
-    expect((await recorded()).every((c) => c.state === 'applied' && c.appliedAt === formatTimestamp(svc.clock.now()))).toBe(true)
+    expect(after.ParLastUpdate).toBe(svc.store.zone.text(svc.clock.now()))
+    expect((await recorded()).every((c) => c.state === 'applied' && c.appliedAt === svc.store.zone.text(svc.clock.now()))).toBe(true)
 
     // The app reads the new state back.
     const detail = await svc.call({ Rec_code: 'getTmlDetail', TmlId: terminalId }, svc.demo.cookie)
@@ -252,14 +252,14 @@ describe('the life of a command', () => {
       CmdType: 'setPar',
       CmdText: expect.any(String),
       State: 0,
-      CreateTime: formatTimestamp(svc.clock.now()),
+      CreateTime: svc.store.zone.text(svc.clock.now()),
       ApplyTime: '',
     })
     const waiting = await send({ Rec_code: 'getTmlDetail', TmlId: device.Id })
     expect(waiting.TmlInfo).toMatchObject({ PendingCount: 1, CheckInMinutes: 30, LastCheckIn: device.LastCheckIn })
 
     svc.clock.advance(7 * 60_000)
-    const at = formatTimestamp(svc.clock.now())
+    const at = svc.store.zone.text(svc.clock.now())
     await cameraChecksIn()
     expect(await list()).toMatchObject([{ Id: row.Id, State: 1, ApplyTime: at }])
     const listed = await send({ Rec_code: 'getTmlList', UserId: svc.demo.id, PageIndex: 1, PageSize: 10 })
@@ -307,7 +307,7 @@ describe('the life of a command', () => {
     expect(await svc.store.commands.pending(owner.Id)).toEqual([])
     // The camera reports the ordered version: the install, and its command, are done.
     await svc.cameras.checkIn(owner.Imei, { state: {}, settings: {}, softVersion: offer.NewSoftVersion, applied: [], failed: [] }, svc.clock.now())
-    expect(await list({ TmlId: offer.TmlId })).toMatchObject([{ State: 1, ApplyTime: formatTimestamp(svc.clock.now()) }])
+    expect(await list({ TmlId: offer.TmlId })).toMatchObject([{ State: 1, ApplyTime: svc.store.zone.text(svc.clock.now()) }])
   })
 
   it('names only the settings that changed from the last report, in the account language', async () => {
@@ -355,7 +355,7 @@ describe('the life of a command', () => {
     const stale = await svc.store.commands.issue(device.Id, 'format-card', {}, old)
     await svc.store.commands.markApplied([stale.id], old)
     const waitingOld = await svc.store.commands.issue(device.Id, 'factory-reset', {}, old)
-    const at = formatTimestamp(svc.clock.now())
+    const at = storedTime(svc.clock.now())
     await svc.sql.transaction(async (tx) => {
       for (let i = 0; i < 520; i++) {
         await tx.run(

@@ -8,9 +8,7 @@ import { ownedDevice } from './ownership'
 import { sessionHandler, type Envelope, type Handlers } from './registry'
 import { ok, Refusal, throttled } from './reply'
 import { int, obj, optInt, optStr, str } from './validate'
-
-/** The most rows one reply holds; a larger PageSize reads as this, so "all in one page" requests keep working. */
-export const PAGE_SIZE_MAX = 9999
+import { PAGE_SIZE_MAX } from '../../wire/limits'
 
 /** The page a list request asks for; without PageIndex and PageSize, the first PAGE_SIZE_MAX rows. */
 export function requestedPage(body: Envelope): Page {

@@ -5,7 +5,7 @@ import { explainListPage } from '../store/media'
 import { filePath } from '../media/files'
 import { MEDIA_CACHE_CONTROL } from '../media/route'
 import type { Reply } from './registry'
-import { PAGE_SIZE_MAX } from './media'
+import { PAGE_SIZE_MAX } from '../../wire/limits'
 import { formatTimestamp } from '../time'
 
 type Item = { Id: number; TmlId: string; FileUrl: string; FileUrl_slt: string; FileType: number; Chanel: number; ShootingTime: string }
@@ -34,7 +34,7 @@ async function cameraWithRows(spare: number, count: number, row: (i: number) => 
         chanel,
         fileType,
         shootingTime: time,
-        uploadedAt: time,
+        uploadedAt: new Date(`${time.replace(' ', 'T')}Z`),
         fileName: `${name}.jpg`,
         thumbName: `${name}_s.jpg`,
         mime: 'image/jpeg',

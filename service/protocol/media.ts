@@ -8,13 +8,12 @@ import { ownedTerminalId } from './ownership'
 import { sessionHandler, type Envelope, type Handlers } from './registry'
 import { ok, Refusal, ResNum } from './reply'
 import { int, optInt, optStr, str } from './validate'
+import { MEDIA_PAGE_SIZE, PAGE_SIZE_MAX } from '../../wire/limits'
 
 /** Chanel -1 lists every channel. */
 export const ALL_CHANNELS = -1
-/** The most rows one reply holds: a larger PageSize reads as this, so a "whole list" page still works. */
-export const PAGE_SIZE_MAX = 9999
 /** The page a request without a PageSize (or with none above zero) gets: the cloud album's own. */
-export const PAGE_SIZE_DEFAULT = 15
+export const PAGE_SIZE_DEFAULT = MEDIA_PAGE_SIZE
 /** More ids than any screen can select in one go. */
 export const DELETE_MAX = 10000
 
@@ -38,7 +37,7 @@ export function timeBound(body: Envelope, field: 'StartTime' | 'EndTime'): strin
     month! >= 1 &&
     month! <= 12 &&
     day! >= 1 &&
-    day! <= new Date(year!, month!, 0).getDate() &&
+    day! <= new Date(Date.UTC(year!, month!, 0)).getUTCDate() &&
     (hour === undefined || hour <= 23) &&
     (minute === undefined || minute <= 59) &&
     (second === undefined || second <= 59)

@@ -8,8 +8,8 @@ import { accountKey, AccountTakenError, toUserInfo, type Store, type UserInfo, t
 import { hashPassword, spendVerification, verifyPassword } from './passwords'
 import type { LoginThrottle, RegistrationThrottle } from './throttle'
 
-/** What the service accepts as an account, and as a password to try (a password set must follow the password rule). */
-export const ACCOUNT_MAX = 64
+export { ACCOUNT_MAX } from '../../wire/limits'
+/** The longest password the service tries at all (a password set must follow the password rule, PASSWORD_RULE of wire/limits). */
 export const PASSWORD_MAX = 64
 
 export const accountTexts = {

@@ -13,10 +13,7 @@ export function isStorageCycle(days: number): days is StorageCycle {
   return (STORAGE_CYCLES as readonly number[]).includes(days)
 }
 
-export const NAME_MAX = 64
-export const ADDRESS_MAX = 200
-export const IMEI_MAX = 32
-export const MOBILE_MAX = 32
+export { DEVICE_NAME_MAX as NAME_MAX, ADDRESS_MAX, IMEI_MAX, MOBILE_MAX } from '../../wire/limits'
 
 /** A phone number as people write one: digits with an optional leading +, blanks, dashes and brackets between. */
 const MOBILE = /^\+?[0-9][0-9 ()-]{2,30}$/

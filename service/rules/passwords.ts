@@ -3,13 +3,12 @@
 // be raised later and old hashes still verify (and get re-hashed at the next login).
 
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { PASSWORD_RULE } from '../../wire/limits'
 
 /**
- * The passwords an account may be given: 6 to 18 letters, digits or underscores, the
- * rule of the app's own screens, so that every password set here can be typed there.
+ * Whether an account may be given the password: 6 to 18 letters, digits or underscores,
+ * the rule of the app's own screens, so that every password set here can be typed there.
  */
-export const PASSWORD_RULE = /^[A-Za-z0-9_]{6,18}$/
-
 export function isAcceptablePassword(password: string): boolean {
   return PASSWORD_RULE.test(password)
 }

@@ -2,7 +2,6 @@ import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test-helpers'
-import { formatTimestamp } from '../time'
 import { CameraApiRefusal, checkInSteps, readSimulatedCameras, SIMULATED_CAMERAS_FILE, type CheckInStep, type Simulator } from './index'
 
 const later = new Date('2026-05-04T10:05:00')
@@ -34,7 +33,7 @@ describe('simulated cameras, speaking the camera API', () => {
     // Half an hour apart, so every camera's period has passed at each round.
     for (let round = 0; round < 50; round++) expect(await sim.round(new Date(later.getTime() + round * 30 * 60_000))).toEqual({ checkedIn: 5, failed: 0 })
     const after = await demoDevices()
-    expect(after.map((d) => d.ParLastUpdate)).toEqual(after.map(() => formatTimestamp(svc.clock.now())))
+    expect(after.map((d) => d.ParLastUpdate)).toEqual(after.map(() => svc.store.zone.text(svc.clock.now())))
 
     const [ridge, creek, orchard] = after.map((d) => d.CurrParJson!)
     // On external power: full and still powered.
@@ -83,7 +82,7 @@ describe('simulated cameras, speaking the camera API', () => {
   it('report while nobody has them, and the binding that follows starts from that report', async () => {
     const [spare] = svc.demo.spareImeis
     expect(await sim.checkIn(spare, later, { shots: 2 })).toMatchObject({ bound: false, photoIds: [] })
-    const checkedInAt = formatTimestamp(svc.clock.now())
+    const checkedInAt = svc.store.zone.text(svc.clock.now())
 
     svc.clock.advance(60_000)
     const bound = await svc.store.devices.bind(svc.user.id, { imei: spare, tmlName: 'Spare', instalAddress: '', mobile: '139', mobileBackUp: '' }, svc.clock.now())

@@ -1,5 +1,6 @@
 import { forUpdate, type Sql } from './sql'
-import { formatTimestamp } from '../time'
+import type { Tables } from './tables'
+import { instantOf, storedTime } from '../time'
 
 /** A manufactured camera, bound to an account or not. */
 export interface Camera {
@@ -13,14 +14,7 @@ export interface Camera {
   simulated: boolean
 }
 
-interface CameraRow {
-  id: number
-  imei: string
-  model: string
-  first_version: string
-  soft_version: string
-  simulated: number
-}
+type CameraRow = Pick<Tables['cameras'], 'id' | 'imei' | 'model' | 'first_version' | 'soft_version' | 'simulated'>
 
 const toCamera = (row: CameraRow): Camera => ({
   id: row.id,
@@ -48,7 +42,7 @@ export async function register(sql: Sql, camera: NewCamera, now: Date): Promise<
     camera.softVersion,
     camera.softVersion,
     camera.simulated ? 1 : 0,
-    formatTimestamp(now),
+    storedTime(now),
   )
   return (await getById(sql, id!))!
 }
@@ -76,7 +70,7 @@ export interface CameraCredentials {
 
 /** The camera's credentials by IMEI; undefined when no such camera was manufactured. */
 export async function credentials(sql: Sql, imei: string): Promise<CameraCredentials | undefined> {
-  const row = await sql.get<{ id: number; imei: string; token_hash: string | null }>('SELECT id, imei, token_hash FROM cameras WHERE imei = ?', imei)
+  const row = await sql.get<Pick<Tables['cameras'], 'id' | 'imei' | 'token_hash'>>('SELECT id, imei, token_hash FROM cameras WHERE imei = ?', imei)
   return row && { id: row.id, imei: row.imei, tokenHash: row.token_hash }
 }
 
@@ -107,16 +101,16 @@ export function bindingOf(sql: Sql, imei: string): Promise<{ id: number; user_id
 /** A camera's rhythm as the check-in records it. */
 export interface CheckInRecord {
   checkInMinutes: number
-  /** Time text of its last check-in; null when it never checked in. */
-  lastCheckIn: string | null
+  /** Its last check-in; null when it never checked in. */
+  lastCheckIn: Date | null
 }
 
 export async function checkInRecord(sql: Sql, imei: string): Promise<CheckInRecord | undefined> {
-  const row = await sql.get<{ check_in_minutes: number; last_check_in: string | null }>(
+  const row = await sql.get<Pick<Tables['cameras'], 'check_in_minutes' | 'last_check_in'>>(
     'SELECT check_in_minutes, last_check_in FROM cameras WHERE imei = ?',
     imei,
   )
-  return row && { checkInMinutes: row.check_in_minutes, lastCheckIn: row.last_check_in }
+  return row && { checkInMinutes: row.check_in_minutes, lastCheckIn: (row.last_check_in && instantOf(row.last_check_in)) || null }
 }
 
 /** The id of the terminal the camera is bound as; undefined while no account has it. */
@@ -134,7 +128,7 @@ export async function recordCheckIn(
   imei: string,
   checkIn: { at: Date; softVersion?: string; unboundReport: Record<string, unknown> | null },
 ): Promise<void> {
-  const at = formatTimestamp(checkIn.at)
+  const at = storedTime(checkIn.at)
   const report = checkIn.unboundReport === null ? null : JSON.stringify(checkIn.unboundReport)
   await sql.run(
     `UPDATE cameras SET last_check_in = ?, soft_version = COALESCE(CAST(? AS TEXT), soft_version),
@@ -171,8 +165,9 @@ export function uploadByKey(sql: Sql, terminalId: number, key: string): Promise<
 export interface NewUpload {
   terminalId: number
   chanel: number
+  /** The camera's own text, kept as it sent it. */
   shootingTime: string
-  uploadedAt: string
+  uploadedAt: Date
   fileName: string
   thumbName: string
   mime: string
@@ -193,7 +188,7 @@ export async function insertUpload(sql: Sql, upload: NewUpload): Promise<number>
     upload.terminalId,
     upload.chanel,
     upload.shootingTime,
-    upload.uploadedAt,
+    storedTime(upload.uploadedAt),
     upload.fileName,
     upload.thumbName,
     upload.mime,

@@ -3,8 +3,10 @@
 // of its kind is issued, since the camera takes only the newest.
 
 import { forUpdate, listCondition, type Sql } from './sql'
+import type { Tables } from './tables'
 import type { Page } from './devices'
-import { formatTimestamp } from '../time'
+import { storedTime } from '../time'
+import { zoneOf } from './clock'
 
 export type CommandKind = 'settings' | 'format-card' | 'factory-reset' | 'time-zone' | 'firmware'
 export type CommandState = 'pending' | 'applied' | 'replaced' | 'failed'
@@ -17,23 +19,18 @@ export interface Command {
   /** For settings: the fields that differed from the camera's last report when it was sent. */
   changedFields: string[]
   state: CommandState
+  /** When it was sent, as the protocol shows it (the service's zone). */
   issuedAt: string
+  /** When the camera applied it, as the protocol shows it; null while it did not. */
   appliedAt: string | null
   /** The camera's reason, when it refused the command. */
   failure: string
 }
 
-interface CommandRow {
-  id: number
-  terminal_id: number
-  kind: CommandKind
-  payload: string
-  changed_fields: string
-  state: CommandState
-  issued_at: string
-  applied_at: string | null
-  failure: string
-}
+type CommandRow = Pick<
+  Tables['commands'],
+  'id' | 'terminal_id' | 'kind' | 'payload' | 'changed_fields' | 'state' | 'issued_at' | 'applied_at' | 'failure'
+>
 
 /** Finished commands are kept this long, and at most this many per camera. */
 export const KEEP_DAYS = 90
@@ -51,15 +48,15 @@ function parseJson<T>(json: string, accept: (value: unknown) => value is T, fall
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value)
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string')
 
-const toCommand = (row: CommandRow): Command => ({
+const toCommand = (sql: Sql, row: CommandRow): Command => ({
   id: row.id,
   terminalId: row.terminal_id,
   kind: row.kind,
   payload: parseJson(row.payload, isObject, {}),
   changedFields: parseJson(row.changed_fields, isTextList, []),
   state: row.state,
-  issuedAt: row.issued_at,
-  appliedAt: row.applied_at,
+  issuedAt: zoneOf(sql).show(row.issued_at),
+  appliedAt: row.applied_at === null ? null : zoneOf(sql).show(row.applied_at),
   failure: row.failure,
 })
 
@@ -90,7 +87,7 @@ export async function issue(
 ): Promise<Command> {
   return sql.transaction(async (tx) => {
     await lockTerminal(tx, terminalId)
-    const at = formatTimestamp(now)
+    const at = storedTime(now)
     await tx.run("UPDATE commands SET state = 'replaced', finished_at = ? WHERE terminal_id = ? AND kind = ? AND state = 'pending'", at, terminalId, kind)
     const row = await tx.get<CommandRow>(
       'INSERT INTO commands (terminal_id, kind, payload, changed_fields, issued_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
@@ -101,13 +98,13 @@ export async function issue(
       at,
     )
     await prune(tx, terminalId, now)
-    return toCommand(row as CommandRow)
+    return toCommand(tx, row as CommandRow)
   })
 }
 
 /** Deletes the terminal's finished commands older than the keeping period or beyond the newest kept. */
 export async function prune(sql: Sql, terminalId: number, now: Date): Promise<void> {
-  const cutoff = formatTimestamp(new Date(now.getTime() - KEEP_DAYS * 24 * 60 * 60 * 1000))
+  const cutoff = storedTime(new Date(now.getTime() - KEEP_DAYS * 24 * 60 * 60 * 1000))
   await atomically(sql, async (tx) => {
     await tx.run("DELETE FROM commands WHERE terminal_id = ? AND state <> 'pending' AND finished_at < ?", terminalId, cutoff)
     // The id of the oldest command kept, when the terminal has more than may be kept.
@@ -126,7 +123,7 @@ export async function prune(sql: Sql, terminalId: number, now: Date): Promise<vo
 export async function pending(sql: Sql, terminalId: number): Promise<Command[]> {
   await lockTerminal(sql, terminalId)
   const rows = await sql.all<CommandRow>("SELECT * FROM commands WHERE terminal_id = ? AND state = 'pending' AND kind <> 'firmware' ORDER BY id", terminalId)
-  return rows.map(toCommand)
+  return rows.map((row) => toCommand(sql, row))
 }
 
 /** How many commands of every kind wait for the camera. */
@@ -136,19 +133,19 @@ export async function pendingCount(sql: Sql, terminalId: number): Promise<number
 
 /** Every command of the terminal, oldest first. */
 export async function listForTerminal(sql: Sql, terminalId: number): Promise<Command[]> {
-  return (await sql.all<CommandRow>('SELECT * FROM commands WHERE terminal_id = ? ORDER BY id', terminalId)).map(toCommand)
+  return (await sql.all<CommandRow>('SELECT * FROM commands WHERE terminal_id = ? ORDER BY id', terminalId)).map((row) => toCommand(sql, row))
 }
 
 /** One page of the terminal's commands, newest first. */
 export async function pageForTerminal(sql: Sql, terminalId: number, page: Page): Promise<Command[]> {
   const rows = await sql.all<CommandRow>('SELECT * FROM commands WHERE terminal_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', terminalId, page.limit, page.offset)
-  return rows.map(toCommand)
+  return rows.map((row) => toCommand(sql, row))
 }
 
 /** The camera took these commands; only waiting ones change (a replaced one stays replaced). */
 export async function markApplied(sql: Sql, ids: readonly number[], now: Date): Promise<void> {
   if (ids.length === 0) return
-  const at = formatTimestamp(now)
+  const at = storedTime(now)
   const list = listCondition(sql, 'id', ids)
   await sql.run(`UPDATE commands SET state = 'applied', applied_at = ?, finished_at = ? WHERE ${list.condition} AND state = 'pending'`, at, at, list.param)
 }
@@ -156,14 +153,14 @@ export async function markApplied(sql: Sql, ids: readonly number[], now: Date): 
 /** The camera refused these commands, for the reason given. */
 export async function markFailed(sql: Sql, ids: readonly number[], reason: string, now: Date): Promise<void> {
   if (ids.length === 0) return
-  const at = formatTimestamp(now)
+  const at = storedTime(now)
   const list = listCondition(sql, 'id', ids)
   await sql.run(`UPDATE commands SET state = 'failed', failure = ?, finished_at = ? WHERE ${list.condition} AND state = 'pending'`, reason, at, list.param)
 }
 
 /** The camera installed its ordered firmware: the waiting firmware command is applied. */
 export async function markFirmwareApplied(sql: Sql, terminalId: number, now: Date): Promise<void> {
-  const at = formatTimestamp(now)
+  const at = storedTime(now)
   await sql.run(
     "UPDATE commands SET state = 'applied', applied_at = ?, finished_at = ? WHERE terminal_id = ? AND kind = 'firmware' AND state = 'pending'",
     at,
@@ -186,7 +183,7 @@ export interface CommandOutcome {
  */
 export async function settle(sql: Sql, terminalId: number, outcome: CommandOutcome, now: Date): Promise<number> {
   if (outcome.applied.length === 0 && outcome.failed.length === 0) return 0
-  const at = formatTimestamp(now)
+  const at = storedTime(now)
   return atomically(sql, async (tx) => {
     await lockTerminal(tx, terminalId)
     let settled = 0

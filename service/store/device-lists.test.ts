@@ -19,7 +19,7 @@ it.each<[string, (first: DeviceRecord, second: DeviceRecord) => Promise<unknown>
   ['a new default', (_first, second) => svc.store.devices.setDefault(svc.demo.id, second.Id), (now) => expect(now.map((d) => d.IsDefault).slice(0, 2)).toEqual([0, 1])],
   [
     'a check-in that reported a new state',
-    (first) => svc.store.devices.saveState(first.Id, { Electricity: 7, Signal_4G: 2 }, '2026-05-04 11:00:00'),
+    (first) => svc.store.devices.saveState(first.Id, { Electricity: 7, Signal_4G: 2 }, new Date('2026-05-04T11:00:00Z')),
     (now) => expect(now[0]).toMatchObject({ CurrParJson: { Electricity: 7 }, Signal_4G: 2, ParLastUpdate: '2026-05-04 11:00:00' }),
   ],
   [

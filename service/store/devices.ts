@@ -4,34 +4,17 @@
 import { randomBytes } from 'node:crypto'
 import type { DeviceRecord, ParameterSet } from '../../wire/records'
 import { forUpdate, isUniqueViolation, type Sql } from './sql'
+import type { Tables } from './tables'
 import { versionedMemory } from './versioned'
-import { formatTimestamp, NEVER } from '../time'
+import { NEVER, storedTime } from '../time'
+import { zoneOf } from './clock'
 
 /** A camera's last reported state and settings (`CurrParJson` on the wire). */
 export type CurrentParameters = ParameterSet
 
 export type { DeviceRecord }
 
-interface TerminalRow {
-  id: number
-  tml_id: string
-  imei: string
-  user_id: number
-  tml_name: string
-  instal_address: string
-  mobile: string
-  mobile_backup: string
-  is_default: number
-  storage_cycle: number
-  time_zone_id: number | null
-  par_last_update: string
-  curr_par_json: string | null
-  created_at: string
-  last_check_in: string | null
-  check_in_minutes: number
-  soft_version: string
-  pending_count: number
-}
+type TerminalRow = Tables['terminals'] & Pick<Tables['cameras'], 'soft_version' | 'check_in_minutes'> & { pending_count: number }
 
 const SELECT = `SELECT t.*, c.soft_version, c.check_in_minutes,
     (SELECT COUNT(*) FROM commands m WHERE m.terminal_id = t.id AND m.state = 'pending') AS pending_count
@@ -49,8 +32,9 @@ function parseParameters(json: string | null): CurrentParameters | undefined {
 
 const numberOr0 = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
-function toRecord(row: TerminalRow): DeviceRecord {
+function toRecord(sql: Sql, row: TerminalRow): DeviceRecord {
   const par = parseParameters(row.curr_par_json)
+  const zone = zoneOf(sql)
   const record: DeviceRecord = {
     Id: row.id,
     TmlId: row.tml_id,
@@ -64,11 +48,11 @@ function toRecord(row: TerminalRow): DeviceRecord {
     SoftVersion: row.soft_version,
     StorageCycle: row.storage_cycle,
     TimeZoneId: row.time_zone_id,
-    ParLastUpdate: row.par_last_update,
+    ParLastUpdate: zone.show(row.par_last_update),
     DCIN_Electricity: numberOr0(par?.DCIN_Electricity),
     Signal_4G: numberOr0(par?.Signal_4G),
-    CreateTime: row.created_at,
-    LastCheckIn: row.last_check_in ?? '',
+    CreateTime: zone.show(row.created_at),
+    LastCheckIn: zone.show(row.last_check_in, ''),
     CheckInMinutes: row.check_in_minutes,
     PendingCount: row.pending_count,
   }
@@ -103,7 +87,7 @@ export async function listForUser(sql: Sql, userId: number, page?: Page): Promis
     ? await sql.all<TerminalRow>(`${SELECT} WHERE t.user_id = ? ORDER BY t.id LIMIT ? OFFSET ?`, userId, page.limit, page.offset)
     : await sql.all<TerminalRow>(`${SELECT} WHERE t.user_id = ? ORDER BY t.id`, userId)
   const records = rows.map((row) => {
-    const record = toRecord(row)
+    const record = toRecord(sql, row)
     if (record.CurrParJson) Object.freeze(record.CurrParJson)
     return Object.freeze(record)
   })
@@ -113,7 +97,7 @@ export async function listForUser(sql: Sql, userId: number, page?: Page): Promis
 
 async function one(sql: Sql, where: string, ...params: Array<string | number>): Promise<DeviceRecord | undefined> {
   const row = await sql.get<TerminalRow>(`${SELECT} WHERE ${where}`, ...params)
-  return row && toRecord(row)
+  return row && toRecord(sql, row)
 }
 
 export function getOwned(sql: Sql, userId: number, id: number): Promise<DeviceRecord | undefined> {
@@ -191,7 +175,7 @@ export function bind(sql: Sql, userId: number, binding: NewBinding, now: Date): 
             binding.mobileBackUp,
             hasDevices ? 0 : 1,
             NEVER,
-            formatTimestamp(now),
+            storedTime(now),
           ))!,
       )
     } catch (err) {
@@ -259,8 +243,9 @@ export function setDefault(sql: Sql, userId: number, id: number): Promise<boolea
 }
 
 /** Stores what a camera reported: its whole parameter set and when it reported, which is when it last checked in. */
-export async function saveState(sql: Sql, id: number, par: CurrentParameters, parLastUpdate: string): Promise<void> {
-  await sql.run('UPDATE terminals SET curr_par_json = ?, par_last_update = ?, last_check_in = ? WHERE id = ?', JSON.stringify(par), parLastUpdate, parLastUpdate, id)
+export async function saveState(sql: Sql, id: number, par: CurrentParameters, at: Date): Promise<void> {
+  const stamp = storedTime(at)
+  await sql.run('UPDATE terminals SET curr_par_json = ?, par_last_update = ?, last_check_in = ? WHERE id = ?', JSON.stringify(par), stamp, stamp, id)
 }
 
 /** Sets the minutes between the camera's check-ins. */

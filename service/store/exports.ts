@@ -3,6 +3,7 @@
 
 import { rangeConditions } from './media'
 import { listCondition, type Param, type Sql } from './sql'
+import type { Tables } from './tables'
 
 /** How long a link works after it was made. */
 export const EXPORT_LIFETIME_MS = 10 * 60 * 1000
@@ -13,15 +14,7 @@ export type ExportSelection =
   | { terminalId: number; kind: 'range'; fileType: number; chanel?: number; from?: string; to?: string; lastMediaId: number }
 
 /** A media row as an export needs it. */
-export interface ExportPhoto {
-  id: number
-  chanel: number
-  file_type: number
-  shooting_time: string
-  file_name: string
-  mime: string
-  byte_size: number
-}
+export type ExportPhoto = Pick<Tables['media'], 'id' | 'chanel' | 'file_type' | 'shooting_time' | 'file_name' | 'mime' | 'byte_size'>
 
 const PHOTO_COLUMNS = 'm.id, m.chanel, m.file_type, m.shooting_time, m.file_name, m.mime, m.byte_size'
 // Oldest first: the order the photos were taken in.
@@ -112,15 +105,7 @@ export async function create(sql: Sql, userId: number, tokenHash: string, select
   })
 }
 
-interface ExportRow {
-  terminal_id: number
-  media_ids: string | null
-  from_time: string | null
-  to_time: string | null
-  chanel: number | null
-  file_type: number
-  last_media_id: number
-}
+type ExportRow = Pick<Tables['media_exports'], 'terminal_id' | 'media_ids' | 'from_time' | 'to_time' | 'chanel' | 'file_type' | 'last_media_id'>
 
 /**
  * Marks the user's live link used and yields what it names; undefined when the link is

@@ -1,33 +1,22 @@
 // Firmware releases per camera model, and the update orders that owners confirm.
 
 import { forUpdate, type Sql } from './sql'
-import { formatTimestamp } from '../time'
+import type { Tables } from './tables'
+import { storedTime } from '../time'
 
-export interface FirmwareRelease {
-  id: number
-  model: string
-  version: string
-  notes: string
-  released: string
-}
+export type FirmwareRelease = Pick<Tables['firmware_releases'], 'id' | 'model' | 'version' | 'notes' | 'released'>
 
 export interface OtaOrder {
   id: number
   terminalId: number
   releaseId: number
   state: 'pending' | 'installed'
+  /** Stored times, UTC (see clock.ts). */
   orderedAt: string
   installedAt: string | null
 }
 
-interface OrderRow {
-  id: number
-  terminal_id: number
-  release_id: number
-  state: 'pending' | 'installed'
-  ordered_at: string
-  installed_at: string | null
-}
+type OrderRow = Tables['ota_orders']
 
 const toOrder = (row: OrderRow): OtaOrder => ({
   id: row.id,
@@ -96,7 +85,7 @@ export function orderUpdate(sql: Sql, terminalId: number, releaseId: number, now
   return sql.transaction(async (tx) => {
     await lockTerminal(tx, terminalId)
     await tx.run("DELETE FROM ota_orders WHERE terminal_id = ? AND state = 'pending'", terminalId)
-    const row = await tx.get<OrderRow>('INSERT INTO ota_orders (terminal_id, release_id, ordered_at) VALUES (?, ?, ?) RETURNING *', terminalId, releaseId, formatTimestamp(now))
+    const row = await tx.get<OrderRow>('INSERT INTO ota_orders (terminal_id, release_id, ordered_at) VALUES (?, ?, ?) RETURNING *', terminalId, releaseId, storedTime(now))
     return toOrder(row!)
   })
 }
@@ -114,7 +103,7 @@ export function markInstalled(sql: Sql, orderId: number, now: Date): Promise<voi
       orderId,
     )
     if (!row) return
-    await tx.run("UPDATE ota_orders SET state = 'installed', installed_at = ? WHERE id = ?", formatTimestamp(now), orderId)
+    await tx.run("UPDATE ota_orders SET state = 'installed', installed_at = ? WHERE id = ?", storedTime(now), orderId)
     await tx.run('UPDATE cameras SET soft_version = ? WHERE imei = ?', row.version, row.imei)
   })
 }

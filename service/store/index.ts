@@ -26,6 +26,8 @@ import { throttleQueries } from './throttles'
 import { timeZoneQueries } from './timezones'
 import { userQueries } from './users'
 import { mailQueries } from './mail'
+import { settleTimeZone, zoneOf } from './clock'
+import { processTimeZone, type ServiceZone } from '../time'
 
 // A query takes the executor first; its parameters vary.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -63,10 +65,14 @@ export interface Transaction extends Repositories {
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>
   /** Tells every instance on the database once this transaction commits (see `Store.listen`). */
   notify(channel: string, payload: string): Promise<void>
+  /** The zone the texts of the service's times are written in (see clock.ts). */
+  readonly zone: ServiceZone
 }
 
 export interface Store extends Repositories {
   readonly dialect: Dialect
+  /** The zone the texts of the service's times are written in, the one the database records (see clock.ts). */
+  readonly zone: ServiceZone
   /**
    * Runs `work` in one transaction: committed when it resolves, rolled back when it
    * throws. Keep slow work (password hashing, files) out of it: it holds the store.
@@ -109,18 +115,20 @@ function transactionOf(sql: Sql): Transaction {
     ...repositories(sql),
     transaction: (work) => sql.transaction((inner) => work(transactionOf(inner))),
     notify: (channel, payload) => sql.notify(channel, payload),
+    zone: zoneOf(sql),
   }
 }
 
 const engines = new WeakMap<Store, Engine>()
 
-/** The store over an engine whose database is migrated already. */
+/** The store over an engine whose database is migrated already and whose time zone is settled (see clock.ts). */
 export function storeOn(engine: Engine): Store {
   const { sql } = engine
   const stopForgetting = listenForForgetting(sql, engine)
   const store: Store = {
     ...repositories(sql),
     dialect: engine.dialect,
+    zone: zoneOf(sql),
     transaction: (work) => sql.transaction((tx) => work(transactionOf(tx))),
     notify: (channel, payload) => sql.notify(channel, payload),
     listen: (channel, heard, onGap) =>
@@ -158,16 +166,49 @@ export function connectionOf(store: Store): Db {
   return db
 }
 
+/**
+ * What the openers settle besides the schema: the zone the service's times are shown in,
+ * the TIME_ZONE setting when given (see clock.ts).
+ */
+export interface OpenOptions {
+  timeZone?: string
+  /**
+   * Called on a SQLite database that has a schema and steps of this version still to
+   * apply, before any of them runs (a copy is taken there); `steps` as "area:version".
+   */
+  beforeMigrate?: (connection: Db, steps: string[]) => Promise<void>
+}
+
+/** The zone the database records from here on, and the one a TIME_ZONE setting replaced, if any. */
+export interface TimeZoneOutcome {
+  name: string
+  replaced?: string
+}
+
+/**
+ * Migrates, then settles the time zone. The first start, or the upgrade of a database of
+ * before, records the zone the process runs in (the one the earlier texts were written
+ * in); a TIME_ZONE setting then takes its place. On a new database that is no change of
+ * zone: nothing was shown in the other.
+ */
+async function prepare(sql: Sql, options: OpenOptions): Promise<{ migration: MigrationResult; timeZone: TimeZoneOutcome }> {
+  const migration = await migrate(sql, undefined, { timeZone: processTimeZone() })
+  const { zone, replaced } = await settleTimeZone(sql, options.timeZone)
+  return { migration, timeZone: { name: zone.name, replaced: migration.fresh ? undefined : replaced } }
+}
+
+type Opened = { store: Store; migration: MigrationResult; timeZone: TimeZoneOutcome }
+
 /** Opens the SQLite database file (':memory:' for none), brings its schema up to date and gives its store. */
-export async function openSqliteStore(file: string, peers?: Peers, hooks: OpenHooks = {}): Promise<{ store: Store; migration: MigrationResult }> {
+export async function openSqliteStore(file: string, peers?: Peers, options: OpenOptions = {}): Promise<Opened> {
   const engine = sqliteEngine(openDatabase(file), peers)
   try {
-    if (hooks.beforeMigrate) {
+    if (options.beforeMigrate) {
       const pending = await pendingSteps(engine.sql)
-      if (pending.steps.length > 0 && !pending.fresh) await hooks.beforeMigrate(engine.connection as Db, pending.steps)
+      if (pending.steps.length > 0 && !pending.fresh) await options.beforeMigrate(engine.connection as Db, pending.steps)
     }
-    const migration = await migrate(engine.sql)
-    return { store: storeOn(engine), migration }
+    const prepared = await prepare(engine.sql, options)
+    return { store: storeOn(engine), ...prepared }
   } catch (err) {
     await engine.close()
     throw err
@@ -175,11 +216,11 @@ export async function openSqliteStore(file: string, peers?: Peers, hooks: OpenHo
 }
 
 /** Opens the PostgreSQL database at the URL, brings its schema up to date (one instance at a time) and gives its store. */
-export async function openPostgresStore(url: string, options: { poolSize?: number } = {}): Promise<{ store: Store; migration: MigrationResult }> {
+export async function openPostgresStore(url: string, options: { poolSize?: number } & OpenOptions = {}): Promise<Opened> {
   const engine = await postgresEngine({ connectionString: url, poolSize: options.poolSize })
   try {
-    const migration = await withMigrationLock(url, () => migrate(engine.sql))
-    return { store: storeOn(engine), migration }
+    const prepared = await withMigrationLock(url, () => prepare(engine.sql, options))
+    return { store: storeOn(engine), ...prepared }
   } catch (err) {
     await engine.close()
     throw err
@@ -193,22 +234,15 @@ export const DATABASE_FILE = 'fernwatch.db'
  * The service's store: PostgreSQL at `databaseUrl` when one is set, else the SQLite file
  * in the data folder, shared with `peers` (other worker processes) when there are any.
  */
-export function openStore(settings: { databaseUrl?: string; dataDir: string }, peers?: Peers, hooks: OpenHooks = {}): Promise<{ store: Store; migration: MigrationResult }> {
-  return settings.databaseUrl ? openPostgresStore(settings.databaseUrl) : openSqliteStore(join(settings.dataDir, DATABASE_FILE), peers, hooks)
+export function openStore(settings: { databaseUrl?: string; dataDir: string; timeZone?: string }, peers?: Peers, hooks: Pick<OpenOptions, 'beforeMigrate'> = {}): Promise<Opened> {
+  const options = { timeZone: settings.timeZone, ...hooks }
+  return settings.databaseUrl ? openPostgresStore(settings.databaseUrl, options) : openSqliteStore(join(settings.dataDir, DATABASE_FILE), peers, options)
 }
 
 /** The database without its store and without migrating it: to read its schema versions. */
 export async function openUnmigrated(settings: { databaseUrl?: string; dataDir: string }): Promise<{ sql: Sql; close(): Promise<void> }> {
   const engine = settings.databaseUrl ? await postgresEngine({ connectionString: settings.databaseUrl, poolSize: 1 }) : sqliteEngine(openDatabase(join(settings.dataDir, DATABASE_FILE)))
   return { sql: engine.sql, close: () => engine.close() }
-}
-
-export interface OpenHooks {
-  /**
-   * Called on a SQLite database that has a schema and steps of this version still to
-   * apply, before any of them runs (a copy is taken there); `steps` as "area:version".
-   */
-  beforeMigrate?: (connection: Db, steps: string[]) => Promise<void>
 }
 
 export type { Dialect, Peers, Sql }

@@ -3,27 +3,18 @@
 
 import type { MediaDetail, MediaItem } from '../../wire/records'
 import { listCondition, type Param, type Sql } from './sql'
+import type { Tables } from './tables'
 import { versionedMemory } from './versioned'
+import { zoneOf } from './clock'
+import { storedTime } from '../time'
 
-export interface MediaRow {
-  id: number
-  terminal_id: number
-  chanel: number
-  file_type: number
-  shooting_time: string
-  uploaded_at: string
-  file_name: string
-  thumb_name: string
-  mime: string
-  byte_size: number
-}
+export type MediaRow = Pick<
+  Tables['media'],
+  'id' | 'terminal_id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'mime' | 'byte_size'
+>
 
 /** A row with what the wire needs of its terminal. */
-export interface OwnedMediaRow extends MediaRow {
-  tml_id: string
-  tml_name: string
-  instal_address: string
-}
+export type OwnedMediaRow = MediaRow & Pick<Tables['terminals'], 'tml_id' | 'tml_name' | 'instal_address'>
 
 /** Where a media row's files are: enough to remove them. */
 export type MediaFiles = Pick<MediaRow, 'id' | 'terminal_id' | 'file_name' | 'thumb_name'>
@@ -32,8 +23,9 @@ export interface NewMedia {
   terminalId: number
   chanel: number
   fileType: 0 | 1
+  /** The camera's own text, kept as it sent it. */
   shootingTime: string
-  uploadedAt: string
+  uploadedAt: Date
   fileName: string
   thumbName: string
   mime: string
@@ -48,7 +40,7 @@ export async function insert(sql: Sql, media: NewMedia): Promise<number> {
     media.chanel,
     media.fileType,
     media.shootingTime,
-    media.uploadedAt,
+    storedTime(media.uploadedAt),
     media.fileName,
     media.thumbName,
     media.mime,
@@ -65,7 +57,7 @@ export async function insertMany(sql: Sql, rows: NewMedia[]): Promise<void> {
   await sql.transaction(async (tx) => {
     for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
       const chunk = rows.slice(start, start + INSERT_CHUNK)
-      const values = chunk.flatMap((m) => [m.terminalId, m.chanel, m.fileType, m.shootingTime, m.uploadedAt, m.fileName, m.thumbName, m.mime, m.byteSize])
+      const values = chunk.flatMap((m) => [m.terminalId, m.chanel, m.fileType, m.shootingTime, storedTime(m.uploadedAt), m.fileName, m.thumbName, m.mime, m.byteSize])
       await tx.run(
         `INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size)
          VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
@@ -195,8 +187,8 @@ export function fileUrls(row: Pick<MediaRow, 'id' | 'file_name' | 'thumb_name'>)
   return { FileUrl: `/media/${row.id}/${row.file_name}`, FileUrl_slt: `/media/${row.id}/${row.thumb_name}` }
 }
 
-/** A media row as the app receives it: a row of DataList, or MutiInfo without the device's fields. */
-export function toMediaItem(row: Omit<MediaRow, 'terminal_id' | 'mime' | 'byte_size'>, tmlId: string): MediaItem {
+/** A media row as the app receives it (upload times in the service's zone): a row of DataList, or MutiInfo without the device's fields. */
+function toMediaItem(sql: Sql, row: Omit<MediaRow, 'terminal_id' | 'mime' | 'byte_size'>, tmlId: string): MediaItem {
   return {
     Id: row.id,
     TmlId: tmlId,
@@ -204,7 +196,7 @@ export function toMediaItem(row: Omit<MediaRow, 'terminal_id' | 'mime' | 'byte_s
     FileType: row.file_type,
     Chanel: row.chanel,
     ShootingTime: row.shooting_time,
-    UploadTime: row.uploaded_at,
+    UploadTime: zoneOf(sql).show(row.uploaded_at),
   }
 }
 
@@ -229,7 +221,7 @@ export async function listItems(sql: Sql, query: ListQuery, tmlId: string): Prom
   const { text, params } = listSql(query, ITEM_COLUMNS, known)
   const rows = await sql.all<ItemColumns>(text, ...params)
   // Frozen, as a kept page hands the same items out again.
-  const items = rows.map((row) => Object.freeze(toMediaItem(row, tmlId)))
+  const items = rows.map((row) => Object.freeze(toMediaItem(sql, row, tmlId)))
   if (rows.length > 0) {
     const start = (offset: number, row: ItemColumns, inclusive: boolean) =>
       startsOf(sql).set(sql, pageKey(query, offset), version, { shootingTime: row.shooting_time, id: row.id, inclusive })
@@ -261,7 +253,7 @@ export async function getOwned(sql: Sql, userId: number, id: number): Promise<Ow
 /** The user's media item with its device's name and address (`MutiInfo`). */
 export async function getOwnedDetail(sql: Sql, userId: number, id: number): Promise<MediaDetail | undefined> {
   const row = await getOwned(sql, userId, id)
-  return row && { ...toMediaItem(row, row.tml_id), TmlName: row.tml_name, InstalAddress: row.instal_address }
+  return row && { ...toMediaItem(sql, row, row.tml_id), TmlName: row.tml_name, InstalAddress: row.instal_address }
 }
 
 /** Undoes a deletion that another one got to first, in part: see deleteOwned. */
@@ -297,22 +289,23 @@ export async function deleteOwned(sql: Sql, userId: number, ids: readonly number
 }
 
 /**
- * Up to `limit` media past their terminal's storage period at `now` (a 'YYYY-MM-DD
- * hh:mm:ss' text), counted from their upload. Terminal by terminal (CROSS JOIN keeps
- * that order), each searched on its upload index.
+ * Up to `limit` media past their terminal's storage period at `now`, counted from their
+ * upload. Terminal by terminal (CROSS JOIN keeps that order), each searched on its
+ * upload index.
  */
-export async function listExpired(sql: Sql, now: string, limit: number): Promise<MediaFiles[]> {
-  // The cutoff is `now` less the storage period in whole days, in the same text form.
+export async function listExpired(sql: Sql, now: Date, limit: number): Promise<MediaFiles[]> {
+  // The cutoff is the instant `now` less the storage period in days of 24 hours, in the
+  // stored form (see clock.ts).
   const cutoff =
     sql.dialect === 'postgres'
-      ? "to_char(CAST(? AS timestamp) - make_interval(days => CAST(t.storage_cycle AS INTEGER)), 'YYYY-MM-DD HH24:MI:SS')"
-      : "datetime(?, '-' || t.storage_cycle || ' days')"
+      ? `to_char((CAST(? AS timestamptz) AT TIME ZONE 'UTC') - make_interval(days => CAST(t.storage_cycle AS INTEGER)), 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+      : "strftime('%Y-%m-%dT%H:%M:%fZ', ?, '-' || t.storage_cycle || ' days')"
   return sql.all<MediaFiles>(
     `SELECT m.id, m.terminal_id, m.file_name, m.thumb_name
      FROM terminals t CROSS JOIN media m
      WHERE m.terminal_id = t.id AND m.uploaded_at < ${cutoff}
      LIMIT ?`,
-    now,
+    storedTime(now),
     limit,
   )
 }
@@ -330,7 +323,7 @@ export async function terminalIds(sql: Sql): Promise<Set<number>> {
 
 /** Every file name the rows of a terminal hold, thumbnails included. */
 export async function fileNamesOf(sql: Sql, terminalId: number): Promise<Set<string>> {
-  const rows = await sql.all<{ file_name: string; thumb_name: string }>('SELECT file_name, thumb_name FROM media WHERE terminal_id = ?', terminalId)
+  const rows = await sql.all<Pick<MediaRow, 'file_name' | 'thumb_name'>>('SELECT file_name, thumb_name FROM media WHERE terminal_id = ?', terminalId)
   return new Set(rows.flatMap((row) => [row.file_name, row.thumb_name]))
 }
 

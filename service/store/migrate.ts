@@ -1,11 +1,21 @@
 import type { Dialect, Sql } from './sql'
 import { schemaAreas } from './schema/index'
+import { processTimeZone } from '../time'
+
+/** What a step may need to know of the service that migrates. */
+export interface MigrationContext {
+  /**
+   * The zone this process runs in: the one an earlier service wrote its wall-clock texts
+   * in, recorded when the database records none yet (see clock.ts).
+   */
+  timeZone: string
+}
 
 /**
  * One migration step: SQL both dialects take, the text of each dialect where they differ,
  * or code for changes that SQL alone cannot express.
  */
-export type MigrationStep = string | { sqlite: string; postgres: string } | ((sql: Sql) => Promise<void>)
+export type MigrationStep = string | { sqlite: string; postgres: string } | ((sql: Sql, context: MigrationContext) => Promise<void>)
 
 export interface MigrationResult {
   /** True when the database had no schema at all before this run. */
@@ -29,8 +39,8 @@ const VERSIONS_TABLE: Record<Dialect, string> = {
   )`,
 }
 
-async function apply(sql: Sql, step: MigrationStep): Promise<void> {
-  if (typeof step === 'function') await step(sql)
+async function apply(sql: Sql, step: MigrationStep, context: MigrationContext): Promise<void> {
+  if (typeof step === 'function') await step(sql, context)
   else await sql.exec(typeof step === 'string' ? step : step[sql.dialect])
 }
 
@@ -40,7 +50,7 @@ async function apply(sql: Sql, step: MigrationStep): Promise<void> {
  * step in its own transaction together with its record. The caller holds whatever keeps
  * other instances from migrating at the same time (see postgres.ts).
  */
-export async function migrate(sql: Sql, areas = schemaAreas): Promise<MigrationResult> {
+export async function migrate(sql: Sql, areas = schemaAreas, context: MigrationContext = { timeZone: processTimeZone() }): Promise<MigrationResult> {
   await sql.exec(VERSIONS_TABLE[sql.dialect])
   const fresh = Number(await sql.value('SELECT COUNT(*) FROM schema_versions')) === 0
   const applied: string[] = []
@@ -51,7 +61,7 @@ export async function migrate(sql: Sql, areas = schemaAreas): Promise<MigrationR
     }
     for (let i = done; i < steps.length; i++) {
       await sql.transaction(async (tx) => {
-        await apply(tx, steps[i])
+        await apply(tx, steps[i], context)
         await tx.run('INSERT INTO schema_versions (area, version, applied_at) VALUES (?, ?, ?)', area, i + 1, new Date().toISOString())
       })
       applied.push(`${area}:${i + 1}`)

@@ -1,15 +1,10 @@
 import { forUpdate, forUpdateSkipLocked, isUniqueViolation, listCondition, type Sql } from './sql'
+import type { Tables } from './tables'
 
 // Notifications waiting for delivery to a push client id. A row leaves the table when a
 // stream of its client id has taken it, or when it is too old to matter.
 
-export interface PushMessageRow {
-  id: number
-  cid: string
-  title: string
-  body: string
-  created_at: number
-}
+export type PushMessageRow = Tables['push_messages']
 
 /** What a phone that was away still gets when it connects again. */
 export const KEEP_MS = 24 * 60 * 60 * 1000
@@ -60,32 +55,17 @@ export async function deleteStale(sql: Sql, now: Date): Promise<void> {
 
 // Web Push subscriptions and their outbox.
 
-export interface SubscriptionKeys {
-  endpoint: string
-  p256dh: string
-  auth: string
-}
+export type SubscriptionKeys = Pick<Tables['push_subscriptions'], 'endpoint' | 'p256dh' | 'auth'>
 
-export interface SubscriptionRow extends SubscriptionKeys {
-  id: number
-  user_id: number
-  cid: string
-  created_at: number
-}
+export type SubscriptionRow = Tables['push_subscriptions']
 
 /** An outbox message taken for sending, with where it goes and the language of its account. */
-export interface OutboxMessage extends SubscriptionKeys {
-  id: number
-  subscription_id: number
-  terminal_id: number
-  /** The camera's TmlId, as the app knows it. */
-  tml_id: string
-  camera_name: string
-  count: number
-  attempts: number
-  created_at: number
-  language: number
-}
+export type OutboxMessage = SubscriptionKeys &
+  Pick<Tables['push_outbox'], 'id' | 'subscription_id' | 'terminal_id' | 'camera_name' | 'count' | 'attempts' | 'created_at'> &
+  Pick<Tables['users'], 'language'> & {
+    /** The camera's TmlId, as the app knows it. */
+    tml_id: Tables['terminals']['tml_id']
+  }
 
 /**
  * Binds a subscription to an account and an installation, replacing what the installation

@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Engine } from './engine'
 import { memoryOf, type Sql } from './sql'
+import type { Tables } from './tables'
 import { deviceListVersion } from './devices'
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
@@ -108,7 +109,7 @@ export async function findLive(sql: Sql, tokenHash: string, now: Date): Promise<
   }
   const cacheable = sql.cacheable
   const generation = cache.generation
-  const row = await sql.get<{ user_id: number; expires_at: number; language: number }>(
+  const row = await sql.get<Pick<Tables['sessions'], 'user_id' | 'expires_at'> & Pick<Tables['users'], 'language'>>(
     `SELECT s.user_id, s.expires_at, u.language FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,
     tokenHash,

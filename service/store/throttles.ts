@@ -1,4 +1,5 @@
 import { memoryOf, type Param, type Sql } from './sql'
+import type { Tables } from './tables'
 
 // What the throttles count (rules/throttle.ts), kept in the database so that every
 // instance of the service on it counts together. Two kinds of state:
@@ -45,11 +46,7 @@ export interface CheckState {
 /** Writes between two sweeps of old rows, per store. */
 export const SWEEP_EVERY = 200
 
-interface CountRow {
-  counter: string
-  key: string
-  stamps: string
-}
+type CountRow = Pick<Tables['throttle_counts'], 'counter' | 'key' | 'stamps'>
 
 const inside = (stamps: string, window: Window, now: number): number[] =>
   (JSON.parse(stamps) as number[]).filter((at) => at > now - window.windowMs)
@@ -92,7 +89,7 @@ export async function waitFor(sql: Sql, windows: Window[], now: number): Promise
 /** The pair's state and the hits of its windows, in one read. */
 export async function check(sql: Sql, pair: PairKey, windows: Window[], now: number): Promise<CheckState> {
   const counts = windowsWhere(windows)
-  const rows = await sql.all<CountRow & { kind: string; failures: number; last_failure_at: number; expires_at: number }>(
+  const rows = await sql.all<CountRow & Pick<Tables['throttle_pairs'], 'failures' | 'last_failure_at' | 'expires_at'> & { kind: string }>(
     `SELECT 'pair' AS kind, '' AS counter, '' AS key, failures, last_failure_at, expires_at, '' AS stamps
        FROM throttle_pairs WHERE throttle = ? AND account_key = ? AND address = ?` +
       (windows.length === 0

@@ -2,6 +2,7 @@
 
 import type { TimeZone as TimeZoneRecord } from '../../wire/records'
 import type { Sql } from './sql'
+import type { Tables } from './tables'
 
 export interface TimeZone {
   id: number
@@ -12,13 +13,7 @@ export interface TimeZone {
   displayNameE: string
 }
 
-interface TimeZoneRow {
-  id: number
-  zone_key: string
-  utc_offset: number
-  display_name: string
-  display_name_e: string
-}
+type TimeZoneRow = Tables['time_zones']
 
 const toTimeZone = (row: TimeZoneRow): TimeZone => ({
   id: row.id,

@@ -1,24 +1,14 @@
 import type { UserInfo } from '../../wire/records'
 import { isUniqueViolation, type Sql } from './sql'
+import type { Tables } from './tables'
 import { forgetUser } from './sessions'
 import { hashPassword, DEFAULT_COST_LOG2 } from '../rules/passwords'
-import { formatTimestamp } from '../time'
+import { storedTime } from '../time'
 
-export interface UserRow {
-  id: number
-  account: string
-  password_hash: string
-  nick_name: string
-  sex: number
-  sigan_lable: string
-  head_img_url: string
-  push_cid: string
-  /** As sent at login: 2 English, anything else Chinese. */
-  language: number
-  created_at: string
-  /** When an operator disabled the account (ms since the epoch); null while it is enabled. */
-  disabled_at: number | null
-}
+export type UserRow = Pick<
+  Tables['users'],
+  'id' | 'account' | 'password_hash' | 'nick_name' | 'sex' | 'sigan_lable' | 'head_img_url' | 'push_cid' | 'language' | 'created_at' | 'disabled_at'
+>
 
 /** The user record as the app receives it in `UserInfo`: never the password or its hash. */
 export type { UserInfo }
@@ -79,7 +69,7 @@ export async function create(sql: Sql, user: NewUser, now: Date): Promise<UserRo
         user.sex ?? 0,
         user.siganLable ?? '',
         user.headImgUrl ?? '',
-        formatTimestamp(now),
+        storedTime(now),
       )
       return (await getById(tx, id!))!
     })

@@ -21,7 +21,7 @@ export async function fillDefaultCamera(service: Pick<Service, 'store'>, total: 
         chanel: 1,
         fileType: 0,
         shootingTime: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`,
-        uploadedAt: like.uploaded_at,
+        uploadedAt: new Date(like.uploaded_at),
         fileName: like.file_name,
         thumbName: like.thumb_name,
         mime: like.mime,

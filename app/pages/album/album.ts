@@ -1,3 +1,4 @@
+// Local album editing — choosing kept photos to delete or share
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'

@@ -1,3 +1,4 @@
+// Cloud album editing — choosing uploaded photos to delete, download or export
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'

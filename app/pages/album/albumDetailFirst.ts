@@ -1,3 +1,4 @@
+// Cloud album — the photos a camera uploaded, newest first, by channel and type
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'

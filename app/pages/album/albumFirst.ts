@@ -1,3 +1,4 @@
+// Local album — the tab with the photos kept on this phone
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'

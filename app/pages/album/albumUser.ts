@@ -1,3 +1,4 @@
+// Photo detail — one uploaded photo at full size, to keep on this phone
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import type { Query } from '../../platform/navigation'

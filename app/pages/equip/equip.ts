@@ -1,3 +1,4 @@
+// Device list — every camera of the account: the default one, the storage period, unbinding
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'

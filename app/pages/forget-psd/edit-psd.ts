@@ -1,3 +1,4 @@
+// Change password — the old password and a new one
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'

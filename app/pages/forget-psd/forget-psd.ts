@@ -1,3 +1,4 @@
+// Forgotten password — asks for a reset link by mail
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'

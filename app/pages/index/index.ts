@@ -1,3 +1,4 @@
+// Home — the tab with the default camera's state, its last check-in and the entries to the other screens
 import { reactive, toRaw } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'

@@ -1,3 +1,4 @@
+// Device details — one camera's name, installation address and reported state
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import type { Query } from '../../platform/navigation'

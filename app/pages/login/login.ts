@@ -1,3 +1,4 @@
+// Login — account and password, the way to register and to a forgotten password
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'

@@ -1,3 +1,4 @@
+// About — the app's version and release date
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'

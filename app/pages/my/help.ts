@@ -1,3 +1,4 @@
+// Help — the menu of the help documents
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'

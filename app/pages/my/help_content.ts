@@ -1,3 +1,4 @@
+// Operating guide — the help document on using the app
 import type { ScreenContext } from '../../frame/context'
 import { createHelpDocumentScreen, OPERATING_GUIDE } from './help-document'
 

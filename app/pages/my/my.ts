@@ -1,3 +1,4 @@
+// Me — the tab with the account, the menu rows, clearing the local album and logging out
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'

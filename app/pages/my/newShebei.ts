@@ -1,3 +1,4 @@
+// Add device — binds a camera by its IMEI, typed or scanned
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'

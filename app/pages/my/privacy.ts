@@ -1,3 +1,4 @@
+// Privacy policy — the policy page in the app's language
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { chooseLanguage, emptySection, readSection, type Language } from '../../frame/texts'

@@ -1,3 +1,4 @@
+// Common questions — the help document of questions and answers
 import type { ScreenContext } from '../../frame/context'
 import { createHelpDocumentScreen, QUESTIONS } from './help-document'
 

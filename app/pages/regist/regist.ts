@@ -1,3 +1,4 @@
+// Registration — a new account with its password, typed twice
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'

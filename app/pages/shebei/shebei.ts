@@ -1,3 +1,4 @@
+// Command settings — the default camera's settings, card format, factory reset and time zone, sent as commands
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'

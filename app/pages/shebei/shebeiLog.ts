@@ -1,3 +1,4 @@
+// Command records — the commands sent to the default camera and what became of them
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection, type TextTable } from '../../frame/texts'

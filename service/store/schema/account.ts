@@ -1,4 +1,5 @@
 import type { MigrationStep } from '../migrate'
+import { bothDialects } from './dialects'
 
 export const accountSteps: MigrationStep[] = [
   // account_key is the account folded for comparison (Unicode NFKC, lower case): it makes
@@ -93,8 +94,5 @@ export const accountSteps: MigrationStep[] = [
   CREATE INDEX push_messages_cid ON push_messages(cid, id);`,
   },
   // An operator may disable an account: it can no longer log in (milliseconds since the epoch; NULL: enabled).
-  {
-    sqlite: 'ALTER TABLE users ADD COLUMN disabled_at INTEGER',
-    postgres: 'ALTER TABLE users ADD COLUMN disabled_at BIGINT',
-  },
+  bothDialects((t) => `ALTER TABLE users ADD COLUMN disabled_at ${t.integer}`),
 ]
