@@ -130,12 +130,25 @@ export async function installMetrics(app: FastifyInstance, store: Store, config:
   subscribe(mailDelivered.name, onMail)
 
   const codes = new WeakMap<FastifyRequest, string>()
+  // The labelled series of each kind of answer, looked up once: what an answer costs is
+  // then one map lookup, an increment and an observation.
+  const series = new Map<string, { count: { inc(): void }; time: { observe(value: number): void } }>()
+  const seriesOf = (method: string, route: string, code: string, status: number) => {
+    const key = `${method} ${status} ${code} ${route}`
+    let found = series.get(key)
+    if (!found) {
+      found = { count: requests.labels({ method, route, code, status }), time: latency.labels({ method, route, code }) }
+      series.set(key, found)
+    }
+    return found
+  }
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched'
     const code = codes.get(request) ?? ''
     const status = reply.statusCode
-    requests.inc({ method: request.method, route, code, status })
-    latency.observe({ method: request.method, route, code }, reply.elapsedTime / 1000)
+    const { count, time } = seriesOf(request.method, route, code, status)
+    count.inc()
+    time.observe(reply.elapsedTime / 1000)
     if (route === CHECK_IN_PATH && request.method === 'POST') checkIns.inc({ outcome: status === 200 ? 'ok' : 'refused' })
     else if (route === PHOTOS_PATH && request.method === 'POST') uploads.inc({ outcome: status === 201 ? 'stored' : status === 200 ? 'replayed' : 'refused' })
     else if (route === EXPORT_ROUTE && status === 200) exportBytes.inc(Number(reply.getHeader('content-length')) || 0)
