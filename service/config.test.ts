@@ -23,6 +23,7 @@ describe('configuration', () => {
       logLevel: 'warn',
       vapidSubject: 'mailto:push@fernwatch.invalid',
       pushAllowLocalEndpoints: false,
+      registrationsPerNetwork: 40,
       workers: 1,
       metrics: false,
       smtpAllowPlain: false,

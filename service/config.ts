@@ -68,6 +68,17 @@ export interface Config {
    * database recorded at its first start, which was this setting or the process's zone then.
    */
   timeZone?: string
+  /**
+   * The key device cookies are signed with (32 bytes, base64url). Undefined when not set: a
+   * key is then made on first need and kept in the data directory. Instances that share a
+   * database but not a data directory need the same key here.
+   */
+  deviceCookieKey?: string
+  /**
+   * Registrations an hour from one network (a /24 of IPv4, a /56 of IPv6), beside the 20 an
+   * hour of one address; 0 for no count per network.
+   */
+  registrationsPerNetwork: number
   /** Prometheus metrics: off unless METRICS=1 or METRICS_PORT is set. */
   metrics: boolean
   /** A port of its own for /metrics (loopback-bound like HOST); unset: /metrics on the service's port. */
@@ -231,6 +242,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: vapidSubject(env, publicOrigin),
     pushAllowLocalEndpoints: flag(env, 'PUSH_ALLOW_LOCAL_ENDPOINTS'),
     databaseUrl: databaseUrl(env),
+    deviceCookieKey: text(env, 'DEVICE_COOKIE_KEY', '') === '' ? undefined : base64urlBytes(env, 'DEVICE_COOKIE_KEY', 32),
+    registrationsPerNetwork: integer(env, 'REGISTRATIONS_PER_NETWORK', 40, 0, 1_000_000),
     workers: integer(env, 'WORKERS', 1, 1, 64),
     timeZone: timeZone(env),
     metrics: flag(env, 'METRICS') || text(env, 'METRICS_PORT', '') !== '',

@@ -7,6 +7,8 @@ import type { Clock } from './time'
 import type { Lang, ServerServices } from './protocol/registry'
 import { langFromHeader, langFromSetting } from './lang'
 import { hashToken, SESSION_LIFETIME_MS, type Store } from './store/index'
+import { DEVICE_COOKIE_LIFETIME_MS } from './rules/device-cookies'
+import { ENDPOINT_PATH } from '../wire/envelope'
 
 export const SESSION_COOKIE = 'fw_session'
 
@@ -39,6 +41,17 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, t
     sameSite: 'lax',
     secure: request.protocol === 'https',
     maxAge: Math.floor(SESSION_LIFETIME_MS / 1000),
+  })
+}
+
+/** Sends a device cookie (see rules/device-cookies.ts): for the protocol endpoint only, kept a year. */
+export function setDeviceCookie(request: FastifyRequest, reply: FastifyReply, cookie: { name: string; value: string }): void {
+  reply.setCookie(cookie.name, cookie.value, {
+    path: ENDPOINT_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    maxAge: Math.floor(DEVICE_COOKIE_LIFETIME_MS / 1000),
   })
 }
 

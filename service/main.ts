@@ -24,6 +24,7 @@ import { adminCommands } from './ops/admin'
 import { backupCommands, migrationHooks } from './ops/backup'
 import { OperatorError } from './ops/errors'
 import { onShutdownAsked, reportListening, superviseWorkers, workerPeers } from './cluster'
+import { openFolderWarnings, PRIVATE_FOLDER_MODE, PRIVATE_UMASK } from './private-files'
 
 export { DATABASE_FILE }
 export const DEMO_ACCOUNT_FILE = 'demo-account.txt'
@@ -34,7 +35,14 @@ export const SHUTDOWN_GRACE_MS = 10_000
 
 /** The store: PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
 async function openData(config: Config, peers?: Peers): Promise<Store> {
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
+  process.umask(PRIVATE_UMASK)
+  mkdirSync(config.dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE })
+  for (const warning of openFolderWarnings([
+    { name: 'DATA_DIR', path: config.dataDir },
+    { name: 'MEDIA_DIR', path: config.mediaDir },
+  ])) {
+    if (cluster.isPrimary) console.warn(`Warning: ${warning}`)
+  }
   const { store, timeZone } = await openStore(config, peers, migrationHooks(config))
   if (timeZone.replaced !== undefined) console.log(`Times are shown in ${timeZone.name} from now on (TIME_ZONE), no longer in ${timeZone.replaced}`)
   return store

@@ -177,10 +177,12 @@ describe('slow and crowding clients', () => {
 
   const request = 'POST /API.aspx HTTP/1.1\r\nHost: fernwatch\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"Rec_code":'
   it.each([
-    ['sends nothing', '', ''],
-    ['trickles its headers', 'GET / HTTP/1.1\r\nHost: fernwatch\r\nX-Slow: ', 'a'],
-    ['trickles its body', request, ' '],
-  ])('a client that %s is cut off once its time is up, not later', async (_name, start, drip) => {
+    ['sends nothing', '', '', 0],
+    ['trickles its headers', 'GET / HTTP/1.1\r\nHost: fernwatch\r\nX-Slow: ', 'a', 0],
+    // Node alone counts from the first byte: this one would last the wait and the time.
+    ['waits, then trickles its headers', 'GET / HTTP/1.1\r\nHost: fernwatch\r\nX-Slow: ', 'a', 1300],
+    ['trickles its body', request, ' ', 0],
+  ])('a client that %s is cut off once its time is up, not later', async (_name, start, drip, waitFirst) => {
     const slowClientMs = 1500
     const store = await openFreshStore()
     const app = buildServer({ config: loadConfig({ APP_DIR: 'none' }), store, slowClientMs })
@@ -188,6 +190,7 @@ describe('slow and crowding clients', () => {
     try {
       const client = rawClient(portOf(app))
       const opened = Date.now()
+      if (waitFirst) await pause(waitFirst)
       if (start) client.socket.write(start)
       const trickle = setInterval(() => drip && !client.socket.destroyed && client.socket.write(drip), 200)
       await client.closed
@@ -195,8 +198,9 @@ describe('slow and crowding clients', () => {
       const lasted = Date.now() - opened
       expect(client.received()).toMatch(/^HTTP\/1\.1 408/)
       expect(lasted).toBeGreaterThanOrEqual(slowClientMs - 100)
-      // The time plus node's look-out period, with room for a busy machine.
-      expect(lasted).toBeLessThan(slowClientMs + 2500)
+      // The time plus the look-out period, with room for a busy machine; counted from the
+      // connection's start, the wait before the first byte included.
+      expect(lasted).toBeLessThan(slowClientMs + (waitFirst ? 1000 : 2500))
     } finally {
       await app.close()
       await store.close()

@@ -7,12 +7,13 @@ import fastifyStatic from '@fastify/static'
 import { isUtf8 } from 'node:buffer'
 import { createRequire } from 'node:module'
 import { existsSync, statSync } from 'node:fs'
-import type { Server } from 'node:http'
+import type { IncomingMessage, Server } from 'node:http'
+import type { Socket } from 'node:net'
 import { relative, resolve, sep } from 'node:path'
 import type { Config } from './config'
 import type { Store } from './store/index'
 import { systemClock, type Clock } from './time'
-import { BindThrottle, LoginThrottle, RegistrationThrottle } from './rules/throttle'
+import { ADDRESS_REGISTRATION_RULE, BindThrottle, LoginThrottle, RegistrationThrottle } from './rules/throttle'
 import { RecoveryThrottle } from './rules/recovery'
 import { prepareDecoy } from './rules/passwords'
 import { handlers as allHandlers, routes as allRoutes } from './protocol/index'
@@ -23,10 +24,12 @@ import { fitsSchema, successSchemas } from './protocol/reply-schemas'
 import { ENDPOINT_PATH } from '../wire/envelope'
 import { registerHealthRoutes } from './ops/health'
 import { installMetrics, type Metrics } from './ops/metrics'
+import { registerCameraApiDocument } from './cameras/openapi'
 import {
   clearSessionCookie,
   createRouteDeps,
   sessionCookieOf,
+  setDeviceCookie,
   setSessionCookie,
   type RouteRegistrar,
 } from './http'
@@ -43,6 +46,36 @@ export const API_PATH = ENDPOINT_PATH
 export const SLOW_CLIENT_MS = 30_000
 /** How often node looks for clients past their time: a cut comes at most this much late. */
 const SLOW_CLIENT_CHECK_MS = 1000
+
+/**
+ * Node counts a request's time from its first byte, so a client that opens a connection and
+ * waits before it begins to trickle its headers would hold the socket for that wait on top.
+ * The first request of a connection is held to the time from the connection's start: one
+ * whose headers are not whole by then is answered 408 and the connection closed. (Between
+ * the requests of a kept-alive connection the keep-alive time-out applies, and each later
+ * request again gets node's whole time from its first byte.)
+ */
+function cutSlowFirstRequests(server: Server, ms: number): void {
+  const waiting = new Map<Socket, number>()
+  server.on('connection', (socket: Socket) => {
+    waiting.set(socket, Date.now())
+    socket.once('close', () => waiting.delete(socket))
+  })
+  server.on('request', (request: IncomingMessage) => waiting.delete(request.socket))
+  const checkMs = Math.min(SLOW_CLIENT_CHECK_MS, Math.max(50, Math.floor(ms / 4)))
+  const timer = setInterval(() => {
+    const due = Date.now() - ms
+    for (const [socket, since] of waiting) {
+      if (since > due) continue
+      waiting.delete(socket)
+      if (!socket.destroyed) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy())
+      // A client that reads nothing must not keep the socket through the answer either.
+      setTimeout(() => socket.destroy(), 1000).unref()
+    }
+  }, checkMs)
+  timer.unref()
+  server.once('close', () => clearInterval(timer))
+}
 
 export interface ServerOptions {
   config: Config
@@ -184,6 +217,43 @@ const lazySerializerFactory: SerializerFactory = (externalSchemas, options) => {
   return serializerFactory(externalSchemas, options)
 }
 
+/** A run of URL-safe characters as long as this may be a token (links, sessions, push ids, cameras). */
+const TOKEN_LIKE = /[A-Za-z0-9_-]{20,}/
+
+/**
+ * A request's address as the log shows it: every path segment that may hold a token (an
+ * export link's, a camera's, a push client id) and every query value are left out, whatever
+ * route answered, a route nobody has included. Query names stay, so the line still says what
+ * was asked.
+ */
+export function loggableUrl(url: string, route?: string): string {
+  const mark = url.indexOf('?')
+  const path = mark < 0 ? url : url.slice(0, mark)
+  // The fixed parts of the route that answered are its own names, not the client's.
+  const fixed = route?.split('/').map((part) => !/[:*]/.test(part))
+  const segment = (part: string, i: number) => {
+    if (fixed && fixed.length === path.split('/').length && fixed[i]) return part
+    let decoded = part
+    try {
+      decoded = decodeURIComponent(part)
+    } catch {
+      // Broken escapes: judged as sent.
+    }
+    return TOKEN_LIKE.test(decoded) || TOKEN_LIKE.test(part) ? '[redacted]' : part
+  }
+  const safePath = path.split('/').map(segment).join('/')
+  if (mark < 0) return safePath
+  const names = url
+    .slice(mark + 1)
+    .split('&')
+    .filter((pair) => pair !== '')
+    .map((pair) => {
+      const name = pair.split('=')[0]
+      return /^[A-Za-z0-9_.-]{1,32}$/.test(name) && !TOKEN_LIKE.test(name) ? `${name}=…` : '…'
+    })
+  return `${safePath}?${names.join('&')}`
+}
+
 const logsRequests = (level: string) => level === 'info' || level === 'debug' || level === 'trace'
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -193,7 +263,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const services: ServerServices = {
     loginThrottle: new LoginThrottle(),
     recoveryThrottle: new RecoveryThrottle(),
-    registrationThrottle: new RegistrationThrottle(),
+    registrationThrottle: new RegistrationThrottle(ADDRESS_REGISTRATION_RULE, config.registrationsPerNetwork),
     bindThrottle: new BindThrottle(),
     ...options.services,
   }
@@ -205,7 +275,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     logger:
       options.logger === undefined || options.logger === false
         ? false
-        : { ...(options.logger === true ? {} : options.logger), redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] },
+        : {
+            ...(options.logger === true ? {} : options.logger),
+            redact: ['req.headers.cookie', 'req.headers.authorization', 'req.url', 'res.headers["set-cookie"]'],
+          },
     // One proxy in front: the client address is the one that proxy adds to X-Forwarded-For,
     // not an address the client wrote there itself, which trusting every hop would take.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -223,7 +296,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // One line per request, when the log level asks for info: what was asked, the answer, how long it took.
   if (logsRequests(app.log.level)) {
     app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
+      request.log.info({ method: request.method, url: loggableUrl(request.url, request.routeOptions.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
       done()
     })
   }
@@ -238,6 +311,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   registerHealthRoutes(app, store, config)
   if (config.maxConnectionsPerAddress > 0 && !config.trustProxy) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress)
+  if (slowClientMs > 0) cutSlowFirstRequests(app.server, slowClientMs)
 
   // Once the service stops, requests in flight finish; new ones are told to come back.
   let closing = false
@@ -297,6 +371,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           body: parseBody(request.body),
           ip: request.ip,
           sessionToken: sessionCookieOf(request),
+          cookies: request.cookies,
           acceptLanguage: request.headers['accept-language'],
           log: request.log,
         })
@@ -307,6 +382,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       metrics?.noteProtocol(request, result.code, result.reply.Res_num)
       if (result.cookie?.kind === 'set') setSessionCookie(request, reply, result.cookie.token)
       else if (result.cookie?.kind === 'clear') clearSessionCookie(request, reply)
+      if (result.deviceCookie) setDeviceCookie(request, reply, result.deviceCookie)
       const known = result.code !== undefined && result.reply.Res_num === ResNum.ok ? successSchemas[result.code] : undefined
       return sendReply(reply, result.reply, 200, known && fitsSchema(result.reply, known) ? known : undefined)
     })
@@ -316,6 +392,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     )
   })
 
+  // Before the routes, whose schemas it collects.
+  registerCameraApiDocument(app)
   for (const registrar of options.routes ?? allRoutes) {
     app.register(async (scope) => registrar(scope, deps))
   }

@@ -161,6 +161,8 @@ export async function startTestService(
      * database, the same data and media folders, its demo account; nothing seeded again.
      */
     instanceOf?: TestService
+    /** Log at info into this list, one JSON text a line, as `start` with LOG_LEVEL=info logs. */
+    logLines?: string[]
   } = {},
 ): Promise<TestService> {
   const first = options.instanceOf
@@ -178,7 +180,9 @@ export async function startTestService(
       : { store: (await openSqliteStore(join(dataDir, 'fernwatch.db'), undefined, { timeZone: config.timeZone })).store }
     : await openFreshDatabase(dataDir, { timeZone: config.timeZone })
   const clock = options.clock ?? first?.clock ?? testClock()
-  const app = buildServer({ config, store, clock: clock.now, handlers: { ...allHandlers, ...options.handlers }, services: options.services })
+  const lines = options.logLines
+  const logger = lines ? { level: 'info', stream: { write: (line: string) => void lines.push(line) } } : false
+  const app = buildServer({ config, store, clock: clock.now, handlers: { ...allHandlers, ...options.handlers }, services: options.services, logger })
 
   const send = async (payload: string | Buffer, headers: Record<string, string> = {}, ip?: string): Promise<RawReply> => {
     const response = await app.inject({

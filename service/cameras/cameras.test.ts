@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import sharp from 'sharp'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { storageFullText } from '../storage-full'
 import type { DeviceRecord } from '../store/index'
 import { settingsPar, startTestService, type TestService } from '../test-helpers'
 import { storedTime } from '../time'
@@ -158,16 +159,41 @@ describe('the check-in', () => {
     expect(((await checkIn(tokenOf(ridge.Imei))).body as CheckInReply).Commands.map((c) => c.Id)).toEqual([command.id])
   })
 
-  it('slows a pair of camera and address down after wrong tokens; the camera elsewhere still gets in', async () => {
+  it('holds back wrong tokens only: the right one is answered at once, whatever others sent with its IMEI or from its address', async () => {
     const [, , orchard] = await demoDevices()
     const wrong = `${orchard.Imei}.${'B'.repeat(43)}`
+    // From the camera's own (carrier) address: the pair of IMEI and address waits.
     for (let i = 0; i < 5; i++) expect((await checkIn(wrong, {}, '10.7.7.7')).status).toBe(401)
-    const held = await checkIn(tokenOf(orchard.Imei), {}, '10.7.7.7')
+    const held = await checkIn(wrong, {}, '10.7.7.7')
     expect(held.status).toBe(429)
     expect(Number(held.headers['retry-after'])).toBeGreaterThanOrEqual(1)
-    expect((await checkIn(tokenOf(orchard.Imei), {}, '10.7.7.8')).status).toBe(200)
-    svc.clock.advance(2000)
+    // And from many addresses at once, past what slows the camera's wrong answers down.
+    const flood = await Promise.all(Array.from({ length: 26 }, (_, i) => checkIn(wrong, {}, `10.8.0.${i + 1}`)))
+    expect(new Set(flood.map((a) => a.status))).toEqual(new Set([401]))
+
+    const started = performance.now()
     expect((await checkIn(tokenOf(orchard.Imei), {}, '10.7.7.7')).status).toBe(200)
+    expect((await upload(tokenOf(orchard.Imei), jpeg)).status).toBe(201)
+    // Slowed, the two would take seconds (250 ms per failure past the free ones, each).
+    expect(performance.now() - started).toBeLessThan(1000)
+    expect((await checkIn(wrong, {}, '10.7.7.7')).status).toBe(429)
+    svc.clock.advance(60 * 60_000)
+  })
+
+  it.each([
+    ['a check-in', () => checkIn(tokenOf(svc.demo.cameras[0].imei)), () => vi.spyOn(svc.store, 'transaction')],
+    ['a photo', () => upload(tokenOf(svc.demo.cameras[0].imei), jpeg), () => vi.spyOn(svc.store.cameras, 'insertUpload')],
+  ])('%s that meets a full disk is told so with a 503 and when to come back', async (_name, request, spy) => {
+    const full = spy().mockRejectedValue(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' }))
+    try {
+      const answer = await request()
+      expect(answer.status).toBe(503)
+      expect(answer.body).toEqual({ error: storageFullText.en })
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(60)
+    } finally {
+      full.mockRestore()
+    }
+    expect((await request()).status).toBeLessThan(300)
   })
 })
 

@@ -26,6 +26,10 @@ export const CAMERA_TOKEN_RULES: LoginRules = {
   slowdownMaxMs: 5000,
   // A check is one hash and one look-up, never a queue to protect.
   addressInFlight: 1000,
+  // A camera has no password to guess from many addresses: 256 random bits.
+  accountBudget: 0,
+  budgetWindowMs: 60 * 60_000,
+  deviceFailures: 0,
 }
 
 export function cameraTokenThrottle(): LoginThrottle {

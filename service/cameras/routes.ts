@@ -4,7 +4,7 @@
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteRegistrar } from '../http'
-import { noteIfStorageFull } from '../storage-full'
+import { noteIfStorageFull, storageFullText } from '../storage-full'
 import {
   CAMERA_API,
   CHECK_IN_BODY_LIMIT,
@@ -18,11 +18,15 @@ import {
 import { bearerToken, cameraOfToken, cameraTokenThrottle, claimedImei } from './credentials'
 import { cameraService } from './index'
 import { CameraApiError, readPhotoQuery, readReport } from './report'
+import { checkInSchema, firmwareSchema, photoSchema } from './schemas'
 
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   const body: ErrorReply = { error }
   return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body)
 }
+
+/** When a camera that met a full disk should try again: space is freed by an operator, not in seconds. */
+export const STORAGE_FULL_RETRY_S = 300
 
 const mediaType = (request: FastifyRequest) => (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
 
@@ -40,6 +44,10 @@ export const cameraRoutes: RouteRegistrar = (app, deps) => {
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: CHECK_IN_BODY_LIMIT }, (_request, body, done) => done(null, body))
   app.addContentTypeParser('image/jpeg', { parseAs: 'buffer', bodyLimit: MAX_PHOTO_BYTES }, (_request, body, done) => done(null, body))
+  // The routes' schemas make the API's document; the routes read their requests themselves
+  // (report.ts), and replies are written as JSON.stringify writes them.
+  app.setValidatorCompiler(() => () => true)
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data))
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof CameraApiError) return refuse(reply, error.status, error.message)
@@ -47,32 +55,40 @@ export const cameraRoutes: RouteRegistrar = (app, deps) => {
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, 415, 'Send check-ins as application/json and photos as image/jpeg')
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) return refuse(reply, status, 'The request could not be read')
-    if (!noteIfStorageFull(request.log, error)) request.log.error({ err: error }, 'camera API request failed')
+    // A full disk is logged as the protocol endpoint logs it (a line a minute at most) and
+    // told as such: still a 5xx, so the camera keeps its photos and sends them again later.
+    if (noteIfStorageFull(request.log, error)) {
+      reply.header('retry-after', String(STORAGE_FULL_RETRY_S))
+      return refuse(reply, 503, storageFullText.en)
+    }
+    request.log.error({ err: error }, 'camera API request failed')
     return refuse(reply, 500, 'The service could not complete the request; try again later')
   })
 
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith(`${CAMERA_API}/`)) return
     const token = bearerToken(request.headers.authorization)
-    // The token is checked first (a hash and a look-up), then counted with its outcome in
-    // one step, so a camera's parallel uploads never find it busy, and a right token is
-    // refused while its pair waits, as a wrong one is.
+    // The token is checked first (a hash and a look-up). A right one goes through at once:
+    // the throttle only ever holds back wrong ones, so nobody who knows a camera's IMEI, or
+    // shares its carrier address, can slow the camera down or shut it out. A wrong one is
+    // counted with its outcome in one step, then refused late or told to wait.
     const camera = token ? await cameraOfToken(deps.store, token) : undefined
-    const attempt = await throttle.settle(deps.store, claimedImei(token), request.ip, deps.clock().getTime(), camera !== undefined)
+    if (camera) {
+      authenticated.set(request, camera.imei)
+      return
+    }
+    const attempt = await throttle.settle(deps.store, claimedImei(token), request.ip, deps.clock().getTime(), false)
     if ('refused' in attempt) {
       reply.header('retry-after', String(Math.max(1, Math.ceil(attempt.waitMs / 1000))))
       return refuse(reply, 429, 'Too many wrong tokens: wait before trying again')
     }
-    // A camera or an address with many failures lately gets its answers late.
+    // A camera or an address with many failures lately gets its wrong-token answers late.
     await attempt.slowDown()
-    if (!camera) {
-      reply.header('www-authenticate', 'Bearer realm="camera", error="invalid_token"')
-      return refuse(reply, 401, token ? 'The token is wrong' : 'A camera token is needed: Authorization: Bearer <token>')
-    }
-    authenticated.set(request, camera.imei)
+    reply.header('www-authenticate', 'Bearer realm="camera", error="invalid_token"')
+    return refuse(reply, 401, token ? 'The token is wrong' : 'A camera token is needed: Authorization: Bearer <token>')
   })
 
-  app.post(CHECK_IN_PATH, async (request, reply) => {
+  app.post(CHECK_IN_PATH, { schema: checkInSchema }, async (request, reply) => {
     const imei = imeiOf(request)
     if (mediaType(request) !== 'application/json') throw new CameraApiError(415, 'Send the check-in as application/json')
     let body: unknown
@@ -88,6 +104,7 @@ export const cameraRoutes: RouteRegistrar = (app, deps) => {
   app.post(
     PHOTOS_PATH,
     {
+      schema: photoSchema,
       // Refused before a byte of the body is read.
       onRequest: async (request) => {
         const type = mediaType(request)
@@ -112,7 +129,7 @@ export const cameraRoutes: RouteRegistrar = (app, deps) => {
     },
   )
 
-  app.get(`${FIRMWARE_PATH}/:id`, async (request, reply) => {
+  app.get(`${FIRMWARE_PATH}/:id`, { schema: firmwareSchema }, async (request, reply) => {
     const imei = imeiOf(request)
     const id = (request.params as { id: string }).id
     const image = /^\d{1,15}$/.test(id) ? await cameras.firmwareImage(imei, Number(id)) : undefined

@@ -3,7 +3,9 @@
 // sets the new password, ends the account's sessions and spends the link.
 
 import type { FastifyRequest } from 'fastify'
-import type { RouteRegistrar } from '../http'
+import { setDeviceCookie, type RouteRegistrar } from '../http'
+import { accountKey } from '../store/index'
+import { deviceCookieKey, newDeviceCookie } from '../rules/device-cookies'
 import { langFromHeader, type Lang } from '../lang'
 import { completeReset, RESET_PAGE_PATH, type ResetOutcome } from '../rules/recovery'
 import { HashingBusyError } from '../rules/passwords'
@@ -157,6 +159,12 @@ export const resetPageRoutes: RouteRegistrar = (app, deps) => {
         deps.config,
         { token, password: field(request.body, 'password'), repeat: field(request.body, 'repeat') },
         deps.clock,
+        async (account) => {
+          // The link proved the mailbox: this browser is the owner's from now on, and the
+          // account's budget of password checks, which others' guesses may have spent, is whole.
+          await deps.services.loginThrottle.refillBudget(deps.store, accountKey(account))
+          setDeviceCookie(request, reply, newDeviceCookie(deviceCookieKey(deps.config), accountKey(account)))
+        },
       )
     } catch (err) {
       if (!(err instanceof HashingBusyError)) throw err

@@ -6,6 +6,7 @@
 
 import { randomBytes } from 'node:crypto'
 import { lstat, mkdir, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises'
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files'
 import { join } from 'node:path'
 import type { MediaFiles } from '../store/index'
 
@@ -27,7 +28,8 @@ export function newNames(extension: string, ownThumbnail: boolean): { fileName: 
 /** Writes one whole file at a path that does not exist yet. */
 export type FileWriter = (path: string, bytes: Buffer) => Promise<void>
 
-const writeNew: FileWriter = (path, bytes) => writeFile(path, bytes, { flag: 'wx' })
+// Owner-only, whatever the folder's or the umask's mode (a umask can only take bits away).
+const writeNew: FileWriter = (path, bytes) => writeFile(path, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE })
 
 const PART = /\.part$/
 
@@ -43,7 +45,7 @@ export async function writeFiles(
   write: FileWriter = writeNew,
 ): Promise<void> {
   const folder = terminalFolder(root, terminalId)
-  await mkdir(folder, { recursive: true })
+  await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE })
   const steps = files.map((f) => ({ ...f, part: join(folder, `${f.name}.${randomBytes(6).toString('hex')}.part`), path: join(folder, f.name) }))
   // Settled, not raced: cleaning up while another write is still under way would miss its file.
   const results = await Promise.allSettled(

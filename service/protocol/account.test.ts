@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test-helpers'
 import { SESSION_COOKIE } from '../http'
 import { API_PATH } from '../server'
-import { ADDRESS_REGISTRATION_RULE, LOGIN_RULES, LoginThrottle } from '../rules/throttle'
+import { ADDRESS_REGISTRATION_RULE, LOGIN_RULES, LoginThrottle, networkOf } from '../rules/throttle'
+import { DEVICE_COOKIE_PREFIX } from '../rules/device-cookies'
+import { hashResetToken, RESET_LINK_LIFETIME_MS, RESET_PAGE_PATH } from '../rules/recovery'
 
 const loginEnvelope = (account: string, password: string, extra: Record<string, unknown> = {}) => ({
   Rec_code: 'login',
@@ -326,5 +328,129 @@ describe('registration throttling', () => {
     } finally {
       await svc.close()
     }
+  })
+})
+
+describe('registrations per network', () => {
+  it.each([
+    ['IPv4, a /24', (i: number) => `198.51.100.${i + 1}`, '198.51.101.1'],
+    ['IPv6, a /56', (i: number) => `2001:db8:0:${(i + 1).toString(16)}::1`, '2001:db8:0:100::1'],
+  ])('are counted for the whole network (%s), settable, and another network is not held up', async (_name, inNetwork, outside) => {
+    const svc = await startTestService({ seed: false, env: { REGISTRATIONS_PER_NETWORK: '5' } })
+    try {
+      const from = (ip: string, account: string) =>
+        svc.call(registerEnvelope({ Account: account, Pwd: 'trail_pw_1' }), undefined, { ip, headers: { 'accept-language': 'en' } })
+      // One registration from each of 60 addresses of the network: the network's five get in.
+      const nums = []
+      for (let i = 0; i < 60; i++) nums.push((await from(inNetwork(i), `net${i}`)).Res_num)
+      expect(nums.slice(0, 5)).toEqual(Array(5).fill(200))
+      expect(new Set(nums.slice(5))).toEqual(new Set([429]))
+      expect((await from(outside, 'net_outside')).Res_num).toBe(200)
+    } finally {
+      await svc.close()
+    }
+  })
+
+  it.each([
+    ['192.0.2.77', '192.0.2.0/24'],
+    ['::ffff:192.0.2.77', '192.0.2.0/24'],
+    ['2001:db8:aa:bbcc:1::1', '2001:db8:aa:bb00::/56'],
+    ['2001:db8:aa:bbff:ffff::9', '2001:db8:aa:bb00::/56'],
+  ])('%s counts in %s', (ip, network) => {
+    expect(networkOf(ip)).toBe(network)
+  })
+})
+
+describe("an account's budget of password checks from clients it does not know", () => {
+  const en = { 'accept-language': 'en' }
+  let svc: TestService
+  let waits: number[]
+  beforeEach(async () => {
+    // Slowdowns are noted, not waited for: the test clock is what moves.
+    waits = []
+    svc = await startTestService({ env: { TRUST_PROXY: '1' }, services: { loginThrottle: new LoginThrottle(LOGIN_RULES, async (ms) => void waits.push(ms)) } })
+  })
+  afterEach(() => svc.close())
+
+  /** A login with the given cookies from an address; the reply and the cookies it sets. */
+  const login = async (password: string, address: string, cookies: Record<string, string> = {}, account = 'demo') => {
+    const response = await svc.app.inject({
+      method: 'POST',
+      url: API_PATH,
+      headers: { 'content-type': 'application/json', ...en, 'x-forwarded-for': address },
+      cookies,
+      payload: { Sign: svc.config.sign, ...loginEnvelope(account, password) },
+    })
+    return { reply: JSON.parse(response.body) as { Res_num: number; Res_desc: string }, cookies: response.cookies }
+  }
+  const deviceCookie = (cookies: { name: string; value: string }[]) => {
+    const found = cookies.filter((c) => c.name.startsWith(DEVICE_COOKIE_PREFIX))
+    expect(found).toHaveLength(1)
+    return found[0]
+  }
+  /** Guesses from 200 addresses, each as far as its pair lets it, and how many were checked. */
+  const flood = async (rounds: number) => {
+    let checked = 0
+    for (let round = 0; round < rounds; round++) {
+      for (let i = 0; i < 200; i++) {
+        if ((await login(`guess_${round}_${i}`, `10.${50 + (i >> 8)}.${i & 255}.9`)).reply.Res_num === 101) checked++
+      }
+    }
+    // The budget counts every check from clients the account does not know: the owner's own logins without a cookie too.
+    expect(checked).toBeLessThanOrEqual(LOGIN_RULES.accountBudget)
+    expect(checked).toBeGreaterThanOrEqual(LOGIN_RULES.accountBudget - 2)
+    return checked
+  }
+
+  it('gives 200 addresses at most the budget an hour, while the phone with its device cookie logs in at once', async () => {
+    const phone = deviceCookie((await login(svc.demo.password, '198.51.100.7')).cookies)
+    expect(phone).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: API_PATH, maxAge: 365 * 24 * 60 * 60 })
+    await flood(3)
+
+    // The owner's phone, from an address of its own or one of the flood's: in at once, not even slowed down.
+    waits.length = 0
+    expect((await login(svc.demo.password, '198.51.100.8', { [phone.name]: phone.value })).reply.Res_num).toBe(200)
+    expect((await login(svc.demo.password, '10.50.0.9', { [phone.name]: phone.value })).reply.Res_num).toBe(200)
+    expect(waits).toEqual([])
+    // Without it the same password is refused: the budget is spent.
+    expect((await login(svc.demo.password, '198.51.100.8')).reply.Res_num).toBe(429)
+    // A new phone waits, told why; a made-up cookie or another account's changes nothing.
+    const other = deviceCookie((await login(svc.user.password, '198.51.100.9', {}, svc.user.account)).cookies)
+    for (const cookies of [{}, { [phone.name]: `${'A'.repeat(22)}.${'B'.repeat(43)}` }, { [phone.name]: other.value }]) {
+      const { reply } = await login(svc.demo.password, '198.51.100.10', cookies)
+      expect(reply).toMatchObject({ Res_num: 429, Res_desc: expect.stringMatching(/^Too many wrong passwords for this account from elsewhere/) })
+    }
+    // Another account is not touched by the flood.
+    expect((await login(svc.user.password, '198.51.100.10', {}, svc.user.account)).reply.Res_num).toBe(200)
+
+    svc.clock.advance(60 * 60_000 + 1000)
+    expect((await login(svc.demo.password, '198.51.100.10')).reply.Res_num).toBe(200)
+  })
+
+  it('lets a new phone in at once after a reset through the mailed link, which also gives it the device cookie', async () => {
+    await flood(2)
+    expect((await login(svc.demo.password, '198.51.100.10')).reply.Res_num).toBe(429)
+    const token = 'reset-token-of-the-test-0123456789abcdef'
+    await svc.store.resets.create(svc.demo.id, hashResetToken(token), svc.clock.now(), RESET_LINK_LIFETIME_MS)
+    const page = await svc.app.inject({
+      method: 'POST',
+      url: RESET_PAGE_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, password: 'fresh_pw_1', repeat: 'fresh_pw_1' }).toString(),
+    })
+    expect(page.statusCode).toBe(200)
+    const phone = deviceCookie(page.cookies)
+    // The flood goes on: the budget is spent again, but the phone holds its cookie.
+    await flood(1)
+    expect((await login('fresh_pw_1', '198.51.100.10')).reply.Res_num).toBe(429)
+    expect((await login('fresh_pw_1', '198.51.100.10', { [phone.name]: phone.value })).reply.Res_num).toBe(200)
+  })
+
+  it('a device cookie with many wrong passwords of its own spares nothing any more', async () => {
+    const phone = deviceCookie((await login(svc.demo.password, '198.51.100.7')).cookies)
+    const withPhone = { [phone.name]: phone.value }
+    for (let i = 0; i < LOGIN_RULES.deviceFailures; i++) expect((await login(`stolen_${i}`, `10.60.0.${i + 1}`, withPhone)).reply.Res_num).toBe(101)
+    await flood(1)
+    expect((await login(svc.demo.password, '198.51.100.8', withPhone)).reply.Res_num).toBe(429)
   })
 })

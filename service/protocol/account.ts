@@ -32,12 +32,21 @@ export const handlers: Handlers = {
     const password = str(ctx.body, 'UserInfo.Pwd', { min: 1, max: PASSWORD_MAX, control: true })
     const pushCid = optStr(ctx.body, 'UserInfo.PushCid', { max: 256, trim: true }) ?? ''
     const language = optInt(ctx.body, 'Language', { text: true }) === 2 ? 2 : 1
-    const outcome = await logIn(accountDeps(ctx), { account, password, pushCid, language, ip: ctx.ip, sessionTokenHash: ctx.sessionTokenHash })
+    const outcome = await logIn(accountDeps(ctx), {
+      account,
+      password,
+      pushCid,
+      language,
+      ip: ctx.ip,
+      sessionTokenHash: ctx.sessionTokenHash,
+      cookie: (name) => ctx.requestCookie(name),
+    })
     if (outcome.kind === 'throttled') refuseThrottled(outcome)
     // The same reply whether the account exists or not.
     if (outcome.kind === 'wrong') return fail(resolveText(texts.wrongPassword, ctx.lang))
     if (outcome.kind === 'disabled') return fail(resolveText(texts.disabled, ctx.lang))
     ctx.setSession(outcome.token)
+    ctx.setDeviceCookie(outcome.deviceCookie)
     return ok(ctx.t('Login successful', '登录成功'), { UserInfo: outcome.user })
   }),
 
@@ -105,6 +114,7 @@ export const handlers: Handlers = {
       password: oldPassword,
       newPassword,
       ip: ctx.ip,
+      cookie: (name) => ctx.requestCookie(name),
       sessionUserId: ctx.userId,
       sessionTokenHash: ctx.sessionTokenHash,
     })

@@ -26,6 +26,8 @@ export interface DispatchInput {
   ip: string
   /** The raw session token from the cookie, if the request carried one. */
   sessionToken: string | undefined
+  /** Every cookie of the request. */
+  cookies?: Record<string, string | undefined>
   acceptLanguage: string | undefined
   log: FastifyBaseLogger
 }
@@ -38,6 +40,8 @@ export type CookieChange = { kind: 'set'; token: string } | { kind: 'clear' }
 export interface DispatchResult {
   reply: Reply
   cookie?: CookieChange
+  /** A device cookie to send, on success only. */
+  deviceCookie?: { name: string; value: string }
   /** The request's code, once the envelope was found sound: what the reply's shape follows. */
   code?: RequestCode
 }
@@ -85,6 +89,7 @@ function isReply(value: unknown): value is Reply {
 class Context implements RequestContext {
   /** What the handler asked of the session cookie. */
   cookie: CookieChange | undefined
+  deviceCookie: { name: string; value: string } | undefined
   constructor(
     readonly store: Store,
     readonly config: Config,
@@ -96,6 +101,7 @@ class Context implements RequestContext {
     readonly now: Clock,
     readonly services: ServerServices,
     readonly log: FastifyBaseLogger,
+    private readonly cookies: Record<string, string | undefined> = {},
   ) {}
 
   t(en: string, zh: string): string {
@@ -108,6 +114,14 @@ class Context implements RequestContext {
 
   clearSession(): void {
     this.cookie = { kind: 'clear' }
+  }
+
+  requestCookie(name: string): string | undefined {
+    return Object.hasOwn(this.cookies, name) ? this.cookies[name] : undefined
+  }
+
+  setDeviceCookie(cookie: { name: string; value: string }): void {
+    this.deviceCookie = cookie
   }
 }
 
@@ -142,7 +156,7 @@ export function createDispatcher(deps: DispatcherDeps) {
         if (claimed !== undefined && claimed !== user.userId) throw new Refusal(texts.otherUser, ResNum.forbidden)
       }
 
-      const ctx = new Context(store, config, body, user ? user.userId : null, user ? tokenHash : null, input.ip, lang, clock, services, input.log)
+      const ctx = new Context(store, config, body, user ? user.userId : null, user ? tokenHash : null, input.ip, lang, clock, services, input.log, input.cookies)
       // The session branch above proved userId and sessionTokenHash are set.
       const reply: unknown = handler.auth === 'session' ? await handler.handle(ctx as SessionContext) : await handler.handle(ctx)
       handlerCookie = ctx.cookie
@@ -150,7 +164,13 @@ export function createDispatcher(deps: DispatcherDeps) {
         input.log.error({ code }, 'handler returned something that is not a reply')
         return { reply: fail(resolveText(texts.internal, lang), ResNum.internal), cookie: staleCookie }
       }
-      return { reply, cookie: reply.Res_num === ResNum.ok ? (handlerCookie ?? staleCookie) : staleCookie, code: code as RequestCode }
+      const success = reply.Res_num === ResNum.ok
+      return {
+        reply,
+        cookie: success ? (handlerCookie ?? staleCookie) : staleCookie,
+        ...(success && ctx.deviceCookie ? { deviceCookie: ctx.deviceCookie } : {}),
+        code: code as RequestCode,
+      }
     } catch (err) {
       if (err instanceof Refusal) return { reply: refusalReply(err, lang), cookie: staleCookie }
       if (err instanceof HashingBusyError) return { reply: fail(resolveText(texts.busy, lang), ResNum.busy), cookie: staleCookie }

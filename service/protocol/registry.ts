@@ -108,6 +108,10 @@ export interface RequestContext<C extends RequestCode = RequestCode> {
   setSession(token: string): void
   /** Clears the session cookie with the reply. */
   clearSession(): void
+  /** The request's cookie of this name, if it carries one. */
+  requestCookie(name: string): string | undefined
+  /** Sends this (long-lived, HttpOnly) cookie with a successful reply: the account's device cookie. */
+  setDeviceCookie(cookie: { name: string; value: string }): void
   now(): Date
   services: ServerServices
   /** Request logger. Never give it a body, a password or a token. */

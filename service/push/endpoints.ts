@@ -4,7 +4,8 @@
 // taken, and the addresses are checked again at each delivery, on the very lookup the
 // connection uses: a name that later resolves somewhere private is refused then too.
 
-import { BlockList, isIP } from 'node:net'
+import { isIP } from 'node:net'
+import ipaddr from 'ipaddr.js'
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns'
 
 /** What may be reached: public addresses only, or (the setting for tests and private push services) any. */
@@ -14,64 +15,62 @@ export interface EndpointPolicy {
 
 export class EndpointRefused extends Error {}
 
-const NOT_PUBLIC = new BlockList()
-for (const [net, prefix] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16],
-  ['172.16.0.0', 12], ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.88.99.0', 24], ['192.168.0.0', 16],
-  ['198.18.0.0', 15], ['198.51.100.0', 24], ['203.0.113.0', 24], ['224.0.0.0', 4], ['240.0.0.0', 4],
-] as const) NOT_PUBLIC.addSubnet(net, prefix, 'ipv4')
-for (const [net, prefix] of [
-  ['::', 128], ['::1', 128], ['64:ff9b:1::', 48], ['100::', 64], ['2001::', 23], ['2001:db8::', 32],
-  ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
-] as const) NOT_PUBLIC.addSubnet(net, prefix, 'ipv6')
+// Addresses are read and classified by ipaddr.js, which names the special ranges of both
+// families (private, loopback, link-local, shared, documentation, multicast, …). Only
+// ordinary unicast space is public; an IPv6 form that carries an IPv4 address (mapped,
+// translated, NAT64, 6to4) is judged by the address it carries, and the old IPv4-compatible
+// form (::a.b.c.d) is outside global unicast space, so never public.
 
-const LOOPBACK = new BlockList()
-LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4')
-LOOPBACK.addAddress('::1', 'ipv6')
+/** IPv6 prefixes whose last 32 bits (or, for 6to4, bits 16 to 48) are an IPv4 address. */
+const CARRIES_IPV4: ReadonlyArray<[ipaddr.IPv6, number, 'tail' | '6to4']> = [
+  [ipaddr.IPv6.parse('::ffff:0:0'), 96, 'tail'], // mapped
+  [ipaddr.IPv6.parse('::ffff:0:0:0'), 96, 'tail'], // translated (SIIT)
+  [ipaddr.IPv6.parse('64:ff9b::'), 96, 'tail'], // NAT64, well-known prefix
+  [ipaddr.IPv6.parse('2002::'), 16, '6to4'],
+]
+/** Global unicast space: IPv6 outside it is not allocated for the public. */
+const GLOBAL_UNICAST = ipaddr.parseCIDR('2000::/3')
 
-/** The IPv4 address an IPv6 one carries (mapped, NAT64, 6to4), if it carries one. */
-function embeddedIpv4(address: string): string | undefined {
-  const mapped = /^(?:::ffff:|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
-  if (mapped) return mapped[1]
-  const words = expandIpv6(address)
-  if (!words) return undefined
-  const v4 = (hi: number, lo: number) => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`
-  if (words.slice(0, 5).every((w) => w === 0) && words[5] === 0xffff) return v4(words[6], words[7])
-  if (words[0] === 0x64 && words[1] === 0xff9b && words.slice(2, 6).every((w) => w === 0)) return v4(words[6], words[7])
-  if (words[0] === 0x2002) return v4(words[1], words[2])
+function parsed(address: string): ipaddr.IPv4 | ipaddr.IPv6 | undefined {
+  // node's own check first: ipaddr.js also takes old forms such as "127.1" or "0x7f.0.0.1".
+  const family = isIP(address)
+  if (family === 0) return undefined
+  try {
+    if (family === 4) return ipaddr.parse(address)
+    // ipaddr.js reads "::a.b.c.d" as the mapped "::ffff:a.b.c.d"; the URL parser writes
+    // every IPv6 form out in hex first, as the address it is. A zone changes nothing here.
+    return ipaddr.parse(new URL(`http://[${address.replace(/%.*$/, '')}]/`).hostname.slice(1, -1))
+  } catch {
+    return undefined
+  }
+}
+
+/** The IPv4 address an IPv6 one carries (mapped, translated, NAT64, 6to4), if it carries one. */
+function embeddedIpv4(address: ipaddr.IPv6): ipaddr.IPv4 | undefined {
+  const bytes = address.toByteArray()
+  for (const [prefix, bits, where] of CARRIES_IPV4) {
+    if (!address.match(prefix, bits)) continue
+    return new ipaddr.IPv4(where === 'tail' ? bytes.slice(12, 16) : bytes.slice(2, 6))
+  }
   return undefined
 }
 
-function expandIpv6(address: string): number[] | undefined {
-  let text = address
-  const tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(text)
-  if (tail) {
-    const [a, b, c, d] = tail[1].split('.').map(Number)
-    text = text.slice(0, -tail[1].length) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
-  }
-  const [head, rest] = text.split('::')
-  const part = (s: string | undefined) => (s ? s.split(':').map((w) => parseInt(w, 16)) : [])
-  const first = part(head)
-  const last = part(rest)
-  if (rest === undefined) return first.length === 8 ? first : undefined
-  return [...first, ...Array<number>(8 - first.length - last.length).fill(0), ...last]
-}
-
 export function isPublicAddress(address: string): boolean {
-  const family = isIP(address)
-  if (family === 4) return !NOT_PUBLIC.check(address, 'ipv4')
-  if (family !== 6) return false
-  const v4 = embeddedIpv4(address)
-  if (v4 !== undefined) return !NOT_PUBLIC.check(v4, 'ipv4')
-  return !NOT_PUBLIC.check(address, 'ipv6')
+  const ip = parsed(address)
+  if (!ip) return false
+  if (ip.kind() === 'ipv4') return ip.range() === 'unicast'
+  const v6 = ip as ipaddr.IPv6
+  const v4 = embeddedIpv4(v6)
+  if (v4) return v4.range() === 'unicast'
+  return v6.range() === 'unicast' && v6.match(GLOBAL_UNICAST)
 }
 
+/** Loopback: 127.0.0.0/8, ::1, and 127.0.0.0/8 as an IPv4-mapped address (where node connects over IPv4). */
 export function isLoopbackAddress(address: string): boolean {
-  const family = isIP(address)
-  if (family === 4) return LOOPBACK.check(address, 'ipv4')
-  const v4 = family === 6 ? embeddedIpv4(address) : undefined
-  if (v4 !== undefined) return LOOPBACK.check(v4, 'ipv4')
-  return family === 6 && LOOPBACK.check(address, 'ipv6')
+  const ip = parsed(address)
+  if (!ip) return false
+  if (ip.kind() === 'ipv6' && (ip as ipaddr.IPv6).isIPv4MappedAddress()) return (ip as ipaddr.IPv6).toIPv4Address().range() === 'loopback'
+  return ip.range() === 'loopback'
 }
 
 /** Refuses the addresses a host resolved to unless every one of them may be reached. */

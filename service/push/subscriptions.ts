@@ -55,13 +55,15 @@ export const subscriptionRoutes: RouteRegistrar = (app, deps) => {
       if (err instanceof EndpointRefused) return refuse(reply, 400, `subscription.endpoint refused: ${err.message}`)
       throw err
     }
-    await deps.store.push.saveSubscription(
+    const saved = await deps.store.push.saveSubscription(
       session.userId,
       clientId,
       { endpoint, p256dh: p256dh as string, auth: auth as string },
       deps.clock(),
       MAX_SUBSCRIPTIONS_PER_ACCOUNT,
     )
+    // The same answer whether the client id or the endpoint is the other account's.
+    if (saved === undefined) return refuse(reply, 409, 'This installation or endpoint is subscribed for another account')
     return reply.send({ ok: true } satisfies PushSubscriptionReply)
   })
 

@@ -251,6 +251,32 @@ describe('Web Push', () => {
     expect(await svc.store.push.subscriptionsOf(svc.demo.id)).toEqual([])
   })
 
+  it('another account can neither remove nor take over a subscription by its client id or endpoint', async () => {
+    const demo = await subscribeDemo()
+    const own = endpoint.subscribe([])
+    const otherKeys = endpoint.subscribe([]).subscription.keys
+    const demoRows = async () => (await svc.store.push.subscriptionsOf(svc.demo.id)).map((s) => [s.cid, s.endpoint])
+    const before = await demoRows()
+    for (const [clientId, subscription] of [
+      // The demo's installation with the other account's own endpoint.
+      [cidOf(1), own.subscription],
+      // The demo's endpoint under another installation, with keys of its own.
+      [cidOf(2), { ...demo.subscription, keys: otherKeys }],
+      // Both at once, keys again not the demo browser's.
+      [cidOf(1), { ...demo.subscription, keys: otherKeys }],
+    ] as const) {
+      expect(await postSubscription(svc, svc.user.cookie, clientId, subscription)).toEqual({ status: 409, body: { error: expect.any(String) } })
+    }
+    expect(await postSubscription(svc, svc.user.cookie, cidOf(1), undefined, 'DELETE')).toEqual({ status: 200, body: { ok: true } })
+    expect(await demoRows()).toEqual(before)
+    expect(await svc.store.push.subscriptionsOf(svc.user.id)).toEqual([])
+
+    // The browser that holds the keys, logged in to the other account now, takes its endpoint along.
+    expect(await postSubscription(svc, svc.user.cookie, cidOf(3), demo.subscription)).toEqual({ status: 200, body: { ok: true } })
+    expect(await demoRows()).toEqual([])
+    expect((await svc.store.push.subscriptionsOf(svc.user.id)).map((s) => [s.cid, s.endpoint])).toEqual([[cidOf(3), demo.subscription.endpoint]])
+  })
+
   it('an endpoint that points somewhere private by the time of delivery is not posted to', async () => {
     await subscribeDemo()
     await news(camera.Id, 1)
@@ -289,6 +315,9 @@ describe('subscriptions the service refuses', () => {
     ['a link-local endpoint', cidOf(1), withEndpoint('https://169.254.169.254/latest')],
     ['an IPv6 loopback endpoint', cidOf(1), withEndpoint('https://[::1]/push')],
     ['a private address inside IPv6', cidOf(1), withEndpoint('https://[::ffff:192.168.1.1]/push')],
+    ['loopback in the IPv4-compatible form', cidOf(1), withEndpoint('https://[::127.0.0.1]/push')],
+    ['loopback through NAT64', cidOf(1), withEndpoint('https://[64:ff9b::7f00:1]/push')],
+    ['a private address through 6to4', cidOf(1), withEndpoint('https://[2002:c0a8:101::1]/push')],
   ])('refuses %s with a 400 and its reason', async (_name, clientId, subscription) => {
     const cookie = (await svc.newUser()).cookie
     const { status, body } = await postSubscription(svc, cookie, clientId, subscription)
@@ -307,6 +336,17 @@ describe('subscriptions the service refuses', () => {
     ['100.64.0.1', false], ['0.0.0.0', false], ['224.0.0.1', false], ['::1', false], ['::', false], ['fe80::1', false],
     ['fd00::1', false], ['::ffff:127.0.0.1', false], ['::ffff:7f00:1', false], ['64:ff9b::a00:1', false], ['2002:c0a8:101::1', false],
     ['::ffff:8.8.8.8', true], ['not an address', false],
+    // IPv6 forms that carry an IPv4 address: the old compatible form, translated, NAT64, 6to4.
+    ['::127.0.0.1', false], ['::7f00:1', false], ['::10.0.0.1', false], ['::8.8.8.8', false],
+    ['::ffff:0:127.0.0.1', false], ['::ffff:0:192.168.1.1', false], ['::ffff:0:8.8.8.8', true],
+    ['64:ff9b::127.0.0.1', false], ['64:ff9b::10.1.2.3', false], ['64:ff9b::169.254.169.254', false], ['64:ff9b::8.8.8.8', true],
+    ['64:ff9b:1::808:808', false],
+    ['2002:7f00:1::1', false], ['2002:a9fe:a9fe::1', false], ['2002:808:808::1', true],
+    // Other special IPv6 space.
+    ['2001:db8::1', false], ['2001:0:4136:e378::1', false], ['100::1', false], ['fec0::1', false], ['ff02::1', false],
+    ['fe80::1%eth0', false], ['4000::1', false], ['2001:4860:4860::8888', true],
+    // Old IPv4 spellings are no addresses here.
+    ['127.1', false], ['0x7f.0.0.1', false],
   ])('%s is public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected)
   })

@@ -6,6 +6,7 @@ import type { Config } from '../config'
 import type { Bilingual } from '../lang'
 import { accountKey, AccountTakenError, toUserInfo, type Store, type UserInfo, type UserRow } from '../store/index'
 import { hashPassword, spendVerification, verifyPassword } from './passwords'
+import { deviceCookieKey, deviceCookieName, deviceOf, newDeviceCookie } from './device-cookies'
 import type { LoginThrottle, RegistrationThrottle } from './throttle'
 
 export { ACCOUNT_MAX } from '../../wire/limits'
@@ -24,6 +25,10 @@ export const accountTexts = {
   tooManyAtOnce: {
     en: 'Too many logins from this network at once. Please try again in {wait}',
     zh: '该网络同时登录的请求过多，请 {wait}后再试',
+  },
+  accountBudget: {
+    en: 'Too many wrong passwords for this account from elsewhere. Please try again in {wait}, log in on a phone that logged in before, or reset the password',
+    zh: '该账号在其他地方输错密码次数过多，请 {wait}后再试，或在以前登录过的手机上登录，或重置密码',
   },
   tooManyRegistrations: {
     en: 'Too many registrations from this network. Please try again in {wait}',
@@ -50,6 +55,14 @@ export interface PasswordAttempt {
   account: string
   password: string
   ip: string
+  /** The request's cookie of this name, if it has one (the account's device cookie is looked up by it). */
+  cookie?(name: string): string | undefined
+}
+
+/** A cookie to send with the reply. */
+export interface DeviceCookie {
+  name: string
+  value: string
 }
 
 export interface AccountDeps {
@@ -69,13 +82,13 @@ async function checkPassword(
   attempt: PasswordAttempt,
 ): Promise<Throttled | { kind: 'wrong' } | { kind: 'right'; user: UserRow; rehash: boolean }> {
   const cost = deps.config.scryptCostLog2
-  const admitted = await deps.loginThrottle.begin(deps.store, accountKey(attempt.account), attempt.ip, deps.now().getTime())
+  const key = accountKey(attempt.account)
+  const signing = deviceCookieKey(deps.config)
+  const device = attempt.cookie ? deviceOf(signing, key, attempt.cookie(deviceCookieName(signing, key))) : undefined
+  const admitted = await deps.loginThrottle.begin(deps.store, key, attempt.ip, deps.now().getTime(), device)
   if ('refused' in admitted) {
-    return {
-      kind: 'throttled',
-      text: admitted.refused === 'busy' ? accountTexts.tooManyAtOnce : accountTexts.tooManyFailures,
-      waitMs: admitted.waitMs,
-    }
+    const text = { busy: accountTexts.tooManyAtOnce, failures: accountTexts.tooManyFailures, budget: accountTexts.accountBudget }[admitted.refused]
+    return { kind: 'throttled', text, waitMs: admitted.waitMs }
   }
 
   let user: UserRow | undefined
@@ -109,7 +122,7 @@ export interface Login extends PasswordAttempt {
   sessionTokenHash: string | null
 }
 
-export type LoginOutcome = Throttled | { kind: 'wrong' } | { kind: 'disabled' } | { kind: 'done'; token: string; user: UserInfo }
+export type LoginOutcome = Throttled | { kind: 'wrong' } | { kind: 'disabled' } | { kind: 'done'; token: string; user: UserInfo; deviceCookie: DeviceCookie }
 
 /** Logs in: checks the password and opens a fresh session. */
 export async function logIn(deps: AccountDeps, login: Login): Promise<LoginOutcome> {
@@ -138,7 +151,8 @@ export async function logIn(deps: AccountDeps, login: Login): Promise<LoginOutco
     return { token: opened.token, user: toUserInfo((await tx.users.getById(user.id))!) }
   })
   if (session === 'disabled') return { kind: 'disabled' }
-  return session ? { kind: 'done', ...session } : { kind: 'wrong' }
+  // A fresh device cookie at each login: the client is known to the account from now on.
+  return session ? { kind: 'done', ...session, deviceCookie: newDeviceCookie(deviceCookieKey(deps.config), accountKey(user.account)) } : { kind: 'wrong' }
 }
 
 export interface PasswordChange extends PasswordAttempt {

@@ -87,6 +87,8 @@ export async function completeReset(
   config: Config,
   input: { token: string; password: string; repeat: string },
   now: () => Date,
+  /** Told the account whose password was set, once the change has landed. */
+  done?: (account: string) => Promise<void> | void,
 ): Promise<ResetOutcome> {
   const tokenHash = hashResetToken(input.token)
   const live = input.token !== '' && (await store.resets.findLive(tokenHash, now()))
@@ -94,7 +96,7 @@ export async function completeReset(
   if (input.password !== input.repeat) return 'mismatch'
   if (!isAcceptablePassword(input.password)) return 'weak-password'
   const passwordHash = await hashPassword(input.password, config.scryptCostLog2)
-  return store.transaction(async (tx): Promise<ResetOutcome> => {
+  const outcome = await store.transaction(async (tx): Promise<ResetOutcome> => {
     const at = now()
     if (!(await tx.resets.consume(tokenHash, at))) return 'invalid-link'
     await tx.users.setPasswordHash(live.userId, passwordHash)
@@ -102,6 +104,9 @@ export async function completeReset(
     await tx.resets.revokeForUser(live.userId)
     return 'done'
   })
+  const user = outcome === 'done' && done ? await store.users.getById(live.userId) : undefined
+  if (user) await done!(user.account)
+  return outcome
 }
 
 export type RecoveryRule = RequestRule

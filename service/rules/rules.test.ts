@@ -52,6 +52,9 @@ const RULES: LoginRules = {
   slowdownStepMs: 100,
   slowdownMaxMs: 1000,
   addressInFlight: 2,
+  accountBudget: 0,
+  budgetWindowMs: 60_000,
+  deviceFailures: 3,
 }
 
 type Outcome = 'failed' | 'succeeded' | 'abandoned'

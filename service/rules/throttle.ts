@@ -15,7 +15,14 @@
 //   address with no recent failures for the account always gets in;
 // - each address has a few checks under way at a time, right passwords included, so
 //   that a flood from one address cannot fill the hashing queue that every login waits
-//   in; one pair has one check under way at a time, so parallel guesses count whole.
+//   in; one pair has one check under way at a time, so parallel guesses count whole;
+// - past all of that, each account has a budget of password checks an hour from clients
+//   it does not know (100): guesses from many addresses at once reach an account no faster
+//   than that. A client that logged in to the account before carries its device cookie
+//   (rules/device-cookies.ts) and is spared the budget and the account's slowdown, so a
+//   flood neither shuts the owner's phone out nor slows it down; a device cookie with many
+//   failures of its own spares nothing any more. A new phone of the owner gets in once the
+//   hour is over, or at once through a reset link.
 //
 // The checks under way are counted in this instance's memory, not in the store: they
 // protect this instance's own CPU and hashing threads, and a check ends on the instance
@@ -23,6 +30,7 @@
 // each, and a pair one on each; every one of them counts its failure in the store.
 
 import { setTimeout as sleep } from 'node:timers/promises'
+import ipaddr from 'ipaddr.js'
 import type { Store } from '../store/index'
 
 /** What a throttle needs of the store: its counts. */
@@ -49,6 +57,11 @@ export interface LoginRules {
   slowdownMaxMs: number
   /** Password checks that one address may have under way at once. */
   addressInFlight: number
+  /** Checks of one account an hour (budgetWindowMs) from clients without its device cookie; 0 for no budget. */
+  accountBudget: number
+  budgetWindowMs: number
+  /** Failures with one device cookie inside the window after which it spares the budget no more. */
+  deviceFailures: number
 }
 
 export const LOGIN_RULES: LoginRules = {
@@ -63,6 +76,9 @@ export const LOGIN_RULES: LoginRules = {
   slowdownStepMs: 500,
   slowdownMaxMs: 10_000,
   addressInFlight: 3,
+  accountBudget: 100,
+  budgetWindowMs: 60 * 60_000,
+  deviceFailures: 10,
 }
 
 /** How long a pair that failed `failures` times in a row waits after its last failure. */
@@ -88,10 +104,11 @@ export interface PasswordAttempt extends Slowdown {
 
 /**
  * Why an attempt is refused before its password is looked at: its pair failed too often
- * ('failures'), or its address or pair has checks under way ('busy').
+ * ('failures'), its address or pair has checks under way ('busy'), or the account's budget
+ * for clients it does not know is spent ('budget').
  */
 export interface PasswordRefusal {
-  refused: 'failures' | 'busy'
+  refused: 'failures' | 'busy' | 'budget'
   waitMs: number
 }
 
@@ -115,30 +132,50 @@ export class LoginThrottle {
     this.cap = Math.max(rules.accountFree, rules.addressFree) + Math.ceil(rules.slowdownMaxMs / rules.slowdownStepMs)
   }
 
-  /** Admits a check of `accountKey`'s password from `ip`, or says why not and for how long. */
-  async begin(store: ThrottleStore, accountKey: string, ip: string, now: number): Promise<PasswordAttempt | PasswordRefusal> {
+  /**
+   * Admits a check of `accountKey`'s password from `ip`, or says why not and for how long.
+   * `device` is the nonce of the account's device cookie the client sent, if it sent one.
+   */
+  async begin(store: ThrottleStore, accountKey: string, ip: string, now: number, device?: string): Promise<PasswordAttempt | PasswordRefusal> {
     const pairKey = `${accountKey}\u0000${ip}`
     const busy = () => this.checking.has(pairKey) || (this.inFlight.get(ip) ?? 0) >= this.rules.addressInFlight
     if (busy()) return BUSY
-    const verdict = await this.verdict(store, accountKey, ip, now)
+    const verdict = await this.verdict(store, accountKey, ip, now, device)
     // Asked again: another check of the pair or the address may have begun during the read.
     if (busy()) return BUSY
     if ('refused' in verdict) return verdict
 
     this.checking.add(pairKey)
     this.inFlight.set(ip, (this.inFlight.get(ip) ?? 0) + 1)
+    const release = () => {
+      this.checking.delete(pairKey)
+      const left = (this.inFlight.get(ip) ?? 1) - 1
+      if (left > 0) this.inFlight.set(ip, left)
+      else this.inFlight.delete(ip)
+    }
+    if (!verdict.known && this.rules.accountBudget > 0) {
+      // Taken from the budget on admission, in one step on any instance, so a burst counts whole.
+      let waitMs: number
+      try {
+        waitMs = await store.throttles.admit([this.budget(accountKey)], now)
+      } catch (err) {
+        release()
+        throw err
+      }
+      if (waitMs > 0) {
+        release()
+        return { refused: 'budget', waitMs }
+      }
+    }
     let open = true
     const finish = async (outcome: 'succeeded' | 'failed' | 'abandoned') => {
       if (!open) return
       open = false
       try {
-        await this.count(store, accountKey, ip, now, outcome, verdict.stored)
+        await this.count(store, accountKey, ip, now, outcome, verdict.stored, verdict.known ? device : undefined)
       } finally {
         // Only once counted: the pair's next check must find this failure.
-        this.checking.delete(pairKey)
-        const left = (this.inFlight.get(ip) ?? 1) - 1
-        if (left > 0) this.inFlight.set(ip, left)
-        else this.inFlight.delete(ip)
+        release()
       }
     }
     return {
@@ -165,39 +202,65 @@ export class LoginThrottle {
     return { throttle: this.name, accountKey, address: ip }
   }
 
-  private windows(accountKey: string, ip: string): Window[] {
-    const { windowMs } = this.rules
+  private windows(accountKey: string, ip: string, device?: string): Window[] {
+    const { windowMs, budgetWindowMs, deviceFailures } = this.rules
     return [
       { counter: `${this.name}:account`, key: accountKey, windowMs, max: this.cap },
       { counter: `${this.name}:address`, key: ip, windowMs, max: this.cap },
+      // The nonce has a fixed length, so nonce and account never run into each other.
+      ...(device === undefined ? [] : [{ counter: `${this.name}:device`, key: `${device}:${accountKey}`, windowMs: budgetWindowMs, max: deviceFailures }]),
     ]
   }
 
-  /** The refusal for the pair's failures, or the slowdown of an admitted check. */
+  /** The account's budget of checks from clients it does not know. */
+  private budget(accountKey: string): Window {
+    return { counter: `${this.name}:budget`, key: accountKey, windowMs: this.rules.budgetWindowMs, max: this.rules.accountBudget }
+  }
+
+  /**
+   * The account's budget is whole again: its owner proved who they are another way (a
+   * reset link), so a new phone of theirs need not wait out a flood of others' guesses.
+   */
+  async refillBudget(store: ThrottleStore, accountKey: string): Promise<void> {
+    await store.throttles.forget([this.budget(accountKey)])
+  }
+
+  /** The refusal for the pair's failures, or the slowdown of an admitted check and whether its device is known. */
   private async verdict(
     store: ThrottleStore,
     accountKey: string,
     ip: string,
     now: number,
-  ): Promise<PasswordRefusal | { slowdownMs: number; stored: boolean }> {
+    device?: string,
+  ): Promise<PasswordRefusal | { slowdownMs: number; stored: boolean; known: boolean }> {
     const { rules } = this
-    const state = await store.throttles.check(this.pair(accountKey, ip), this.windows(accountKey, ip), now)
+    const state = await store.throttles.check(this.pair(accountKey, ip), this.windows(accountKey, ip, device), now)
     if (state.pair) {
       const waitMs = state.pair.lastFailureAt + pairDelayMs(state.pair.failures, rules) - now
       if (waitMs > 0) return { refused: 'failures', waitMs }
     }
-    const [accountFailures, addressFailures] = state.recent
+    const [accountFailures, addressFailures, deviceFailures] = state.recent
+    const known = device !== undefined && deviceFailures.length < rules.deviceFailures
     const beyond = (count: number, free: number) => Math.max(0, count - free) * rules.slowdownStepMs
+    // The account's failures from elsewhere do not slow down a device the account knows.
     const slowdownMs = Math.min(
       rules.slowdownMaxMs,
-      Math.max(beyond(accountFailures.length, rules.accountFree), beyond(addressFailures.length, rules.addressFree)),
+      Math.max(known ? 0 : beyond(accountFailures.length, rules.accountFree), beyond(addressFailures.length, rules.addressFree)),
     )
-    return { slowdownMs, stored: state.stored }
+    return { slowdownMs, stored: state.stored, known }
   }
 
-  /** A failure counts for the pair, the account and the address; a success forgets the pair. */
-  private async count(store: ThrottleStore, accountKey: string, ip: string, now: number, outcome: 'succeeded' | 'failed' | 'abandoned', stored: boolean) {
-    if (outcome === 'failed') await store.throttles.fail(this.pair(accountKey, ip), this.rules.pairMemoryMs, this.windows(accountKey, ip), now)
+  /** A failure counts for the pair, the account, the address and the known device; a success forgets the pair. */
+  private async count(
+    store: ThrottleStore,
+    accountKey: string,
+    ip: string,
+    now: number,
+    outcome: 'succeeded' | 'failed' | 'abandoned',
+    stored: boolean,
+    device?: string,
+  ) {
+    if (outcome === 'failed') await store.throttles.fail(this.pair(accountKey, ip), this.rules.pairMemoryMs, this.windows(accountKey, ip, device), now)
     else if (outcome === 'succeeded' && stored) await store.throttles.forgetPair(this.pair(accountKey, ip))
   }
 
@@ -248,23 +311,41 @@ export class RequestCounter {
 }
 
 /**
- * Registrations from one client address. Each costs a password hash and leaves an
- * account behind, so a client that sent them by the hundred would fill the hashing
- * queue (logins elsewhere then wait or get "busy") and the accounts table. A new
- * phone registers once; a carrier address shared by many still has room.
+ * Registrations from one client address, and from its network. Each costs a password hash
+ * and leaves an account behind, so a client that sent them by the hundred would fill the
+ * hashing queue (logins elsewhere then wait or get "busy") and the accounts table. A new
+ * phone registers once; a carrier address shared by many still has room. Someone with a
+ * block of addresses gets no more than its network's count: a /24 of IPv4, a /56 of IPv6
+ * (what one subscriber or one hosting customer is usually given).
  */
 export const ADDRESS_REGISTRATION_RULE: RequestRule = { maxRequests: 20, windowMs: 60 * 60_000 }
+export const NETWORK_REGISTRATION_WINDOW_MS = 60 * 60_000
+
+/** The network an address belongs to for counting: its /24 (IPv4, mapped IPv4 included) or /56 (IPv6). */
+export function networkOf(ip: string): string {
+  if (!ipaddr.isValid(ip)) return ip
+  const address = ipaddr.process(ip)
+  const bytes = address.toByteArray()
+  if (address.kind() === 'ipv4') return `${bytes.slice(0, 3).join('.')}.0/24`
+  const words = [0, 2, 4, 6].map((i) => ((bytes[i] << 8) | (i === 6 ? 0 : bytes[i + 1])).toString(16))
+  return `${words.join(':')}::/56`
+}
 
 export class RegistrationThrottle {
   private readonly addresses: RequestCounter
+  private readonly networks: RequestCounter | undefined
 
-  constructor(rule = ADDRESS_REGISTRATION_RULE) {
+  /** `perNetwork`: registrations an hour from one network; 0 counts none per network. */
+  constructor(rule = ADDRESS_REGISTRATION_RULE, perNetwork = 0) {
     this.addresses = new RequestCounter(rule, 'registration:address')
+    this.networks = perNetwork > 0 ? new RequestCounter({ maxRequests: perNetwork, windowMs: NETWORK_REGISTRATION_WINDOW_MS }, 'registration:network') : undefined
   }
 
   /** Admits and counts a registration, or returns the milliseconds to wait. Counted on admission, so a burst counts whole. */
-  admit(store: ThrottleStore, ip: string, now: number): Promise<{ waitMs: number } | null> {
-    return this.addresses.admit(store, ip, now)
+  async admit(store: ThrottleStore, ip: string, now: number): Promise<{ waitMs: number } | null> {
+    const windows = [this.addresses.window(ip), ...(this.networks ? [this.networks.window(networkOf(ip))] : [])]
+    const waitMs = await store.throttles.admit(windows, now)
+    return waitMs > 0 ? { waitMs } : null
   }
 }
 

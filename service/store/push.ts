@@ -69,14 +69,31 @@ export type OutboxMessage = SubscriptionKeys &
 
 /**
  * Binds a subscription to an account and an installation, replacing what the installation
- * or the endpoint had before; past `maxPerUser` the account's oldest go. Yields its id.
+ * or the endpoint had before; past `maxPerUser` the account's oldest go. Yields its id, or
+ * undefined when the installation or the endpoint is another account's: a client id or an
+ * endpoint is no proof of anything, so another account's row is replaced only by the same
+ * endpoint with the same keys, which only the browser that made them holds (the phone
+ * logged in to another account).
  */
-export async function saveSubscription(sql: Sql, userId: number, cid: string, keys: SubscriptionKeys, now: Date, maxPerUser: number): Promise<number> {
+export async function saveSubscription(
+  sql: Sql,
+  userId: number,
+  cid: string,
+  keys: SubscriptionKeys,
+  now: Date,
+  maxPerUser: number,
+): Promise<number | undefined> {
   const save = () =>
     sql.transaction(async (tx) => {
       // The account's row is locked first, so that two saves for one account keep to its limit.
       await tx.value(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, userId)
-      await tx.run('DELETE FROM push_subscriptions WHERE cid = ? OR endpoint = ?', cid, keys.endpoint)
+      const found = await tx.all<SubscriptionRow>(`SELECT * FROM push_subscriptions WHERE cid = ? OR endpoint = ?${forUpdate(tx)}`, cid, keys.endpoint)
+      const sameBrowser = (row: SubscriptionRow) => row.endpoint === keys.endpoint && row.p256dh === keys.p256dh && row.auth === keys.auth
+      if (found.some((row) => Number(row.user_id) !== userId && !sameBrowser(row))) return undefined
+      if (found.length > 0) {
+        const replaced = listCondition(tx, 'id', found.map((row) => Number(row.id)))
+        await tx.run(`DELETE FROM push_subscriptions WHERE ${replaced.condition}`, replaced.param)
+      }
       const id = await tx.value<number>(
         'INSERT INTO push_subscriptions (user_id, cid, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
         userId,

@@ -8,6 +8,7 @@
 import Database from 'better-sqlite3'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync } from 'node:fs'
+import { createPrivateFile, PRIVATE_FOLDER_MODE } from '../private-files'
 import { dirname } from 'node:path'
 import type { Param, Row, Sql } from './sql'
 import type { Engine, Peers } from './engine'
@@ -17,7 +18,11 @@ type Statement = Database.Statement
 
 /** Opens (creating when needed) the service database with the settings every connection needs. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE })
+    // SQLite gives its journal and shared-memory files the database file's mode.
+    createPrivateFile(file)
+  }
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')

@@ -211,10 +211,17 @@ export async function forgetPair(sql: Sql, pair: PairKey): Promise<void> {
   await sql.run('DELETE FROM throttle_pairs WHERE throttle = ? AND account_key = ? AND address = ?', pair.throttle, pair.accountKey, pair.address)
 }
 
+/** Forgets every hit of the windows. */
+export async function forget(sql: Sql, windows: Window[]): Promise<void> {
+  if (windows.length === 0) return
+  const { where, params } = windowsWhere(windows)
+  await sql.run(`DELETE FROM throttle_counts WHERE ${where}`, ...params)
+}
+
 /** Removes the pairs and windows whose time has passed; answers how many rows went. */
 export async function sweep(sql: Sql, now: number): Promise<number> {
   return (await sql.run('DELETE FROM throttle_pairs WHERE expires_at < ?', now)) + (await sql.run('DELETE FROM throttle_counts WHERE expires_at < ?', now))
 }
 
 /** The queries of this table group, as the store's repository offers them. */
-export const throttleQueries = { recent, waitFor, check, add, admit, fail, forgetPair, sweep }
+export const throttleQueries = { recent, waitFor, check, add, admit, fail, forgetPair, forget, sweep }
