@@ -25,7 +25,23 @@ describe('configuration', () => {
       pushAllowLocalEndpoints: false,
       registrationsPerNetwork: 40,
       workers: 1,
+      metrics: false,
+      smtpAllowPlain: false,
+      mailFrom: 'Fernwatch <no-reply@fernwatch.invalid>',
+      backupBeforeMigrate: true,
     })
+  })
+
+  it('reads the settings of metrics, mail and backups', () => {
+    expect(loadConfig({ METRICS: '1' })).toMatchObject({ metrics: true, metricsPort: undefined })
+    // A metrics port of its own turns them on.
+    expect(loadConfig({ METRICS_PORT: '9464' })).toMatchObject({ metrics: true, metricsPort: 9464 })
+    expect(loadConfig({ SMTP_URL: 'smtps://fw%40x:p%3Ass@mail.example.org', SMTP_ALLOW_PLAIN: '1', MAIL_FROM: 'cams@example.org' })).toMatchObject({
+      smtpUrl: 'smtps://fw%40x:p%3Ass@mail.example.org',
+      smtpAllowPlain: true,
+      mailFrom: 'cams@example.org',
+    })
+    expect(loadConfig({ BACKUP_BEFORE_MIGRATE: '0' }).backupBeforeMigrate).toBe(false)
   })
 
   it('reads the environment', () => {
@@ -92,6 +108,14 @@ describe('configuration', () => {
     ['WORKERS', '0'],
     ['TIME_ZONE', 'CET-1CEST'],
     ['TIME_ZONE', 'Mars/Olympus_Mons'],
+    ['METRICS', 'please'],
+    ['METRICS_PORT', '0'],
+    ['SMTP_URL', 'https://mail.example.org'],
+    ['SMTP_URL', 'mail.example.org:587'],
+    // A header line of its own.
+    ['MAIL_FROM', 'cams@example.org\r\nBcc: all@example.org'],
+    ['MAIL_FROM', 'nobody'],
+    ['BACKUP_BEFORE_MIGRATE', 'later'],
     ['VAPID_PUBLIC_KEY', VAPID_PUBLIC.slice(2)],
     // One key of the pair without the other.
     ['VAPID_PRIVATE_KEY', VAPID_PRIVATE],

@@ -79,6 +79,21 @@ export interface Config {
    * hour of one address; 0 for no count per network.
    */
   registrationsPerNetwork: number
+  /** Prometheus metrics: off unless METRICS=1 or METRICS_PORT is set. */
+  metrics: boolean
+  /** A port of its own for /metrics (loopback-bound like HOST); unset: /metrics on the service's port. */
+  metricsPort?: number
+  /**
+   * Where mails go out (`smtp://user:pass@host:587`, `smtps://…:465`); unset: they are
+   * written into DATA_DIR/outbox/ as files.
+   */
+  smtpUrl?: string
+  /** smtp:// without STARTTLS is refused unless this is set (a relay on the same machine). */
+  smtpAllowPlain: boolean
+  /** The From of the service's mails. */
+  mailFrom: string
+  /** A copy of the data is taken before a new version changes the schema (SQLite only; PostgreSQL: take a pg_dump). */
+  backupBeforeMigrate: boolean
 }
 
 /** The media folder's name inside the data directory, unless MEDIA_DIR says otherwise. */
@@ -176,6 +191,28 @@ function vapidSubject(env: NodeJS.ProcessEnv, publicOrigin: string): string {
   return raw
 }
 
+function smtpUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'SMTP_URL', '')
+  if (raw === '') return undefined
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new ConfigError('SMTP_URL must be a URL such as smtp://user:password@mail.example.org:587')
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new ConfigError(`SMTP_URL must start with smtp:// or smtps://, got "${url.protocol}//"`)
+  if (!url.hostname) throw new ConfigError('SMTP_URL names no host')
+  return raw
+}
+
+function mailFrom(env: NodeJS.ProcessEnv): string {
+  const raw = text(env, 'MAIL_FROM', 'Fernwatch <no-reply@fernwatch.invalid>')
+  if (/[\r\n]/.test(raw) || !/^([^<>@]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/.test(raw)) {
+    throw new ConfigError(`MAIL_FROM must be an address, "name <address>" or "address", got "${raw}"`)
+  }
+  return raw
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const sign = text(env, 'FERNWATCH_SIGN', 'fwcam')
   if (!/^[a-z]{5}$/.test(sign)) throw new ConfigError(`FERNWATCH_SIGN must be five lower-case letters, got "${sign}"`)
@@ -209,5 +246,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     registrationsPerNetwork: integer(env, 'REGISTRATIONS_PER_NETWORK', 40, 0, 1_000_000),
     workers: integer(env, 'WORKERS', 1, 1, 64),
     timeZone: timeZone(env),
+    metrics: flag(env, 'METRICS') || text(env, 'METRICS_PORT', '') !== '',
+    metricsPort: text(env, 'METRICS_PORT', '') === '' ? undefined : integer(env, 'METRICS_PORT', 0, 1, 65535),
+    smtpUrl: smtpUrl(env),
+    smtpAllowPlain: flag(env, 'SMTP_ALLOW_PLAIN'),
+    mailFrom: mailFrom(env),
+    backupBeforeMigrate: text(env, 'BACKUP_BEFORE_MIGRATE', '') === '' ? true : flag(env, 'BACKUP_BEFORE_MIGRATE'),
   }
 }

@@ -18,7 +18,11 @@ import { CameraApiRefusal, findSimulatedCamera, setSimulatedToken, simulator, st
 import { buildServer } from './server'
 import { sweepStrayFiles } from './media/photos'
 import { startPushDelivery } from './push/delivery'
+import { mailRouteText, startMailDelivery } from './mail/delivery'
 import { systemClock } from './time'
+import { adminCommands } from './ops/admin'
+import { backupCommands, migrationHooks } from './ops/backup'
+import { OperatorError } from './ops/errors'
 import { onShutdownAsked, reportListening, superviseWorkers, workerPeers } from './cluster'
 import { openFolderWarnings, PRIVATE_FOLDER_MODE, PRIVATE_UMASK } from './private-files'
 
@@ -39,7 +43,7 @@ async function openData(config: Config, peers?: Peers): Promise<Store> {
   ])) {
     if (cluster.isPrimary) console.warn(`Warning: ${warning}`)
   }
-  const { store, timeZone } = await openStore(config, peers)
+  const { store, timeZone } = await openStore(config, peers, migrationHooks(config))
   if (timeZone.replaced !== undefined) console.log(`Times are shown in ${timeZone.name} from now on (TIME_ZONE), no longer in ${timeZone.replaced}`)
   return store
 }
@@ -86,16 +90,25 @@ async function provisionSimulatedCameras(store: Store, config: Config): Promise<
   if (missing.length) console.log(`Simulated cameras given their tokens: ${missing.join(', ')}`)
 }
 
-/** Whatever needs doing before the service answers: the demo data, camera tokens, stray files. */
+/** Whatever needs doing before the service answers: the demo data, camera tokens. */
 async function prepare(store: Store, config: Config): Promise<void> {
   await seedIfMissing(store, config)
   await provisionSimulatedCameras(store, config)
-  await sweepStrayFiles(store, config.mediaDir).catch((err: unknown) => console.error('Media files no photo names could not be swept:', err))
+}
+
+/**
+ * Stray media files are swept once the service answers: a walk of every media folder and
+ * its photos' names, which on a large one takes longer than the rest of the start. Files
+ * written since the sweep began are safe from it.
+ */
+function sweepOnceListening(store: Store, config: Config): void {
+  void sweepStrayFiles(store, config.mediaDir).catch((err: unknown) => console.error('Media files no photo names could not be swept:', err))
 }
 
 function announce(config: Config, port: number): void {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
   console.log(`Fernwatch is running at http://${host}:${port}/${config.workers > 1 ? ` (${config.workers} workers)` : ''}`)
+  console.log(mailRouteText(config))
 }
 
 async function start(config: Config): Promise<void> {
@@ -111,6 +124,7 @@ async function start(config: Config): Promise<void> {
   onStopSignal(stop)
   const port = listeningPort(app, config)
   announce(config, port)
+  sweepOnceListening(store, config)
   stopSimulator = simulateCameras(config, port, app.log, (name, work) => store.exclusive(name, work))
 }
 
@@ -136,6 +150,7 @@ async function startPrimary(config: Config): Promise<void> {
   })
   const port = await workers.listening
   announce(config, port)
+  sweepOnceListening(store, config)
   // The store stays open for the rounds' lock: on PostgreSQL, other machines' primaries run theirs too.
   stopSimulator = simulateCameras(config, port, undefined, (name, work) => store.exclusive(name, work))
 }
@@ -153,6 +168,7 @@ async function startWorker(config: Config): Promise<void> {
 async function serve(config: Config, store: Store): Promise<{ app: ReturnType<typeof buildServer>; shutdown: () => Promise<void> }> {
   const app = buildServer({ config, store, logger: { level: config.logLevel } })
   startPushDelivery(app, store, config)
+  startMailDelivery(app, store, config)
   // On a stop signal the service takes no new work (requests that come get a protocol reply
   // saying so), finishes the requests in flight, then exits. A connection still open after
   // the grace period, a client that sends slowly, is cut. A second signal stops at once
@@ -255,7 +271,9 @@ async function shoot(config: Config, args: string[]): Promise<void> {
 class UsageError extends Error {}
 class CommandError extends Error {}
 
-const USAGE = 'usage: tsx service/main.ts start | seed | simulate | camera-token IMEI | shoot IMEI [N]'
+const USAGE = `usage: tsx service/main.ts start | seed | simulate | camera-token IMEI | shoot IMEI [N]
+  | users | user-password ACCOUNT | user-disable ACCOUNT | user-enable ACCOUNT | cameras | unbind IMEI | migrate [--status]
+  | backup DIR | restore DIR`
 
 const commands: Record<string, (config: Config, args: string[]) => Promise<void>> = {
   start,
@@ -263,6 +281,8 @@ const commands: Record<string, (config: Config, args: string[]) => Promise<void>
   simulate,
   'camera-token': cameraToken,
   shoot,
+  ...adminCommands,
+  ...backupCommands,
 }
 
 async function main(): Promise<void> {
@@ -281,6 +301,6 @@ main().catch((err: unknown) => {
     console.error(err.message)
     process.exit(2)
   }
-  console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : err instanceof CommandError ? err.message : err)
+  console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : err instanceof CommandError || err instanceof OperatorError ? err.message : err)
   process.exit(1)
 })

@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import { isUtf8 } from 'node:buffer'
+import { createRequire } from 'node:module'
 import { existsSync, statSync } from 'node:fs'
 import type { IncomingMessage, Server } from 'node:http'
 import type { Socket } from 'node:net'
@@ -21,6 +22,8 @@ import type { HandlerTable, Reply, ServerServices } from './protocol/registry'
 import { fail, Refusal, ResNum } from './protocol/reply'
 import { fitsSchema, successSchemas } from './protocol/reply-schemas'
 import { ENDPOINT_PATH } from '../wire/envelope'
+import { registerHealthRoutes } from './ops/health'
+import { installMetrics, type Metrics } from './ops/metrics'
 import { registerCameraApiDocument } from './cameras/openapi'
 import {
   clearSessionCookie,
@@ -201,6 +204,21 @@ function isHashedFile(url: string, reply: FastifyReply): boolean {
   return !/^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))
 }
 
+/**
+ * fastify's reply serializer compiler (fast-json-stringify), loaded when the first reply
+ * with a schema is written instead of when the server is made: a start that answers
+ * sooner. The same compiler as fastify's default.
+ */
+type SerializerFactory = import('@fastify/fast-json-stringify-compiler').SerializerFactory
+let serializerFactory: SerializerFactory | undefined
+const lazySerializerFactory: SerializerFactory = (externalSchemas, options) => {
+  if (!serializerFactory) {
+    const fastifyRequire = createRequire(createRequire(import.meta.url).resolve('fastify'))
+    serializerFactory = (fastifyRequire('@fastify/fast-json-stringify-compiler') as () => SerializerFactory)()
+  }
+  return serializerFactory(externalSchemas, options)
+}
+
 /** A run of URL-safe characters as long as this may be a token (links, sessions, push ids, cameras). */
 const TOKEN_LIKE = /[A-Za-z0-9_-]{20,}/
 
@@ -272,6 +290,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return503OnClosing: false,
     // fastify's own two lines per request give way to one of ours (below), at info only.
     logController: new LogController({ disableRequestLogging: true }),
+    schemaController: { compilersFactory: { buildSerializer: lazySerializerFactory } },
     // A request's own logger (its id on every line) is made only when requests are logged;
     // above info a request's rare error line is written by the service's logger.
     childLoggerFactory: (logger, bindings, options) => (logsRequests(logger.level) ? logger.child(bindings, options) : logger),
@@ -283,6 +302,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       done()
     })
   }
+  // Metrics first, so that their hook sees every answer; health answers before any area's routes.
+  let metrics: Metrics | undefined
+  if (config.metrics) {
+    const plugin = async (root: FastifyInstance) => {
+      metrics = await installMetrics(root, store, config)
+    }
+    // Not a scope of its own: its hook sees the answers of every route.
+    app.register(Object.assign(plugin, { [Symbol.for('skip-override')]: true }))
+  }
+  registerHealthRoutes(app, store, config)
   if (config.maxConnectionsPerAddress > 0 && !config.trustProxy) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress)
   if (slowClientMs > 0) cutSlowFirstRequests(app.server, slowClientMs)
 
@@ -358,6 +387,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         if (!(err instanceof Refusal)) throw err
         result = { reply: refusalReply(err, langFromHeader(request.headers['accept-language'])) }
       }
+      metrics?.noteProtocol(request, result.code, result.reply.Res_num)
       if (result.cookie?.kind === 'set') setSessionCookie(request, reply, result.cookie.token)
       else if (result.cookie?.kind === 'clear') clearSessionCookie(request, reply)
       if (result.deviceCookie) setDeviceCookie(request, reply, result.deviceCookie)

@@ -2,7 +2,7 @@
 // thumbnail, and stored under its Idempotency-Key, so that a camera retrying on a flaky
 // link finds the photo it already sent instead of adding it twice.
 
-import sharp from 'sharp'
+import { loadSharp } from '../media/sharp'
 import { isForeignKeyViolation, isUniqueViolation, type Store } from '../store/index'
 import { withPhotoFiles } from '../media/photos'
 import { THUMB_WIDTH, type RenderedPhoto } from '../media/pictures'
@@ -14,6 +14,7 @@ import { CameraApiError, type PhotoQuery } from './report'
 export async function checkedPhoto(bytes: Buffer): Promise<RenderedPhoto> {
   if (bytes.length === 0) throw new CameraApiError(400, 'The photo is empty')
   if (bytes.length > MAX_PHOTO_BYTES) throw new CameraApiError(413, `A photo may have at most ${MAX_PHOTO_BYTES} bytes`)
+  const sharp = await loadSharp()
   let format: string | undefined
   let pixels = 0
   try {

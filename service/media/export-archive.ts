@@ -6,7 +6,6 @@
 import { createReadStream, type ReadStream } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import { pipeline, Readable, Transform } from 'node:stream'
-import { ZipFile } from 'yazl'
 import type { ExportPhoto } from '../store/index'
 import { filePath } from './files'
 
@@ -162,6 +161,8 @@ export interface ExportArchive {
  */
 export async function buildArchive(root: string, camera: ExportCamera, photos: readonly ExportPhoto[], madeAt: Date): Promise<ExportArchive> {
   const files = await presentFiles(root, camera, photos)
+  // Loaded with the first export, not at start.
+  const { ZipFile } = await import('yazl')
   const zip = new ZipFile()
   let reading: ReadStream | undefined
   const ahead = new Map<number, Promise<Buffer>>()

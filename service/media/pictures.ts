@@ -4,7 +4,8 @@
 // Rendering a scene is the slow part, so a seed draws a few base scenes once and
 // stamps each photo onto a copy of one.
 
-import sharp from 'sharp'
+import type sharpModule from 'sharp'
+import { loadSharp } from './sharp'
 
 export const PHOTO_WIDTH = 1024
 export const PHOTO_HEIGHT = 576
@@ -103,12 +104,13 @@ function sceneSvg(random: Random, night: boolean, withAnimal: boolean): string {
 
 const RAW = { raw: { width: PHOTO_WIDTH, height: PHOTO_HEIGHT, channels: 3 as const } }
 
-function thumbnailOf(image: sharp.Sharp): Promise<Buffer> {
+function thumbnailOf(image: sharpModule.Sharp): Promise<Buffer> {
   return image.resize({ width: THUMB_WIDTH }).jpeg({ quality: 72 }).toBuffer()
 }
 
 /** Draws one base scene; with `withThumb`, also its thumbnail for bulk stamping. */
 export async function drawScene(random: Random, night: boolean, withAnimal: boolean, withThumb = false): Promise<BaseScene> {
+  const sharp = await loadSharp()
   // A night scene is drawn in greys only: the infrared look needs no colour conversion.
   const pixels = await sharp(Buffer.from(sceneSvg(random, night, withAnimal))).removeAlpha().raw().toBuffer()
   if (!withThumb) return { night, pixels }
@@ -166,6 +168,7 @@ export interface RenderedPhoto {
  * whole picture to premultiplied RGBA and back.
  */
 async function stampedPixels(scene: BaseScene, stamp: Stamp): Promise<Buffer> {
+  const sharp = await loadSharp()
   const bar = await sharp(Buffer.from(stampSvg(stamp))).ensureAlpha().raw().toBuffer()
   const pixels = Buffer.from(scene.pixels)
   const top = (PHOTO_HEIGHT - STAMP_HEIGHT) * PHOTO_WIDTH * 3
@@ -184,6 +187,7 @@ async function stampedPixels(scene: BaseScene, stamp: Stamp): Promise<Buffer> {
  */
 export async function stampPhoto(scene: BaseScene, stamp: Stamp, options: { format?: PhotoFormat; small?: boolean } = {}): Promise<RenderedPhoto> {
   const pixels = await stampedPixels(scene, stamp)
+  const sharp = await loadSharp()
   const image = () => sharp(pixels, RAW)
   if (options.small) {
     return { full: await image().resize({ width: SMALL_WIDTH }).jpeg({ quality: 75 }).toBuffer(), mime: 'image/jpeg', extension: 'jpg' }

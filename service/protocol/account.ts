@@ -44,6 +44,7 @@ export const handlers: Handlers = {
     if (outcome.kind === 'throttled') refuseThrottled(outcome)
     // The same reply whether the account exists or not.
     if (outcome.kind === 'wrong') return fail(resolveText(texts.wrongPassword, ctx.lang))
+    if (outcome.kind === 'disabled') return fail(resolveText(texts.disabled, ctx.lang))
     ctx.setSession(outcome.token)
     ctx.setDeviceCookie(outcome.deviceCookie)
     return ok(ctx.t('Login successful', '登录成功'), { UserInfo: outcome.user })

@@ -11,7 +11,6 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { isIP } from 'node:net'
-import { generateRequestDetails } from 'web-push'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { PushMessagePayload } from '../../wire/push'
 import type { Config } from '../config'
@@ -21,6 +20,7 @@ import { systemClock, type Clock } from '../time'
 import { checkAddresses, EndpointRefused, guardedLookup, parseEndpoint, type EndpointPolicy } from './endpoints'
 import { cameraTag, newPhotosText } from './texts'
 import { vapidKeysOf, type VapidKeys } from './vapid'
+import { pushDelivered, tell } from '../ops/events'
 
 /** How long a push service keeps a message for a phone that is offline. */
 export const MESSAGE_TTL_S = 86_400
@@ -87,6 +87,11 @@ export async function wakeDeliveries(store: Store): Promise<void> {
   await store.notify(OUTBOX_CHANNEL, '').catch(() => {})
 }
 
+type WebPush = typeof import('web-push')
+let webPush: Promise<WebPush> | undefined
+/** web-push, loaded with the first message to send rather than at start. */
+const loadWebPush = () => (webPush ??= import('web-push'))
+
 export class PushDelivery {
   private timer: ReturnType<typeof setInterval> | undefined
   private stopListening: (() => void) | undefined
@@ -150,7 +155,11 @@ export class PushDelivery {
       if (due.length === 0) return sent
       let next = 0
       const worker = async () => {
-        while (next < due.length && !this.stopping) if ((await this.deliver(due[next++])) === 'sent') sent++
+        while (next < due.length && !this.stopping) {
+          const outcome = await this.deliver(due[next++])
+          tell(pushDelivered, { outcome })
+          if (outcome === 'sent') sent++
+        }
       }
       await Promise.all(Array.from({ length: Math.min(PARALLEL, due.length) }, worker))
     }
@@ -162,7 +171,7 @@ export class PushDelivery {
     const { store, options } = this
     let answer: Answer
     try {
-      answer = await this.send(message)
+      answer = await this.send(message, await loadWebPush())
     } catch (err) {
       if (err instanceof EndpointRefused) {
         options.log?.warn({ subscription: message.subscription_id, reason: err.message }, 'push endpoint refused')
@@ -197,7 +206,7 @@ export class PushDelivery {
     return 'retry'
   }
 
-  private send(message: OutboxMessage): Promise<Answer> {
+  private send(message: OutboxMessage, { generateRequestDetails }: WebPush): Promise<Answer> {
     const { keys, subject, policy } = this.options
     const url = parseEndpoint(message.endpoint, policy)
     const host = url.hostname.replace(/^\[|\]$/g, '')

@@ -4,7 +4,7 @@
 
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { generateVAPIDKeys } from 'web-push'
+import { createECDH } from 'node:crypto'
 import type { Config } from '../config'
 
 export const VAPID_FILE = 'vapid-keys.json'
@@ -32,6 +32,15 @@ export function readKept(file: string): VapidKeys | undefined {
   return { publicKey: kept.publicKey, privateKey: kept.privateKey }
 }
 
+/** A new P-256 pair: the uncompressed public point and the 32-byte private value, in URL-safe base64. */
+export function newKeyPair(): VapidKeys {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  const secret = ecdh.getPrivateKey()
+  const padded = Buffer.concat([Buffer.alloc(32 - secret.length), secret])
+  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: padded.toString('base64url') }
+}
+
 const loaded = new Map<string, VapidKeys>()
 
 /** The service's VAPID keys; the same pair for every caller with the same settings. */
@@ -40,7 +49,7 @@ export function vapidKeysOf(config: Pick<Config, 'vapidKeys' | 'dataDir'>): Vapi
   const file = join(config.dataDir, VAPID_FILE)
   let keys = loaded.get(file) ?? readKept(file)
   if (!keys) {
-    const made = generateVAPIDKeys()
+    const made = newKeyPair()
     try {
       // 'wx': of two processes starting at once, one writes; the other reads its pair.
       writeFileSync(file, JSON.stringify(made) + '\n', { mode: 0o600, flag: 'wx' })

@@ -41,6 +41,7 @@ export const accountTexts = {
   wrongPassword: { en: 'Wrong account or password', zh: '账号或密码错误' },
   wrongOldPassword: { en: 'Wrong account or old password', zh: '账号或原密码错误' },
   taken: { en: 'This account is already registered', zh: '该账号已被注册' },
+  disabled: { en: 'This account has been disabled. Please contact the operator of this service.', zh: '该账号已被停用，请联系本服务的管理员' },
 } satisfies Record<string, Bilingual>
 
 /** A request the throttle holds back: the text to answer (with "{wait}") and how long to wait. */
@@ -121,7 +122,7 @@ export interface Login extends PasswordAttempt {
   sessionTokenHash: string | null
 }
 
-export type LoginOutcome = Throttled | { kind: 'wrong' } | { kind: 'done'; token: string; user: UserInfo; deviceCookie: DeviceCookie }
+export type LoginOutcome = Throttled | { kind: 'wrong' } | { kind: 'disabled' } | { kind: 'done'; token: string; user: UserInfo; deviceCookie: DeviceCookie }
 
 /** Logs in: checks the password and opens a fresh session. */
 export async function logIn(deps: AccountDeps, login: Login): Promise<LoginOutcome> {
@@ -136,6 +137,8 @@ export async function logIn(deps: AccountDeps, login: Login): Promise<LoginOutco
     // must neither open one nor write the old password back. The transaction holds the
     // store, so no change can land between this look and the new session.
     const verified = user.password_hash
+    // Read in the transaction: an account disabled meanwhile gets no session.
+    if ((await tx.users.getById(user.id))?.disabled_at != null) return 'disabled' as const
     const unchanged = rehashed
       ? await tx.users.replacePasswordHash(user.id, verified, rehashed)
       : (await tx.users.getById(user.id))?.password_hash === verified
@@ -147,6 +150,7 @@ export async function logIn(deps: AccountDeps, login: Login): Promise<LoginOutco
     const opened = await tx.sessions.create(user.id, deps.now())
     return { token: opened.token, user: toUserInfo((await tx.users.getById(user.id))!) }
   })
+  if (session === 'disabled') return { kind: 'disabled' }
   // A fresh device cookie at each login: the client is known to the account from now on.
   return session ? { kind: 'done', ...session, deviceCookie: newDeviceCookie(deviceCookieKey(deps.config), accountKey(user.account)) } : { kind: 'wrong' }
 }

@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Config } from '../config'
 import type { Store, UserRow } from '../store/index'
-import { sendMail } from '../mail/outbox'
+import { deliverMail } from '../mail/delivery'
 import { hashPassword, isAcceptablePassword } from './passwords'
 import { AccountAndAddressCounter, type RequestRule } from './throttle'
 import { langFromSetting, type Lang } from '../lang'
@@ -53,13 +53,26 @@ function recoveryMail(lang: Lang, account: string, link: string): { subject: str
   }
 }
 
-/** Starts a recovery for an existing account: records the link and writes the mail. */
-export async function startRecovery(store: Store, config: Config, user: UserRow, now: Date): Promise<void> {
+/**
+ * Records a new single-use link for the account (its earlier ones stop working) and
+ * answers it; the token exists in the answer alone.
+ */
+export async function issueResetLink(store: Store, config: Config, user: UserRow, now: Date): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await store.resets.deleteStale(now)
   await store.resets.create(user.id, hashResetToken(token), now, RESET_LINK_LIFETIME_MS)
+  return resetLink(config, token, langFromSetting(user.language))
+}
+
+/** Starts a recovery for an existing account: records the link and writes the mail. */
+export async function startRecovery(store: Store, config: Config, user: UserRow, now: Date): Promise<void> {
+  // A disabled account gets no link: it could not log in with the new password anyway.
+  if (user.disabled_at != null) return
   const lang = langFromSetting(user.language)
-  await sendMail(config.dataDir, { to: user.account, ...recoveryMail(lang, user.account, resetLink(config, token, lang)) }, now)
+  const link = await issueResetLink(store, config, user, now)
+  await deliverMail(store, config, { to: user.account, ...recoveryMail(lang, user.account, link) }, now, {
+    expiresAt: new Date(now.getTime() + RESET_LINK_LIFETIME_MS),
+  })
 }
 
 export type ResetOutcome = 'done' | 'invalid-link' | 'weak-password' | 'mismatch'

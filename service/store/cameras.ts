@@ -84,6 +84,20 @@ export async function listAll(sql: Sql): Promise<Camera[]> {
   return (await sql.all<CameraRow>('SELECT * FROM cameras ORDER BY id')).map(toCamera)
 }
 
+/** Every manufactured camera with the account it is bound to (null: none) and its last check-in, for the operator. */
+export async function listWithOwners(sql: Sql): Promise<Array<{ imei: string; model: string; soft_version: string; simulated: number; last_check_in: string | null; account: string | null }>> {
+  return sql.all(
+    `SELECT c.imei, c.model, c.soft_version, c.simulated, c.last_check_in, u.account
+       FROM cameras c LEFT JOIN terminals t ON t.imei = c.imei LEFT JOIN users u ON u.id = t.user_id
+      ORDER BY c.id`,
+  )
+}
+
+/** The terminal a camera is bound as and its account; undefined while no account has it. */
+export function bindingOf(sql: Sql, imei: string): Promise<{ id: number; user_id: number } | undefined> {
+  return sql.get('SELECT id, user_id FROM terminals WHERE imei = ?', imei)
+}
+
 /** A camera's rhythm as the check-in records it. */
 export interface CheckInRecord {
   checkInMinutes: number
@@ -191,6 +205,8 @@ export async function lock(sql: Sql, imei: string): Promise<void> {
 
 /** The queries of this table group, as the store's repository offers them. */
 export const cameraQueries = {
+  listWithOwners,
+  bindingOf,
   lock,
   register,
   getById,

@@ -17,6 +17,11 @@ export interface Engine {
    */
   listen(listener: (channel: string, payload: string) => void, onGap?: () => void): () => void
   close(): Promise<void>
+  /**
+   * How work waits for the database: `waiting`, the statements and units of work waiting
+   * for a connection now; `waits`, how many had to wait since the engine opened.
+   */
+  stats(): { waiting: number; waits: number }
   /** The SQLite connection, for the tools and tests that read its file themselves. */
   readonly connection?: unknown
 }

@@ -7,10 +7,12 @@
 
 import { join } from 'node:path'
 import type { Engine, Peers } from './engine'
-import { migrate, type MigrationResult } from './migrate'
+import { migrate, pendingSteps, type MigrationResult } from './migrate'
 import { postgresEngine, withMigrationLock } from './postgres'
 import type { Dialect, Sql } from './sql'
 import { openDatabase, sqliteEngine, type Db } from './sqlite'
+export { probeDatabaseFile } from './sqlite'
+export { integrityOf, snapshotConnection, snapshotFile } from './snapshot'
 import { cameraQueries } from './cameras'
 import { commandQueries } from './commands'
 import { deviceQueries } from './devices'
@@ -23,6 +25,7 @@ import { sessionQueries, listenForForgetting } from './sessions'
 import { throttleQueries } from './throttles'
 import { timeZoneQueries } from './timezones'
 import { userQueries } from './users'
+import { mailQueries } from './mail'
 import { settleTimeZone, zoneOf } from './clock'
 import { processTimeZone, type ServiceZone } from '../time'
 
@@ -48,6 +51,7 @@ const QUERIES = {
   push: pushQueries,
   throttles: throttleQueries,
   timezones: timeZoneQueries,
+  mail: mailQueries,
 }
 
 type Queries = typeof QUERIES
@@ -148,6 +152,13 @@ export function sqlOf(store: Store): Sql {
   return engine.sql
 }
 
+/** How work waits for the store's database connections (see Engine.stats). */
+export function poolStatsOf(store: Store): { waiting: number; waits: number } {
+  const engine = engines.get(store)
+  if (!engine) throw new Error('not a store')
+  return engine.stats()
+}
+
 /** The connection behind a SQLite store, for tests of what only SQLite has (its file, its pages). */
 export function connectionOf(store: Store): Db {
   const db = engines.get(store)?.connection as Db | undefined
@@ -161,6 +172,11 @@ export function connectionOf(store: Store): Db {
  */
 export interface OpenOptions {
   timeZone?: string
+  /**
+   * Called on a SQLite database that has a schema and steps of this version still to
+   * apply, before any of them runs (a copy is taken there); `steps` as "area:version".
+   */
+  beforeMigrate?: (connection: Db, steps: string[]) => Promise<void>
 }
 
 /** The zone the database records from here on, and the one a TIME_ZONE setting replaced, if any. */
@@ -187,6 +203,10 @@ type Opened = { store: Store; migration: MigrationResult; timeZone: TimeZoneOutc
 export async function openSqliteStore(file: string, peers?: Peers, options: OpenOptions = {}): Promise<Opened> {
   const engine = sqliteEngine(openDatabase(file), peers)
   try {
+    if (options.beforeMigrate) {
+      const pending = await pendingSteps(engine.sql)
+      if (pending.steps.length > 0 && !pending.fresh) await options.beforeMigrate(engine.connection as Db, pending.steps)
+    }
     const prepared = await prepare(engine.sql, options)
     return { store: storeOn(engine), ...prepared }
   } catch (err) {
@@ -214,12 +234,20 @@ export const DATABASE_FILE = 'fernwatch.db'
  * The service's store: PostgreSQL at `databaseUrl` when one is set, else the SQLite file
  * in the data folder, shared with `peers` (other worker processes) when there are any.
  */
-export function openStore(settings: { databaseUrl?: string; dataDir: string; timeZone?: string }, peers?: Peers): Promise<Opened> {
-  const options = { timeZone: settings.timeZone }
+export function openStore(settings: { databaseUrl?: string; dataDir: string; timeZone?: string }, peers?: Peers, hooks: Pick<OpenOptions, 'beforeMigrate'> = {}): Promise<Opened> {
+  const options = { timeZone: settings.timeZone, ...hooks }
   return settings.databaseUrl ? openPostgresStore(settings.databaseUrl, options) : openSqliteStore(join(settings.dataDir, DATABASE_FILE), peers, options)
 }
 
+/** The database without its store and without migrating it: to read its schema versions. */
+export async function openUnmigrated(settings: { databaseUrl?: string; dataDir: string }): Promise<{ sql: Sql; close(): Promise<void> }> {
+  const engine = settings.databaseUrl ? await postgresEngine({ connectionString: settings.databaseUrl, poolSize: 1 }) : sqliteEngine(openDatabase(join(settings.dataDir, DATABASE_FILE)))
+  return { sql: engine.sql, close: () => engine.close() }
+}
+
 export type { Dialect, Peers, Sql }
+export type { Db }
+export { schemaStatus, type AreaStatus } from './migrate'
 export { forUpdate, forUpdateSkipLocked, isForeignKeyViolation, isUniqueViolation } from './sql'
 
 // The records the repositories deal in and the helpers that go with them, for the code
@@ -232,5 +260,6 @@ export type { FirmwareRelease, OrderedRelease, OtaOrder } from './firmware'
 export type { MediaFiles, MediaRow } from './media'
 export type { OutboxMessage, PushMessageRow, SubscriptionKeys, SubscriptionRow } from './push'
 export type { NewUser, UserInfo, UserRow } from './users'
+export type { QueuedMail } from './mail'
 export { accountKey, AccountTakenError, toUserInfo } from './users'
 export { hashToken, SESSION_LIFETIME_MS } from './sessions'

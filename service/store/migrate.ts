@@ -69,3 +69,32 @@ export async function migrate(sql: Sql, areas = schemaAreas, context: MigrationC
   }
   return { fresh, applied }
 }
+
+/** How far one area's schema is: steps applied in the database, steps this version has. */
+export interface AreaStatus {
+  area: string
+  applied: number
+  known: number
+}
+
+/** Every area's schema version in the database against this version's (0 applied on a database with no schema). */
+export async function schemaStatus(sql: Sql, areas = schemaAreas): Promise<AreaStatus[]> {
+  const exists =
+    sql.dialect === 'sqlite'
+      ? await sql.value("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_versions'")
+      : await sql.value("SELECT 1 FROM pg_tables WHERE tablename = 'schema_versions' AND schemaname = current_schema()")
+  const done = new Map<string, number>()
+  if (exists !== undefined) {
+    for (const row of await sql.all<{ area: string; version: number }>('SELECT area, MAX(version) AS version FROM schema_versions GROUP BY area')) {
+      done.set(row.area, Number(row.version))
+    }
+  }
+  return areas.map(([area, steps]) => ({ area, applied: done.get(area) ?? 0, known: steps.length }))
+}
+
+/** The steps a migration would apply now, and whether the database has no schema at all. */
+export async function pendingSteps(sql: Sql, areas = schemaAreas): Promise<{ fresh: boolean; steps: string[] }> {
+  const status = await schemaStatus(sql, areas)
+  const steps = status.flatMap((s) => Array.from({ length: Math.max(0, s.known - s.applied) }, (_, i) => `${s.area}:${s.applied + i + 1}`))
+  return { fresh: status.every((s) => s.applied === 0), steps }
+}

@@ -14,7 +14,13 @@
 // next work opens a new one.
 
 import { AsyncLocalStorage } from 'node:async_hooks'
-import pg from 'pg'
+import type pg from 'pg'
+
+// The driver is loaded when a PostgreSQL database is opened: a service on SQLite never loads it.
+let driver: typeof pg | undefined
+async function loadDriver(): Promise<typeof pg> {
+  return (driver ??= (await import('pg')).default)
+}
 import type { Engine } from './engine'
 import type { Param, Sql } from './sql'
 
@@ -32,7 +38,7 @@ const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20 || oid === 1700) return (value: string) => Number(value)
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return (pg.types.getTypeParser as any)(oid, format)
+    return (driver!.types.getTypeParser as any)(oid, format)
   },
 }
 
@@ -104,6 +110,7 @@ export interface PostgresOptions {
 
 /** Opens the pool and the link that hears notifications; resolves once both work. */
 export async function postgresEngine(options: PostgresOptions): Promise<Engine> {
+  const pg = await loadDriver()
   const pool = new pg.Pool({
     connectionString: options.connectionString,
     max: options.poolSize ?? 10,
@@ -116,6 +123,12 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
   // closes it and opens another when one is needed.
   pool.on('error', () => {})
   const memory = new Map<string, unknown>()
+  const poolSize = options.poolSize ?? 10
+  let waits = 0
+  // A request for a connection while every one is busy waits for one.
+  const noteWait = () => {
+    if (pool.idleCount === 0 && pool.totalCount >= poolSize) waits++
+  }
   const inside = new AsyncLocalStorage<OpenTransaction>()
 
   const listeners = new Set<{ listener: (channel: string, payload: string) => void; onGap?: () => void }>()
@@ -199,6 +212,7 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
         if (joined?.active) return joined.sql.query(text, values, rowMode)
       } else if (!open.active) throw new Error('the transaction has ended')
       const config = { text: numberedParameters(text), values, ...(rowMode ? { rowMode } : {}) }
+      if (!client) noteWait()
       return (client ?? pool).query(config) as Promise<pg.QueryResult>
     }
     const sql = {
@@ -227,6 +241,7 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
   const transaction: Sql['transaction'] = async (work) => {
     const current = inside.getStore()
     if (current?.active) return current.sql.transaction(work)
+    noteWait()
     const lent = await lend(pool)
     const { client } = lent
     const open: OpenTransaction = { active: true, sql: undefined as unknown as OpenTransaction['sql'] }
@@ -276,6 +291,7 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
    * lost connection is given back broken.
    */
   async function exclusive<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+    noteWait()
     const lent = await lend(pool)
     const { client } = lent
     // A lock that could not be let go must not stay behind on a connection of the pool:
@@ -309,6 +325,7 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
     dialect: 'postgres',
     sql: root,
     exclusive,
+    stats: () => ({ waiting: pool.waitingCount, waits }),
     listen(listener, onGap) {
       const entry = { listener, onGap }
       listeners.add(entry)
@@ -332,6 +349,7 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
  * of the work commits alone with its record, so what the work did stands.
  */
 export async function withMigrationLock<T>(connectionString: string, work: () => Promise<T>): Promise<T> {
+  const pg = await loadDriver()
   const client = new pg.Client({ connectionString, types })
   let lost: Error | undefined
   client.on('error', (err: Error) => {

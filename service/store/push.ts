@@ -175,6 +175,11 @@ export async function queueCameraMessage(sql: Sql, userId: number, terminalId: n
  * stops mid-try leaves them to the next. Senders on other instances that take at the same
  * moment pass over the rows this one holds, so each message is taken by one of them.
  */
+/** Messages waiting in the outbox, due or not. */
+export async function outboxDepth(sql: Sql): Promise<number> {
+  return Number(await sql.value('SELECT COUNT(*) FROM push_outbox'))
+}
+
 export async function takeDue(sql: Sql, now: Date, limit: number, leaseMs: number): Promise<OutboxMessage[]> {
   return sql.transaction(async (tx) => {
     const ids = await tx.column<number>(
@@ -236,6 +241,7 @@ export const pushQueries = {
   subscriptionsOf,
   queueCameraMessage,
   takeDue,
+  outboxDepth,
   markSent,
   retryAt,
   dropMessage,

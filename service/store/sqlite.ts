@@ -31,6 +31,16 @@ export function openDatabase(file: string): Db {
   return db
 }
 
+/** Opens the file anew, read-only, and reads its schema: throws when it is missing, unreadable or no database. */
+export function probeDatabaseFile(file: string): void {
+  const db = new Database(file, { readonly: true, fileMustExist: true })
+  try {
+    db.prepare('SELECT COUNT(*) FROM sqlite_master').get()
+  } finally {
+    db.close()
+  }
+}
+
 /**
  * Statements prepared once per connection and text and kept for its life: every text the
  * repositories build comes from a small fixed set. `raw` ones answer rows as arrays.
@@ -61,10 +71,31 @@ interface OpenTransaction {
   told: Array<[string, string]>
 }
 
+/** How often memory looks for writes by other connections to the file (see sqliteEngine). */
+export const FOREIGN_WRITES_MS = 250
+
 /** The engine over an open SQLite connection; `peers`, other processes on the same file. */
 export function sqliteEngine(db: Db, peers?: Peers): Engine {
   const statements = new Statements(db)
   const memory = new Map<string, unknown>()
+  // Another process may write to the file without a word to this one: a command of the
+  // operator's (disabling an account, unbinding a camera). What is kept in memory is
+  // dropped once such a write is seen, looked for at most every FOREIGN_WRITES_MS.
+  const dataVersion = db.prepare('PRAGMA data_version').pluck()
+  let seenVersion = dataVersion.get()
+  let lookedAt = Date.now()
+  const freshMemory = () => {
+    const now = Date.now()
+    if (now - lookedAt >= FOREIGN_WRITES_MS) {
+      lookedAt = now
+      const version = dataVersion.get()
+      if (version !== seenVersion) {
+        seenVersion = version
+        memory.clear()
+      }
+    }
+    return memory
+  }
   const listeners = new Set<Listener>()
   const hear = (channel: string, payload: string) => {
     for (const listener of listeners) listener(channel, payload)
@@ -78,11 +109,13 @@ export function sqliteEngine(db: Db, peers?: Peers): Engine {
   // One holder at a time: a transaction, or a statement that found the store held and waited.
   let held = false
   const waiting: Array<() => void> = []
+  let waits = 0
   const acquire = (): Promise<void> => {
     if (!held) {
       held = true
       return Promise.resolve()
     }
+    waits++
     return new Promise((resolve) => waiting.push(resolve))
   }
   const release = () => {
@@ -136,7 +169,9 @@ export function sqliteEngine(db: Db, peers?: Peers): Engine {
       get cacheable() {
         return !(open ? open.active : db.inTransaction)
       },
-      memory,
+      get memory() {
+        return freshMemory()
+      },
       all: <T>(text: string, ...values: Param[]) => runner(() => run.all(text, values) as T[]),
       get: <T>(text: string, ...values: Param[]) => runner(() => run.get(text, values) as T | undefined),
       value: <T>(text: string, ...values: Param[]) => runner(() => run.value(text, values) as T | undefined),
@@ -226,6 +261,7 @@ export function sqliteEngine(db: Db, peers?: Peers): Engine {
       db.close()
       release()
     },
+    stats: () => ({ waiting: waiting.length, waits }),
     connection: db,
   }
 }

@@ -42,6 +42,8 @@ export const TABLES = {
     /** As sent at login: 2 English, anything else Chinese. */
     language: integer(),
     created_at: text(),
+    /** When an operator disabled the account (ms since the epoch); null while it is enabled. */
+    disabled_at: orNull(integer()),
   },
   sessions: { token_hash: text(), user_id: integer(), created_at: integer(), expires_at: integer() },
   password_resets: { token_hash: text(), user_id: integer(), created_at: integer(), expires_at: integer(), used_at: orNull(integer()) },
@@ -179,6 +181,20 @@ export const TABLES = {
     expires_at: integer(),
   },
   throttle_counts: { counter: text(), key: text(), stamps: text(), expires_at: integer() },
+
+  // Mails for the SMTP relay (see schema/mail.ts).
+  mail_outbox: {
+    id: integer(),
+    recipient: text(),
+    message: text(),
+    created_at: integer(),
+    expires_at: integer(),
+    due_at: integer(),
+    attempts: integer(),
+    sent_at: orNull(integer()),
+    failed_at: orNull(integer()),
+    last_error: text(),
+  },
 } satisfies Record<string, Record<string, Column>>
 
 type ValuesOf<C> = C extends Column<infer T> ? T : never

@@ -7,7 +7,7 @@ import { storedTime } from '../time'
 
 export type UserRow = Pick<
   Tables['users'],
-  'id' | 'account' | 'password_hash' | 'nick_name' | 'sex' | 'sigan_lable' | 'head_img_url' | 'push_cid' | 'language' | 'created_at'
+  'id' | 'account' | 'password_hash' | 'nick_name' | 'sex' | 'sigan_lable' | 'head_img_url' | 'push_cid' | 'language' | 'created_at' | 'disabled_at'
 >
 
 /** The user record as the app receives it in `UserInfo`: never the password or its hash. */
@@ -113,5 +113,25 @@ export async function setPassword(sql: Sql, userId: number, password: string, co
   await setPasswordHash(sql, userId, await hashPassword(password, costLog2))
 }
 
+/** Every account, for the operator's list: with its cameras and sessions counted. */
+export async function listAll(sql: Sql): Promise<Array<{ id: number; account: string; created_at: string; disabled_at: number | null; cameras: number; sessions: number }>> {
+  const rows = await sql.all<{ id: number; account: string; created_at: string; disabled_at: number | null; cameras: number; sessions: number }>(
+    `SELECT u.id, u.account, u.created_at, u.disabled_at,
+            (SELECT COUNT(*) FROM terminals t WHERE t.user_id = u.id) AS cameras,
+            (SELECT COUNT(*) FROM sessions s WHERE s.user_id = u.id) AS sessions
+       FROM users u ORDER BY u.id`,
+  )
+  return rows.map((r) => ({ ...r, id: Number(r.id), cameras: Number(r.cameras), sessions: Number(r.sessions), disabled_at: r.disabled_at === null ? null : Number(r.disabled_at) }))
+}
+
+/** Disables the account (it cannot log in) or enables it again; false when it was so already. */
+export async function setDisabled(sql: Sql, userId: number, disabledAt: Date | null): Promise<boolean> {
+  const changed = disabledAt
+    ? await sql.run('UPDATE users SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL', disabledAt.getTime(), userId)
+    : await sql.run('UPDATE users SET disabled_at = NULL WHERE id = ? AND disabled_at IS NOT NULL', userId)
+  await forgetUser(sql, userId)
+  return changed === 1
+}
+
 /** The queries of this table group, as the store's repository offers them. */
-export const userQueries = { findByAccount, getById, create, recordLogin, setPasswordHash, replacePasswordHash }
+export const userQueries = { findByAccount, getById, create, recordLogin, setPasswordHash, replacePasswordHash, listAll, setDisabled }

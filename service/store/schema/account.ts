@@ -1,4 +1,5 @@
 import type { MigrationStep } from '../migrate'
+import { bothDialects } from './dialects'
 
 export const accountSteps: MigrationStep[] = [
   // account_key is the account folded for comparison (Unicode NFKC, lower case): it makes
@@ -95,4 +96,6 @@ export const accountSteps: MigrationStep[] = [
   // A notification's tag: the news it is about (a camera's photos: camera-<TmlId>), the same
   // one Web Push gives, so that a phone shows one notice for one piece of news; '' for none.
   "ALTER TABLE push_messages ADD COLUMN tag TEXT NOT NULL DEFAULT ''",
+  // An operator may disable an account: it can no longer log in (milliseconds since the epoch; NULL: enabled).
+  bothDialects((t) => `ALTER TABLE users ADD COLUMN disabled_at ${t.integer}`),
 ]
