@@ -57,5 +57,6 @@ VOLUME ["/var/lib/fernwatch/data", "/var/lib/fernwatch/media"]
 EXPOSE 8080
 HEALTHCHECK --interval=30s --timeout=5s --start-period=30s --retries=3 CMD ["node", "/app/deploy/healthcheck.mjs"]
 # Node itself is the first process, so a stop (SIGTERM) reaches the service, which lets
-# requests in flight finish.
-CMD ["node", "--import", "tsx", "service/main.ts", "start"]
+# requests in flight finish. The bundle built by `npm run build` starts without building or
+# compiling anything; the operator's commands run the same way (`node dist/service/main.mjs users`).
+CMD ["node", "dist/service/main.mjs", "start"]
