@@ -122,6 +122,14 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
   // An idle connection that the server drops must not bring the service down: the pool
   // closes it and opens another when one is needed.
   pool.on('error', () => {})
+  // Each connection the pool opens keeps a listener of its own for its whole life. The pool
+  // and the unit of work add theirs while they use it, and a lost connection fails the query
+  // or the work that was on it; but a second error of the same loss (the server's message,
+  // then the socket's end) may come when theirs is off, and an 'error' nobody hears ends the
+  // process.
+  pool.on('connect', (client) => {
+    client.on('error', () => {})
+  })
   const memory = new Map<string, unknown>()
   const poolSize = options.poolSize ?? 10
   let waits = 0
