@@ -8,7 +8,7 @@ describe('a question through a pop-up', () => {
     expect([q.open, q.offer]).toEqual([true, 'delay'])
     await q.answer(30)
     expect(await asked).toBe(30)
-    expect([q.open, q.offer]).toEqual([false, null])
+    expect([q.open, q.offer]).toEqual([false, 'delay'])
 
     const again = q.ask('delay')
     q.dismiss()
@@ -18,6 +18,7 @@ describe('a question through a pop-up', () => {
 
   it('a choice made while nothing is asked changes nothing; a new question dismisses the one still open', async () => {
     const q = question<string, number>()
+    expect(q.offer).toBeNull()
     await q.answer(1)
     expect(q.open).toBe(false)
     const first = q.ask('a')

@@ -12,7 +12,7 @@ export type Accept<Choice> = (choice: Choice) => boolean | Promise<boolean>
 export interface Question<Offer, Choice> {
   /** Whether the pop-up is shown. */
   readonly open: boolean
-  /** What it was opened with; null while closed. */
+  /** What it was last opened with (kept while it closes, so its content stays through the fade); null before the first. */
   readonly offer: Offer | null
   /**
    * Opens the pop-up; a question still open is dismissed first. Without `accept` the first
@@ -39,7 +39,6 @@ export function question<Offer = void, Choice = true>(): Question<Offer, Choice>
     accept = undefined
     asked = undefined
     self.open = false
-    self.offer = null
     done?.(choice)
   }
 

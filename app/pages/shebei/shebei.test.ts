@@ -302,10 +302,10 @@ describe('the confirmation dialogs', () => {
     expect(requests.at(-1)).toBe(
       '{"Rec_code":"setPar","Sign":"fwcam","UserId":7,"Imei":"867234051182302","Sn":"1","CmdFlag":0,"DevicePar":{"SdCard_Format":1}}',
     )
-    expect(screen.state.confirm.offer).toBe('format')
+    expect([screen.state.confirm.open, screen.state.confirm.offer]).toEqual([true, 'format'])
     reply.answer({ Res_num: 200 })
     await sending
-    expect(screen.state.confirm.offer).toBe(null)
+    expect(screen.state.confirm.open).toBe(false)
     expect(platform.toasts).toEqual([t.form.xf_success])
   })
 
@@ -318,7 +318,7 @@ describe('the confirmation dialogs', () => {
     const a = screen.confirmDialog()
     const b = screen.confirmDialog()
     await flush()
-    expect([screen.state.waiting, sent('setPar').length, screen.state.confirm.offer]).toEqual([2, 2, 'format'])
+    expect([screen.state.waiting, sent('setPar').length, screen.state.confirm.open, screen.state.confirm.offer]).toEqual([2, 2, true, 'format'])
     first.answer({ Res_num: 200 })
     await a
     expect(screen.state.waiting).toBe(1)
@@ -335,10 +335,10 @@ describe('the confirmation dialogs', () => {
     }
     screen.openResetDialog()
     await screen.confirmDialog()
-    expect(screen.state.confirm.offer).toBe(null)
+    expect(screen.state.confirm.open).toBe(false)
     screen.openFormatDialog()
     await screen.confirmDialog()
-    expect(screen.state.confirm.offer).toBe(null)
+    expect(screen.state.confirm.open).toBe(false)
     expect(platform.toasts).toEqual(['No such device on your account', 'Network down'])
     // A refused reset leaves the form as it was.
     expect(screen.state.form.choice.workModel).toBe(2)
@@ -364,7 +364,7 @@ describe('the confirmation dialogs', () => {
     const before = requests.length
     screen.openResetDialog()
     screen.cancelDialog()
-    expect(screen.state.confirm.offer).toBe(null)
+    expect(screen.state.confirm.open).toBe(false)
     expect(requests).toHaveLength(before)
   })
 
@@ -402,7 +402,7 @@ describe('the confirmation dialogs', () => {
     void screen.openZonePicker()
     await screen.chooseZone(0)
     expect(screen.state.zonePicker.open).toBe(false)
-    expect(screen.state.confirm.offer).toBe('timezone')
+    expect([screen.state.confirm.open, screen.state.confirm.offer]).toEqual([true, 'timezone'])
     expect(screen.shown.dialogContent).toBe(t.timezoneContent)
     const before = requests.length
     screen.cancelDialog()
@@ -413,7 +413,7 @@ describe('the confirmation dialogs', () => {
     await screen.confirmDialog()
     expect(requests.at(-1)).toBe('{"Rec_code":"setTimeZone","Sign":"fwcam","Imei":"867234051182302","TimeZoneId":45,"UserId":7}')
     expect(platform.toasts).toEqual([t.timezoneSuccess])
-    expect(screen.state.confirm.offer).toBe(null)
+    expect(screen.state.confirm.open).toBe(false)
     // The stored record keeps its zone until the device list is fetched again.
     expect((platform.storage.get('defaultEqu') as { TimeZoneId: number }).TimeZoneId).toBe(46)
   })
@@ -474,7 +474,7 @@ describe('without a default device', () => {
     await act(screen)
     expect(platform.toasts).toEqual([t.form.equ_tips])
     expect(requests).toHaveLength(before)
-    expect(screen.state.confirm.offer).toBe(null)
+    expect(screen.state.confirm.open).toBe(false)
     vi.advanceTimersByTime(299)
     expect(nav.calls).toEqual([])
     vi.advanceTimersByTime(1)
@@ -489,7 +489,7 @@ describe('without a default device', () => {
     await screen.confirmDialog()
     expect(requests.at(-1)).toBe('{"Rec_code":"setTimeZone","Sign":"fwcam","TimeZoneId":46,"UserId":7}')
     expect(platform.toasts).toEqual(['The field Imei is missing'])
-    expect(screen.state.confirm.offer).toBe(null)
+    expect(screen.state.confirm.open).toBe(false)
     vi.runAllTimers()
     expect(nav.calls).toEqual([])
   })

@@ -50,7 +50,7 @@ export function createCommandRecordsScreen(ctx: ScreenContext) {
     rows: [] as ShownCommand[],
     page: 1,
     footer: 'more' as FooterState,
-    /** The confirmation of taking a command back: its offer is the row, null while none is asked about. */
+    /** The confirmation of taking a command back: its offer is the row. */
     cancelConfirm: question<ShownCommand>(),
     /** A cancel request is on its way. */
     cancelWaiting: false,
