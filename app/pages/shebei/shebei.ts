@@ -268,7 +268,6 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     }
   }
 
-  /** Sends a dialog's command; the dialog stays open until the reply or the failure has come. */
   /**
    * Asks to send a command. Each confirmation sends it while the box stays open with its
    * spinner (a second tap sends again); the box closes once a request is answered, or
@@ -282,6 +281,7 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     })
   }
 
+  /** Sends a dialog's command, counted for the box's spinner until the reply or the failure has come. */
   async function sendFromDialog(send: () => Promise<Outcome>, done: () => void) {
     state.waiting += 1
     await service.guard(async () => {
