@@ -20,7 +20,7 @@ async function setup(dataList: unknown[] | undefined) {
   t.replies.getWaitOtaTmlList = dataList === undefined ? { Res_num: 200 } : { Res_num: 200, DataList: dataList }
   const offers = createFirmwareOffers(t.ctx)
   await offers.fetch()
-  const shown = () => (offers.state.visible ? offers.state.current?.Imei : null)
+  const shown = () => (offers.state.question.open ? offers.state.question.offer?.Imei : null)
   return { ...t, offers, shown }
 }
 
@@ -45,9 +45,9 @@ describe('firmware update offers', () => {
     expect(requests[1]).toBe('{"Rec_code":"ConfigOTA","Sign":"fwcam","TmlId":"T100001","NewSoftId":21}')
     expect(platform.toasts).toEqual(['Update ordered for cam 1'])
     expect(shown()).toBe(offer(2).Imei)
-    offers.cancel()
+    await offers.cancel()
     expect(shown()).toBe(offer(3).Imei)
-    offers.cancel()
+    await offers.cancel()
     expect(shown()).toBeNull()
     expect(requests).toHaveLength(2)
   })
@@ -58,7 +58,7 @@ describe('firmware update offers', () => {
     await offers.confirm()
     expect(platform.toasts).toEqual([toast])
     expect(shown()).toBeNull()
-    offers.cancel()
+    await offers.cancel()
     expect(shown()).toBeNull()
   })
 
@@ -68,6 +68,6 @@ describe('firmware update offers', () => {
     const offers = createFirmwareOffers(t.ctx)
     await offers.fetch()
     expect(t.platform.toasts).toEqual(['Please log in first'])
-    expect(offers.state.visible).toBe(false)
+    expect(offers.state.question.open).toBe(false)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { GRID, gridWindow } from './grid'
+import { GRID, gridWindow, windowItems } from './grid'
 
 // A phone: the grid is 370 px wide (two 180 px cells, a 10 px gap), the screen 800 px high.
 const phone = { width: 370, height: 800 }
@@ -41,5 +41,12 @@ describe('the album grid window', () => {
     const w = gridWindow(20, { width: phone.width, top: 400 * pitch, height: phone.height })
     expect(w.end).toBeLessThanOrEqual(10)
     expect(w.before + (w.end - w.start) * pitch + w.after).toBe(10 * pitch)
+  })
+
+  it('hands the rendered rows their items, each with its place in the whole list', () => {
+    const list = Array.from({ length: 9 }, (_, i) => `photo ${i}`)
+    const w = { start: 1, end: 3, rowHeight, before: pitch, after: 2 * pitch }
+    expect(windowItems(list, w)).toEqual([2, 3, 4, 5].map((i) => ({ item: `photo ${i}`, index: i })))
+    expect(windowItems(list, { ...w, start: 4, end: 5 })).toEqual([{ item: 'photo 8', index: 8 }])
   })
 })

@@ -1,10 +1,9 @@
-import { computed, onBeforeUnmount, onMounted, shallowRef, watch, type Ref } from 'vue'
 import type { AppNav } from '../frame/context'
 import type { TextTable } from '../frame/texts'
 import type { FooterState, ListedMedia } from './types'
 
-// What the album grids share: the footer's text, the way to a photo, and the window of
-// cells a grid renders.
+// What the album grids share: the footer's text, the way to a photo, and the arithmetic of
+// the window of cells a grid renders (the grid components measure the screen for it).
 
 /** The footer's text in the chosen table, not the list component's own. */
 export function footerText(texts: TextTable['albumdetail'], footer: FooterState): string {
@@ -80,44 +79,15 @@ export function gridWindow(count: number, view: Viewport): GridWindow {
 }
 
 /** Before the grid is measured: the first screen of a phone. */
-const FIRST_VIEW: Viewport = { width: 370, top: 0, height: 800 }
+export const FIRST_VIEW: Viewport = { width: 370, top: 0, height: 800 }
 
-/**
- * Renders a grid's items in a window that follows the scrolling of the screen the grid
- * sits in: the element's nearest scrolling ancestor (the screen's body).
- */
-export function useGridWindow<T>(items: () => readonly T[], grid: Ref<HTMLElement | null>) {
-  const view = shallowRef<GridWindow>(gridWindow(items().length, FIRST_VIEW))
-  let scroller: HTMLElement | null = null
-  /** The viewport last measured: a screen covered by another (hidden) keeps its window. */
-  let lastView = FIRST_VIEW
+/** Whether a new window renders other cells or pads differently, so that the grid is drawn again. */
+export function windowChanged(now: GridWindow, next: GridWindow): boolean {
+  return next.start !== now.start || next.end !== now.end || next.rowHeight !== now.rowHeight || next.after !== now.after
+}
 
-  const measure = () => {
-    const el = grid.value
-    if (!el) return
-    const count = items().length
-    if (scroller && el.clientWidth > 0) {
-      // The grid's top within the scroller's content, from the two boxes on screen.
-      const gridTop = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
-      lastView = { width: el.clientWidth, top: scroller.scrollTop - gridTop, height: scroller.clientHeight }
-    }
-    const next = gridWindow(count, lastView)
-    const now = view.value
-    if (next.start !== now.start || next.end !== now.end || next.rowHeight !== now.rowHeight || next.after !== now.after) view.value = next
-  }
-
-  onMounted(() => {
-    scroller = grid.value?.closest<HTMLElement>('.page-body') ?? null
-    scroller?.addEventListener('scroll', measure, { passive: true })
-    measure()
-  })
-  onBeforeUnmount(() => scroller?.removeEventListener('scroll', measure))
-  watch(() => items().length, measure, { flush: 'post' })
-
-  const shown = computed(() => {
-    const list = items()
-    const from = view.value.start * GRID.columns
-    return list.slice(from, view.value.end * GRID.columns).map((item, i) => ({ item, index: from + i }))
-  })
-  return { view, shown, measure }
+/** The items a window renders, each with its place in the whole list. */
+export function windowItems<T>(list: readonly T[], window: GridWindow): { item: T; index: number }[] {
+  const from = window.start * GRID.columns
+  return list.slice(from, window.end * GRID.columns).map((item, i) => ({ item, index: from + i }))
 }

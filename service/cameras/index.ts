@@ -9,6 +9,7 @@ import { queueNewPhotoNews, wakeForNews, type QueuedNews } from '../push/notify'
 import { FIRMWARE_PATH, type CameraCommand, type CheckInReply } from './api'
 import { reportedParameters, type CameraReport, type PhotoQuery } from './report'
 import { acceptPhoto, type PhotoOutcome } from './photos'
+import { commandsToSend, installDone, releaseOffered, settlement } from '../rules/check-in'
 
 export type { CameraReport, PhotoOutcome }
 
@@ -24,13 +25,6 @@ export interface CameraService {
   acceptPhoto(imei: string, upload: PhotoQuery & { idempotencyKey: string; bytes: Buffer; at: Date }, write?: FileWriter): Promise<PhotoOutcome>
   /** The image of a firmware order, only for the camera it was ordered for. */
   firmwareImage(imei: string, orderId: number): Promise<Buffer | undefined>
-}
-
-/** The kinds whose newest waiting command is the only one a camera needs: each undoes what the older ones did. */
-function newestOfEachKind(commands: readonly Command[]): Command[] {
-  const newest = new Map<string, Command>()
-  for (const command of commands) newest.set(command.kind, command)
-  return commands.filter((command) => newest.get(command.kind) === command)
 }
 
 async function toCameraCommand(tx: Transaction, command: Command): Promise<CameraCommand> {
@@ -80,31 +74,24 @@ async function recordCheckIn(tx: Transaction, imei: string, report: CameraReport
   await tx.devices.saveState(terminal.Id, reportedParameters(terminal.CurrParJson, report), at)
   await tx.cameras.recordCheckIn(imei, { at, softVersion: report.softVersion, unboundReport: null })
 
-  // A time zone the camera took is the device's zone from now on, even one its owner
-  // cancelled after the camera had taken it.
-  const reportable = await tx.commands.reportable(terminal.Id)
-  const appliedZone = reportable.filter((c) => c.kind === 'time-zone' && report.applied.includes(c.id)).at(-1)
-  if (appliedZone) await tx.devices.update(terminal.UserId, terminal.Id, { timeZoneId: Number(appliedZone.payload.TimeZoneId) })
-  await tx.commands.settle(terminal.Id, { applied: report.applied, failed: report.failed }, at)
+  const settled = settlement(await tx.commands.reportable(terminal.Id), report)
+  if (settled.timeZoneId !== undefined) await tx.devices.update(terminal.UserId, terminal.Id, { timeZoneId: settled.timeZoneId })
+  await tx.commands.settle(terminal.Id, settled, at)
 
-  // The camera says it runs the ordered release: the install is done.
-  let ordered = await tx.firmware.orderedRelease(terminal.Id)
-  if (ordered && report.softVersion === ordered.version) {
+  const ordered = await tx.firmware.orderedRelease(terminal.Id)
+  const installed = installDone(ordered, report.softVersion)
+  if (ordered && installed) {
     await tx.firmware.markInstalled(ordered.orderId, at)
     await tx.commands.markFirmwareApplied(terminal.Id, at)
-    ordered = undefined
   }
+  const offered = releaseOffered(ordered, installed)
 
-  const commands = newestOfEachKind(await tx.commands.pending(terminal.Id))
+  const commands = commandsToSend(await tx.commands.pending(terminal.Id))
   const count = await tx.cameras.announceUploads(terminal.Id)
   return {
     reply: {
       Commands: await Promise.all(commands.map((c) => toCameraCommand(tx, c))),
-      // A release without an image cannot be installed, so it is not offered.
-      Firmware:
-        ordered && ordered.sha256
-          ? { Id: ordered.orderId, Version: ordered.version, Url: `${FIRMWARE_PATH}/${ordered.orderId}`, Sha256: ordered.sha256 }
-          : null,
+      Firmware: offered ? { Id: offered.orderId, Version: offered.version, Url: `${FIRMWARE_PATH}/${offered.orderId}`, Sha256: offered.sha256 } : null,
       ...base,
       Bound: true,
     },

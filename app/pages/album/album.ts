@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
+import { question } from '../../frame/ask'
 import { GLYPH } from '../../frame/routes'
 import { previewStored, readStoredFiles, type StoredEntry } from '../../media/local-album'
 
@@ -17,7 +18,8 @@ export function createLocalAlbumEditScreen(ctx: ScreenContext) {
   const state = reactive({
     texts: emptySection('album'),
     files: [] as StoredEntry[],
-    deleteOpen: false,
+    /** The confirmation of a deletion. */
+    deleteConfirm: question(),
     /** The last select-all (or the last check) selected every file. */
     allSelected: false,
   })
@@ -44,6 +46,24 @@ export function createLocalAlbumEditScreen(ctx: ScreenContext) {
     if (outcome === 'unsupported') platform.ui.toast(state.texts.share_unsupported)
   }
 
+  /** Removes the selected files one by one in list order; what each removal says is not shown. Answers whether there were any. */
+  async function deleteSelected(): Promise<boolean> {
+    const chosen = selected()
+    if (chosen.length === 0) {
+      platform.ui.toast(state.texts.del_img)
+      return false
+    }
+    for (const file of chosen) {
+      try {
+        await platform.files.remove(file.filePath)
+      } catch {
+        // the next reading of the store shows what is really there
+      }
+    }
+    await readStore()
+    return true
+  }
+
   function selectAll() {
     const all = !state.allSelected
     for (const file of state.files) file.onOff = all
@@ -63,7 +83,7 @@ export function createLocalAlbumEditScreen(ctx: ScreenContext) {
     },
     onNavigationBarButtonTap(index: number) {
       if (state.files.length === 0) return platform.ui.toast(state.texts.nodata)
-      if (index === DELETE_BUTTON) state.deleteOpen = true
+      if (index === DELETE_BUTTON) void state.deleteConfirm.ask(undefined, deleteSelected)
       else if (index === SHARE_BUTTON) return share()
       else if (index === SELECT_ALL_BUTTON) selectAll()
     },
@@ -75,21 +95,10 @@ export function createLocalAlbumEditScreen(ctx: ScreenContext) {
       previewStored(platform, state.files, file)
     },
     cancelDelete() {
-      state.deleteOpen = false
+      state.deleteConfirm.dismiss()
     },
-    /** Removes the selected files one by one in list order; what each removal says is not shown. */
-    async confirmDelete() {
-      const chosen = selected()
-      if (chosen.length === 0) return platform.ui.toast(state.texts.del_img)
-      for (const file of chosen) {
-        try {
-          await platform.files.remove(file.filePath)
-        } catch {
-          // the next reading of the store shows what is really there
-        }
-      }
-      await readStore()
-      state.deleteOpen = false
+    confirmDelete() {
+      return state.deleteConfirm.answer(true)
     },
   }
 }

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
+import { question } from '../../frame/ask'
 import { createPaging, emptyPages } from '../../media/paging'
 import { footerText, openPhotoDetail } from '../../media/grid'
 import { deleteMedia, joinMutiIds, withoutFilesOf } from '../../media/requests'
@@ -24,8 +25,10 @@ export function createCloudAlbumEditScreen(ctx: ScreenContext) {
     /** Some cell has shown a loaded picture; never reset while the screen lives. */
     someLoaded: false,
     allSelected: false,
-    deleteOpen: false,
-    pickerOpen: false,
+    /** The confirmation of a deletion. */
+    deleteConfirm: question(),
+    /** The range picker: its choice is the ends it was left with. */
+    rangePicker: question<void, string[]>(),
     /** What the range picker shows: its last accepted value, kept when a pull-down clears the range. */
     pickerValue: [] as string[],
     /** The phone's language tag: the range picker shows its own texts in it. */
@@ -37,7 +40,28 @@ export function createCloudAlbumEditScreen(ctx: ScreenContext) {
   const paging = createPaging(ctx, state.pages)
   const selected = () => state.pages.list.filter((item) => item.onOff)
 
-  return {
+  /** Deletes the selected photos; answers whether the deletion went to the service (answered or failed). */
+  async function deleteSelected(): Promise<boolean> {
+    const list = state.pages.list
+    if (list.length === 0) return false
+    const chosen = selected()
+    if (chosen.length === 0) {
+      platform.ui.toast(state.texts.form.del_img)
+      return false
+    }
+    const mutiIds = joinMutiIds(chosen)
+    // Shown gone at once; a refusal leaves them hidden until the next reload.
+    state.pages.list = withoutFilesOf(list, chosen)
+    await service.guard(async () => {
+      const outcome = await deleteMedia(ctx, mutiIds)
+      if (!outcome.ok) return
+      void paging.reload()
+      platform.ui.toast(state.texts.form.del_sucess)
+    })
+    return true
+  }
+
+  const screen = {
     state,
     onLoad() {
       state.texts = readSection(platform.storage, 'albumdetail')
@@ -70,37 +94,32 @@ export function createCloudAlbumEditScreen(ctx: ScreenContext) {
       state.allSelected = all
     },
 
-    openPicker() {
-      state.pickerOpen = true
+    async openPicker() {
+      const value = await state.rangePicker.ask()
+      if (value !== undefined) await screen.chooseRange(value)
     },
-    /** The picker reported a value: two ends make the new range. */
+    pickRange(value: string[]) {
+      return state.rangePicker.answer(value)
+    },
+    closePicker() {
+      state.rangePicker.dismiss()
+    },
+    /** A range the picker gave: two ends make the new range. */
     chooseRange(value: string[]) {
       if (value.length !== 2 || value.some((end) => !end)) return platform.ui.toast(INCOMPLETE_RANGE)
       state.pickerValue = [...value]
       return paging.showRange({ start: value[0], end: value[1] })
     },
 
+    /** Asks to delete the selected photos; the box stays open until there are some and their deletion is answered. */
     askDelete() {
-      state.deleteOpen = true
+      return state.deleteConfirm.ask(undefined, () => deleteSelected())
     },
     cancelDelete() {
-      state.deleteOpen = false
+      state.deleteConfirm.dismiss()
     },
-    async confirmDelete() {
-      const list = state.pages.list
-      if (list.length === 0) return
-      const chosen = selected()
-      if (chosen.length === 0) return platform.ui.toast(state.texts.form.del_img)
-      const mutiIds = joinMutiIds(chosen)
-      // Shown gone at once; a refusal leaves them hidden until the next reload.
-      state.pages.list = withoutFilesOf(list, chosen)
-      await service.guard(async () => {
-        const outcome = await deleteMedia(ctx, mutiIds)
-        if (!outcome.ok) return
-        void paging.reload()
-        platform.ui.toast(state.texts.form.del_sucess)
-      })
-      state.deleteOpen = false
+    confirmDelete() {
+      return state.deleteConfirm.answer(true)
     },
 
     /** Keeps the selected photos one after the other; a failed one does not stop the run. */
@@ -146,6 +165,7 @@ export function createCloudAlbumEditScreen(ctx: ScreenContext) {
       platform.ui.toast(describeOffer(texts.started, offer))
     },
   }
+  return screen
 }
 
 export type CloudAlbumEditScreen = ReturnType<typeof createCloudAlbumEditScreen>

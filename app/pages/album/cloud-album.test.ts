@@ -254,6 +254,23 @@ describe('the cloud album editing screen', () => {
     expect(platform.toasts).toEqual([en.service.no_answer])
   })
 
+  it('asks for a range through the picker: the ends it gives are shown, a picker closed without them changes nothing', async () => {
+    const { screen, sent, replies } = await opened()
+    const dismissed = screen.openPicker()
+    expect(screen.state.rangePicker.open).toBe(true)
+    screen.closePicker()
+    await dismissed
+    expect([screen.state.rangePicker.open, sent('getMutiList').length, screen.state.pickerValue]).toEqual([false, 1, []])
+
+    replies.getMutiList = page(photos(2, 40))
+    const picking = screen.openPicker()
+    await screen.pickRange(['2026-05-01 10:00', '2026-05-02 18:30'])
+    expect(screen.state.rangePicker.open).toBe(false)
+    await picking
+    expect(sent('getMutiList')[1]).toMatchObject({ PageIndex: 1, StartTime: '2026-05-01 10:00', EndTime: '2026-05-02 18:30' })
+    expect(screen.state.pages.list.map((i) => i.Id)).toEqual([40, 41])
+  })
+
   it('takes a range of two ends only, and a pull-down shows the whole list again while the picker keeps the range', async () => {
     const { screen, platform, sent, replies, nav } = await opened()
     for (const value of [[], ['2026-05-01 10:00'], ['2026-05-01 10:00', '']]) screen.chooseRange(value)
@@ -284,7 +301,7 @@ describe('the cloud album editing screen', () => {
     screen.askDelete()
     await screen.confirmDelete()
     expect(platform.toasts).toEqual([en.albumdetail.form.del_img])
-    expect(screen.state.deleteOpen).toBe(true)
+    expect(screen.state.deleteConfirm.open).toBe(true)
 
     screen.toggle(list[2])
     screen.toggle(list[0])
@@ -298,7 +315,7 @@ describe('the cloud album editing screen', () => {
     answer({ Res_num: 200, Res_desc: 'Deleted' })
     await deleting
     await flush()
-    expect(screen.state.deleteOpen).toBe(false)
+    expect(screen.state.deleteConfirm.open).toBe(false)
     expect(platform.toasts.at(-1)).toBe(en.albumdetail.form.del_sucess)
     expect(sent('getMutiList').at(-1)).toMatchObject({ PageIndex: 1 })
     expect(screen.state.pages.list.map((i) => i.Id)).toEqual(photos(12, 5).map((p) => p.Id))
@@ -315,7 +332,7 @@ describe('the cloud album editing screen', () => {
     await screen.confirmDelete()
     expect(screen.state.pages.list.map((i) => i.Id)).toEqual([1, 3])
     expect(platform.toasts).toEqual([toast])
-    expect(screen.state.deleteOpen).toBe(false)
+    expect(screen.state.deleteConfirm.open).toBe(false)
     expect(sent('getMutiList')).toHaveLength(1)
   })
 
@@ -324,7 +341,7 @@ describe('the cloud album editing screen', () => {
     screen.askDelete()
     await screen.confirmDelete()
     await screen.download()
-    expect([platform.toasts, sent('DelMuti'), screen.state.deleteOpen]).toEqual([[], [], true])
+    expect([platform.toasts, sent('DelMuti'), screen.state.deleteConfirm.open]).toEqual([[], [], true])
   })
 
   it('downloads the selected photos one after the other, past a failed one, then says so once', async () => {

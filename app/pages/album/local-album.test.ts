@@ -5,7 +5,7 @@ import { zh } from '../../frame/texts/zh'
 import { GLYPH } from '../../frame/routes'
 import type { SavedFile } from '../../platform/types'
 import { createLocalAlbumScreen } from './albumFirst'
-import { createLocalAlbumEditScreen, SELECT_ALL_BUTTON, SELECTED_COLOR, UNSELECTED_COLOR } from './album'
+import { createLocalAlbumEditScreen, DELETE_BUTTON, SELECT_ALL_BUTTON, SELECTED_COLOR, UNSELECTED_COLOR } from './album'
 
 const file = (filePath: string): SavedFile => ({ filePath, name: filePath.split('/').pop()!, mime: 'image/jpeg', size: 1, createTime: 0, displayUrl: `blob:${filePath}` })
 
@@ -61,7 +61,7 @@ describe('the local album editing screen', () => {
       expect(nav.buttonLabels).toEqual([texts.album.del, texts.album.sharetext, texts.album.allBtn])
       for (const index of [0, 1, 2]) await screen.onNavigationBarButtonTap(index)
       expect(platform.toasts).toEqual(Array(3).fill(texts.album.nodata))
-      expect([screen.state.deleteOpen, platform.shares, nav.buttons]).toEqual([false, [], {}])
+      expect([screen.state.deleteConfirm.open, platform.shares, nav.buttons]).toEqual([false, [], {}])
     }
   })
 
@@ -102,9 +102,9 @@ describe('the local album editing screen', () => {
   it('deletes the selected files one by one in list order, past a failed removal, then reads the store and closes', async () => {
     const { screen, platform } = await opened(['saved/1-a.jpg', 'saved/2-b.jpg', 'saved/3-c.jpg', 'saved/4-d.jpg'])
     await screen.onNavigationBarButtonTap(0)
-    expect(screen.state.deleteOpen).toBe(true)
+    expect(screen.state.deleteConfirm.open).toBe(true)
     await screen.confirmDelete()
-    expect([platform.toasts, screen.state.deleteOpen]).toEqual([[en.album.del_img], true])
+    expect([platform.toasts, screen.state.deleteConfirm.open]).toEqual([[en.album.del_img], true])
 
     const removed: string[] = []
     const { remove } = platform.files
@@ -117,7 +117,7 @@ describe('the local album editing screen', () => {
       ['saved/2-b.jpg', false],
       ['saved/3-c.jpg', false],
     ])
-    expect([platform.toasts.length, screen.state.deleteOpen]).toEqual([1, false])
+    expect([platform.toasts.length, screen.state.deleteConfirm.open]).toEqual([1, false])
   })
 
   it('keeps the all-selected flag through a deletion: the next select-all clears, the one after selects', async () => {
@@ -127,6 +127,7 @@ describe('the local album editing screen', () => {
     // One removal fails, so a file is still there when the store is read again.
     platform.files.failRemove.add('saved/2-b.GIF')
     await screen.onNavigationBarButtonTap(SELECT_ALL_BUTTON)
+    await screen.onNavigationBarButtonTap(DELETE_BUTTON)
     await screen.confirmDelete()
     expect(screen.state.files.map((f) => [f.filePath, f.onOff])).toEqual([['saved/2-b.GIF', false]])
     expect([screen.state.allSelected, nav.buttons[SELECT_ALL_BUTTON]]).toEqual([true, orange])

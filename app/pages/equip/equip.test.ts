@@ -66,7 +66,7 @@ describe('device list', () => {
   it('unbinding the default device: the refresh flags the first remaining one and the confirmation closes', async () => {
     const { screen, replies, requests, sent, platform } = await setup([device(1, 1), device(2, 0)])
     screen.askUnbind(0)
-    expect(screen.state.confirmOpen).toBe(true)
+    expect(screen.state.unbindConfirm.open).toBe(true)
     replies.removeBind = { Res_num: 200 }
     replies.getTmlList = { Res_num: 200, DataList: [device(2, 0)] }
     replies.setDefault = { Res_num: 200 }
@@ -74,7 +74,7 @@ describe('device list', () => {
     await flush()
     expect(requests[1]).toBe('{"Rec_code":"removeBind","Sign":"fwcam","UserId":7,"TmlInfo":{"Id":1}}')
     expect(platform.toasts).toEqual([en.equip.res.success])
-    expect(screen.state.confirmOpen).toBe(false)
+    expect(screen.state.unbindConfirm.open).toBe(false)
     expect(screen.state.devices.map((d) => d.record.Id)).toEqual([2])
     expect(sent('setDefault').map((r) => r.TmlInfo)).toEqual([{ Id: 2 }])
     expect(platform.storage.get('defaultEqu')).toMatchObject({ Id: 2, IsDefault: true })
@@ -86,7 +86,7 @@ describe('device list', () => {
     screen.askUnbind(1)
     await screen.confirmUnbind()
     expect(platform.toasts).toEqual([toast])
-    expect(screen.state.confirmOpen).toBe(false)
+    expect(screen.state.unbindConfirm.open).toBe(false)
     expect(screen.state.devices).toHaveLength(2)
     expect(sent('getTmlList')).toHaveLength(1)
   })

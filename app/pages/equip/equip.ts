@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
+import { question } from '../../frame/ask'
 import { refreshDeviceList, isDefaultFlagged } from '../../devices/refresh'
 import { setDefaultDevice, setStorageCycle, unbindDevice } from '../../devices/requests'
 import type { Held } from '../../../wire'
@@ -33,9 +34,8 @@ export function createDeviceListScreen(ctx: ScreenContext) {
   const state = reactive({
     texts: emptySection('equip'),
     devices: [] as ListedDevice[],
-    /** The device chosen for unbinding. */
-    unbindId: undefined as Held<DeviceRecord['Id']>,
-    confirmOpen: false,
+    /** The confirmation of an unbinding: its offer is the id of the device chosen. */
+    unbindConfirm: question<Held<DeviceRecord['Id']>>(),
   })
 
   async function refresh() {
@@ -65,23 +65,23 @@ export function createDeviceListScreen(ctx: ScreenContext) {
     askUnbind(i: number) {
       const device = state.devices[i]
       if (!device) return
-      state.unbindId = device.record.Id
-      state.confirmOpen = true
-    },
-    cancelUnbind() {
-      state.confirmOpen = false
-    },
-    async confirmUnbind() {
-      try {
+      const id = device.record.Id
+      // The box stays open while the unbinding is under way, and closes however it ends.
+      void state.unbindConfirm.ask(id, async () => {
         await service.guard(async () => {
-          const outcome = await unbindDevice(ctx, state.unbindId)
+          const outcome = await unbindDevice(ctx, id)
           if (!outcome.ok) return
           void refresh()
           platform.ui.toast(state.texts.res.success)
         })
-      } finally {
-        state.confirmOpen = false
-      }
+        return true
+      })
+    },
+    cancelUnbind() {
+      state.unbindConfirm.dismiss()
+    },
+    confirmUnbind() {
+      return state.unbindConfirm.answer(true)
     },
     /** The mark moves before the reply and stays where it is after a refusal. */
     async chooseCycle(i: number, j: number) {

@@ -49,7 +49,7 @@ describe('home screen', () => {
       signalIcon: '/static/img/info/dl0.png',
     })
     screen.openSwitcher()
-    expect(screen.state.switcherOpen).toBe(false)
+    expect(screen.state.switcher.open).toBe(false)
   })
 
   it.each([
@@ -66,12 +66,12 @@ describe('home screen', () => {
     const { screen } = await setup([device(1, 1, { TmlName: '' })])
     expect(screen.state.name).toBe('')
     screen.openSwitcher()
-    expect(screen.state.switcherOpen).toBe(true)
+    expect(screen.state.switcher.open).toBe(true)
   })
 
   it('a pick is shown and stored before the reply; success closes the switcher and refreshes', async () => {
     const { screen, replies, platform, sent } = await setup([device(1, 1), device(2, 0)])
-    screen.openSwitcher()
+    const opening = screen.openSwitcher()
     let answer: (reply: unknown) => void = () => {}
     replies.setDefault = () => new Promise((resolve) => (answer = resolve))
     const picking = screen.pick(1)
@@ -83,7 +83,8 @@ describe('home screen', () => {
     replies.getTmlList = { Res_num: 200, DataList: [device(1, 0), device(2, 1)] }
     answer({ Res_num: 200, Res_desc: '' })
     await picking
-    expect(screen.state.switcherOpen).toBe(false)
+    expect(screen.state.switcher.open).toBe(false)
+    await opening
     expect(sent('getTmlList')).toHaveLength(2)
     expect(screen.state.entries.map((e) => e.flagged)).toEqual([false, true])
     expect(platform.toasts).toEqual([])
@@ -95,7 +96,7 @@ describe('home screen', () => {
     replies.setDefault = { Res_num: 101, Res_desc: 'No such device on your account' }
     await screen.pick(1)
     expect(platform.toasts).toEqual(['No such device on your account'])
-    expect(screen.state.switcherOpen).toBe(true)
+    expect(screen.state.switcher.open).toBe(true)
     expect(screen.state.entries.map((e) => [e.flagged, e.selected])).toEqual([
       [true, false],
       [false, true],
@@ -110,7 +111,7 @@ describe('home screen', () => {
     replies.getTmlList = { Res_num: 500, Res_desc: 'The service could not complete the request' }
     await screen.onShow()
     expect(platform.toasts).toEqual(['The service could not complete the request'])
-    expect(screen.state).toMatchObject({ name: 'cam 1', switcherOpen: true })
+    expect(screen.state).toMatchObject({ name: 'cam 1', switcher: { open: true } })
     expect(screen.state.devices).toHaveLength(2)
     expect(platform.storage.get('defaultEqu')).toMatchObject({ Id: 1 })
   })

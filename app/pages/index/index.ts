@@ -2,6 +2,7 @@
 import { reactive, toRaw } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
+import { question } from '../../frame/ask'
 import { readDefaultDevice, writeDefaultDevice } from '../../frame/storage'
 import { refreshDeviceList, isDefaultFlagged } from '../../devices/refresh'
 import { setDefaultDevice } from '../../devices/requests'
@@ -51,7 +52,8 @@ export function createHomeScreen(ctx: ScreenContext) {
     selected: 0,
     /** The check-in line of the shown device, as of its last showing; undefined when the service sends no check-in time. */
     checkIn: undefined as CheckInLine | undefined,
-    switcherOpen: false,
+    /** The device switcher: its choice is the position of the device made the default. */
+    switcher: question<void, number>(),
     offers: offers.state,
     /** The switcher's entries: each record, whether the service flags it, and whether it carries the selection mark. */
     get entries() {
@@ -77,6 +79,20 @@ export function createHomeScreen(ctx: ScreenContext) {
     state.name = (device as Partial<DeviceRecord>).TmlName ?? ''
     state.selected = position
     state.checkIn = checkInLine(device, new Date(), state.texts)
+  }
+
+  /** Makes entry i the default device: shown and stored at once, then flagged on the service; answers whether the service took it. */
+  async function makeDefault(i: number): Promise<boolean> {
+    const device = state.devices[i]
+    if (!device) return false
+    show(device, i)
+    // The store keeps plain records, not the screen's reactive view of them.
+    writeDefaultDevice(platform.storage, toRaw(device))
+    let taken = false
+    await service.guard(async () => {
+      taken = (await setDefaultDevice(ctx, device.Id)).ok
+    })
+    return taken
   }
 
   async function refresh() {
@@ -141,25 +157,17 @@ export function createHomeScreen(ctx: ScreenContext) {
     showMessages() {
       platform.ui.toast(state.texts.res.no_message)
     },
-    openSwitcher() {
-      if (state.devices.length > 0) state.switcherOpen = true
+    /** The switcher stays open until the service took a pick; then the list is read again. */
+    async openSwitcher() {
+      if (state.devices.length === 0) return
+      const chosen = await state.switcher.ask(undefined, makeDefault)
+      if (chosen !== undefined) await refresh()
     },
     closeSwitcher() {
-      state.switcherOpen = false
+      state.switcher.dismiss()
     },
-    /** Makes entry i the default device: shown and stored at once, then flagged on the service. */
-    async pick(i: number) {
-      const device = state.devices[i]
-      if (!device) return
-      show(device, i)
-      // The store keeps plain records, not the screen's reactive view of them.
-      writeDefaultDevice(platform.storage, toRaw(device))
-      await service.guard(async () => {
-        const outcome = await setDefaultDevice(ctx, device.Id)
-        if (!outcome.ok) return
-        state.switcherOpen = false
-        await refresh()
-      })
+    pick(i: number) {
+      return state.switcher.answer(i)
     },
     openCloudAlbum() {
       const stored = readDefaultDevice(platform.storage)

@@ -81,12 +81,12 @@ describe('device details: editing', () => {
     ['address', 'Address', 'updateTmlAddress', 'InstalAddress', en.info_equ.res.address_empty],
   ] as const)('the %s: blank is refused with the pop-up open; typed text is sent trimmed, shown as typed', async (field, action, code, wire, emptyText) => {
     const { screen, platform, replies, requests } = await setup()
-    const open = action === 'Rename' ? 'renameOpen' : 'addressOpen'
+    const box = action === 'Rename' ? 'renameBox' : 'addressBox'
     screen[`open${action}`]()
     screen.state[field] = '   '
     await screen[`confirm${action}`]()
     expect(platform.toasts).toEqual([emptyText])
-    expect(screen.state[open]).toBe(true)
+    expect(screen.state[box].open).toBe(true)
     expect(requests).toHaveLength(1)
 
     replies[code] = { Res_num: 200, Res_desc: 'ok' }
@@ -95,7 +95,7 @@ describe('device details: editing', () => {
     expect(requests[1]).toBe(`{"Rec_code":"${code}","Sign":"fwcam","UserId":7,"TmlInfo":{"${wire}":"Upper meadow","Id":3}}`)
     expect(platform.toasts[1]).toBe(en.info_equ.res.edit_success)
     expect(screen.state[field]).toBe('  Upper meadow ')
-    expect(screen.state[open]).toBe(false)
+    expect(screen.state[box].open).toBe(false)
   })
 
   it.each(failedReplies('The field TmlInfo.TmlName is too long'))('after %s the rename pop-up closes and the typed name stays', async (_name, reply, toast) => {
@@ -105,7 +105,7 @@ describe('device details: editing', () => {
     screen.state.name = 'A very long name'
     await screen.confirmRename()
     expect(platform.toasts).toEqual([toast])
-    expect(screen.state).toMatchObject({ renameOpen: false, name: 'A very long name' })
+    expect(screen.state).toMatchObject({ renameBox: { open: false }, name: 'A very long name' })
   })
 
   it('cancel closes without a request and keeps the typed text', async () => {
@@ -113,7 +113,7 @@ describe('device details: editing', () => {
     screen.openAddress()
     screen.state.address = 'typed'
     screen.cancelAddress()
-    expect(screen.state).toMatchObject({ addressOpen: false, address: 'typed' })
+    expect(screen.state).toMatchObject({ addressBox: { open: false }, address: 'typed' })
     expect(requests).toHaveLength(1)
   })
 })

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../frame/context'
 import type { Query } from '../../platform/navigation'
 import type { Outcome } from '../../frame/service'
 import { emptySection, readSection } from '../../frame/texts'
+import { question } from '../../frame/ask'
 import { changeDeviceAddress, getDeviceDetail, receiveDevice, renameDevice, replyRecord } from '../../devices/requests'
 import { batteryText, deviceIndicators, NO_READING } from '../../devices/indicators'
 import { sdCard } from '../../devices/sd-card'
@@ -37,8 +38,9 @@ export function createDeviceDetailsScreen(ctx: ScreenContext) {
     /** The shown name and address: what the edit pop-ups type into. */
     name: '',
     address: '',
-    renameOpen: false,
-    addressOpen: false,
+    /** The pop-ups that edit the name and the address; the text is the screen's, as typed. */
+    renameBox: question(),
+    addressBox: question(),
     get indicators() {
       return deviceIndicators(this.record)
     },
@@ -61,18 +63,22 @@ export function createDeviceDetailsScreen(ctx: ScreenContext) {
     },
   })
 
-  /** Sends a change of the shown text; the pop-up closes whatever the reply, and the record is not loaded again. */
-  async function submit(text: string, emptyMessage: string, send: (id: Held<DeviceRecord['Id']>, value: string) => Promise<Outcome>, close: () => void) {
+  /**
+   * Sends a change of the shown text, answering whether it went: a blank text is refused
+   * with the pop-up open; once sent, the pop-up closes whatever the reply, and the record
+   * is not loaded again.
+   */
+  async function submit(text: string, emptyMessage: string, send: (id: Held<DeviceRecord['Id']>, value: string) => Promise<Outcome>): Promise<boolean> {
     const value = text.trim()
-    if (!value) return platform.ui.toast(emptyMessage)
-    try {
-      await service.guard(async () => {
-        const outcome = await send((state.record as Partial<DeviceRecord>).Id, value)
-        if (outcome.ok) platform.ui.toast(state.texts.res.edit_success)
-      })
-    } finally {
-      close()
+    if (!value) {
+      platform.ui.toast(emptyMessage)
+      return false
     }
+    await service.guard(async () => {
+      const outcome = await send((state.record as Partial<DeviceRecord>).Id, value)
+      if (outcome.ok) platform.ui.toast(state.texts.res.edit_success)
+    })
+    return true
   }
 
   return {
@@ -91,27 +97,22 @@ export function createDeviceDetailsScreen(ctx: ScreenContext) {
       })
     },
     openRename() {
-      state.renameOpen = true
+      void state.renameBox.ask(undefined, () => submit(state.name, state.texts.res.equ_empty, (id, name) => renameDevice(ctx, id, name)))
     },
     cancelRename() {
-      state.renameOpen = false
+      state.renameBox.dismiss()
     },
     confirmRename() {
-      return submit(state.name, state.texts.res.equ_empty, (id, name) => renameDevice(ctx, id, name), () => (state.renameOpen = false))
+      return state.renameBox.answer(true)
     },
     openAddress() {
-      state.addressOpen = true
+      void state.addressBox.ask(undefined, () => submit(state.address, state.texts.res.address_empty, (id, address) => changeDeviceAddress(ctx, id, address)))
     },
     cancelAddress() {
-      state.addressOpen = false
+      state.addressBox.dismiss()
     },
     confirmAddress() {
-      return submit(
-        state.address,
-        state.texts.res.address_empty,
-        (id, address) => changeDeviceAddress(ctx, id, address),
-        () => (state.addressOpen = false),
-      )
+      return state.addressBox.answer(true)
     },
   }
 }

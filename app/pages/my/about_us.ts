@@ -2,13 +2,14 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
+import { question } from '../../frame/ask'
 
 /** Release date of this app version, shown beside `about_us.pub_time`. */
 export const RELEASE_DATE = '2020-09-02'
 
 export function createAboutScreen(ctx: ScreenContext) {
   const { platform, nav } = ctx
-  const state = reactive({ upToDateVisible: false, texts: emptySection('about_us') })
+  const state = reactive({ upToDate: question(), texts: emptySection('about_us') })
 
   return {
     state,
@@ -18,10 +19,10 @@ export function createAboutScreen(ctx: ScreenContext) {
     },
     /** The app has no update check of its own: it is always the latest version. */
     checkUpdate() {
-      state.upToDateVisible = true
+      void state.upToDate.ask()
     },
     closeUpToDate() {
-      state.upToDateVisible = false
+      state.upToDate.dismiss()
     },
     /** The firmware row is informational; firmware offers come with the home screen. */
     firmwareUpdate() {},

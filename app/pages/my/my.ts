@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
+import { question } from '../../frame/ask'
 import { removeDefaultDevice } from '../../frame/storage'
 import { logOut } from '../../account/requests'
 import { removeUser } from '../../account/user'
@@ -9,9 +10,9 @@ import { ENTRY_ROUTE } from '../../frame/routes'
 
 export function createMeScreen(ctx: ScreenContext) {
   const { platform, nav } = ctx
-  const state = reactive({ logoutVisible: false, texts: emptySection('my') })
+  const state = reactive({ logoutConfirm: question(), texts: emptySection('my') })
 
-  return {
+  const screen = {
     state,
     onLoad() {
       state.texts = readSection(platform.storage, 'my')
@@ -49,11 +50,14 @@ export function createMeScreen(ctx: ScreenContext) {
       )
     },
 
-    askLogout() {
-      state.logoutVisible = true
+    async askLogout() {
+      if (await state.logoutConfirm.ask()) await screen.logout()
+    },
+    confirmLogout() {
+      return state.logoutConfirm.answer(true)
     },
     cancelLogout() {
-      state.logoutVisible = false
+      state.logoutConfirm.dismiss()
     },
     /**
      * The account's records go at once (the language and the saved files stay) and the
@@ -64,11 +68,11 @@ export function createMeScreen(ctx: ScreenContext) {
     logout() {
       removeUser(platform.storage)
       removeDefaultDevice(platform.storage)
-      state.logoutVisible = false
       void logOut(ctx)
       return nav.open(`/${ENTRY_ROUTE}`)
     },
   }
+  return screen
 }
 
 export type MeScreen = ReturnType<typeof createMeScreen>

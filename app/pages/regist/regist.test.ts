@@ -54,13 +54,13 @@ describe('register request and its reply', () => {
     expect(requests).toEqual([
       '{"Rec_code":"register","Sign":"fwcam","UserInfo":{"Account":"bob","Pwd":"secret1","Sex":0,"NickName ":"","SiganLable":"","HeadImgeUrl":""}}',
     ])
-    expect(screen.state.success).toBe(true)
+    expect(screen.state.doneBox.open).toBe(true)
     expect(platform.toasts).toEqual([])
     expect(platform.storage.data).toEqual(storedBefore)
     expect(nav.calls).toEqual([])
 
     await screen.goToLogin()
-    expect(screen.state.success).toBe(false)
+    expect(screen.state.doneBox.open).toBe(false)
     expect(nav.calls).toEqual([['open', '/pages/login/login']])
   })
 
@@ -71,6 +71,6 @@ describe('register request and its reply', () => {
     await screen.register()
     await screen.register()
     expect(platform.toasts).toEqual(['This account is already registered', 'Network down'])
-    expect(screen.state).toMatchObject({ account: 'bob', password: 'secret1', repeat: 'secret1', success: false })
+    expect(screen.state).toMatchObject({ account: 'bob', password: 'secret1', repeat: 'secret1', doneBox: { open: false } })
   })
 })

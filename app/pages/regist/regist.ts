@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
+import { question } from '../../frame/ask'
 import { ENTRY_ROUTE } from '../../frame/routes'
 import { clearFields, type AccountFieldSpec } from '../../account/form'
 import { hasPasswordLength } from '../../account/password'
@@ -15,7 +16,14 @@ export const REGISTER_FIELDS: readonly AccountFieldSpec<'account' | 'password' |
 
 export function createRegisterScreen(ctx: ScreenContext) {
   const { platform, service, nav } = ctx
-  const state = reactive({ account: '', password: '', repeat: '', success: false, texts: emptySection('regist') })
+  const state = reactive({
+    account: '',
+    password: '',
+    repeat: '',
+    /** The box that says the account was registered; its only way on is to the login screen. */
+    doneBox: question(),
+    texts: emptySection('regist'),
+  })
 
   return {
     state,
@@ -23,7 +31,7 @@ export function createRegisterScreen(ctx: ScreenContext) {
       state.texts = readSection(platform.storage, 'regist')
       nav.setTitle(state.texts.title)
       clearFields(state, REGISTER_FIELDS)
-      state.success = false
+      state.doneBox.dismiss()
     },
     async register() {
       const t = state.texts.form
@@ -35,12 +43,12 @@ export function createRegisterScreen(ctx: ScreenContext) {
       if (!hasPasswordLength(state.password)) return platform.ui.toast(t.psd_length)
       await service.guard(async () => {
         const outcome = await registerAccount(ctx, account, state.password.trim())
-        if (outcome.ok) state.success = true
+        if (outcome.ok) void state.doneBox.ask()
       })
     },
     /** The success box's line: back to logging in, on top of this screen. */
     goToLogin() {
-      state.success = false
+      state.doneBox.dismiss()
       return nav.open(`/${ENTRY_ROUTE}`)
     },
   }

@@ -242,17 +242,17 @@ describe('the delay picker', () => {
     expect(screen.shown.delayValues).toEqual([UNIT_SECONDS, 6])
     expect(screen.shown.delayColumns[1][6].text).toBe('11')
     screen.turnDelay([UNIT_MINUTES, 6])
-    screen.confirmDelay()
+    await screen.confirmDelay()
     expect(screen.state.form.delay).toBe(420)
     expect(screen.shown.delayText).toBe('7 Minutes')
-    expect(screen.state.delayPickerOpen).toBe(false)
+    expect(screen.state.delayPicker.open).toBe(false)
   })
 
   it('brings a position past the end of the seconds column back to its last number', async () => {
     const { screen } = await setup()
     screen.openDelayPicker()
     screen.turnDelay([UNIT_SECONDS, 57])
-    screen.confirmDelay()
+    await screen.confirmDelay()
     expect(screen.state.form.delay).toBe(59)
   })
 
@@ -271,9 +271,9 @@ describe('the upload time', () => {
     const { screen } = await setup({ device: null })
     expect(screen.state.lists.fileUpWay[screen.state.form.choice.fileUpWay].label).toBe(t.fileItems.off)
     screen.tapUploadTime()
-    expect(screen.state.timeWheelOpen).toBe(true)
+    expect(screen.state.timeWheel.open).toBe(true)
     screen.cancelTimeWheel()
-    expect(screen.state.timeWheelOpen).toBe(false)
+    expect(screen.state.timeWheel.open).toBe(false)
     expect(screen.state.lists.fileUpWay[screen.state.form.choice.fileUpWay].label).toBe(t.fileItems.timing)
   })
 
@@ -285,7 +285,7 @@ describe('the upload time', () => {
     expect(screen.state.form.uploadTime).toBe('06:30')
     screen.tapUploadTime()
     expect(screen.shown.timeWheelValues).toEqual(['21', '05'])
-    screen.confirmTimeWheel()
+    await screen.confirmTimeWheel()
     expect(screen.state.form.uploadTime).toBe('21:05')
   })
 })
@@ -302,10 +302,10 @@ describe('the confirmation dialogs', () => {
     expect(requests.at(-1)).toBe(
       '{"Rec_code":"setPar","Sign":"fwcam","UserId":7,"Imei":"867234051182302","Sn":"1","CmdFlag":0,"DevicePar":{"SdCard_Format":1}}',
     )
-    expect(screen.state.dialog).toBe('format')
+    expect([screen.state.confirm.open, screen.state.confirm.offer]).toEqual([true, 'format'])
     reply.answer({ Res_num: 200 })
     await sending
-    expect(screen.state.dialog).toBe(null)
+    expect(screen.state.confirm.open).toBe(false)
     expect(platform.toasts).toEqual([t.form.xf_success])
   })
 
@@ -318,7 +318,7 @@ describe('the confirmation dialogs', () => {
     const a = screen.confirmDialog()
     const b = screen.confirmDialog()
     await flush()
-    expect([screen.state.waiting, sent('setPar').length, screen.state.dialog]).toEqual([2, 2, 'format'])
+    expect([screen.state.waiting, sent('setPar').length, screen.state.confirm.open, screen.state.confirm.offer]).toEqual([2, 2, true, 'format'])
     first.answer({ Res_num: 200 })
     await a
     expect(screen.state.waiting).toBe(1)
@@ -335,10 +335,10 @@ describe('the confirmation dialogs', () => {
     }
     screen.openResetDialog()
     await screen.confirmDialog()
-    expect(screen.state.dialog).toBe(null)
+    expect(screen.state.confirm.open).toBe(false)
     screen.openFormatDialog()
     await screen.confirmDialog()
-    expect(screen.state.dialog).toBe(null)
+    expect(screen.state.confirm.open).toBe(false)
     expect(platform.toasts).toEqual(['No such device on your account', 'Network down'])
     // A refused reset leaves the form as it was.
     expect(screen.state.form.choice.workModel).toBe(2)
@@ -354,7 +354,8 @@ describe('the confirmation dialogs', () => {
     ])
     screen.openResetDialog()
     expect([screen.shown.dialogDetail, screen.shown.dialogDanger]).toEqual(['Ridge trail returns to its factory settings at its next check-in.', true])
-    screen.chooseZone(0)
+    void screen.openZonePicker()
+    await screen.chooseZone(0)
     expect(screen.shown.dialogDanger).toBe(false)
   })
 
@@ -363,7 +364,7 @@ describe('the confirmation dialogs', () => {
     const before = requests.length
     screen.openResetDialog()
     screen.cancelDialog()
-    expect(screen.state.dialog).toBe(null)
+    expect(screen.state.confirm.open).toBe(false)
     expect(requests).toHaveLength(before)
   })
 
@@ -398,20 +399,21 @@ describe('the confirmation dialogs', () => {
   it('choosing a zone selects it and asks; cancel keeps the choice, confirm sends setTimeZone', async () => {
     const { screen, replies, requests, platform } = await setup()
     replies.setTimeZone = { Res_num: 200 }
-    screen.openZonePicker()
-    screen.chooseZone(0)
-    expect(screen.state.zonePickerOpen).toBe(false)
-    expect(screen.state.dialog).toBe('timezone')
+    void screen.openZonePicker()
+    await screen.chooseZone(0)
+    expect(screen.state.zonePicker.open).toBe(false)
+    expect([screen.state.confirm.open, screen.state.confirm.offer]).toEqual([true, 'timezone'])
     expect(screen.shown.dialogContent).toBe(t.timezoneContent)
     const before = requests.length
     screen.cancelDialog()
     expect(requests).toHaveLength(before)
     expect(screen.shown.zoneName).toBe('(UTC+08:00) Beijing, Chongqing, Hong Kong, Urumqi')
-    screen.chooseZone(0)
+    void screen.openZonePicker()
+    await screen.chooseZone(0)
     await screen.confirmDialog()
     expect(requests.at(-1)).toBe('{"Rec_code":"setTimeZone","Sign":"fwcam","Imei":"867234051182302","TimeZoneId":45,"UserId":7}')
     expect(platform.toasts).toEqual([t.timezoneSuccess])
-    expect(screen.state.dialog).toBe(null)
+    expect(screen.state.confirm.open).toBe(false)
     // The stored record keeps its zone until the device list is fetched again.
     expect((platform.storage.get('defaultEqu') as { TimeZoneId: number }).TimeZoneId).toBe(46)
   })
@@ -438,7 +440,8 @@ describe('the camera’s time zone', () => {
 
   it('the confirmation names the chosen zone on its second line, and the choice stays the shown one', async () => {
     const { screen } = await setup()
-    screen.chooseZone(0)
+    void screen.openZonePicker()
+    await screen.chooseZone(0)
     expect([screen.shown.dialogContent, screen.shown.dialogDetail]).toEqual([t.timezoneContent, '(UTC+08:00) Beijing, Chongqing, Hong Kong, Urumqi'])
     screen.cancelDialog()
     expect(screen.shown.zoneName).toBe('(UTC+08:00) Beijing, Chongqing, Hong Kong, Urumqi')
@@ -471,7 +474,7 @@ describe('without a default device', () => {
     await act(screen)
     expect(platform.toasts).toEqual([t.form.equ_tips])
     expect(requests).toHaveLength(before)
-    expect(screen.state.dialog).toBe(null)
+    expect(screen.state.confirm.open).toBe(false)
     vi.advanceTimersByTime(299)
     expect(nav.calls).toEqual([])
     vi.advanceTimersByTime(1)
@@ -481,11 +484,12 @@ describe('without a default device', () => {
   it('a chosen time zone is still sent, without an Imei, and the service answers; the screen stays', async () => {
     const { screen, platform, nav, replies, requests } = await setup({ device: null })
     replies.setTimeZone = { Res_num: 400, Res_desc: 'The field Imei is missing' }
-    screen.chooseZone(1)
+    void screen.openZonePicker()
+    await screen.chooseZone(1)
     await screen.confirmDialog()
     expect(requests.at(-1)).toBe('{"Rec_code":"setTimeZone","Sign":"fwcam","TimeZoneId":46,"UserId":7}')
     expect(platform.toasts).toEqual(['The field Imei is missing'])
-    expect(screen.state.dialog).toBe(null)
+    expect(screen.state.confirm.open).toBe(false)
     vi.runAllTimers()
     expect(nav.calls).toEqual([])
   })

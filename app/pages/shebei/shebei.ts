@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
+import { question } from '../../frame/ask'
 import { readDefaultDevice } from '../../frame/storage'
 import type { Outcome } from '../../frame/service'
 import type { DeviceRecord, ParameterSet } from '../../devices/types'
@@ -70,12 +71,16 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     zones: [] as TimeZoneEntry[],
     /** Position of the selected zone; -1 when none is selected. */
     zonePosition: -1,
-    dialog: null as DialogKind | null,
-    delayPickerOpen: false,
+    /** The confirmation of a command: which one it asks about while open. */
+    confirm: question<DialogKind>(),
+    /** The delay picker: its choice is the unit and number positions. */
+    delayPicker: question<void, { unit: DelayUnit; number: number }>(),
     /** The delay picker's positions while it is open. */
     delayDraft: { unit: UNIT_SECONDS as DelayUnit, number: 0 },
-    timeWheelOpen: false,
-    zonePickerOpen: false,
+    /** The upload-time wheel: its choice is the time, "hh:mm". */
+    timeWheel: question<void, string>(),
+    /** The zone picker: its choice is the zone's position. */
+    zonePicker: question<void, number>(),
     /** The camera's rhythm from its record; null until the record came, or when the service sends none of it. */
     rhythm: null as Rhythm | null,
     strip: { kind: 'none' } as StripState,
@@ -126,19 +131,19 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     /** The dialog's second line: what the action does, and to which camera; for a zone, the zone's name. */
     dialogDetail: computed(() => {
       const t = state.texts
-      if (state.dialog === 'timezone') return state.zones[state.zonePosition]?.name ?? ''
+      if (state.confirm.offer === 'timezone') return state.zones[state.zonePosition]?.name ?? ''
       if (!state.deviceName) return ''
-      if (state.dialog === 'format') return t.format_detail.replace('{name}', state.deviceName)
-      if (state.dialog === 'reset') return t.reset_detail.replace('{name}', state.deviceName)
+      if (state.confirm.offer === 'format') return t.format_detail.replace('{name}', state.deviceName)
+      if (state.confirm.offer === 'reset') return t.reset_detail.replace('{name}', state.deviceName)
       return ''
     }),
     /** Erasing the card and the factory reset cannot be undone once the camera took them. */
-    dialogDanger: computed(() => state.dialog === 'format' || state.dialog === 'reset'),
+    dialogDanger: computed(() => state.confirm.offer === 'format' || state.confirm.offer === 'reset'),
     dialogContent: computed(() => {
       const t = state.texts
-      if (state.dialog === 'format') return t.equ_startup
-      if (state.dialog === 'reset') return t.default_cs
-      if (state.dialog === 'timezone') return t.timezoneContent
+      if (state.confirm.offer === 'format') return t.equ_startup
+      if (state.confirm.offer === 'reset') return t.default_cs
+      if (state.confirm.offer === 'timezone') return t.timezoneContent
       return ''
     }),
   })
@@ -263,8 +268,21 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
     }
   }
 
-  /** Sends a dialog's command; the dialog stays open until the reply or the failure has come. */
-  async function sendFromDialog(kind: DialogKind, send: () => Promise<Outcome>, done: () => void) {
+  /**
+   * Asks to send a command. Each confirmation sends it while the box stays open with its
+   * spinner (a second tap sends again); the box closes once a request is answered, or
+   * failed, and right away for a kind that has nothing to send.
+   */
+  function askToSend(kind: DialogKind) {
+    return state.confirm.ask(kind, async () => {
+      const command = dialogCommand(kind)
+      if (command) await sendFromDialog(command.send, command.done)
+      return true
+    })
+  }
+
+  /** Sends a dialog's command, counted for the box's spinner until the reply or the failure has come. */
+  async function sendFromDialog(send: () => Promise<Outcome>, done: () => void) {
     state.waiting += 1
     await service.guard(async () => {
       try {
@@ -272,7 +290,6 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
         if (outcome.ok) done()
       } finally {
         state.waiting -= 1
-        if (state.dialog === kind) state.dialog = null
       }
     })
   }
@@ -315,10 +332,13 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       state.form.choice.gpsTrack = on ? 1 : 0
     },
 
-    openDelayPicker() {
+    async openDelayPicker() {
       const p = state.form.delayPicker
       state.delayDraft = { unit: p.unit, number: p.number ?? 0 }
-      state.delayPickerOpen = true
+      const choice = await state.delayPicker.ask()
+      if (!choice) return
+      state.form.delay = delayFromPicker(choice.unit, choice.number)
+      state.form.delayPicker = choice
     },
     /** A turn of either column; turning the unit swaps the numbers but keeps the number position. */
     turnDelay(positions: number[]) {
@@ -328,64 +348,54 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       state.delayDraft = { unit, number }
     },
     confirmDelay() {
-      const { unit, number } = state.delayDraft
-      state.form.delay = delayFromPicker(unit, number)
-      state.form.delayPicker = { unit, number }
-      state.delayPickerOpen = false
+      return state.delayPicker.answer({ ...state.delayDraft })
     },
     cancelDelay() {
-      state.delayPickerOpen = false
+      state.delayPicker.dismiss()
     },
 
     /** The upload-time box: a time only means something for timed uploads. */
-    tapUploadTime() {
+    async tapUploadTime() {
       state.form.choice.fileUpWay = 2
-      state.timeWheelOpen = true
+      const time = await state.timeWheel.ask()
+      if (time !== undefined) state.form.uploadTime = time
     },
     turnTimeWheel(positions: number[]) {
       state.form.pendingUploadTime = uploadTimeText(positions[0] ?? 0, positions[1] ?? 0)
     },
     confirmTimeWheel() {
-      state.form.uploadTime = state.form.pendingUploadTime
-      state.timeWheelOpen = false
+      return state.timeWheel.answer(state.form.pendingUploadTime)
     },
     cancelTimeWheel() {
-      state.timeWheelOpen = false
+      state.timeWheel.dismiss()
     },
 
-    openZonePicker() {
-      state.zonePickerOpen = true
-    },
     /** Choosing a zone selects it and asks at once whether to set it. */
-    chooseZone(position: number) {
-      state.zonePickerOpen = false
-      if (position < 0 || position >= state.zones.length) return
+    async openZonePicker() {
+      const position = await state.zonePicker.ask()
+      if (position === undefined || position < 0 || position >= state.zones.length) return
       state.zonePosition = position
       state.zoneChosen = true
-      state.dialog = 'timezone'
+      await askToSend('timezone')
+    },
+    chooseZone(position: number) {
+      return state.zonePicker.answer(position)
     },
     cancelZonePicker() {
-      state.zonePickerOpen = false
+      state.zonePicker.dismiss()
     },
 
     openFormatDialog() {
-      state.dialog = 'format'
+      return askToSend('format')
     },
     openResetDialog() {
-      state.dialog = 'reset'
+      return askToSend('reset')
     },
     cancelDialog() {
-      state.dialog = null
+      state.confirm.dismiss()
     },
-    async confirmDialog() {
-      const kind = state.dialog
-      if (!kind) return
-      const command = dialogCommand(kind)
-      if (!command) {
-        state.dialog = null
-        return
-      }
-      return sendFromDialog(kind, command.send, command.done)
+    confirmDialog() {
+      return state.confirm.answer(true)
     },
 
     async upload() {

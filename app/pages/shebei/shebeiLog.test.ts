@@ -105,17 +105,18 @@ describe('command records screen', () => {
       const { screen, requests, replies, platform } = await setup([{ Res_num: 200, DataList: [row(9), row(8, { State: 1 })] }, { Res_num: 200, DataList: [row(9, { State: 4 }), row(8, { State: 1 })] }])
       replies.cancelCmd = { Res_num: 200, Res_desc: 'Cancelled' }
       screen.askCancel(screen.state.rows[1])
-      expect(screen.state.cancelling).toBeNull()
+      expect(screen.state.cancelConfirm.open).toBe(false)
       screen.askCancel(screen.state.rows[0])
-      expect(screen.state.cancelling?.id).toBe(9)
+      expect([screen.state.cancelConfirm.open, screen.state.cancelConfirm.offer?.id]).toEqual([true, 9])
       screen.keepCommand()
-      expect(screen.state.cancelling).toBeNull()
+      expect(screen.state.cancelConfirm.open).toBe(false)
       expect(requests).toHaveLength(1)
-      screen.askCancel(screen.state.rows[0])
+      const asking = screen.askCancel(screen.state.rows[0])
       await screen.confirmCancel()
+      await asking
       expect(requests[1]).toBe('{"Rec_code":"cancelCmd","Sign":"fwcam","UserId":7,"TmlId":"T100012","Id":9}')
       expect(platform.toasts).toEqual([en.shebeiLog.cancel_done])
-      expect(screen.state.cancelling).toBeNull()
+      expect(screen.state.cancelConfirm.open).toBe(false)
       expect(screen.state.rows.map((r) => [r.id, r.badge])).toEqual([
         [9, 'cancelled'],
         [8, 'applied'],
@@ -125,8 +126,9 @@ describe('command records screen', () => {
     it('a refusal (the camera took it meanwhile) shows its text and the records as they now are', async () => {
       const { screen, replies, platform } = await setup([{ Res_num: 200, DataList: [row(9)] }, { Res_num: 200, DataList: [row(9, { State: 1, ApplyTime: '2026-05-04 12:31:07' })] }])
       replies.cancelCmd = { Res_num: 400, Res_desc: 'Only a command that still waits for the camera can be cancelled' }
-      screen.askCancel(screen.state.rows[0])
+      const asking = screen.askCancel(screen.state.rows[0])
       await screen.confirmCancel()
+      await asking
       expect(platform.toasts).toEqual(['Only a command that still waits for the camera can be cancelled'])
       expect(screen.state.rows[0]).toMatchObject({ badge: 'applied', cancellable: false })
     })

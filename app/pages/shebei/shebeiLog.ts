@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection, type TextTable } from '../../frame/texts'
+import { question } from '../../frame/ask'
 import { readDefaultDevice } from '../../frame/storage'
 import { clockText, parseServiceTime } from '../../devices/check-in'
 import { cancelCommand, COMMAND_PAGE_SIZE, listCommands, replyRows } from '../../devices/requests'
@@ -49,8 +50,8 @@ export function createCommandRecordsScreen(ctx: ScreenContext) {
     rows: [] as ShownCommand[],
     page: 1,
     footer: 'more' as FooterState,
-    /** The row whose cancellation is being confirmed; null while none is. */
-    cancelling: null as ShownCommand | null,
+    /** The confirmation of taking a command back: its offer is the row. */
+    cancelConfirm: question<ShownCommand>(),
     /** A cancel request is on its way. */
     cancelWaiting: false,
     get footerText() {
@@ -92,6 +93,20 @@ export function createCommandRecordsScreen(ctx: ScreenContext) {
     return fetch()
   }
 
+  /** Sends the cancellation; answers whether it went (one at a time, and only with a default device). */
+  async function takeBack(row: ShownCommand): Promise<boolean> {
+    const device = readDefaultDevice(platform.storage)
+    if (!device || state.cancelWaiting) return false
+    state.cancelWaiting = true
+    try {
+      const outcome = await cancelCommand(ctx, device.TmlId, row.id)
+      if (outcome.ok) platform.ui.toast(state.texts.cancel_done)
+    } finally {
+      state.cancelWaiting = false
+    }
+    return true
+  }
+
   return {
     state,
     /** Without a default device there is nothing to list: the notice, then the add device screen. */
@@ -106,29 +121,20 @@ export function createCommandRecordsScreen(ctx: ScreenContext) {
       nav.stopPullDownRefresh()
       void reload()
     },
-    askCancel(row: ShownCommand) {
-      if (row.cancellable) state.cancelling = row
+    /**
+     * Asks to take the command back; the box stays open while the request is under way.
+     * The list is read again either way, since a refusal means it no longer waits (the
+     * camera may have taken it meanwhile).
+     */
+    async askCancel(row: ShownCommand) {
+      if (!row.cancellable) return
+      if ((await state.cancelConfirm.ask(row, () => takeBack(row))) !== undefined) await reload()
     },
     keepCommand() {
-      state.cancelling = null
+      state.cancelConfirm.dismiss()
     },
-    /**
-     * Takes the command back; the list is read again either way, since a refusal means it
-     * no longer waits (the camera may have taken it meanwhile).
-     */
-    async confirmCancel() {
-      const row = state.cancelling
-      const device = readDefaultDevice(platform.storage)
-      if (!row || !device || state.cancelWaiting) return
-      state.cancelWaiting = true
-      try {
-        const outcome = await cancelCommand(ctx, device.TmlId, row.id)
-        if (outcome.ok) platform.ui.toast(state.texts.cancel_done)
-      } finally {
-        state.cancelWaiting = false
-        state.cancelling = null
-      }
-      await reload()
+    confirmCancel() {
+      return state.cancelConfirm.answer(true)
     },
     /** The next page, unless the last one was short or a page is on its way. */
     async onReachBottom() {
