@@ -18,6 +18,7 @@ import { CameraApiRefusal, findSimulatedCamera, setSimulatedToken, simulator, st
 import { buildServer } from './server'
 import { sweepStrayFiles } from './media/photos'
 import { startPushDelivery } from './push/delivery'
+import { startNewsDelivery } from './news/delivery'
 import { systemClock } from './time'
 import { onShutdownAsked, reportListening, superviseWorkers, workerPeers } from './cluster'
 import { openFolderWarnings, PRIVATE_FOLDER_MODE, PRIVATE_UMASK } from './private-files'
@@ -153,6 +154,7 @@ async function startWorker(config: Config): Promise<void> {
 async function serve(config: Config, store: Store): Promise<{ app: ReturnType<typeof buildServer>; shutdown: () => Promise<void> }> {
   const app = buildServer({ config, store, logger: { level: config.logLevel } })
   startPushDelivery(app, store, config)
+  startNewsDelivery(app, store, config)
   // On a stop signal the service takes no new work (requests that come get a protocol reply
   // saying so), finishes the requests in flight, then exits. A connection still open after
   // the grace period, a client that sends slowly, is cut. A second signal stops at once

@@ -5,7 +5,8 @@
 
 import type { Command, Store, Transaction } from '../store/index'
 import type { FileWriter } from '../media/files'
-import { queueNewPhotoNews, wakeForNews, type QueuedNews } from '../push/notify'
+import { wakeForNews, type QueuedNews } from '../push/notify'
+import { tellCheckIn } from '../news/check-in'
 import { FIRMWARE_PATH, type CameraCommand, type CheckInReply } from './api'
 import { reportedParameters, type CameraReport, type PhotoQuery } from './report'
 import { acceptPhoto, type PhotoOutcome } from './photos'
@@ -88,6 +89,7 @@ async function recordCheckIn(tx: Transaction, imei: string, report: CameraReport
 
   // The camera says it runs the ordered release: the install is done.
   let ordered = await tx.firmware.orderedRelease(terminal.Id)
+  const installedVersion = ordered && report.softVersion === ordered.version ? ordered.version : undefined
   if (ordered && report.softVersion === ordered.version) {
     await tx.firmware.markInstalled(ordered.orderId, at)
     await tx.commands.markFirmwareApplied(terminal.Id, at)
@@ -107,12 +109,8 @@ async function recordCheckIn(tx: Transaction, imei: string, report: CameraReport
       ...base,
       Bound: true,
     },
-    // Queued in the check-in's own transaction, so that a stop right after it loses no notice.
-    // A camera without a name is known by its IMEI.
-    news:
-      count > 0
-        ? await queueNewPhotoNews(tx, { userId: terminal.UserId, terminalId: terminal.Id, cameraName: terminal.TmlName.trim() || terminal.Imei, count }, at)
-        : undefined,
+    // Recorded and queued in the check-in's own transaction, so that a stop right after it loses no notice.
+    news: await tellCheckIn(tx, { terminal, report, pending, installedVersion, photos: count }, at),
   }
 }
 

@@ -42,8 +42,9 @@ export function payloadOf(message: Pick<OutboxMessage, 'tml_id' | 'camera_name' 
     body: newPhotosText(message.camera_name, message.count)[langFromSetting(message.language)],
     camera: message.tml_id,
     count: message.count,
-    tag: `camera-${message.tml_id}`,
+    tag: `camera-${message.tml_id}-photos`,
     url: '/',
+    kind: 'photos',
   }
 }
 

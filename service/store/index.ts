@@ -23,6 +23,7 @@ import { sessionQueries, listenForForgetting } from './sessions'
 import { throttleQueries } from './throttles'
 import { timeZoneQueries } from './timezones'
 import { userQueries } from './users'
+import { newsQueries } from './news'
 import { settleTimeZone, zoneOf } from './clock'
 import { processTimeZone, type ServiceZone } from '../time'
 
@@ -48,6 +49,7 @@ const QUERIES = {
   push: pushQueries,
   throttles: throttleQueries,
   timezones: timeZoneQueries,
+  news: newsQueries,
 }
 
 type Queries = typeof QUERIES
@@ -232,5 +234,6 @@ export type { FirmwareRelease, OrderedRelease, OtaOrder } from './firmware'
 export type { MediaFiles, MediaRow } from './media'
 export type { OutboxMessage, PushMessageRow, SubscriptionKeys, SubscriptionRow } from './push'
 export type { NewUser, UserInfo, UserRow } from './users'
+export type { NewNews, NewsPushRow, WatchedCamera } from './news'
 export { accountKey, AccountTakenError, toUserInfo } from './users'
 export { hashToken, SESSION_LIFETIME_MS } from './sessions'

@@ -7,6 +7,7 @@ import { exportsSteps } from './exports'
 import { pushSteps } from './push'
 import { limitsSteps } from './limits'
 import { clockSteps } from './clock'
+import { newsSteps } from './news'
 
 // Areas migrate in this order, so a later area may reference the tables of an earlier one.
 // Each list is append-only: never edit or reorder a step that has shipped; add a new one,
@@ -20,4 +21,5 @@ export const schemaAreas: ReadonlyArray<readonly [area: string, steps: readonly 
   ['push', pushSteps],
   ['limits', limitsSteps],
   ['clock', clockSteps],
+  ['news', newsSteps],
 ]
