@@ -9,6 +9,7 @@ import { batteryText, deviceIndicators } from '../../devices/indicators'
 import { createFirmwareOffers } from '../../devices/firmware'
 import { checkInLine, type CheckInLine } from '../../devices/check-in'
 import type { DeviceRecord, ShownDevice } from '../../devices/types'
+import { newsSummary, unreadBadge, type NewsSummary } from '../../news/requests'
 
 /** The app's name in the home screen's own header (the route has no title bar). */
 export const APP_TITLE = 'Fernwatch'
@@ -64,6 +65,12 @@ export function createHomeScreen(ctx: ScreenContext) {
     get address() {
       return (this.device as Partial<DeviceRecord>).InstalAddress || NO_ADDRESS
     },
+    /** The account's news as of the last refresh; undefined until one answered. */
+    news: undefined as NewsSummary | undefined,
+    /** The message icon's badge: the unread news, "" when all is read. */
+    get newsBadge() {
+      return unreadBadge(this.news?.unread ?? 0)
+    },
   })
 
   function show(device: ShownDevice, position: number) {
@@ -75,6 +82,10 @@ export function createHomeScreen(ctx: ScreenContext) {
 
   async function refresh() {
     state.refreshing += 1
+    // The news count is read beside the device list, quietly: a failure keeps the badge as it was.
+    const news = newsSummary(ctx).then((summary) => {
+      if (summary) state.news = summary
+    })
     try {
       await service.guard(async () => {
         const result = await refreshDeviceList(ctx)
@@ -84,6 +95,7 @@ export function createHomeScreen(ctx: ScreenContext) {
         if (result.devices.length === 0) show({}, 0)
         else show(result.devices[result.defaultIndex], result.defaultIndex)
       })
+      await news
     } finally {
       state.refreshing -= 1
     }
@@ -102,7 +114,9 @@ export function createHomeScreen(ctx: ScreenContext) {
       return refresh()
     },
     refresh,
+    /** The news screen when the account has news; the notice that there is none otherwise. */
     showMessages() {
+      if (state.news?.any) return nav.open('/pages/my/dongtai1')
       platform.ui.toast(state.texts.res.no_message)
     },
     openSwitcher() {
