@@ -1,4 +1,4 @@
-// Camera news — what happened at each camera of the account, newest first, and where each piece points
+// Camera news — what happened at each camera, newest first, each row opening where it points
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection, type TextTable } from '../../frame/texts'

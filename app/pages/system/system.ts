@@ -1,4 +1,4 @@
-// Notifications — which camera news is pushed to this phone: per camera, per kind, quiet hours, and a test notice
+// Notifications — which news is pushed: per camera, per kind, quiet hours, a test notice
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
