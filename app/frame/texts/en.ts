@@ -687,8 +687,8 @@ export const en = {
     from: 'From',
     to: 'To',
     test: 'Send a test notification',
-    saved: 'Saved',
     no_camera: 'No camera on the account yet',
   },
 }
+
 export type TextTable = typeof en

@@ -686,7 +686,6 @@ export const zh: TextTable = {
     from: '开始',
     to: '结束',
     test: '发送测试通知',
-    saved: '已保存',
     no_camera: '账号下还没有设备',
   },
 }
