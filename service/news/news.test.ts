@@ -323,7 +323,8 @@ describe('the demo', () => {
     try {
       const sim = await svc.simulator()
       await sim.round(svc.clock.now())
-      const orchard = (await newsOf(svc)).filter((n) => n.TmlName === 'Orchard gate')
+      // Besides the photos motion may have brought, the one piece of news is the alert.
+      const orchard = (await newsOf(svc)).filter((n) => n.TmlName === 'Orchard gate' && n.Kind !== 'photos')
       expect(orchard.map((n) => [n.Kind, n.Read])).toEqual([['battery', 0]])
       // The camera drains by a point now and then, so the first round reports 18 or 17.
       expect(orchard[0].Text).toMatch(/^Orchard gate: battery at 1[78] %$/)
