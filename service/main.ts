@@ -19,6 +19,7 @@ import { buildServer } from './server'
 import { sweepStrayFiles } from './media/photos'
 import { startPushDelivery } from './push/delivery'
 import { mailRouteText, startMailDelivery } from './mail/delivery'
+import { startNewsDelivery } from './news/delivery'
 import { systemClock } from './time'
 import { adminCommands } from './ops/admin'
 import { backupCommands, migrationHooks } from './ops/backup'
@@ -169,6 +170,7 @@ async function serve(config: Config, store: Store): Promise<{ app: ReturnType<ty
   const app = buildServer({ config, store, logger: { level: config.logLevel } })
   startPushDelivery(app, store, config)
   startMailDelivery(app, store, config)
+  startNewsDelivery(app, store, config)
   // On a stop signal the service takes no new work (requests that come get a protocol reply
   // saying so), finishes the requests in flight, then exits. A connection still open after
   // the grace period, a client that sends slowly, is cut. A second signal stops at once

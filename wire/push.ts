@@ -1,6 +1,8 @@
 // Web Push beside the protocol: the routes the app uses to give the service its
 // subscription, and the message the service worker receives.
 
+import type { NewsKind } from './news'
+
 export const PUSH_KEY_PATH = '/push/key'
 export const PUSH_SUBSCRIPTION_PATH = '/push/subscription'
 
@@ -30,14 +32,16 @@ export interface PushUnsubscribeRequest {
 /** What the subscription routes answer. */
 export type PushSubscriptionReply = { ok: true } | { error: string }
 
-/** The JSON a Web Push message carries: a camera's new photos. */
+/** The JSON a Web Push message carries: a camera's news (new photos, an alert, a command settled). */
 export interface PushMessagePayload {
   title: string
   body: string
   /** The camera's TmlId. */
   camera: string
   count: number
-  /** One notification per camera: a newer one replaces the older. */
+  /** One notification per camera and kind (`camera-<TmlId>-<kind>`): a newer one replaces the older. */
   tag: string
   url: string
+  /** 'test' for the test notice of the notification settings. */
+  kind: NewsKind | 'test'
 }

@@ -14,6 +14,7 @@ import type {
   TimeZone,
   UserInfo,
 } from './records'
+import type { NewsRecord, NotifySet } from './news'
 
 /**
  * A value the app passes on as it holds it (an id from a stored record, a reply or a
@@ -156,6 +157,18 @@ export interface Requests {
   getTmlFlow: LooseFields
   getTmlPackageList: LooseFields
   BuyFlow: LooseFields
+
+  /** The account's news, newest first; `TmlId` keeps to one camera. `UnreadCount` counts every unread row. */
+  getNewsList: {
+    request: { UserId: UserIdField; TmlId?: Held<DeviceRecord['TmlId']> } & Page
+    reply: { DataList: NewsRecord[]; UnreadCount: number }
+  }
+  /** Marks every row up to `UpToId` read. */
+  setNewsRead: { request: { UserId: UserIdField; UpToId: number }; reply: { UnreadCount: number } }
+  getNotifySet: { request: { UserId: UserIdField }; reply: { NotifySet: NotifySet } }
+  setNotifySet: { request: { UserId: UserIdField; NotifySet: NotifySet }; reply: { NotifySet: NotifySet } }
+  /** Pushes a test notice to the account's phone, whatever the settings. */
+  testNotify: { request: { UserId: UserIdField }; reply: NoPayload }
 }
 
 export type RequestCode = keyof Requests
@@ -198,6 +211,11 @@ export const REQUEST_CODES = [
   'getTmlFlow',
   'getTmlPackageList',
   'BuyFlow',
+  'getNewsList',
+  'setNewsRead',
+  'getNotifySet',
+  'setNotifySet',
+  'testNotify',
 ] as const satisfies readonly RequestCode[]
 
 // Every code of the map is in the list: a code added to the map alone fails here.

@@ -43,7 +43,7 @@ export const routes = [
   std('pages/lens/lens', '镜头设置'),
   std('pages/shebei/shebei', '指令设置'),
   std('pages/shebei/shebeiLog', '指令记录 ', { pullDownRefresh: true, reachBottomDistance: 20 }),
-  std('pages/system/system', '系统设置 '),
+  std('pages/system/system', '通知设置'),
   std('pages/regist/regist', '注册'),
   std('pages/index/index', '', { isQuit: true, isTabBar: true, titleBar: 'none' }),
   left('pages/album/album', '', {
@@ -52,7 +52,7 @@ export const routes = [
   }),
   left('pages/album/albumShare', '社会化分享'),
   left('pages/album/sharePhoto', '分享照片'),
-  left('pages/my/dongtai1', '我的动态'),
+  left('pages/my/dongtai1', '设备动态', { pullDownRefresh: true, reachBottomDistance: 20, buttons: [{ glyph: '\u2699' }] }),
   std('pages/my/shequ_dongtai', '社区', { titleBar: 'none' }),
   std('pages/album/albumDetail', '', { titleBar: 'none', pullDownRefresh: true, reachBottomDistance: 20 }),
   left('pages/album/albumDetailFirst', '', {
@@ -95,10 +95,8 @@ export const TITLE_ONLY_ROUTES = [
   'pages/bind-cell/bind-cell',
   'pages/my/shebeiS',
   'pages/lens/lens',
-  'pages/system/system',
   'pages/album/albumShare',
   'pages/album/sharePhoto',
-  'pages/my/dongtai1',
   'pages/my/shequ_dongtai',
   'pages/preview/index',
   'pages/video/video',

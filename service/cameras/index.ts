@@ -5,7 +5,8 @@
 
 import type { Command, Store, Transaction } from '../store/index'
 import type { FileWriter } from '../media/files'
-import { queueNewPhotoNews, wakeForNews, type QueuedNews } from '../push/notify'
+import { wakeForNews, type QueuedNews } from '../push/notify'
+import { tellCheckIn } from '../news/check-in'
 import { FIRMWARE_PATH, type CameraCommand, type CheckInReply } from './api'
 import { reportedParameters, type CameraReport, type PhotoQuery } from './report'
 import { acceptPhoto, type PhotoOutcome } from './photos'
@@ -74,12 +75,15 @@ async function recordCheckIn(tx: Transaction, imei: string, report: CameraReport
   await tx.devices.saveState(terminal.Id, reportedParameters(terminal.CurrParJson, report), at)
   await tx.cameras.recordCheckIn(imei, { at, softVersion: report.softVersion, unboundReport: null })
 
-  const settled = settlement(await tx.commands.reportable(terminal.Id), report)
+  // The commands the report may settle, read before it does: the news names them.
+  const pending = await tx.commands.reportable(terminal.Id)
+  const settled = settlement(pending, report)
   if (settled.timeZoneId !== undefined) await tx.devices.update(terminal.UserId, terminal.Id, { timeZoneId: settled.timeZoneId })
   await tx.commands.settle(terminal.Id, settled, at)
 
   const ordered = await tx.firmware.orderedRelease(terminal.Id)
   const installed = installDone(ordered, report.softVersion)
+  const installedVersion = ordered && installed ? ordered.version : undefined
   if (ordered && installed) {
     await tx.firmware.markInstalled(ordered.orderId, at)
     await tx.commands.markFirmwareApplied(terminal.Id, at)
@@ -95,12 +99,8 @@ async function recordCheckIn(tx: Transaction, imei: string, report: CameraReport
       ...base,
       Bound: true,
     },
-    // Queued in the check-in's own transaction, so that a stop right after it loses no notice.
-    // A camera without a name is known by its IMEI.
-    news:
-      count > 0
-        ? await queueNewPhotoNews(tx, { userId: terminal.UserId, terminalId: terminal.Id, cameraName: terminal.TmlName.trim() || terminal.Imei, count }, at)
-        : undefined,
+    // Recorded and queued in the check-in's own transaction, so that a stop right after it loses no notice.
+    news: await tellCheckIn(tx, { terminal, report, pending, installedVersion, photos: count }, at),
   }
 }
 

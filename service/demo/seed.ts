@@ -135,6 +135,8 @@ export async function seedDemo(store: Store, options: SeedOptions = {}): Promise
       timeZoneId: zoneId('Eastern Standard Time'),
       // Reports its bars with a fraction.
       state: { Electricity: 87, Electricity_Lattice: 2.6, DCIN_Electricity: 0, Signal_4G: 5, Storage: 64, StorageUsed: 12.5 },
+      // Its battery has run down since it last reported: its first round tells the owner so.
+      batteryNow: 18,
       settings: { Work_Model: 2, Response_Delay: 10, Gps_Track: 0, FileUp_Way: 0, FileUp_Times: '00:00', Image_Model: 0 },
     },
   ]
@@ -175,7 +177,7 @@ export async function seedDemo(store: Store, options: SeedOptions = {}): Promise
       await tx.devices.update(user.id, result.device.Id, { timeZoneId: camera.timeZoneId })
       await provision(tx, camera.imei, {
         ...freshMemory(camera.softVersion),
-        parameters: par,
+        parameters: camera.batteryNow === undefined ? par : { ...par, Electricity: camera.batteryNow, Electricity_Lattice: (camera.batteryNow * 3) / 100 },
         lastCheckIn: now.getTime() - camera.reportedMinutesAgo * 60_000,
         checkInMinutes: camera.checkInMinutes,
       })

@@ -6,6 +6,7 @@ import * as commands from './commands'
 import * as devices from './devices'
 import * as firmware from './firmware'
 import * as media from './media'
+import * as news from './news'
 import { isKnownCode } from './envelope'
 import { documentRoutes } from '../docs/routes'
 import { pushRoutes } from '../push/routes'
@@ -13,7 +14,7 @@ import { exportRoutes } from '../media/export'
 import { cameraRoutes } from '../cameras/routes'
 import type { HandlerTable, RequestCode } from './registry'
 
-const areas = { account, devices, firmware, commands, media }
+const areas = { account, devices, firmware, commands, media, news }
 
 function mergeHandlers(): HandlerTable {
   const merged: HandlerTable = {}

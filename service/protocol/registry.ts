@@ -43,6 +43,11 @@ const USER_ID_CODES = [
   'cancelCmd',
   'getMutiList',
   'DelMuti',
+  'getNewsList',
+  'setNewsRead',
+  'getNotifySet',
+  'setNotifySet',
+  'testNotify',
 ] as const satisfies readonly CodeWithUserId[]
 
 // Every code whose request has a UserId is listed: a code given one in wire/ alone fails here.

@@ -44,6 +44,7 @@ export function payloadOf(message: Pick<OutboxMessage, 'tml_id' | 'camera_name' 
     count: message.count,
     tag: cameraTag(message.tml_id),
     url: '/',
+    kind: 'photos',
   }
 }
 

@@ -188,7 +188,7 @@ describe('push channel', () => {
     expect(await sim.checkIn(camera.Imei, svc.clock.now(), { random: () => 0 })).toMatchObject({ bound: true, photoIds: [expect.any(Number)] })
     expect((await stream.waitFor(1)).map((m) => m.data.body)).toEqual([`${camera.TmlName}：1 张新照片`])
     // Titled and tagged as the Web Push message of the same news, so a phone shows it once.
-    expect(stream.received[0].data).toMatchObject({ title: camera.TmlName, tag: `camera-${camera.TmlId}` })
+    expect(stream.received[0].data).toMatchObject({ title: camera.TmlName, tag: `camera-${camera.TmlId}-photos` })
     // A check-in without photos says nothing.
     await sim.checkIn(camera.Imei, svc.clock.now(), { random: () => 0.99 })
     await pause(100)

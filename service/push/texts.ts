@@ -11,4 +11,4 @@ export function newPhotosText(cameraName: string, count: number): Bilingual {
 }
 
 /** The tag of a camera's news on both ways (event stream and Web Push): one notice per camera. */
-export const cameraTag = (tmlId: string) => `camera-${tmlId}`
+export const cameraTag = (tmlId: string, kind = 'photos') => `camera-${tmlId}-${kind}`

@@ -97,8 +97,9 @@ describe('Web Push', () => {
         body: `${camera.TmlName}: 1 new photo`,
         camera: camera.TmlId,
         count: 1,
-        tag: `camera-${camera.TmlId}`,
+        tag: `camera-${camera.TmlId}-photos`,
         url: '/',
+        kind: 'photos',
       })
       expect(message.headers).toMatchObject({ ttl: '86400', urgency: 'high', topic: `camera-${camera.TmlId}`, 'content-encoding': 'aes128gcm' })
       expect(message.claims).toMatchObject({ aud: endpoint.origin, sub: 'mailto:owner@example.org' })

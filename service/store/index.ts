@@ -26,6 +26,7 @@ import { throttleQueries } from './throttles'
 import { timeZoneQueries } from './timezones'
 import { userQueries } from './users'
 import { mailQueries } from './mail'
+import { newsQueries } from './news'
 import { settleTimeZone, zoneOf } from './clock'
 import { processTimeZone, type ServiceZone } from '../time'
 
@@ -52,6 +53,7 @@ const QUERIES = {
   throttles: throttleQueries,
   timezones: timeZoneQueries,
   mail: mailQueries,
+  news: newsQueries,
 }
 
 type Queries = typeof QUERIES
@@ -261,5 +263,6 @@ export type { MediaFiles, MediaRow } from './media'
 export type { OutboxMessage, PushMessageRow, SubscriptionKeys, SubscriptionRow } from './push'
 export type { NewUser, UserInfo, UserRow } from './users'
 export type { QueuedMail } from './mail'
+export type { NewNews, NewsPushRow, WatchedCamera } from './news'
 export { accountKey, AccountTakenError, toUserInfo } from './users'
 export { hashToken, SESSION_LIFETIME_MS } from './sessions'

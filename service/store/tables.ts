@@ -6,6 +6,7 @@
 // row type picks it or a query reads it from a row.
 
 import type { CommandKind, CommandState } from './commands'
+import type { NewsKind } from '../../wire/news'
 
 /** How a column's values are stored: INTEGER or BIGINT, TEXT, BLOB or BYTEA. */
 export type ColumnKind = 'integer' | 'text' | 'blob'
@@ -194,6 +195,31 @@ export const TABLES = {
     sent_at: orNull(integer()),
     failed_at: orNull(integer()),
     last_error: text(),
+  },
+  news: {
+    id: integer(),
+    user_id: integer(),
+    terminal_id: integer(),
+    tml_id: text(),
+    tml_name: text(),
+    kind: text<NewsKind>(),
+    text_en: text(),
+    text_zh: text(),
+    count: integer(),
+    created_at: text(),
+    is_read: integer<0 | 1>(),
+  },
+  news_health: { terminal_id: integer(), overdue: integer(), battery_low: integer(), storage_full: integer() },
+  notify_settings: { user_id: integer(), settings: text() },
+  news_pushes: {
+    id: integer(),
+    subscription_id: integer(),
+    terminal_id: integer(),
+    kind: text<NewsKind | 'test'>(),
+    payload: text(),
+    attempts: integer(),
+    created_at: integer(),
+    due_at: integer(),
   },
 } satisfies Record<string, Record<string, Column>>
 

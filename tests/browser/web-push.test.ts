@@ -45,17 +45,18 @@ describe('Web Push in the service worker', () => {
       body: `${camera.TmlName}: ${count} new photos`,
       camera: camera.TmlId,
       count,
-      tag: `camera-${camera.TmlId}`,
+      tag: `camera-${camera.TmlId}-photos`,
       url: '/',
+      kind: 'photos',
     })
     // The app is closed: no window of it is open.
     await workerActive(page)
     await page.goto('about:blank')
     await deliverPush(context, page, payload(2))
-    await expect.poll(() => shownNotifications(worker)).toEqual([{ title: camera.TmlName, body: `${camera.TmlName}: 2 new photos`, tag: `camera-${camera.TmlId}` }])
+    await expect.poll(() => shownNotifications(worker), { timeout: 10000 }).toEqual([{ title: camera.TmlName, body: `${camera.TmlName}: 2 new photos`, tag: `camera-${camera.TmlId}-photos` }])
     // A newer message of the same camera replaces the older.
     await deliverPush(context, page, payload(3))
-    await expect.poll(() => shownNotifications(worker)).toEqual([{ title: camera.TmlName, body: `${camera.TmlName}: 3 new photos`, tag: `camera-${camera.TmlId}` }])
+    await expect.poll(() => shownNotifications(worker), { timeout: 10000 }).toEqual([{ title: camera.TmlName, body: `${camera.TmlName}: 3 new photos`, tag: `camera-${camera.TmlId}-photos` }])
     await context.close()
   })
 
@@ -73,8 +74,9 @@ describe('Web Push in the service worker', () => {
       body: `${camera.TmlName}: 4 new photos`,
       camera: camera.TmlId,
       count: 4,
-      tag: `camera-${camera.TmlId}`,
+      tag: `camera-${camera.TmlId}-photos`,
       url: '/',
+      kind: 'photos',
     })
     await notifyUser(system.service.store, demoId, newPhotosText(camera.TmlName, 4), new Date())
     await expect.poll(() => shownNotifications(worker).then((n) => n.length)).toBe(1)

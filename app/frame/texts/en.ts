@@ -677,6 +677,35 @@ export const en = {
       pay_fail: 'Payment failed',
     },
   },
+  // Camera news and the notification settings.
+  news: {
+    navtitle: 'Camera news',
+    unread: 'Unread',
+    settings: 'Notification settings',
+    me_row: 'Notifications',
+    ago: { now: 'Just now', minutes: '{count} min ago', hours: '{count} h ago', day: 'Yesterday', days: '{count} days ago' },
+    footer: {
+      more: 'Pull up to load more',
+      loading: 'Loading...',
+      no_more: 'No more news',
+      empty: 'No news yet',
+    },
+  },
+  notify: {
+    navtitle: 'Notifications',
+    cameras: 'Cameras',
+    kinds: 'Notify me of',
+    photos: 'New photos',
+    health: 'Camera health',
+    health_hint: 'No check-in, battery, storage, power',
+    commands: 'Commands',
+    quiet: 'Quiet hours',
+    quiet_hint: 'Nothing is pushed in these hours; the news waits on the news screen',
+    from: 'From',
+    to: 'To',
+    test: 'Send a test notification',
+    no_camera: 'No camera on the account yet',
+  },
 }
 
 export type TextTable = typeof en

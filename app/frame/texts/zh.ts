@@ -676,4 +676,33 @@ export const zh: TextTable = {
       pay_fail: '支付失败',
     },
   },
+  // Camera news and the notification settings.
+  news: {
+    navtitle: '设备动态',
+    unread: '未读',
+    settings: '通知设置',
+    me_row: '通知设置',
+    ago: { now: '刚刚', minutes: '{count} 分钟前', hours: '{count} 小时前', day: '昨天', days: '{count} 天前' },
+    footer: {
+      more: '上拉加载更多',
+      loading: '加载中...',
+      no_more: '没有更多动态了',
+      empty: '暂无动态',
+    },
+  },
+  notify: {
+    navtitle: '通知设置',
+    cameras: '设备',
+    kinds: '通知内容',
+    photos: '新照片',
+    health: '设备状况',
+    health_hint: '未联网、电量、存储、电源',
+    commands: '指令',
+    quiet: '免打扰时段',
+    quiet_hint: '此时段内不推送通知，动态仍会记录',
+    from: '开始',
+    to: '结束',
+    test: '发送测试通知',
+    no_camera: '账号下还没有设备',
+  },
 }

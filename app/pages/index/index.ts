@@ -11,6 +11,7 @@ import { createFirmwareOffers } from '../../devices/firmware'
 import { checkInLine, type CheckInLine } from '../../devices/check-in'
 import type { DeviceRecord, ShownDevice } from '../../devices/types'
 import type { PushNotice } from '../../platform/types'
+import { newsSummary, unreadBadge, type NewsSummary } from '../../news/requests'
 
 /** The app's name in the home screen's own header (the route has no title bar). */
 export const APP_TITLE = 'Fernwatch'
@@ -72,6 +73,12 @@ export function createHomeScreen(ctx: ScreenContext) {
     get address() {
       return (this.device as Partial<DeviceRecord>).InstalAddress || NO_ADDRESS
     },
+    /** The account's news as of the last refresh; undefined until one answered. */
+    news: undefined as NewsSummary | undefined,
+    /** The message icon's badge: the unread news, "" when all is read. */
+    get newsBadge() {
+      return unreadBadge(this.news?.unread ?? 0)
+    },
   })
 
   function show(device: ShownDevice, position: number) {
@@ -97,6 +104,10 @@ export function createHomeScreen(ctx: ScreenContext) {
 
   async function refresh() {
     state.refreshing += 1
+    // The news count is read beside the device list, quietly: a failure keeps the badge as it was.
+    const news = newsSummary(ctx).then((summary) => {
+      if (summary) state.news = summary
+    })
     try {
       await service.guard(async () => {
         const result = await refreshDeviceList(ctx)
@@ -106,6 +117,7 @@ export function createHomeScreen(ctx: ScreenContext) {
         if (result.devices.length === 0) show({}, 0)
         else show(result.devices[result.defaultIndex], result.defaultIndex)
       })
+      await news
     } finally {
       state.refreshing -= 1
     }
@@ -154,7 +166,9 @@ export function createHomeScreen(ctx: ScreenContext) {
       newsTimer = undefined
     },
     refresh,
+    /** The news screen when the account has news; the notice that there is none otherwise. */
     showMessages() {
+      if (state.news?.any) return nav.open('/pages/my/dongtai1')
       platform.ui.toast(state.texts.res.no_message)
     },
     /** The switcher stays open until the service took a pick; then the list is read again. */

@@ -10,18 +10,20 @@ import { ENTRY_ROUTE } from '../../frame/routes'
 
 export function createMeScreen(ctx: ScreenContext) {
   const { platform, nav } = ctx
-  const state = reactive({ logoutConfirm: question(), texts: emptySection('my') })
+  const state = reactive({ logoutConfirm: question(), texts: emptySection('my'), news: emptySection('news') })
 
   const screen = {
     state,
     onLoad() {
       state.texts = readSection(platform.storage, 'my')
+      state.news = readSection(platform.storage, 'news')
       nav.setTitle(state.texts.title)
     },
     openDevices: () => nav.open('/pages/equip/equip'),
     changePassword: () => nav.open('/pages/forget-psd/edit-psd?type=forget'),
     openAbout: () => nav.open('/pages/my/about_us'),
     openHelp: () => nav.open('/pages/my/help'),
+    openNotifications: () => nav.open('/pages/system/system'),
 
     /** Empties the saved-file store after a confirmation; each removed file says so. */
     async clearLocalAlbum() {

@@ -38,8 +38,8 @@ interface PushMessage {
   tag: string
 }
 
-/** The camera (TmlId) a tag of camera news names. */
-const CAMERA_TAG = /^camera-(.+)$/
+/** The camera (TmlId) a tag of camera news names: camera-<TmlId>-<kind>. */
+const CAMERA_TAG = /^camera-(.+)-[a-z]+$/
 const cameraOfTag = (tag: string | undefined) => (tag ? CAMERA_TAG.exec(tag)?.[1] : undefined)
 
 function parseMessage(data: unknown): PushMessage | null {

@@ -8,6 +8,7 @@ import { pushSteps } from './push'
 import { limitsSteps } from './limits'
 import { clockSteps } from './clock'
 import { mailSteps } from './mail'
+import { newsSteps } from './news'
 
 // Areas migrate in this order, so a later area may reference the tables of an earlier one.
 // Each list is append-only: never edit or reorder a step that has shipped; add a new one,
@@ -22,4 +23,5 @@ export const schemaAreas: ReadonlyArray<readonly [area: string, steps: readonly 
   ['limits', limitsSteps],
   ['clock', clockSteps],
   ['mail', mailSteps],
+  ['news', newsSteps],
 ]
