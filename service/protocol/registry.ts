@@ -42,6 +42,7 @@ const USER_ID_CODES = [
   'getCmdList',
   'getMutiList',
   'DelMuti',
+  'setMutiFavorite',
 ] as const satisfies readonly CodeWithUserId[]
 
 // Every code whose request has a UserId is listed: a code given one in wire/ alone fails here.

@@ -1,4 +1,5 @@
 import type { MigrationStep } from '../migrate'
+import { bothDialects } from './dialects'
 
 // Photos and videos uploaded by cameras.
 export const mediaSteps: MigrationStep[] = [
@@ -106,4 +107,13 @@ export const mediaSteps: MigrationStep[] = [
   CREATE TRIGGER media_versions_delete AFTER DELETE ON media REFERENCING OLD TABLE AS old_rows
     FOR EACH STATEMENT EXECUTE FUNCTION media_versions_count();`,
   },
+  // Starred photos: the owner keeps them past the storage period, so the purge's index
+  // holds only the unstarred ones (and replaces the index on every upload time), and the
+  // starred list is read off an index of its own, newest first as the others.
+  bothDialects(
+    (t) => `ALTER TABLE media ADD COLUMN favorite ${t.integer} NOT NULL DEFAULT 0;
+  CREATE INDEX media_starred ON media(terminal_id, file_type, shooting_time DESC, id DESC) WHERE favorite = 1;
+  CREATE INDEX media_expiring ON media(terminal_id, uploaded_at) WHERE favorite = 0;
+  DROP INDEX media_by_upload;`,
+  ),
 ]
