@@ -19,13 +19,14 @@ export const OFFER_IMEI_LABEL = 'Imei: '
 /** What the address line shows when there is no address. */
 export const NO_ADDRESS = '--'
 
-/** The five entries, in order, by their text in `itemlist` and the action of their tap; the data entry is greyed out. */
+/** The five entries and then All cameras, in order, by their text in `itemlist` and the action of their tap; the data entry is greyed out. */
 export const ENTRIES = [
   { key: 'cloud_photo', icon: '/static/img/index/entry_cloud.png', action: 'openCloudAlbum', disabled: false },
   { key: 'setting', icon: '/static/img/index/entry_setting.png', action: 'openCommandSettings', disabled: false },
   { key: 'setting_msg', icon: '/static/img/index/entry_info.png', action: 'openDetails', disabled: false },
   { key: 'add_sb', icon: '/static/img/index/entry_add.png', action: 'openAddDevice', disabled: false },
   { key: 'flow', icon: '/static/img/index/entry_flow.png', action: 'tapDataEntry', disabled: true },
+  { key: 'all_cameras', icon: '/static/img/index/icon_shebei.png', action: 'openAllCameras', disabled: false },
 ] as const
 
 export function createHomeScreen(ctx: ScreenContext) {
@@ -138,6 +139,9 @@ export function createHomeScreen(ctx: ScreenContext) {
     },
     openAddDevice() {
       return nav.open('/pages/my/newShebei')
+    },
+    openAllCameras() {
+      return nav.open('/pages/my/shebeiS')
     },
     /** The data entry is greyed out: it only says why. */
     tapDataEntry() {

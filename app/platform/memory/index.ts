@@ -11,6 +11,7 @@ import {
   type Platform,
   type Push,
   type PushHandlers,
+  type PreviewExtras,
   type SavedFile,
   type ScanLabels,
   type ShareOutcome,
@@ -55,7 +56,7 @@ export interface MemoryPlatform extends Platform {
   scanLabels: (ScanLabels | undefined)[]
   shares: { files: SavedFile[]; title: string }[]
   shareOutcome: ShareOutcome
-  previews: { urls: string[]; start: number }[]
+  previews: { urls: string[]; start: number; extras?: PreviewExtras }[]
   push: Push & {
     handlers?: PushHandlers
     badge?: number
@@ -187,7 +188,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     previews: [],
-    preview: { previewImages: (urls, start) => void platform.previews.push({ urls, start }) },
+    preview: { previewImages: (urls, start, extras) => void platform.previews.push(extras ? { urls, start, extras } : { urls, start }) },
     push: {
       isAvailable: false,
       available: async () => platform.push.isAvailable,
