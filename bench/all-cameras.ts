@@ -5,7 +5,7 @@
 // - getTmlList, whose rows carry each camera's photos of the day and newest thumbnail;
 // - a camera's album, first page (the default camera's and another one's), beside the
 //   cloud album's first page on the same data, and the album's starred filter.
-// And the device list's statement alone, read cold (no list kept): the list as it was
+// And getTmlList in this process one request at a time, and the device list's statement alone, read cold (no list kept): the list as it was
 // read without the two columns, and as it is read now.
 //
 //   npx tsx bench/all-cameras.ts            (CAMERAS and PHOTOS in the environment change the size)
@@ -125,6 +125,10 @@ export async function allCamerasBench(): Promise<void> {
     )
   }
 
+  // In this process, one request at a time: the service's own work, without the load's queueing.
+  const injected = await timed(3000, () => app.inject({ method: 'POST', url: '/API.aspx', payload: list, headers: { cookie } }))
+  console.log(`getTmlList in-process, one at a time: p50 ${(injected.p50 * 1000).toFixed(0)} µs, p99 ${(injected.p99 * 1000).toFixed(0)} µs`)
+
   const job = (body: object): LoadJob => ({
     host: '127.0.0.1',
     port,
@@ -152,9 +156,14 @@ export async function allCamerasBench(): Promise<void> {
     const earlier = await timed(COLD_READS, () => sql.all(EARLIER_LIST, demo.userId, 9999, 0))
     console.log(`\ndevice list statement, read cold ${COLD_READS} times: earlier p50 ${earlier.p50.toFixed(2)} ms, p99 ${earlier.p99.toFixed(2)} ms`)
     if (carries) {
-      const day = 24 * 60 * 60 * 1000
-      const current = await timed(COLD_READS, (i) => store.devices.listForUser(demo.userId, { offset: 0, limit: 9999 }, new Date(now.getTime() - (i + 1) * day)))
-      console.log(`  with TodayCount and LatestThumb: p50 ${current.p50.toFixed(2)} ms, p99 ${current.p99.toFixed(2)} ms (${(current.p99 / earlier.p99).toFixed(2)}×)`)
+      // The kept lists forgotten before each read, so each is read from the tables: today's (the
+      // day under way) and yesterday's (a whole day, 8 640 photos a camera at one every 10 s).
+      const forget = () => sql.memory.delete('versioned device lists')
+      const page = { offset: 0, limit: 9999 }
+      for (const [name, at] of [['today', now], ['yesterday', new Date(now.getTime() - 24 * 60 * 60 * 1000)]] as const) {
+        const current = await timed(COLD_READS, () => (forget(), store.devices.listForUser(demo.userId, page, at)))
+        console.log(`  with TodayCount and LatestThumb, ${name}: p50 ${current.p50.toFixed(2)} ms, p99 ${current.p99.toFixed(2)} ms (${(current.p99 / earlier.p99).toFixed(2)}× the earlier p99)`)
+      }
     }
   } finally {
     await app.close()
