@@ -29,7 +29,8 @@ const PHOTOS = Number(process.env.PHOTOS ?? 100_000)
 const STARRED = 1000
 const CONNECTIONS = 50
 const WARMUP_MS = 1000
-const DURATION_MS = 3000
+const DURATION_MS = 2000
+const ROUNDS = 5
 const COLD_READS = 200
 
 /** The device list's statement before it carried the photos of the day and the newest one. */
@@ -141,12 +142,31 @@ export async function allCamerasBench(): Promise<void> {
     expect: '"Res_num":200',
   })
   try {
-    const results: Array<[string, LoadFigures]> = []
-    for (const [name, body] of rows) results.push([name, await measureLoad(job(body))])
-    console.log(`\n${CONNECTIONS} connections, ${DURATION_MS / 1000} s each`)
-    console.log(`${'request'.padEnd(48)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}`)
-    for (const [name, f] of results) {
-      console.log(`${name.padEnd(48)}${f.perSecond.toFixed(0).padStart(9)}${f.p50Ms.toFixed(2).padStart(9)}${f.p99Ms.toFixed(2).padStart(9)}`)
+    // The rows take turns, ROUNDS times (as many as the rows, so each comes first once), and each row's figures are its medians: a machine busy
+    // with other work for a while then weighs on every row alike.
+    const rounds: LoadFigures[][] = rows.map(() => [])
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each turn starts one row further on, so no row always comes first or last.
+      for (let k = 0; k < rows.length; k++) {
+        const i = (k + round) % rows.length
+        rounds[i].push(await measureLoad(job(rows[i][1])))
+      }
+    }
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]
+    const results: Array<[string, LoadFigures]> = rows.map(([name], i) => [
+      name,
+      {
+        perSecond: median(rounds[i].map((f) => f.perSecond)),
+        meanMs: median(rounds[i].map((f) => f.meanMs)),
+        p50Ms: median(rounds[i].map((f) => f.p50Ms)),
+        p99Ms: median(rounds[i].map((f) => f.p99Ms)),
+      },
+    ])
+    console.log(`\n${CONNECTIONS} connections, ${DURATION_MS / 1000} s a turn, medians of ${ROUNDS} turns`)
+    console.log(`${'request'.padEnd(48)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}   p99 of each turn`)
+    for (const [i, [name, f]] of results.entries()) {
+      const turns = rounds[i].map((t) => t.p99Ms.toFixed(1)).join(' ')
+      console.log(`${name.padEnd(48)}${f.perSecond.toFixed(0).padStart(9)}${f.p50Ms.toFixed(2).padStart(9)}${f.p99Ms.toFixed(2).padStart(9)}   ${turns}`)
     }
     const cloudP99 = results[1][1].p99Ms
     for (const [name, f] of results.slice(2)) console.log(`${name}: p99 ${(f.p99Ms / cloudP99).toFixed(2)}× the cloud album's`)
