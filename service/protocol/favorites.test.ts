@@ -202,6 +202,8 @@ describe('starred photos', () => {
     const result = await purgeExpired(svc.store, svc.config.mediaDir, new Date(svc.clock.now().getTime() + 400 * DAY))
     expect(result.removed).toBeGreaterThanOrEqual(all.length - 1)
     expect((await photos(creek)).map((p) => p.Id)).toEqual([kept.Id])
+    // The device list counts what is left: the starred photo was not shot today.
+    expect((await deviceList()).find((d) => d.Id === creek.Id)).toMatchObject({ TodayCount: 0, LatestThumb: kept.FileUrl_slt })
     expect((await svc.call({ Rec_code: 'DelMuti', UserId: svc.demo.id, MutiIds: String(kept.Id) }, svc.demo.cookie)).Res_num).toBe(200)
     expect(await photos(creek)).toEqual([])
   })

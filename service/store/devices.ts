@@ -18,7 +18,7 @@ type TerminalRow = Tables['terminals'] &
   Pick<Tables['cameras'], 'soft_version' | 'check_in_minutes'> & {
     pending_count: number
     /** Only in the list's rows: the photos shot today, and "<id>/<thumb_name>" of the newest (null when none). */
-    today_count?: number
+    today_count?: number | null
     latest_thumb?: string | null
   }
 
@@ -26,13 +26,12 @@ const SELECT = `SELECT t.*, c.soft_version, c.check_in_minutes,
     (SELECT COUNT(*) FROM commands m WHERE m.terminal_id = t.id AND m.state = 'pending') AS pending_count
   FROM terminals t JOIN cameras c ON c.imei = t.imei`
 
-// The list's rows also carry each camera's photos of the day and its newest photo, both
-// read off the photo list's index (terminal, type, shooting time): a range count and the
-// index's first entry, in the one statement that reads the list.
+// The list's rows also carry each camera's photos of the day (one row of the counts per
+// shooting day) and its newest photo (the first entry of the photo list's index on
+// terminal, type and shooting time), in the one statement that reads the list.
 const LIST_SELECT = `SELECT t.*, c.soft_version, c.check_in_minutes,
     (SELECT COUNT(*) FROM commands m WHERE m.terminal_id = t.id AND m.state = 'pending') AS pending_count,
-    (SELECT COUNT(*) FROM media p WHERE p.terminal_id = t.id AND p.file_type = 0
-       AND p.shooting_time >= ? AND p.shooting_time <= ?) AS today_count,
+    (SELECT d.count FROM media_day_counts d WHERE d.terminal_id = t.id AND d.day = ?) AS today_count,
     (SELECT CAST(p.id AS TEXT) || '/' || p.thumb_name FROM media p WHERE p.terminal_id = t.id AND p.file_type = 0
        ORDER BY p.shooting_time DESC, p.id DESC LIMIT 1) AS latest_thumb
   FROM terminals t JOIN cameras c ON c.imei = t.imei`
@@ -74,7 +73,7 @@ function toRecord(sql: Sql, row: TerminalRow): DeviceRecord {
     PendingCount: row.pending_count,
   }
   if (row.today_count !== undefined) {
-    record.TodayCount = Number(row.today_count)
+    record.TodayCount = Number(row.today_count ?? 0)
     record.LatestThumb = row.latest_thumb ? `/media/${row.latest_thumb}` : ''
   }
   if (par) record.CurrParJson = par
@@ -123,10 +122,9 @@ export async function listForUser(sql: Sql, userId: number, page?: Page, now: Da
   const key = `${page ? `${userId} ${page.limit} ${page.offset}` : `${userId}`} ${day} ${versions.media}`
   const known = deviceListsOf(sql).get(key, versions.devices)
   if (known) return known.slice()
-  const dayBounds = [`${day} 00:00:00`, `${day} 23:59:59`]
   const rows = page
-    ? await sql.all<TerminalRow>(`${LIST_SELECT} WHERE t.user_id = ? ORDER BY t.id LIMIT ? OFFSET ?`, ...dayBounds, userId, page.limit, page.offset)
-    : await sql.all<TerminalRow>(`${LIST_SELECT} WHERE t.user_id = ? ORDER BY t.id`, ...dayBounds, userId)
+    ? await sql.all<TerminalRow>(`${LIST_SELECT} WHERE t.user_id = ? ORDER BY t.id LIMIT ? OFFSET ?`, day, userId, page.limit, page.offset)
+    : await sql.all<TerminalRow>(`${LIST_SELECT} WHERE t.user_id = ? ORDER BY t.id`, day, userId)
   const records = rows.map((row) => {
     const record = toRecord(sql, row)
     if (record.CurrParJson) Object.freeze(record.CurrParJson)

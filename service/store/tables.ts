@@ -128,6 +128,8 @@ export const TABLES = {
     favorite: integer<0 | 1>(),
   },
   media_versions: { terminal_id: integer(), version: integer() },
+  /** Photos per camera and shooting day ('YYYY-MM-DD' of shooting_time), kept by triggers. */
+  media_day_counts: { terminal_id: integer(), day: text(), count: integer() },
 
   media_exports: {
     token_hash: text(),
