@@ -76,6 +76,10 @@ export interface DeviceRecord {
   CheckInMinutes?: number
   /** Commands waiting for the camera's next check-in. Left out by older services. */
   PendingCount?: number
+  /** Photos the camera shot today (its own clock's day, in the service's zone). Left out by older services. */
+  TodayCount?: number
+  /** The thumbnail of the camera's newest photo; "" when it has none. Left out by older services. */
+  LatestThumb?: string
 }
 
 /** A firmware update offer: a row of `getWaitOtaTmlList`'s DataList. */
@@ -106,6 +110,8 @@ export interface MediaItem {
   /** Shown as sent, never parsed. */
   ShootingTime: string
   UploadTime: string
+  /** 1 when the owner starred it: kept past the storage period. Left out by older services. */
+  Favorite?: 0 | 1
 }
 
 /** `MutiInfo` of `getMutiDetail`: the item with its device's name and address. */

@@ -143,6 +143,8 @@ export interface Requests {
       /** "YYYY-MM-DD hh:mm" or shorter; the empty text means no bound. Only the cloud album sends them. */
       StartTime?: string
       EndTime?: string
+      /** 1 lists the starred items only; left out (or 0) lists all. */
+      Favorite?: 0 | 1
     }
     reply: { DataList: MediaItem[] }
   }
@@ -150,6 +152,8 @@ export interface Requests {
   getMutiDetail: { request: { MutiId: IdText }; reply: { MutiInfo: MediaDetail } }
   /** `MutiIds`: the items' Ids joined by "|". */
   DelMuti: { request: { UserId: UserIdField; MutiIds: string }; reply: NoPayload }
+  /** Stars (`Favorite` 1) or unstars (0) the items of `MutiIds`, joined by "|" as for DelMuti: all or none. */
+  setMutiFavorite: { request: { UserId: UserIdField; MutiIds: string; Favorite: 0 | 1 }; reply: NoPayload }
 
   saveStorageCycle: LooseFields
   TmlBindMobile: LooseFields
@@ -205,6 +209,7 @@ export const REQUEST_CODES = [
   'getMutiList',
   'getMutiDetail',
   'DelMuti',
+  'setMutiFavorite',
   'saveStorageCycle',
   'TmlBindMobile',
   'getCmdSendList',

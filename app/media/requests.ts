@@ -38,13 +38,13 @@ export function requestPhotoPage(ctx: Ctx, pageIndex: number, range: TimeRange):
   })
 }
 
-/** Every photo of the default device in one reply (the photo detail screen); no time range is sent. */
-export function requestAllPhotos(ctx: Ctx): Promise<Outcome<'getMutiList'>> {
+/** Every photo of the default device (or of the camera named) in one reply (the photo detail screen); no time range is sent. */
+export function requestAllPhotos(ctx: Ctx, tmlId?: string): Promise<Outcome<'getMutiList'>> {
   return ctx.service.call('getMutiList', {
     UserId: userId(ctx.platform.storage),
     PageIndex: 1,
     PageSize: WHOLE_LIST_SIZE,
-    TmlId: defaultTmlId(ctx),
+    TmlId: tmlId || defaultTmlId(ctx),
     Chanel: ALL_CHANNELS,
     FileType: PHOTOS,
   })

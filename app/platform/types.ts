@@ -155,9 +155,21 @@ export interface Share {
   shareImages(files: SavedFile[], title: string): Promise<ShareOutcome>
 }
 
+/** What a preview may show beside its pictures. */
+export interface PreviewExtras {
+  /** The counter's text for the picture at `index` ("3 / 84 · Ridge trail"); the plain counter when absent. */
+  counter?: (index: number) => string
+  /** A star button in the toolbar for the picture at `index`: its state, its names, and the toggle (true once done). */
+  star?: {
+    starred: (index: number) => boolean
+    label: (starred: boolean) => string
+    toggle: (index: number) => Promise<boolean>
+  }
+}
+
 export interface Preview {
   /** Full-screen preview of a list of image addresses, starting at `start`. */
-  previewImages(urls: string[], start: number): void
+  previewImages(urls: string[], start: number, extras?: PreviewExtras): void
 }
 
 /** A notice that arrived while the app runs; `camera` is the TmlId it is about, when it says. */

@@ -1,5 +1,5 @@
 // Photo exports, as two HTTP routes beside /API.aspx:
-//   POST /media/export         { TmlId, MutiIds } or { TmlId, StartTime, EndTime } → a one-time link
+//   POST /media/export         { TmlId, MutiIds } or { TmlId, StartTime, EndTime, Favorite } → a one-time link
 //   GET  /media/export/<token> the ZIP of those photos (see export-archive.ts)
 // The app asks for the link, then hands it to the browser, which downloads the archive
 // itself. A link works once, for its own account only, for ten minutes; only its hash
@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteDeps, RouteRegistrar } from '../http'
 import { hashToken, type ExportSelection } from '../store/index'
-import { ALL_CHANNELS, parseMutiIds, timeBound } from '../protocol/media'
+import { ALL_CHANNELS, favoriteFilter, parseMutiIds, timeBound } from '../protocol/media'
 import type { Envelope, Lang } from '../protocol/registry'
 import type { Bilingual } from '../lang'
 import { Refusal, ResNum, resolveText } from '../protocol/reply'
@@ -73,6 +73,7 @@ async function selectionOf(deps: RouteDeps, userId: number, body: Envelope): Pro
     chanel: chanel === ALL_CHANNELS ? undefined : chanel,
     from: timeBound(body, 'StartTime'),
     to: timeBound(body, 'EndTime'),
+    ...(favoriteFilter(body) ? { favorite: true } : {}),
   }
   const summary = await deps.store.exports.summarizeRange(userId, device.Id, filter)
   return {

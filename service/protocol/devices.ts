@@ -27,7 +27,7 @@ function deviceId(body: Envelope): number {
 export const handlers: Handlers = {
   getTmlList: sessionHandler(async (ctx) => {
     const page = requestedPage(ctx.body)
-    return ok(ctx.t('Device list', '设备列表'), { DataList: await ctx.store.devices.listForUser(ctx.userId, page) })
+    return ok(ctx.t('Device list', '设备列表'), { DataList: await ctx.store.devices.listForUser(ctx.userId, page, ctx.now()) })
   }),
 
   getTmlDetail: sessionHandler(async (ctx) => {

@@ -60,6 +60,11 @@ export function mediaPage(body: Envelope): { offset: number; limit: number } {
   return { offset: (index - 1) * limit, limit }
 }
 
+/** Whether a list or export asks for the starred items only: `Favorite` 1 (0 or none for all). */
+export function favoriteFilter(body: Envelope): boolean {
+  return optInt(body, 'Favorite', { text: true, min: 0, max: 1 }) === 1
+}
+
 /** The TmlId of a list request, as text; undefined when the app has no default device to name. */
 function requestedTmlId(body: Envelope): string | undefined {
   const raw = body.TmlId
@@ -74,6 +79,13 @@ export function parseMutiIds(text: string): number[] | undefined {
   return parts.map(Number)
 }
 
+/** The Ids of the request's MutiIds; refuses a text that is not ids joined by "|". */
+function mutiIds(body: Envelope): number[] {
+  const ids = parseMutiIds(str(body, 'MutiIds', { min: 1, max: 200_000, trim: true }))
+  if (!ids) throw new Refusal({ en: 'The field MutiIds must be ids joined by "|"', zh: '字段 MutiIds 必须是以 "|" 连接的编号' }, ResNum.badRequest)
+  return ids
+}
+
 export const handlers: Handlers = {
   getMutiList: sessionHandler(async (ctx) => {
     const page = mediaPage(ctx.body)
@@ -85,7 +97,8 @@ export const handlers: Handlers = {
     // An account without devices asks with no TmlId: it has no media.
     if (tmlId === undefined) return ok(ctx.t('Media list', '媒体列表'), { DataList: [] })
     const terminalId = await ownedTerminalId(ctx, tmlId)
-    const query = { terminalId, fileType, chanel: chanel === ALL_CHANNELS ? undefined : chanel, from, to, ...page }
+    const favorite = favoriteFilter(ctx.body)
+    const query = { terminalId, fileType, chanel: chanel === ALL_CHANNELS ? undefined : chanel, from, to, favorite, ...page }
     return ok(ctx.t('Media list', '媒体列表'), { DataList: await ctx.store.media.listItems(query, tmlId) })
   }),
 
@@ -96,15 +109,20 @@ export const handlers: Handlers = {
   }),
 
   DelMuti: sessionHandler(async (ctx) => {
-    const ids = parseMutiIds(str(ctx.body, 'MutiIds', { min: 1, max: 200_000, trim: true }))
-    if (!ids) {
-      throw new Refusal({ en: 'The field MutiIds must be ids joined by "|"', zh: '字段 MutiIds 必须是以 "|" 连接的编号' }, ResNum.badRequest)
-    }
+    const ids = mutiIds(ctx.body)
     // All or nothing: one id that is not the account's refuses the whole request.
     const deleted = await ctx.store.media.deleteOwned(ctx.userId, ids)
     if (!deleted) throw new Refusal(noSuchMedia)
     await removeFiles(ctx.config.mediaDir, deleted).catch((err: unknown) => ctx.log.error({ err }, 'media files could not be removed'))
     return ok(ctx.t('Deleted', '删除成功'))
+  }),
+
+  setMutiFavorite: sessionHandler(async (ctx) => {
+    const ids = mutiIds(ctx.body)
+    const favorite = int(ctx.body, 'Favorite', { text: true, min: 0, max: 1 }) === 1
+    // All or nothing, as a deletion: one id that is not the account's changes none.
+    if (!(await ctx.store.media.setFavoriteOwned(ctx.userId, ids, favorite))) throw new Refusal(noSuchMedia)
+    return ok(favorite ? ctx.t('Starred', '已加星标') : ctx.t('Star removed', '已取消星标'))
   }),
 }
 

@@ -48,6 +48,7 @@ const USER_ID_CODES = [
   'getNotifySet',
   'setNotifySet',
   'testNotify',
+  'setMutiFavorite',
 ] as const satisfies readonly CodeWithUserId[]
 
 // Every code whose request has a UserId is listed: a code given one in wire/ alone fails here.

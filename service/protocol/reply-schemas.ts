@@ -27,6 +27,7 @@ const mediaItem = object<MediaItem>({
   Chanel: number,
   ShootingTime: string,
   UploadTime: string,
+  Favorite: number,
 })
 
 const deviceRecord = object<DeviceRecord>({
@@ -49,6 +50,8 @@ const deviceRecord = object<DeviceRecord>({
   LastCheckIn: string,
   CheckInMinutes: number,
   PendingCount: number,
+  TodayCount: number,
+  LatestThumb: string,
   // Whatever the camera reported: written as JSON.stringify writes it. Last, as the record is built.
   CurrParJson: {},
 })

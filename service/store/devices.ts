@@ -14,10 +14,26 @@ export type CurrentParameters = ParameterSet
 
 export type { DeviceRecord }
 
-type TerminalRow = Tables['terminals'] & Pick<Tables['cameras'], 'soft_version' | 'check_in_minutes'> & { pending_count: number }
+type TerminalRow = Tables['terminals'] &
+  Pick<Tables['cameras'], 'soft_version' | 'check_in_minutes'> & {
+    pending_count: number
+    /** Only in the list's rows: the photos shot today, and "<id>/<thumb_name>" of the newest (null when none). */
+    today_count?: number | null
+    latest_thumb?: string | null
+  }
 
 const SELECT = `SELECT t.*, c.soft_version, c.check_in_minutes,
     (SELECT COUNT(*) FROM commands m WHERE m.terminal_id = t.id AND m.state = 'pending') AS pending_count
+  FROM terminals t JOIN cameras c ON c.imei = t.imei`
+
+// The list's rows also carry each camera's photos of the day (one row of the counts per
+// shooting day) and its newest photo (the first entry of the photo list's index on
+// terminal, type and shooting time), in the one statement that reads the list.
+const LIST_SELECT = `SELECT t.*, c.soft_version, c.check_in_minutes,
+    (SELECT COUNT(*) FROM commands m WHERE m.terminal_id = t.id AND m.state = 'pending') AS pending_count,
+    (SELECT d.count FROM media_day_counts d WHERE d.terminal_id = t.id AND d.day = ?) AS today_count,
+    (SELECT CAST(p.id AS TEXT) || '/' || p.thumb_name FROM media p WHERE p.terminal_id = t.id AND p.file_type = 0
+       ORDER BY p.shooting_time DESC, p.id DESC LIMIT 1) AS latest_thumb
   FROM terminals t JOIN cameras c ON c.imei = t.imei`
 
 function parseParameters(json: string | null): CurrentParameters | undefined {
@@ -56,6 +72,10 @@ function toRecord(sql: Sql, row: TerminalRow): DeviceRecord {
     CheckInMinutes: row.check_in_minutes,
     PendingCount: row.pending_count,
   }
+  if (row.today_count !== undefined) {
+    record.TodayCount = Number(row.today_count ?? 0)
+    record.LatestThumb = row.latest_thumb ? `/media/${row.latest_thumb}` : ''
+  }
   if (par) record.CurrParJson = par
   return record
 }
@@ -73,25 +93,44 @@ export async function deviceListVersion(sql: Sql, userId: number): Promise<numbe
 const deviceListsOf = (sql: Sql) => versionedMemory<DeviceRecord[]>(sql, 'device lists', 1000)
 
 /**
- * The account's devices in the order they were bound; one page of them when asked. A
- * list is read again only once the account's device list version moved on; until then
- * its records are handed out again, frozen: read them, do not change them. The version
- * is read before the rows, so a list is never kept under a version newer than it.
+ * The versions a device list is read in: the account's device list version, and the sum
+ * of its terminals' media versions (each only ever counts up, and a terminal leaving the
+ * account moves the device list version on), so that the pair changes with any change of
+ * the devices or of their media.
  */
-export async function listForUser(sql: Sql, userId: number, page?: Page): Promise<DeviceRecord[]> {
-  const version = await deviceListVersion(sql, userId)
-  const key = page ? `${userId} ${page.limit} ${page.offset}` : `${userId}`
-  const known = deviceListsOf(sql).get(key, version)
+async function listVersions(sql: Sql, userId: number): Promise<{ devices: number; media: number }> {
+  const row = await sql.get<{ devices: number | null; media: number | null }>(
+    `SELECT (SELECT version FROM device_list_versions WHERE user_id = ?) AS devices,
+       (SELECT SUM(v.version) FROM media_versions v JOIN terminals t ON t.id = v.terminal_id WHERE t.user_id = ?) AS media`,
+    userId,
+    userId,
+  )
+  return { devices: Number(row?.devices ?? 0), media: Number(row?.media ?? 0) }
+}
+
+/**
+ * The account's devices in the order they were bound; one page of them when asked; each
+ * with its photos shot on the day of `now` (the day of the cameras' clocks, which show
+ * the service zone's time) and its newest photo. A list is read again only once the
+ * account's device list or media versions moved on, or the day changed; until then its
+ * records are handed out again, frozen: read them, do not change them. The versions are
+ * read before the rows, so a list is never kept under a version newer than it.
+ */
+export async function listForUser(sql: Sql, userId: number, page?: Page, now: Date = new Date()): Promise<DeviceRecord[]> {
+  const versions = await listVersions(sql, userId)
+  const day = zoneOf(sql).text(now).slice(0, 10)
+  const key = `${page ? `${userId} ${page.limit} ${page.offset}` : `${userId}`} ${day} ${versions.media}`
+  const known = deviceListsOf(sql).get(key, versions.devices)
   if (known) return known.slice()
   const rows = page
-    ? await sql.all<TerminalRow>(`${SELECT} WHERE t.user_id = ? ORDER BY t.id LIMIT ? OFFSET ?`, userId, page.limit, page.offset)
-    : await sql.all<TerminalRow>(`${SELECT} WHERE t.user_id = ? ORDER BY t.id`, userId)
+    ? await sql.all<TerminalRow>(`${LIST_SELECT} WHERE t.user_id = ? ORDER BY t.id LIMIT ? OFFSET ?`, day, userId, page.limit, page.offset)
+    : await sql.all<TerminalRow>(`${LIST_SELECT} WHERE t.user_id = ? ORDER BY t.id`, day, userId)
   const records = rows.map((row) => {
     const record = toRecord(sql, row)
     if (record.CurrParJson) Object.freeze(record.CurrParJson)
     return Object.freeze(record)
   })
-  deviceListsOf(sql).set(sql, key, version, records.slice())
+  deviceListsOf(sql).set(sql, key, versions.devices, records.slice())
   return records
 }
 

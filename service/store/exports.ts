@@ -11,7 +11,7 @@ export const EXPORT_LIFETIME_MS = 10 * 60 * 1000
 /** What an export holds: the chosen photos, or every photo of a camera that a filter matches. */
 export type ExportSelection =
   | { terminalId: number; kind: 'ids'; ids: number[] }
-  | { terminalId: number; kind: 'range'; fileType: number; chanel?: number; from?: string; to?: string; lastMediaId: number }
+  | { terminalId: number; kind: 'range'; fileType: number; chanel?: number; from?: string; to?: string; favorite?: boolean; lastMediaId: number }
 
 /** A media row as an export needs it. */
 export type ExportPhoto = Pick<Tables['media'], 'id' | 'chanel' | 'file_type' | 'shooting_time' | 'file_name' | 'mime' | 'byte_size'>
@@ -38,6 +38,8 @@ interface RangeFilter {
   chanel?: number
   from?: string
   to?: string
+  /** The starred photos only. */
+  favorite?: boolean
   /** Only ids up to this one (the newest when the export was made). */
   lastMediaId?: number
 }
@@ -88,8 +90,8 @@ export async function create(sql: Sql, userId: number, tokenHash: string, select
   await sql.transaction(async (tx) => {
     await tx.run('DELETE FROM media_exports WHERE expires_at <= ?', now.getTime())
     await tx.run(
-      `INSERT INTO media_exports (token_hash, user_id, terminal_id, media_ids, from_time, to_time, chanel, file_type, last_media_id, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO media_exports (token_hash, user_id, terminal_id, media_ids, from_time, to_time, chanel, file_type, last_media_id, created_at, expires_at, favorite)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       tokenHash,
       userId,
       selection.terminalId,
@@ -101,11 +103,12 @@ export async function create(sql: Sql, userId: number, tokenHash: string, select
       range?.lastMediaId ?? 0,
       now.getTime(),
       now.getTime() + EXPORT_LIFETIME_MS,
+      range?.favorite ? 1 : 0,
     )
   })
 }
 
-type ExportRow = Pick<Tables['media_exports'], 'terminal_id' | 'media_ids' | 'from_time' | 'to_time' | 'chanel' | 'file_type' | 'last_media_id'>
+type ExportRow = Pick<Tables['media_exports'], 'terminal_id' | 'media_ids' | 'from_time' | 'to_time' | 'chanel' | 'file_type' | 'last_media_id' | 'favorite'>
 
 /**
  * Marks the user's live link used and yields what it names; undefined when the link is
@@ -116,7 +119,7 @@ export async function consume(sql: Sql, userId: number, tokenHash: string, now: 
   const row = await sql.get<ExportRow>(
     `UPDATE media_exports SET used_at = ?
      WHERE token_hash = ? AND user_id = ? AND used_at IS NULL AND expires_at > ?
-     RETURNING terminal_id, media_ids, from_time, to_time, chanel, file_type, last_media_id`,
+     RETURNING terminal_id, media_ids, from_time, to_time, chanel, file_type, last_media_id, favorite`,
     now.getTime(),
     tokenHash,
     userId,
@@ -131,6 +134,7 @@ export async function consume(sql: Sql, userId: number, tokenHash: string, now: 
     chanel: row.chanel ?? undefined,
     from: row.from_time ?? undefined,
     to: row.to_time ?? undefined,
+    ...(Number(row.favorite) === 1 ? { favorite: true } : {}),
     lastMediaId: row.last_media_id,
   }
 }

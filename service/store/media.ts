@@ -10,7 +10,7 @@ import { storedTime } from '../time'
 
 export type MediaRow = Pick<
   Tables['media'],
-  'id' | 'terminal_id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'mime' | 'byte_size'
+  'id' | 'terminal_id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'mime' | 'byte_size' | 'favorite'
 >
 
 /** A row with what the wire needs of its terminal. */
@@ -75,6 +75,8 @@ export interface ListQuery {
   /** Inclusive bounds on shooting_time, in its text form; undefined for none. */
   from?: string
   to?: string
+  /** The starred items only. */
+  favorite?: boolean
   limit: number
   offset: number
 }
@@ -110,7 +112,7 @@ const startsOf = (sql: Sql) => versionedMemory<PageStart>(sql, 'media page start
 const pagesOf = (sql: Sql) => versionedMemory<{ tmlId: string; items: MediaItem[] }>(sql, 'media pages', MAX_PAGES)
 
 function pageKey(query: ListQuery, offset: number): string {
-  return `${query.terminalId} ${query.fileType} ${query.chanel ?? ''} ${query.from ?? ''} ${query.to ?? ''} ${query.limit} ${offset}`
+  return `${query.terminalId} ${query.fileType} ${query.chanel ?? ''} ${query.from ?? ''} ${query.to ?? ''} ${query.limit} ${offset}${query.favorite ? ' starred' : ''}`
 }
 
 async function mediaVersion(sql: Sql, terminalId: number): Promise<number> {
@@ -127,11 +129,13 @@ async function mediaVersion(sql: Sql, terminalId: number): Promise<number> {
  * (named through `alias` when the query joins other tables) and their parameters.
  */
 export function rangeConditions(
-  filter: { chanel?: number; from?: string; to?: string },
+  filter: { chanel?: number; from?: string; to?: string; favorite?: boolean },
   alias = '',
 ): { where: string[]; params: Param[] } {
   const where: string[] = []
   const params: Param[] = []
+  // Written out, not a parameter: the starred photos' index is partial, on this condition.
+  if (filter.favorite) where.push(`${alias}favorite = 1`)
   if (filter.chanel !== undefined) {
     where.push(`${alias}chanel = ?`)
     params.push(filter.chanel)
@@ -197,12 +201,13 @@ function toMediaItem(sql: Sql, row: Omit<MediaRow, 'terminal_id' | 'mime' | 'byt
     Chanel: row.chanel,
     ShootingTime: row.shooting_time,
     UploadTime: zoneOf(sql).show(row.uploaded_at),
+    Favorite: row.favorite === 1 ? 1 : 0,
   }
 }
 
 /** What a list item needs of a row. */
-const ITEM_COLUMNS = 'id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name'
-type ItemColumns = Pick<MediaRow, 'id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name'>
+const ITEM_COLUMNS = 'id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, favorite'
+type ItemColumns = Pick<MediaRow, 'id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'favorite'>
 
 /**
  * One page of a terminal's media in wire form; the caller has checked the terminal is
@@ -289,9 +294,32 @@ export async function deleteOwned(sql: Sql, userId: number, ids: readonly number
 }
 
 /**
+ * Stars (favorite true) or unstars the user's media with these ids, all or none: when one
+ * of them is not the user's (or does not exist) nothing changes and the result is false.
+ */
+export async function setFavoriteOwned(sql: Sql, userId: number, ids: readonly number[], favorite: boolean): Promise<boolean> {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) return true
+  const list = listCondition(sql, 'id', unique)
+  try {
+    return await sql.transaction(async (tx) => {
+      const owned = `${list.condition} AND terminal_id IN (SELECT id FROM terminals WHERE user_id = ?)`
+      // Held in id order (PostgreSQL), as a deletion holds them, so the two never wait for each other.
+      if (tx.dialect === 'postgres') await tx.column(`SELECT id FROM media WHERE ${owned} ORDER BY id FOR UPDATE`, list.param, userId)
+      const changed = await tx.column<number>(`UPDATE media SET favorite = ? WHERE ${owned} RETURNING id`, favorite ? 1 : 0, list.param, userId)
+      if (changed.length !== unique.length) throw new PartlyGone()
+      return true
+    })
+  } catch (err) {
+    if (err instanceof PartlyGone) return false
+    throw err
+  }
+}
+
+/**
  * Up to `limit` media past their terminal's storage period at `now`, counted from their
- * upload. Terminal by terminal (CROSS JOIN keeps that order), each searched on its
- * upload index.
+ * upload; starred ones are kept whatever their age. Terminal by terminal (CROSS JOIN
+ * keeps that order), each searched on its index of unstarred upload times.
  */
 export async function listExpired(sql: Sql, now: Date, limit: number): Promise<MediaFiles[]> {
   // The cutoff is the instant `now` less the storage period in days of 24 hours, in the
@@ -303,7 +331,7 @@ export async function listExpired(sql: Sql, now: Date, limit: number): Promise<M
   return sql.all<MediaFiles>(
     `SELECT m.id, m.terminal_id, m.file_name, m.thumb_name
      FROM terminals t CROSS JOIN media m
-     WHERE m.terminal_id = t.id AND m.uploaded_at < ${cutoff}
+     WHERE m.terminal_id = t.id AND m.favorite = 0 AND m.uploaded_at < ${cutoff}
      LIMIT ?`,
     storedTime(now),
     limit,
@@ -340,6 +368,7 @@ export const mediaQueries = {
   getOwned,
   getOwnedDetail,
   deleteOwned,
+  setFavoriteOwned,
   listExpired,
   deleteByIds,
   terminalIds,

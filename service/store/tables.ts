@@ -135,8 +135,12 @@ export const TABLES = {
     byte_size: integer(),
     idempotency_key: orNull(text()),
     announced: integer(),
+    /** 1 when the owner starred it: the purge leaves it. */
+    favorite: integer<0 | 1>(),
   },
   media_versions: { terminal_id: integer(), version: integer() },
+  /** Photos per camera and shooting day ('YYYY-MM-DD' of shooting_time), kept by triggers. */
+  media_day_counts: { terminal_id: integer(), day: text(), count: integer() },
 
   media_exports: {
     token_hash: text(),
@@ -151,6 +155,8 @@ export const TABLES = {
     created_at: integer(),
     expires_at: integer(),
     used_at: orNull(integer()),
+    /** 1: only the starred photos of the range. */
+    favorite: integer(),
   },
 
   push_subscriptions: {

@@ -6,6 +6,7 @@ import { emptySection, readSection } from '../../frame/texts'
 import { dataList, isGif, requestAllPhotos, requestMediaDetail } from '../../media/requests'
 import { keepPhotoFromDetail } from '../../media/saving'
 import type { MediaDetail, MediaItem } from '../../media/types'
+import { setFavorite } from '../../media/camera-album'
 
 /** The full-width colon between a label and its value. */
 export const LABEL_COLON = '：'
@@ -23,6 +24,10 @@ export function createPhotoDetailScreen(ctx: ScreenContext) {
   const { platform, service, nav } = ctx
   const state = reactive({
     texts: emptySection('album_user'),
+    /** The star's and the preview counter's texts. */
+    cameraTexts: emptySection('cameras'),
+    /** The camera whose photos the preview runs over; empty for the default device's. */
+    tmlId: '',
     imgid: '',
     imgurl: '',
     /** MutiInfo of the detail reply; empty until it arrives. */
@@ -31,6 +36,13 @@ export function createPhotoDetailScreen(ctx: ScreenContext) {
     photos: [] as MediaItem[],
     get previewable() {
       return !isGif(this.detail.FileUrl, false)
+    },
+    get starred() {
+      return this.detail.Favorite === 1
+    },
+    /** The star's name: what a tap does. */
+    get starLabel() {
+      return this.starred ? this.cameraTexts.unstar : this.cameraTexts.star
     },
   })
 
@@ -47,7 +59,7 @@ export function createPhotoDetailScreen(ctx: ScreenContext) {
   async function loadPhotos() {
     await service.guard(async () => {
       try {
-        const outcome = await requestAllPhotos(ctx)
+        const outcome = await requestAllPhotos(ctx, state.tmlId || undefined)
         if (outcome.ok) state.photos = dataList(outcome.reply)
       } finally {
         platform.ui.hideLoading()
@@ -55,12 +67,31 @@ export function createPhotoDetailScreen(ctx: ScreenContext) {
     })
   }
 
+  /** Stars or unstars a photo; its copies on the screen follow once the service agrees. */
+  async function toggleStar(photo: Pick<MediaItem, 'Id' | 'Favorite'> | undefined): Promise<boolean> {
+    if (!photo) return false
+    const favorite = photo.Favorite !== 1
+    let done = false
+    await service.guard(async () => {
+      const outcome = await setFavorite(ctx, [photo], favorite)
+      if (!outcome.ok) return
+      done = true
+      const mark = favorite ? 1 : 0
+      if (state.detail.Id === photo.Id) state.detail = { ...state.detail, Favorite: mark }
+      state.photos = state.photos.map((p) => (p.Id === photo.Id ? { ...p, Favorite: mark } : p))
+      platform.ui.toast(favorite ? state.cameraTexts.starred : state.cameraTexts.unstarred)
+    })
+    return done
+  }
+
   return {
     state,
     onLoad(query: Query) {
       state.imgid = query.imgid ?? ''
       state.imgurl = query.imgurl ?? ''
+      state.tmlId = query.TmlId ?? ''
       state.texts = readSection(platform.storage, 'album_user')
+      state.cameraTexts = readSection(platform.storage, 'cameras')
       nav.setTitle(state.texts.navtitle)
       // Both at once: neither waits for the other's reply.
       return Promise.all([loadDetail(), loadPhotos()]).then(() => {})
@@ -73,8 +104,19 @@ export function createPhotoDetailScreen(ctx: ScreenContext) {
       const url = state.detail.FileUrl
       if (isGif(url, false)) return
       const urls = state.photos.map((p) => p.FileUrl)
-      platform.preview.previewImages(urls, previewStart(urls, url))
+      const name = state.detail.TmlName ?? ''
+      const texts = state.cameraTexts
+      platform.preview.previewImages(urls, previewStart(urls, url), {
+        counter: (index) => texts.counter.replace('{index}', String(index + 1)).replace('{total}', String(urls.length)).replace('{name}', name),
+        star: {
+          starred: (index) => state.photos[index]?.Favorite === 1,
+          label: (starred) => (starred ? texts.unstar : texts.star),
+          toggle: (index) => toggleStar(state.photos[index]),
+        },
+      })
     },
+    /** The star of the photo shown. */
+    toggleStar: () => toggleStar(state.detail.Id === undefined ? undefined : (state.detail as MediaItem)),
     /** Each tap starts its own download. */
     download() {
       return keepPhotoFromDetail(platform, state.detail.FileUrl ?? '', state.texts.save_success, state.detail.ShootingTime)

@@ -121,3 +121,13 @@ describe('device list', () => {
     expect(sent('getTmlList')).toHaveLength(1)
   })
 })
+
+describe('the device list’s way to All cameras', () => {
+  it('is its title-bar button, named All cameras; the storage period says starred photos are kept', async () => {
+    const { screen, nav } = await setup([device(1, 1)])
+    expect(nav.buttonLabels).toEqual([en.cameras.navtitle])
+    expect(screen.state.cameraTexts.keep_note).toBe('Starred photos are kept.')
+    await screen.onNavigationBarButtonTap(0)
+    expect(nav.calls).toContainEqual(['open', '/pages/my/shebeiS'])
+  })
+})

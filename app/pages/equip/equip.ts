@@ -33,6 +33,8 @@ export function createDeviceListScreen(ctx: ScreenContext) {
   const { platform, service, nav } = ctx
   const state = reactive({
     texts: emptySection('equip'),
+    /** The All cameras button's name and the line on starred photos. */
+    cameraTexts: emptySection('cameras'),
     devices: [] as ListedDevice[],
     /** The confirmation of an unbinding: its offer is the id of the device chosen. */
     unbindConfirm: question<Held<DeviceRecord['Id']>>(),
@@ -51,7 +53,12 @@ export function createDeviceListScreen(ctx: ScreenContext) {
     async onLoad() {
       state.texts = readSection(platform.storage, 'equip')
       nav.setTitle(state.texts.navtitle)
+      state.cameraTexts = readSection(platform.storage, 'cameras')
+      nav.setTitleButtonLabels([state.cameraTexts.navtitle])
       await refresh()
+    },
+    onNavigationBarButtonTap(index: number) {
+      if (index === 0) return nav.open('/pages/my/shebeiS')
     },
     /** Sent even when the device already is the default. */
     async makeDefault(i: number) {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush } from '../../test/harness'
-import { createHomeScreen } from './index'
+import { createHomeScreen, ENTRIES } from './index'
 import { en } from '../../frame/texts/en'
 import { zh } from '../../frame/texts/zh'
 
@@ -246,5 +246,15 @@ describe('home screen check-in line', () => {
       await flush()
       expect(listRequests(sent)).toBe(2)
     })
+  })
+})
+
+describe('the All cameras entry', () => {
+  it('comes sixth, after the five, and opens All cameras', async () => {
+    const { screen, nav } = await setup([device(3, 1)])
+    expect(ENTRIES.map((e) => e.key)).toEqual(['cloud_photo', 'setting', 'setting_msg', 'add_sb', 'flow', 'all_cameras'])
+    expect([en.index.itemlist.all_cameras, zh.index.itemlist.all_cameras]).toEqual(['All cameras', '全部设备'])
+    await screen.openAllCameras()
+    expect(nav.calls).toEqual([['open', '/pages/my/shebeiS']])
   })
 })

@@ -26,13 +26,14 @@ export const NEWS_REFRESH_MS = 10_000
 /** Back in the foreground after longer than this, the list is read again. */
 export const AWAY_REFRESH_MS = 60_000
 
-/** The five entries, in order, by their text in `itemlist` and the action of their tap; the data entry is greyed out. */
+/** The five entries and then All cameras, in order, by their text in `itemlist` and the action of their tap; the data entry is greyed out. */
 export const ENTRIES = [
   { key: 'cloud_photo', icon: '/static/img/index/entry_cloud.png', action: 'openCloudAlbum', disabled: false },
   { key: 'setting', icon: '/static/img/index/entry_setting.png', action: 'openCommandSettings', disabled: false },
   { key: 'setting_msg', icon: '/static/img/index/entry_info.png', action: 'openDetails', disabled: false },
   { key: 'add_sb', icon: '/static/img/index/entry_add.png', action: 'openAddDevice', disabled: false },
   { key: 'flow', icon: '/static/img/index/entry_flow.png', action: 'tapDataEntry', disabled: true },
+  { key: 'all_cameras', icon: '/static/img/index/icon_shebei.png', action: 'openAllCameras', disabled: false },
 ] as const
 
 export function createHomeScreen(ctx: ScreenContext) {
@@ -196,6 +197,9 @@ export function createHomeScreen(ctx: ScreenContext) {
     },
     openAddDevice() {
       return nav.open('/pages/my/newShebei')
+    },
+    openAllCameras() {
+      return nav.open('/pages/my/shebeiS')
     },
     /** The data entry is greyed out: it only says why. */
     tapDataEntry() {

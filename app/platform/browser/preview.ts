@@ -18,7 +18,7 @@ const NO_LABELS: PreviewLabels = { title: '', close: '', photo: '' }
 
 export function createBrowserPreview(options: PreviewOptions = {}): Preview {
   return {
-    previewImages(urls, start) {
+    previewImages(urls, start, extras) {
       if (!urls.length) return
       void loadPreview().then(({ default: ImagePreviewLayer }) => {
         const host = document.createElement('div')
@@ -28,6 +28,7 @@ export function createBrowserPreview(options: PreviewOptions = {}): Preview {
           start: Math.min(Math.max(start, 0), urls.length - 1),
           labels: options.labels?.() ?? NO_LABELS,
           layers: options.layers,
+          extras,
           onClosed: () => {
             app.unmount()
             host.remove()

@@ -12,6 +12,7 @@ import {
   type Push,
   type PushHandlers,
   type PushNotice,
+  type PreviewExtras,
   type SavedFile,
   type ScanLabels,
   type ShareOutcome,
@@ -58,7 +59,7 @@ export interface MemoryPlatform extends Platform {
   scanLabels: (ScanLabels | undefined)[]
   shares: { files: SavedFile[]; title: string }[]
   shareOutcome: ShareOutcome
-  previews: { urls: string[]; start: number }[]
+  previews: { urls: string[]; start: number; extras?: PreviewExtras }[]
   /** Who listens for the app's return to the foreground; a test calls them with the time away. */
   foregroundListeners: Set<(awayMs: number) => void>
   push: Push & {
@@ -202,7 +203,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     previews: [],
-    preview: { previewImages: (urls, start) => void platform.previews.push({ urls, start }) },
+    preview: { previewImages: (urls, start, extras) => void platform.previews.push(extras ? { urls, start, extras } : { urls, start }) },
     push: {
       isAvailable: false,
       available: async () => platform.push.isAvailable,

@@ -1,4 +1,5 @@
 import type { MigrationStep } from '../migrate'
+import { bothDialects } from './dialects'
 
 // Photo exports: the download links the app hands to the browser.
 export const exportsSteps: MigrationStep[] = [
@@ -41,4 +42,6 @@ export const exportsSteps: MigrationStep[] = [
   CREATE INDEX media_exports_expiry ON media_exports(expires_at);
   CREATE INDEX media_exports_terminal ON media_exports(terminal_id);`,
   },
+  // An export of a camera's starred photos only.
+  bothDialects((t) => `ALTER TABLE media_exports ADD COLUMN favorite ${t.integer} NOT NULL DEFAULT 0;`),
 ]

@@ -1,4 +1,5 @@
 import type { MigrationStep } from '../migrate'
+import { bothDialects } from './dialects'
 
 // Photos and videos uploaded by cameras.
 export const mediaSteps: MigrationStep[] = [
@@ -105,5 +106,73 @@ export const mediaSteps: MigrationStep[] = [
     FOR EACH STATEMENT EXECUTE FUNCTION media_versions_count();
   CREATE TRIGGER media_versions_delete AFTER DELETE ON media REFERENCING OLD TABLE AS old_rows
     FOR EACH STATEMENT EXECUTE FUNCTION media_versions_count();`,
+  },
+  // Starred photos: the owner keeps them past the storage period, so the purge's index
+  // holds only the unstarred ones (and replaces the index on every upload time), and the
+  // starred list is read off an index of its own, newest first as the others.
+  bothDialects(
+    (t) => `ALTER TABLE media ADD COLUMN favorite ${t.integer} NOT NULL DEFAULT 0;
+  CREATE INDEX media_starred ON media(terminal_id, file_type, shooting_time DESC, id DESC) WHERE favorite = 1;
+  CREATE INDEX media_expiring ON media(terminal_id, uploaded_at) WHERE favorite = 0;
+  DROP INDEX media_by_upload;`,
+  ),
+  // Photos per camera and shooting day (the date of the camera's own shooting time), kept
+  // by triggers: the device list reads a camera's photos of the day as one row, however
+  // many it took. Videos are not counted. A row left by an unbound camera names nothing.
+  {
+    sqlite: `CREATE TABLE media_day_counts (
+    terminal_id INTEGER NOT NULL,
+    day         TEXT NOT NULL,
+    count       INTEGER NOT NULL,
+    PRIMARY KEY (terminal_id, day)
+  );
+  INSERT INTO media_day_counts (terminal_id, day, count)
+    SELECT terminal_id, substr(shooting_time, 1, 10), COUNT(*) FROM media WHERE file_type = 0 GROUP BY 1, 2;
+  CREATE TRIGGER media_day_counts_insert AFTER INSERT ON media WHEN NEW.file_type = 0 BEGIN
+    INSERT INTO media_day_counts (terminal_id, day, count) VALUES (NEW.terminal_id, substr(NEW.shooting_time, 1, 10), 1)
+      ON CONFLICT (terminal_id, day) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER media_day_counts_delete AFTER DELETE ON media WHEN OLD.file_type = 0 BEGIN
+    UPDATE media_day_counts SET count = count - 1 WHERE terminal_id = OLD.terminal_id AND day = substr(OLD.shooting_time, 1, 10);
+  END;
+  CREATE TRIGGER media_day_counts_update AFTER UPDATE OF terminal_id, file_type, shooting_time ON media BEGIN
+    UPDATE media_day_counts SET count = count - 1
+      WHERE OLD.file_type = 0 AND terminal_id = OLD.terminal_id AND day = substr(OLD.shooting_time, 1, 10);
+    INSERT INTO media_day_counts (terminal_id, day, count) SELECT NEW.terminal_id, substr(NEW.shooting_time, 1, 10), 1 WHERE NEW.file_type = 0
+      ON CONFLICT (terminal_id, day) DO UPDATE SET count = count + 1;
+  END;`,
+    // Once per statement, as the media versions: a batch of photos adds its count per day at once.
+    postgres: `CREATE TABLE media_day_counts (
+    terminal_id BIGINT NOT NULL,
+    day         TEXT COLLATE "C" NOT NULL,
+    count       BIGINT NOT NULL,
+    PRIMARY KEY (terminal_id, day)
+  );
+  INSERT INTO media_day_counts (terminal_id, day, count)
+    SELECT terminal_id, substr(shooting_time, 1, 10), COUNT(*) FROM media WHERE file_type = 0 GROUP BY 1, 2;
+  CREATE FUNCTION media_day_counts_add() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO media_day_counts AS c (terminal_id, day, count)
+      SELECT terminal_id, substr(shooting_time, 1, 10), COUNT(*) FROM new_rows WHERE file_type = 0 GROUP BY 1, 2 ORDER BY 1, 2
+      ON CONFLICT (terminal_id, day) DO UPDATE SET count = c.count + EXCLUDED.count;
+    RETURN NULL;
+  END
+  $$;
+  CREATE FUNCTION media_day_counts_remove() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE media_day_counts c SET count = c.count - gone.count
+      FROM (SELECT terminal_id, substr(shooting_time, 1, 10) AS day, COUNT(*) AS count FROM old_rows WHERE file_type = 0 GROUP BY 1, 2) gone
+      WHERE c.terminal_id = gone.terminal_id AND c.day = gone.day;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER media_day_counts_insert AFTER INSERT ON media REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION media_day_counts_add();
+  CREATE TRIGGER media_day_counts_delete AFTER DELETE ON media REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION media_day_counts_remove();
+  CREATE TRIGGER media_day_counts_update_old AFTER UPDATE ON media REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION media_day_counts_remove();
+  CREATE TRIGGER media_day_counts_update_new AFTER UPDATE ON media REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION media_day_counts_add();`,
   },
 ]
