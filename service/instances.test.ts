@@ -3,7 +3,7 @@
 
 import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CHECK_IN_PATH, type CheckInReply } from './cameras/api'
+import { CHECK_IN_PATH, type CheckInReply } from '../wire/camera'
 import { filePath } from './media/files'
 import { onPostgres, settingsPar, startTestService, type TestService } from './test-helpers'
 import { q } from './store/sql'

@@ -8,7 +8,7 @@ import { hashToken } from './store/index'
 import { DEVICE_COOKIE_PREFIX } from './rules/device-cookies'
 import { hashResetToken, RESET_LINK_LIFETIME_MS, RESET_PAGE_PATH } from './rules/recovery'
 import { EXPORT_PATH } from './media/export'
-import { CHECK_IN_PATH, FIRMWARE_PATH, PHOTOS_PATH } from './cameras/api'
+import { CHECK_IN_PATH, FIRMWARE_PATH, PHOTOS_PATH } from '../wire/camera'
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH } from '../wire/push'
 import { q } from './store/sql'
 

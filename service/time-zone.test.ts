@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterEach, expect, it } from 'vitest'
-import { CHECK_IN_PATH, PHOTOS_PATH, type CheckInReply } from './cameras/api'
+import { CHECK_IN_PATH, PHOTOS_PATH, type CheckInReply } from '../wire/camera'
 import type { CommandRecord, DeviceRecord, MediaItem } from '../wire/records'
 import { startTestService, testClock, type TestService } from './test-helpers'
 import { q } from './store/sql'

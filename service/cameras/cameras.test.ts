@@ -5,7 +5,7 @@ import { storageFullText } from '../storage-full'
 import type { DeviceRecord } from '../store/index'
 import { settingsPar, startTestService, type TestService } from '../test-helpers'
 import { storedTime } from '../time'
-import { CHECK_IN_PATH, FIRMWARE_PATH, MAX_PHOTO_BYTES, PHOTOS_PATH, type CheckInReply } from './api'
+import { CHECK_IN_PATH, FIRMWARE_PATH, MAX_PHOTO_BYTES, PHOTOS_PATH, type CheckInReply } from '../../wire/camera'
 import { q } from '../store/sql'
 
 interface Answer {

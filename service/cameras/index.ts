@@ -6,7 +6,7 @@
 import type { Command, Store, Transaction } from '../store/index'
 import type { FileWriter } from '../media/files'
 import { queueNewPhotoNews, wakeForNews, type QueuedNews } from '../push/notify'
-import { FIRMWARE_PATH, type CameraCommand, type CheckInReply } from './api'
+import { FIRMWARE_PATH, type CameraCommand, type CheckInReply } from '../../wire/camera'
 import { reportedParameters, type CameraReport, type PhotoQuery } from './report'
 import { acceptPhoto, type PhotoOutcome } from './photos'
 
