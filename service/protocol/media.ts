@@ -1,56 +1,18 @@
-// Photos and videos: lists, details, deletion, and the files themselves (/media/...).
+// Photos and videos: lists, details and deletion (the files themselves are media/route.ts).
 // Every media item is reached through a device of the session's account.
 
-import type { RouteRegistrar } from '../http'
 import { removeFiles } from '../media/files'
-import { mediaFileRoute } from '../media/route'
+import { ALL_CHANNELS, parseMutiIds, timeBound } from '../media/selection'
 import { ownedTerminalId } from './ownership'
 import { sessionHandler, type Envelope, type Handlers } from './registry'
 import { ok, Refusal, ResNum } from './reply'
 import { int, optInt, optStr, str } from './validate'
 import { MEDIA_PAGE_SIZE, PAGE_SIZE_MAX } from '../../wire/limits'
 
-/** Chanel -1 lists every channel. */
-export const ALL_CHANNELS = -1
 /** The page a request without a PageSize (or with none above zero) gets: the cloud album's own. */
 export const PAGE_SIZE_DEFAULT = MEDIA_PAGE_SIZE
-/** More ids than any screen can select in one go. */
-export const DELETE_MAX = 10000
 
 const noSuchMedia = { en: 'No such photo on your account', zh: '您的账号下没有该照片' }
-
-const TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/
-
-/**
- * A bound of the time range: the app sends what its range picker gives, a date with a
- * time of day ("2026-05-04 10:30"); seconds and the time may be left out. A start
- * counts from the beginning of what it names, an end to its last second. The empty
- * text means no bound.
- */
-export function timeBound(body: Envelope, field: 'StartTime' | 'EndTime'): string | undefined {
-  const text = optStr(body, field, { max: 32, trim: true })
-  if (!text) return undefined
-  const m = TIME.exec(text)
-  const [year, month, day, hour, minute, second] = (m?.slice(1) ?? []).map((part) => (part === undefined ? undefined : Number(part)))
-  const valid =
-    m !== null &&
-    month! >= 1 &&
-    month! <= 12 &&
-    day! >= 1 &&
-    day! <= new Date(Date.UTC(year!, month!, 0)).getUTCDate() &&
-    (hour === undefined || hour <= 23) &&
-    (minute === undefined || minute <= 59) &&
-    (second === undefined || second <= 59)
-  if (!valid) {
-    throw new Refusal(
-      { en: `The field ${field} must be a date and time such as 2026-05-04 10:30`, zh: `字段 ${field} 必须是日期时间，例如 2026-05-04 10:30` },
-      ResNum.badRequest,
-    )
-  }
-  const end = field === 'EndTime'
-  const two = (n: number | undefined, fallback: string) => (n === undefined ? fallback : String(n).padStart(2, '0'))
-  return `${m![1]}-${m![2]}-${m![3]} ${two(hour, end ? '23' : '00')}:${two(minute, end ? '59' : '00')}:${two(second, end ? '59' : '00')}`
-}
 
 /** The rows a list request asks for, never more than PAGE_SIZE_MAX. */
 export function mediaPage(body: Envelope): { offset: number; limit: number } {
@@ -65,13 +27,6 @@ function requestedTmlId(body: Envelope): string | undefined {
   const raw = body.TmlId
   if (typeof raw === 'number' && Number.isSafeInteger(raw)) return String(raw)
   return optStr(body, 'TmlId', { max: 64, trim: true }) || undefined
-}
-
-/** The Ids of MutiIds, "7|8|9": at least one, each a positive whole number. */
-export function parseMutiIds(text: string): number[] | undefined {
-  const parts = text.split('|')
-  if (parts.length > DELETE_MAX || !parts.every((p) => /^[1-9]\d{0,14}$/.test(p))) return undefined
-  return parts.map(Number)
 }
 
 export const handlers: Handlers = {
@@ -107,5 +62,3 @@ export const handlers: Handlers = {
     return ok(ctx.t('Deleted', '删除成功'))
   }),
 }
-
-export const routes: RouteRegistrar[] = [mediaFileRoute]
