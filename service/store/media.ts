@@ -111,13 +111,8 @@ async function mediaVersion(sql: Sql, terminalId: number): Promise<number> {
 }
 
 /**
- * The list query: the filters, then where the page starts. Without a known start, the
- * start is the row at the offset, found by a subquery that skips rows on the list index
- * alone (it covers the filters and the order), never reading the table for them.
- */
-/**
  * The optional filters of a photo list or range, as conditions on the media columns
- * (named through `alias` when the query joins other tables) and their parameters.
+ * (named through `alias` when the query joins other tables), each with its parameter.
  */
 export function rangeConditions(filter: { chanel?: number; from?: string; to?: string }, alias = ''): Statement[] {
   const where: Statement[] = []
@@ -131,6 +126,11 @@ export function rangeConditions(filter: { chanel?: number; from?: string; to?: s
 // The order is the list indexes' own, so a page is read off the index with no sort.
 const LIST_ORDER = raw('ORDER BY shooting_time DESC, id DESC')
 
+/**
+ * The list query: the filters, then where the page starts. Without a known start, the
+ * start is the row at the offset, found by a subquery that skips rows on the list index
+ * alone (it covers the filters and the order), never reading the table for them.
+ */
 function listSql(query: ListQuery, columns: string, start: PageStart | undefined): Statement {
   const filters = join([q`terminal_id = ${query.terminalId}`, q`file_type = ${query.fileType}`, ...rangeConditions(query)], ' AND ')
   const select = raw(columns)
