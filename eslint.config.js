@@ -58,7 +58,11 @@ const rulesImportNoProtocol = {
 }
 const simulatorImportsNoStore = {
   regex: '(^|/)store(/|$)',
-  message: 'The simulator plays a camera: it talks to the service through service/cameras, never the store.',
+  message: 'The simulator plays a camera: it talks to the service over the camera API, never through the store.',
+}
+const simulatorImportsNoCameras = {
+  regex: '(^|/)cameras(/|$)',
+  message: 'The simulator plays a camera: it knows the camera API from its contract in wire/camera.ts, not from the service\'s side of it.',
 }
 const restrictedImports = (paths, patterns = []) => ['error', { paths, patterns }]
 
@@ -112,6 +116,6 @@ export default tseslint.config(
   },
   {
     files: ['service/simulator/**/*.ts'],
-    rules: { 'no-restricted-imports': restrictedImports([...onlyTheStoreOpensTheDatabase], [simulatorImportsNoStore]) },
+    rules: { 'no-restricted-imports': restrictedImports([...onlyTheStoreOpensTheDatabase], [simulatorImportsNoStore, simulatorImportsNoCameras]) },
   },
 )

@@ -19,6 +19,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildServer } from '../service/server'
 import { connectionOf, openSqliteStore, sqlOf } from '../service/store/index'
+import { q } from '../service/store/sql'
 import { seedDemo } from '../service/demo/seed'
 import { formatTimestamp } from '../service/time'
 import { measureLoad, type LoadFigures, type LoadJob } from './load'
@@ -34,9 +35,9 @@ const ROUNDS = 5
 const COLD_READS = 200
 
 /** The device list's statement before it carried the photos of the day and the newest one. */
-const EARLIER_LIST = `SELECT t.*, c.soft_version, c.check_in_minutes,
+const earlierList = (userId: number, limit: number, offset: number) => q`SELECT t.*, c.soft_version, c.check_in_minutes,
     (SELECT COUNT(*) FROM commands m WHERE m.terminal_id = t.id AND m.state = 'pending') AS pending_count
-  FROM terminals t JOIN cameras c ON c.imei = t.imei WHERE t.user_id = ? ORDER BY t.id LIMIT ? OFFSET ?`
+  FROM terminals t JOIN cameras c ON c.imei = t.imei WHERE t.user_id = ${userId} ORDER BY t.id LIMIT ${limit} OFFSET ${offset}`
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
 
@@ -173,7 +174,7 @@ export async function allCamerasBench(): Promise<void> {
 
     // The statement alone, nothing kept: the earlier one, and the list now read on a new day each time.
     const sql = sqlOf(store)
-    const earlier = await timed(COLD_READS, () => sql.all(EARLIER_LIST, demo.userId, 9999, 0))
+    const earlier = await timed(COLD_READS, () => sql.all(earlierList(demo.userId, 9999, 0)))
     console.log(`\ndevice list statement, read cold ${COLD_READS} times: earlier p50 ${earlier.p50.toFixed(2)} ms, p99 ${earlier.p99.toFixed(2)} ms`)
     if (carries) {
       // The kept lists forgotten before each read, so each is read from the tables: today's (the

@@ -17,6 +17,7 @@ import sharp from 'sharp'
 import { openSqliteStore, sqlOf } from '../service/store/index'
 import { filePath } from '../service/media/files'
 import { benchConfig, seedPhotoRowsOn } from './photo-rows'
+import { q } from '../service/store/sql'
 
 const PHOTOS = 100_000
 const RUNS = 5
@@ -34,7 +35,7 @@ async function fill(dataDir: string): Promise<void> {
   // A file system allows only so many links to one file: a new source every LINKS_PER_FILE.
   let source = ''
   let links = 0
-  const rows = await sqlOf(store).all<{ terminal_id: number; file_name: string; thumb_name: string }>('SELECT terminal_id, file_name, thumb_name FROM media')
+  const rows = await sqlOf(store).all<{ terminal_id: number; file_name: string; thumb_name: string }>(q`SELECT terminal_id, file_name, thumb_name FROM media`)
   const started = performance.now()
   for (const row of rows) {
     for (const name of [row.file_name, row.thumb_name]) {

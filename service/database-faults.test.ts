@@ -11,6 +11,7 @@ import { openPostgresStore } from './store/index'
 import { withMigrationLock } from './store/postgres'
 import { createTemplate, endBackends } from './store/test-database'
 import { onPostgres, settingsPar, startTestService, type TestService } from './test-helpers'
+import { q, raw } from './store/sql'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -107,7 +108,7 @@ describe.runIf(onPostgres())('the database ending the connections of two instanc
     await store.close()
     a = await startTestService({ postgres: cluster.url })
     b = await startTestService({ instanceOf: a })
-    database = String(await a.sql.value('SELECT current_database()'))
+    database = String(await a.sql.value(q`SELECT current_database()`))
   }, 60_000)
   afterAll(async () => {
     await b?.close()
@@ -188,7 +189,7 @@ describe.runIf(onPostgres())('the database ending the connections of two instanc
     expect(load.answered).toBeGreaterThan(0)
     // Every photo a check-in was told was stored, and every session a login gave, is there.
     expect(load.photoIds.length).toBeGreaterThan(0)
-    const stored = new Set(await a.sql.column<number>(`SELECT id FROM media WHERE id IN (${load.photoIds.join(',')})`))
+    const stored = new Set(await a.sql.column<number>(q`SELECT id FROM media WHERE id IN (${raw(load.photoIds.join(','))})`))
     expect(load.photoIds.filter((id) => !stored.has(id))).toEqual([])
     for (const { svc, cookie } of load.cookies) {
       expect((await svc.call({ Rec_code: 'getTmlList', UserId: svc.user.id, PageIndex: 1, PageSize: 50 }, cookie)).Res_num).toBe(200)

@@ -3,9 +3,10 @@
 
 import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CHECK_IN_PATH, type CheckInReply } from './cameras/api'
+import { CHECK_IN_PATH, type CheckInReply } from '../wire/camera'
 import { filePath } from './media/files'
 import { onPostgres, settingsPar, startTestService, type TestService } from './test-helpers'
+import { q } from './store/sql'
 
 const appCall = (svc: TestService, envelope: Record<string, unknown>, cookie = svc.demo.cookie) =>
   svc.call({ UserId: svc.demo.id, ...envelope }, cookie)
@@ -81,7 +82,7 @@ describe.skipIf(!onPostgres())('two instances on one database', () => {
       )
     const replies = await Promise.all([bind(a, a.user), bind(b, b.user), bind(a, a.user), bind(b, b.user)])
     expect(replies.filter((r) => r.Res_num === 200)).toHaveLength(1)
-    expect(Number(await a.sql.value('SELECT COUNT(*) FROM terminals WHERE imei = ?', imei))).toBe(1)
+    expect(Number(await a.sql.value(q`SELECT COUNT(*) FROM terminals WHERE imei = ${imei}`))).toBe(1)
   })
 
   it('a throttle counted on one holds on the other', async () => {
@@ -139,11 +140,11 @@ describe.skipIf(!onPostgres())('two instances on one database', () => {
     // A keeps the session in its memory, then loses the connection it hears the news on.
     expect((await appCall(a, list, cookie)).Res_num).toBe(200)
     const cut = await b.sql.value<number>(
-      "SELECT COUNT(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+      q`SELECT COUNT(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
     )
     expect(cut).toBeGreaterThanOrEqual(2)
     // Gone from the server (the instances' new links come after a second), and the sockets' ends read.
-    const listening = "SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'"
+    const listening = q`SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'`
     await eventually(async () => Number(await b.sql.value(listening)) === 0, 900)
     await new Promise((resolve) => setTimeout(resolve, 50))
     // The session ends while A hears nothing: A must not answer from its memory.

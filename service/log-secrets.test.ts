@@ -8,8 +8,9 @@ import { hashToken } from './store/index'
 import { DEVICE_COOKIE_PREFIX } from './rules/device-cookies'
 import { hashResetToken, RESET_LINK_LIFETIME_MS, RESET_PAGE_PATH } from './rules/recovery'
 import { EXPORT_PATH } from './media/export'
-import { CHECK_IN_PATH, FIRMWARE_PATH, PHOTOS_PATH } from './cameras/api'
+import { CHECK_IN_PATH, FIRMWARE_PATH, PHOTOS_PATH } from '../wire/camera'
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH } from '../wire/push'
+import { q } from './store/sql'
 
 // Every route of the service, asked at LOG_LEVEL=info with the secrets where a careless or
 // hostile client puts them (addresses, queries, headers, cookies, bodies): none of them
@@ -42,7 +43,7 @@ it('no log line carries a link token, a reset token, a camera token, a push id o
   const resetToken = 'UmVzZXRUb2tlbk9mVGhlVGVzdF9zZWNyZXRfdmFsdWUx'
   const cameraToken = svc.demo.cameras.find((c) => c.imei === camera.Imei)!.token
   const bearer = { authorization: `Bearer ${cameraToken}` }
-  const photo = await svc.sql.get<{ terminal_id: number; file_name: string; thumb_name: string }>('SELECT terminal_id, file_name, thumb_name FROM media LIMIT 1')
+  const photo = await svc.sql.get<{ terminal_id: number; file_name: string; thumb_name: string }>(q`SELECT terminal_id, file_name, thumb_name FROM media LIMIT 1`)
   const jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#357' } }).jpeg().toBuffer()
   const secrets = { session, device: device.value, exportToken, resetToken, cameraToken, cameraSecret: cameraToken.split('.')[1], cid }
 

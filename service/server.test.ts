@@ -5,13 +5,12 @@ import { PassThrough } from 'node:stream'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { API_PATH, buildServer, SLOW_CLIENT_MS } from './server'
+import { API_PATH, areaRoutes, buildServer, SLOW_CLIENT_MS } from './server'
 import { loadConfig } from './config'
 import { handlers } from './protocol/index'
 import type { RouteRegistrar } from './http'
 import { DEMO_PASSWORD, openFreshStore, startTestService, type TestService } from './test-helpers'
 import { SESSION_COOKIE } from './http'
-import { routes as allRoutes } from './protocol/index'
 
 describe('the HTTP server', () => {
   it('serves the built app at / when there is one', async () => {
@@ -319,7 +318,7 @@ describe('shutting down with nothing in flight', () => {
     // Lookups of accounts can be held, to catch a stream request between its session check and its start.
     let held: Promise<void> | undefined
     const store = { ...svc.store, users: { ...svc.store.users, getById: async (id: number) => (await held, svc.store.users.getById(id)) } }
-    const app = buildServer({ config: svc.config, store, clock: svc.clock.now, routes: [...allRoutes, slow] })
+    const app = buildServer({ config: svc.config, store, clock: svc.clock.now, routes: [...areaRoutes, slow] })
     try {
       await app.listen({ host: '127.0.0.1', port: 0 })
       const port = portOf(app)

@@ -16,7 +16,13 @@ import { systemClock, type Clock } from './time'
 import { ADDRESS_REGISTRATION_RULE, BindThrottle, LoginThrottle, RegistrationThrottle } from './rules/throttle'
 import { RecoveryThrottle } from './rules/recovery'
 import { prepareDecoy } from './rules/passwords'
-import { handlers as allHandlers, routes as allRoutes } from './protocol/index'
+import { handlers as allHandlers } from './protocol/index'
+import { resetPageRoutes } from './docs/reset-page'
+import { documentRoutes } from './docs/routes'
+import { mediaFileRoute } from './media/route'
+import { pushRoutes } from './push/routes'
+import { exportRoutes } from './media/export'
+import { cameraRoutes } from './cameras/routes'
 import { createDispatcher, langFromHeader, refusalReply, type DispatchResult } from './protocol/dispatch'
 import type { HandlerTable, Reply, ServerServices } from './protocol/registry'
 import { fail, Refusal, ResNum } from './protocol/reply'
@@ -33,6 +39,20 @@ import {
   setSessionCookie,
   type RouteRegistrar,
 } from './http'
+
+/**
+ * The HTTP routes beside the protocol endpoint, each area's registrar on a line of its own:
+ * the password reset page, the photo files, the help documents and privacy pages, the
+ * push channel, photo exports and the camera API.
+ */
+export const areaRoutes: readonly RouteRegistrar[] = [
+  resetPageRoutes,
+  mediaFileRoute,
+  documentRoutes,
+  pushRoutes,
+  exportRoutes,
+  cameraRoutes,
+]
 
 /** Requests are small JSON objects; anything near this is a mistake or an attack. */
 export const API_BODY_LIMIT = 256 * 1024
@@ -88,7 +108,7 @@ export interface ServerOptions {
   /** Replace the request handlers (tests of the dispatcher); defaults to every area's. */
   handlers?: HandlerTable
   /** Replace the extra routes; defaults to every area's. */
-  routes?: RouteRegistrar[]
+  routes?: readonly RouteRegistrar[]
   services?: Partial<ServerServices>
   /** Replace the slow-client time-out (tests). */
   slowClientMs?: number
@@ -402,7 +422,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   // Before the routes, whose schemas it collects.
   registerCameraApiDocument(app)
-  for (const registrar of options.routes ?? allRoutes) {
+  for (const registrar of options.routes ?? areaRoutes) {
     app.register(async (scope) => registrar(scope, deps))
   }
 

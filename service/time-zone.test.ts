@@ -1,8 +1,9 @@
 import sharp from 'sharp'
 import { afterEach, expect, it } from 'vitest'
-import { CHECK_IN_PATH, PHOTOS_PATH, type CheckInReply } from './cameras/api'
+import { CHECK_IN_PATH, PHOTOS_PATH, type CheckInReply } from '../wire/camera'
 import type { CommandRecord, DeviceRecord, MediaItem } from '../wire/records'
 import { startTestService, testClock, type TestService } from './test-helpers'
+import { q } from './store/sql'
 
 const processZone = process.env.TZ
 const opened: TestService[] = []
@@ -29,11 +30,11 @@ it('two instances in different TZ on one database write one clock, shown in the 
   const app = (svc: TestService, envelope: Record<string, unknown>) => svc.call({ UserId: east.demo.id, ...envelope }, east.demo.cookie)
 
   // Sent at 01:30 summer time; the camera checks in at 01:40 summer time.
-  await east.sql.run('DELETE FROM commands')
+  await east.sql.run(q`DELETE FROM commands`)
   expect((await app(east, { Rec_code: 'setPar', Imei: ridge.Imei, Sn: '1', CmdFlag: 0, DevicePar: { SdCard_Format: 1 } })).Res_num).toBe(200)
   clock.advance(10 * 60_000)
   await camera(east, 'POST', CHECK_IN_PATH, token, '{}', 'application/json')
-  const firstCheckIn = await east.sql.value<string>('SELECT last_check_in FROM terminals WHERE id = ?', ridge.Id)
+  const firstCheckIn = await east.sql.value<string>(q`SELECT last_check_in FROM terminals WHERE id = ${ridge.Id}`)
 
   // Another instance, in Tokyo, without the setting: at 01:20 winter time, forty minutes
   // later, the camera applies the command and uploads a photo.
@@ -64,7 +65,7 @@ it('two instances in different TZ on one database write one clock, shown in the 
     expect(media.find((m) => m.Id === photo.Id)).toMatchObject({ ShootingTime: '2026-11-01 01:19:00', UploadTime: '2026-11-01 01:20:00' })
   }
   // The text went back an hour; the instants kept their order.
-  const secondCheckIn = await east.sql.value<string>('SELECT last_check_in FROM terminals WHERE id = ?', ridge.Id)
+  const secondCheckIn = await east.sql.value<string>(q`SELECT last_check_in FROM terminals WHERE id = ${ridge.Id}`)
   expect(firstCheckIn! < secondCheckIn!).toBe(true)
   expect(secondCheckIn).toBe('2026-11-01T06:20:00.000Z')
 })

@@ -5,7 +5,8 @@ import { storageFullText } from '../storage-full'
 import type { DeviceRecord } from '../store/index'
 import { settingsPar, startTestService, type TestService } from '../test-helpers'
 import { storedTime } from '../time'
-import { CHECK_IN_PATH, FIRMWARE_PATH, MAX_PHOTO_BYTES, PHOTOS_PATH, type CheckInReply } from './api'
+import { CHECK_IN_PATH, FIRMWARE_PATH, MAX_PHOTO_BYTES, PHOTOS_PATH, type CheckInReply } from '../../wire/camera'
+import { q } from '../store/sql'
 
 interface Answer {
   status: number
@@ -64,7 +65,7 @@ const setPar = (imei: string, changes?: Record<string, unknown>) =>
 
 describe('the check-in', () => {
   beforeEach(async () => {
-    await svc.sql.run('DELETE FROM commands')
+    await svc.sql.run(q`DELETE FROM commands`)
   })
 
   it.each([
@@ -92,7 +93,7 @@ describe('the check-in', () => {
     const [ridgeAfter, creekAfter] = list.DataList as DeviceRecord[]
     expect(creekAfter).toMatchObject({ Signal_4G: 1, ParLastUpdate: svc.store.zone.text(svc.clock.now()), CurrParJson: { Signal_4G: 1, Electricity: 11, Storage: 32 } })
     expect(ridgeAfter.ParLastUpdate).toBe(ridge.ParLastUpdate)
-    expect(await svc.sql.value('SELECT last_check_in FROM cameras WHERE imei = ?', creek.Imei)).toBe(storedTime(svc.clock.now()))
+    expect(await svc.sql.value(q`SELECT last_check_in FROM cameras WHERE imei = ${creek.Imei}`)).toBe(storedTime(svc.clock.now()))
   })
 
   it.each([
@@ -201,12 +202,12 @@ describe('a photo upload', () => {
   it('stores a JPEG once under its key: the retry answers the first photo’s id, whose file is the bytes sent', async () => {
     const [ridge] = await demoDevices()
     const token = tokenOf(ridge.Imei)
-    const countBefore = await svc.sql.value('SELECT COUNT(*) FROM media WHERE terminal_id = ?', ridge.Id)
+    const countBefore = await svc.sql.value(q`SELECT COUNT(*) FROM media WHERE terminal_id = ${ridge.Id}`)
     const first = await upload(token, jpeg, { key: 'shot-0001' })
     expect(first).toMatchObject({ status: 201, body: { Id: expect.any(Number) } })
     const retry = await upload(token, jpeg, { key: 'shot-0001' })
     expect(retry).toMatchObject({ status: 200, body: first.body })
-    expect(await svc.sql.value('SELECT COUNT(*) FROM media WHERE terminal_id = ?', ridge.Id)).toBe(Number(countBefore) + 1)
+    expect(await svc.sql.value(q`SELECT COUNT(*) FROM media WHERE terminal_id = ${ridge.Id}`)).toBe(Number(countBefore) + 1)
 
     const id = (first.body as { Id: number }).Id
     const list = await appCall({ Rec_code: 'getMutiList', TmlId: ridge.TmlId, PageIndex: 1, PageSize: 10, FileType: 0 })
@@ -222,7 +223,7 @@ describe('a photo upload', () => {
     const answers = await Promise.all([1, 2, 3].map(() => upload(tokenOf(creek.Imei), jpeg, { key: 'same-time' })))
     const ids = new Set(answers.map((a) => (a.body as { Id: number }).Id))
     expect(ids.size).toBe(1)
-    expect(await svc.sql.value("SELECT COUNT(*) FROM media WHERE idempotency_key = 'same-time'")).toBe(1)
+    expect(await svc.sql.value(q`SELECT COUNT(*) FROM media WHERE idempotency_key = 'same-time'`)).toBe(1)
   })
 
   it('the check-in after the uploads tells the owner once of all of them', async () => {
@@ -250,10 +251,10 @@ describe('a photo upload', () => {
     ['a body over the size limit', () => Buffer.alloc(MAX_PHOTO_BYTES + 1, 0xff), {}, 413],
   ] as const)('refuses %s and stores nothing', async (_case, body, options, status) => {
     const [ridge] = await demoDevices()
-    const before = await svc.sql.value('SELECT COUNT(*) FROM media')
+    const before = await svc.sql.value(q`SELECT COUNT(*) FROM media`)
     const answer = await upload(tokenOf(ridge.Imei), await body(), options)
     expect(answer).toMatchObject({ status, body: { error: expect.any(String) } })
-    expect(await svc.sql.value('SELECT COUNT(*) FROM media')).toBe(before)
+    expect(await svc.sql.value(q`SELECT COUNT(*) FROM media`)).toBe(before)
   })
 
   it('refuses a photo with too many pixels by its header, before decoding it', async () => {

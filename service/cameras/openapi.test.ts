@@ -3,7 +3,7 @@ import Ajv2020 from 'ajv/dist/2020.js'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { settingsPar, startTestService, type TestService } from '../test-helpers'
-import { CHECK_IN_PATH, FIRMWARE_PATH, MAX_PHOTO_BYTES, PHOTOS_PATH } from './api'
+import { CHECK_IN_PATH, FIRMWARE_PATH, MAX_PHOTO_BYTES, PHOTOS_PATH } from '../../wire/camera'
 import { OPENAPI_PATH } from './openapi'
 
 type Json = Record<string, unknown>

@@ -4,7 +4,7 @@
 
 import fastifySwagger from '@fastify/swagger'
 import type { FastifyInstance } from 'fastify'
-import { CAMERA_API } from './api'
+import { CAMERA_API } from '../../wire/camera'
 import { cameraApiInfo, cameraTokenScheme } from './schemas'
 
 export const OPENAPI_PATH = `${CAMERA_API}/openapi.json`

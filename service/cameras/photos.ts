@@ -7,7 +7,7 @@ import { isForeignKeyViolation, isUniqueViolation, type Store } from '../store/i
 import { withPhotoFiles } from '../media/photos'
 import { THUMB_WIDTH, type RenderedPhoto } from '../media/pictures'
 import type { FileWriter } from '../media/files'
-import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from './api'
+import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from '../../wire/camera'
 import { CameraApiError, type PhotoQuery } from './report'
 
 /** The upload as a stored photo: the camera's own bytes, and a thumbnail made from them. */

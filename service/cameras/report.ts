@@ -2,7 +2,7 @@
 // form is refused with the field it concerns, and changes nothing.
 
 import type { ParameterSet } from '../../wire/records'
-import { MAX_REPORTED_COMMANDS, SHOOTING_TIME, STATE_FIELDS, type StateField } from './api'
+import { MAX_REPORTED_COMMANDS, SHOOTING_TIME, STATE_FIELDS, type StateField } from '../../wire/camera'
 import { wallClockFields } from '../time'
 
 /** A refusal of the camera API: an HTTP status and a sentence for the camera's log. */

@@ -14,7 +14,7 @@ import {
   MAX_PHOTO_BYTES,
   PHOTOS_PATH,
   type ErrorReply,
-} from './api'
+} from '../../wire/camera'
 import { bearerToken, cameraOfToken, cameraTokenThrottle, claimedImei } from './credentials'
 import { cameraService } from './index'
 import { CameraApiError, readPhotoQuery, readReport } from './report'

@@ -2,8 +2,8 @@
 // OpenAPI document at /camera/v1/openapi.json is made (openapi.ts). The routes keep reading
 // their requests themselves (report.ts), so a refusal keeps its own sentence; the schemas
 // describe the contract and let tests hold real replies to it. Each reply schema names
-// every field of its wire type in api.ts, so a field added there and not here fails the
-// type check.
+// every field of its wire type in wire/camera.ts, so a field added there and not here
+// fails the type check.
 
 import {
   CHECK_IN_BODY_LIMIT,
@@ -17,7 +17,7 @@ import {
   type FirmwareOrder,
   type PhotoReply,
   type StateField,
-} from './api'
+} from '../../wire/camera'
 
 type Schema = Record<string, unknown>
 /** Every field of T, optional ones too, each with its schema. */

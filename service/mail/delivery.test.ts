@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { onPostgres, startTestService, type TestService } from '../test-helpers'
 import { RESET_LINK_LIFETIME_MS } from '../rules/recovery'
 import { backoffMs, MailDelivery } from './delivery'
+import { q } from '../store/sql'
 
 interface Received {
   from: string
@@ -66,7 +67,7 @@ async function setUp(env: Record<string, string>, server: Awaited<ReturnType<typ
 
 const queued = (svc: TestService) =>
   svc.sql.all<{ attempts: number; sent_at: number | null; failed_at: number | null; message: string; last_error: string; due_at: number }>(
-    'SELECT attempts, sent_at, failed_at, message, last_error, due_at FROM mail_outbox ORDER BY id',
+    q`SELECT attempts, sent_at, failed_at, message, last_error, due_at FROM mail_outbox ORDER BY id`,
   )
 
 describe('mail through an SMTP relay', () => {
@@ -131,7 +132,7 @@ describe('mail through an SMTP relay', () => {
 
     // A relay out of reach: tried until the link would no longer work.
     await server.close()
-    await svc.sql.run('DELETE FROM mail_outbox')
+    await svc.sql.run(q`DELETE FROM mail_outbox`)
     await svc.call(getPwd('owner@example.org'))
     let tries = 0
     while ((await queued(svc))[0].failed_at === null && tries < 50) {
@@ -142,7 +143,7 @@ describe('mail through an SMTP relay', () => {
     const [row] = await queued(svc)
     expect(row.failed_at).not.toBeNull()
     expect(row.attempts).toBeGreaterThan(2)
-    expect(row.failed_at! - (await svc.sql.value<number>('SELECT created_at FROM mail_outbox'))!).toBeLessThanOrEqual(RESET_LINK_LIFETIME_MS)
+    expect(row.failed_at! - (await svc.sql.value<number>(q`SELECT created_at FROM mail_outbox`))!).toBeLessThanOrEqual(RESET_LINK_LIFETIME_MS)
     expect(server.received).toEqual([])
   })
 

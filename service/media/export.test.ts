@@ -10,6 +10,7 @@ import { EXPORT_LIFETIME_MS } from '../store/exports'
 import { filePath } from './files'
 import { EXPORT_PATH } from './export'
 import { archiveName, buildArchive, contentDisposition, CSV_HEADER, csvField, entryName, photosCsv } from './export-archive'
+import { q } from '../store/sql'
 
 type Item = { Id: number; TmlId: string; FileUrl: string; ShootingTime: string; Chanel: number }
 type ExportReply = { Res_num: number; Res_desc: string; url: string; count: number; bytes: number }
@@ -164,13 +165,13 @@ describe('exporting chosen photos', () => {
     ['no camera', () => ({ MutiIds: String(listed[0].Id) }), 400],
     ['a time that is not one', () => ({ TmlId: ridge.TmlId, StartTime: 'yesterday' }), 400],
   ])('refuses the whole request with %s, and makes no link', async (_name, body, status) => {
-    const before = await svc.sql.value('SELECT COUNT(*) FROM media_exports')
+    const before = await svc.sql.value(q`SELECT COUNT(*) FROM media_exports`)
     const asked = await requestExport(await body())
     expect(asked.status).toBe(status)
     expect(asked.body.Res_num).not.toBe(200)
     expect(asked.body.Res_desc).toBeTruthy()
     expect(asked.body.url).toBeUndefined()
-    expect(await svc.sql.value('SELECT COUNT(*) FROM media_exports')).toBe(before)
+    expect(await svc.sql.value(q`SELECT COUNT(*) FROM media_exports`)).toBe(before)
   })
 })
 
@@ -305,7 +306,7 @@ describe('the link', () => {
   it('keeps only the hash of its token', async () => {
     const url = await ask()
     const token = url.split('/').pop()!
-    const stored = await svc.sql.column<string>('SELECT token_hash FROM media_exports')
+    const stored = await svc.sql.column<string>(q`SELECT token_hash FROM media_exports`)
     expect(stored.length).toBeGreaterThan(0)
     expect(stored.some((h) => h.includes(token))).toBe(false)
   })

@@ -11,6 +11,7 @@ import { vapidKeysOf } from '../push/vapid'
 import { newsPushDeliveryFor } from './delivery'
 import { inQuietHours } from './settings'
 import { watchRound } from './watch'
+import { q } from '../store/sql'
 
 const MINUTE = 60_000
 const report = (state: CameraReport['state'], more: Partial<CameraReport> = {}): CameraReport => ({ state, settings: {}, applied: [], failed: [], ...more })
@@ -29,7 +30,7 @@ describe('camera news', () => {
   beforeAll(async () => {
     svc = await startTestService()
     // The demo's phone holds an event stream: what is pushed to it waits in push_messages.
-    await svc.sql.run('UPDATE users SET push_cid = ? WHERE id = ?', CID, svc.demo.id)
+    await svc.sql.run(q`UPDATE users SET push_cid = ${CID} WHERE id = ${svc.demo.id}`)
   })
   afterAll(() => svc.close())
   const streamed = async () => (await svc.store.push.pendingFor(CID, svc.clock.now())).map((m) => `${m.title} | ${m.body}`)
@@ -182,11 +183,11 @@ describe('camera news', () => {
     await svc.store.transaction(async (tx) => {
       for (let i = 0; i <= NEWS_PER_ACCOUNT; i++) await tx.news.add({ ...base, text: { en: `n${i}`, zh: `n${i}` } }, old)
     })
-    expect(Number(await svc.sql.value('SELECT COUNT(*) FROM news WHERE user_id = ?', svc.demo.id))).toBe(NEWS_PER_ACCOUNT)
+    expect(Number(await svc.sql.value(q`SELECT COUNT(*) FROM news WHERE user_id = ${svc.demo.id}`))).toBe(NEWS_PER_ACCOUNT)
     expect((await newsOf(svc))[0].Text).toBe(`n${NEWS_PER_ACCOUNT}`)
 
     expect((await svc.call({ Rec_code: 'removeBind', UserId: svc.demo.id, TmlInfo: { Id: camera.Id } }, svc.demo.cookie)).Res_num).toBe(200)
-    expect(Number(await svc.sql.value('SELECT COUNT(*) FROM news WHERE user_id = ?', svc.demo.id))).toBe(0)
+    expect(Number(await svc.sql.value(q`SELECT COUNT(*) FROM news WHERE user_id = ${svc.demo.id}`))).toBe(0)
   })
 })
 
@@ -194,7 +195,7 @@ describe('notification settings', () => {
   let svc: TestService
   beforeEach(async () => {
     svc = await startTestService()
-    await svc.sql.run('UPDATE users SET push_cid = ? WHERE id = ?', CID, svc.demo.id)
+    await svc.sql.run(q`UPDATE users SET push_cid = ${CID} WHERE id = ${svc.demo.id}`)
   })
   afterEach(() => svc.close())
   const set = (settings: unknown, who: TestUser = svc.demo) => svc.call({ Rec_code: 'setNotifySet', UserId: who.id, NotifySet: settings }, who.cookie)

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../test-helpers'
 import { RESET_PAGE_PATH } from '../rules/recovery'
 import { schemaAreas } from '../store/schema/index'
+import { q } from '../store/sql'
 
 // The operator's commands, run as the operator runs them (a process of their own) beside
 // the service, which runs here on the same data.
@@ -59,7 +60,7 @@ describe('operator commands', { timeout: 90_000 }, () => {
     expect(users.code).toBe(0)
     const userLines = users.stdout.trim().split('\n')
     expect(userLines[0]).toMatch(/^ID\s+ACCOUNT\s+CREATED\s+CAMERAS\s+SESSIONS\s+STATE$/)
-    const bound = Number(await svc.sql.value('SELECT COUNT(*) FROM terminals WHERE user_id = ?', svc.demo.id))
+    const bound = Number(await svc.sql.value(q`SELECT COUNT(*) FROM terminals WHERE user_id = ${svc.demo.id}`))
     expect(bound).toBeGreaterThan(0)
     expect(userLines.find((l) => l.includes(` ${svc!.demo.account} `))).toMatch(new RegExp(`\\s${bound}\\s+1\\s+enabled$`))
     expect(userLines.some((l) => l.includes(` ${svc!.user.account} `))).toBe(true)
@@ -145,11 +146,11 @@ describe('operator commands', { timeout: 90_000 }, () => {
 
     // As a database of the version before the mail queue.
     await svc.sql.exec('DROP TABLE mail_outbox')
-    await svc.sql.run("DELETE FROM schema_versions WHERE area = 'mail'")
+    await svc.sql.run(q`DELETE FROM schema_versions WHERE area = 'mail'`)
     expect((await command(svc, 'migrate', '--status')).stdout).toMatch(/^mail\s+0\s+1\s+1 to apply$/m)
     const migrated = await command(svc, 'migrate')
     expect(migrated).toMatchObject({ code: 0, stdout: expect.stringContaining('Applied mail:1.') })
-    expect(await svc.sql.value('SELECT COUNT(*) FROM mail_outbox')).toBe(0)
+    expect(await svc.sql.value(q`SELECT COUNT(*) FROM mail_outbox`)).toBe(0)
     if (!svc.databaseUrl) {
       expect(migrated.stdout).toMatch(/copied to .*before-mail-1-/)
       expect(readdirSync(join(svc.dataDir, 'backups'))).toHaveLength(1)

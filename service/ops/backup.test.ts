@@ -13,6 +13,7 @@ import { filePath } from '../media/files'
 import { formatTimestamp } from '../time'
 import { DEMO_PASSWORD, startTestService, type TestService } from '../test-helpers'
 import { MANIFEST_FILE, type Manifest } from './backup'
+import { q } from '../store/sql'
 
 const main = fileURLToPath(new URL('../main.ts', import.meta.url))
 const tsx = fileURLToPath(new URL('../../node_modules/tsx/dist/cli.mjs', import.meta.url))
@@ -154,7 +155,7 @@ async function emptyDatabase(): Promise<string> {
 }
 
 async function rowsOf(store: Store, ids: number[]) {
-  const rows = await sqlOf(store).all<{ id: number; terminal_id: number; file_name: string; thumb_name: string }>('SELECT id, terminal_id, file_name, thumb_name FROM media')
+  const rows = await sqlOf(store).all<{ id: number; terminal_id: number; file_name: string; thumb_name: string }>(q`SELECT id, terminal_id, file_name, thumb_name FROM media`)
   const wanted = new Set(ids)
   return rows.map((r) => ({ ...r, id: Number(r.id), terminal_id: Number(r.terminal_id) })).filter((r) => wanted.has(r.id))
 }

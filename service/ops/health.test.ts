@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { createServer } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { onPostgres, startTestService, type TestService } from '../test-helpers'
+import { q } from '../store/sql'
 
 let svc: TestService | undefined
 afterEach(async () => {
@@ -56,7 +57,7 @@ describe('health and readiness', () => {
     expect((await get('/readyz')).status).toBe(200)
 
     // A schema behind this version's.
-    await svc.sql.run("DELETE FROM schema_versions WHERE area = 'mail'")
+    await svc.sql.run(q`DELETE FROM schema_versions WHERE area = 'mail'`)
     const behind = JSON.parse((await get('/readyz')).body)
     expect(behind.failed).toEqual(['migrations'])
     expect(behind.checks.migrations).toContain('mail 0/1')

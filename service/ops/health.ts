@@ -8,7 +8,7 @@ import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
-import { DATABASE_FILE, probeDatabaseFile, schemaStatus, sqlOf, type Store } from '../store/index'
+import { DATABASE_FILE, probeDatabaseFile, q, schemaStatus, sqlOf, type Store } from '../store/index'
 
 export const HEALTH_PATH = '/healthz'
 export const READY_PATH = '/readyz'
@@ -37,7 +37,7 @@ function message(err: unknown): string {
  * backup would not, so readiness looks at the file too.
  */
 async function checkDatabase(store: Store, config: Pick<Config, 'dataDir'>): Promise<void> {
-  await sqlOf(store).value('SELECT 1')
+  await sqlOf(store).value(q`SELECT 1`)
   if (store.dialect !== 'sqlite') return
   probeDatabaseFile(join(config.dataDir, DATABASE_FILE))
 }

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Registry } from 'prom-client'
 import type { Config } from '../config'
 import { poolStatsOf, type Store } from '../store/index'
-import { CHECK_IN_PATH, PHOTOS_PATH } from '../cameras/api'
+import { CHECK_IN_PATH, PHOTOS_PATH } from '../../wire/camera'
 import { mailDelivered, pushDelivered } from './events'
 
 export const METRICS_PATH = '/metrics'

@@ -5,6 +5,7 @@ import { API_PATH } from '../server'
 import { ADDRESS_REGISTRATION_RULE, LOGIN_RULES, LoginThrottle, networkOf } from '../rules/throttle'
 import { DEVICE_COOKIE_PREFIX } from '../rules/device-cookies'
 import { hashResetToken, RESET_LINK_LIFETIME_MS, RESET_PAGE_PATH } from '../rules/recovery'
+import { q } from '../store/sql'
 
 const loginEnvelope = (account: string, password: string, extra: Record<string, unknown> = {}) => ({
   Rec_code: 'login',
@@ -55,10 +56,10 @@ describe('register and login', () => {
     expect(cookie?.secure).toBeFalsy()
     // 128 bits, and the database holds only its hash.
     expect(Buffer.from(cookie!.value, 'base64url')).toHaveLength(16)
-    const stored = await svc.sql.column<string>('SELECT token_hash FROM sessions')
+    const stored = await svc.sql.column<string>(q`SELECT token_hash FROM sessions`)
     expect(stored).not.toContain(cookie!.value)
     expect(stored).toHaveLength(new Set(stored).size)
-    const hash = await svc.sql.value<string>("SELECT password_hash FROM users WHERE account = 'hiker'")
+    const hash = await svc.sql.value<string>(q`SELECT password_hash FROM users WHERE account = 'hiker'`)
     expect(hash).toMatch(/^scrypt\$10\$8\$1\$/)
   })
 
@@ -107,7 +108,7 @@ describe('register and login', () => {
     })
     const second = response.cookies.find((c) => c.name === SESSION_COOKIE)!.value
     expect(`${SESSION_COOKIE}=${second}`).not.toBe(first)
-    const hashes = await svc.sql.column<string>('SELECT token_hash FROM sessions WHERE user_id = ?', svc.user.id)
+    const hashes = await svc.sql.column<string>(q`SELECT token_hash FROM sessions WHERE user_id = ${svc.user.id}`)
     const { hashToken } = await import('../store/sessions')
     expect(hashes).toContain(hashToken(second))
     expect(hashes).not.toContain(hashToken(first.split('=')[1]))
@@ -115,7 +116,7 @@ describe('register and login', () => {
 
   it('stores PushCid and Language at login', async () => {
     await svc.call(loginEnvelope(svc.user.account, svc.user.password, { Language: 1, UserInfo: { PushCid: 'abc', Account: svc.user.account, Pwd: svc.user.password } }))
-    expect(await svc.sql.get('SELECT push_cid, language FROM users WHERE id = ?', svc.user.id)).toEqual({ push_cid: 'abc', language: 1 })
+    expect(await svc.sql.get(q`SELECT push_cid, language FROM users WHERE id = ${svc.user.id}`)).toEqual({ push_cid: 'abc', language: 1 })
   })
 
   it.each([
@@ -136,7 +137,7 @@ describe('register and login', () => {
     const reply = await svc.call(envelope, undefined, { headers: { 'accept-language': 'en' } })
     expect(reply.Res_num).toBe(400)
     expect(reply.Res_desc).toMatch(desc)
-    expect(await svc.sql.value("SELECT COUNT(*) FROM users WHERE account = 'pat'")).toBe(0)
+    expect(await svc.sql.value(q`SELECT COUNT(*) FROM users WHERE account = 'pat'`)).toBe(0)
   })
 
   it.each([
@@ -281,15 +282,15 @@ describe('logout', () => {
     ['no cookie', undefined],
     ['a cookie whose session ended', `${SESSION_COOKIE}=long_gone`],
   ])('answers success with %s, so the app goes on to the login screen', async (_case, cookie) => {
-    const sessions = await svc.sql.value('SELECT COUNT(*) FROM sessions')
+    const sessions = await svc.sql.value(q`SELECT COUNT(*) FROM sessions`)
     expect(JSON.parse((await logout(cookie)).body)).toMatchObject({ Res_num: 200 })
-    expect(await svc.sql.value('SELECT COUNT(*) FROM sessions')).toBe(sessions)
+    expect(await svc.sql.value(q`SELECT COUNT(*) FROM sessions`)).toBe(sessions)
   })
 })
 
 describe('registration throttling', () => {
   const countAccounts = (svc: TestService, prefix: string) =>
-    svc.sql.value<number>('SELECT COUNT(*) FROM users WHERE account LIKE ?', `${prefix}%`)
+    svc.sql.value<number>(q`SELECT COUNT(*) FROM users WHERE account LIKE ${`${prefix}%`}`)
 
   it('a burst of registrations from one address neither floods the accounts nor keeps a login elsewhere waiting', async () => {
     const svc = await startTestService({ seed: false })

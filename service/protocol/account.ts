@@ -6,8 +6,6 @@ import { isAcceptablePassword } from '../rules/passwords'
 import { ACCOUNT_MAX, accountTexts as texts, changePassword, logIn, PASSWORD_MAX, register, type AccountDeps, type Throttled } from '../rules/accounts'
 import { RESET_LINK_LIFETIME_MS, startRecovery } from '../rules/recovery'
 import { accountKey } from '../store/index'
-import type { RouteRegistrar } from '../http'
-import { resetPageRoutes } from '../docs/reset-page'
 import { openHandler, type Envelope, type Handlers, type RequestContext } from './registry'
 import { fail, ok, Refusal, resolveText, ResNum, throttled } from './reply'
 import { optInt, optStr, str } from './validate'
@@ -132,4 +130,3 @@ export const handlers: Handlers = {
 }
 
 /** The page a reset link opens. */
-export const routes: RouteRegistrar[] = [resetPageRoutes]

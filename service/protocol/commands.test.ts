@@ -4,6 +4,7 @@ import type { DeviceRecord } from '../store/index'
 import { forgetUser } from '../store/sessions'
 import { storedTime } from '../time'
 import { TIME_ZONES } from '../demo/timezones'
+import { q } from '../store/sql'
 
 // The requests exactly as the app builds them.
 const settingsPar = (overrides: Record<string, unknown> = {}) => ({
@@ -45,7 +46,7 @@ describe('camera commands', () => {
   })
   afterAll(() => svc.close())
   beforeEach(async () => {
-    await svc.sql.run('DELETE FROM commands')
+    await svc.sql.run(q`DELETE FROM commands`)
   })
 
   it('records each command as pending with its time, and the check-in applies them in order', async () => {
@@ -227,7 +228,7 @@ describe('the life of a command', () => {
   })
   afterAll(() => svc.close())
   beforeEach(async () => {
-    await svc.sql.run('DELETE FROM commands')
+    await svc.sql.run(q`DELETE FROM commands`)
   })
 
   /** The demo camera checks in through the camera API and applies what waits for it, taking no photo. */
@@ -330,7 +331,7 @@ describe('the life of a command', () => {
     // The account's language is the one its last login sent (written here straight to the
     // table, so the kept session is dropped as a login would drop it).
     const setLanguage = async (language: number) => {
-      await svc.sql.run('UPDATE users SET language = ? WHERE id = ?', language, svc.demo.id)
+      await svc.sql.run(q`UPDATE users SET language = ${language} WHERE id = ${svc.demo.id}`)
       await forgetUser(svc.sql, svc.demo.id)
     }
     await setLanguage(1)
@@ -443,11 +444,7 @@ describe('the life of a command', () => {
     await svc.sql.transaction(async (tx) => {
       for (let i = 0; i < 520; i++) {
         await tx.run(
-          "INSERT INTO commands (terminal_id, kind, state, issued_at, applied_at, finished_at) VALUES (?, 'time-zone', 'applied', ?, ?, ?)",
-          device.Id,
-          at,
-          at,
-          at,
+          q`INSERT INTO commands (terminal_id, kind, state, issued_at, applied_at, finished_at) VALUES (${device.Id}, 'time-zone', 'applied', ${at}, ${at}, ${at})`,
         )
       }
     })

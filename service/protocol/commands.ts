@@ -2,7 +2,6 @@
 // recorded for the camera named by Imei, which must be the session user's, and the
 // camera takes it at its next check-in.
 
-import type { RouteRegistrar } from '../http'
 import type { CommandRecord, CommandStateNum, CommandType } from '../../wire/records'
 import type { Command } from '../store/index'
 import {
@@ -158,5 +157,3 @@ async function zoneNames(ctx: SessionContext, commands: readonly Command[]): Pro
   }
   return names
 }
-
-export const routes: RouteRegistrar[] = []

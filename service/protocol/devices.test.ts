@@ -6,6 +6,7 @@ import type { Reply } from './registry'
 import { requestedPage } from './devices'
 import { SESSION_COOKIE } from '../http'
 import { ACCOUNT_BIND_RULE, ADDRESS_BIND_RULE } from '../rules/throttle'
+import { q } from '../store/sql'
 
 type Row = Record<string, unknown> & { Id: number; TmlId: string; Imei: string; IsDefault: number }
 
@@ -133,7 +134,7 @@ describe('changing devices', () => {
       expect(await svc.call({ Rec_code: 'removeBind', UserId: svc.demo.id, TmlInfo: { Id: id } }, svc.demo.cookie)).toMatchObject({ Res_num: 200 })
     }
     expect((await list()).map((d) => [d.TmlName, d.IsDefault])).toEqual([['Creek crossing', 0]])
-    expect(await svc.sql.value('SELECT COUNT(*) FROM ota_orders')).toBe(0)
+    expect(await svc.sql.value(q`SELECT COUNT(*) FROM ota_orders`)).toBe(0)
     refused(await svc.call({ Rec_code: 'removeBind', UserId: svc.demo.id, TmlInfo: { Id: ridge.Id } }, svc.demo.cookie))
   })
 })
@@ -182,7 +183,7 @@ describe('adding a device', () => {
     expect(replies.map((r) => r.Res_num).sort()).toEqual([101, 200])
     const loser = replies.find((r) => r.Res_num !== 200)!
     expect(loser.Res_desc).toMatch(/cannot be added/)
-    expect(await svc.sql.value('SELECT COUNT(*) FROM terminals WHERE imei = ?', spare)).toBe(1)
+    expect(await svc.sql.value(q`SELECT COUNT(*) FROM terminals WHERE imei = ${spare}`)).toBe(1)
   })
 
   it('answers in the account’s language', async () => {
@@ -257,13 +258,13 @@ describe('firmware offers', () => {
     const after = (await list())[2]
     expect(after.SoftVersion).toBe('1.3.0')
     expect(after.ParLastUpdate).not.toBe(orchard.ParLastUpdate)
-    expect(await svc.sql.column("SELECT state FROM ota_orders")).toEqual(['installed'])
+    expect(await svc.sql.column(q`SELECT state FROM ota_orders`)).toEqual(['installed'])
     expect(await offers()).toEqual([])
   })
 
   it('refuses an update that is not offered for the device', async () => {
     const [ridge, , orchard] = await list()
-    const releases = await svc.sql.all<{ id: number; version: string }>('SELECT id, version FROM firmware_releases ORDER BY id')
+    const releases = await svc.sql.all<{ id: number; version: string }>(q`SELECT id, version FROM firmware_releases ORDER BY id`)
     const older = releases.find((r) => r.version === '1.2.0')!.id
     const newest = releases.find((r) => r.version === '1.3.0')!.id
     for (const envelope of [
@@ -274,7 +275,7 @@ describe('firmware offers', () => {
     ]) {
       refused(await svc.call({ Rec_code: 'ConfigOTA', ...envelope }, svc.demo.cookie))
     }
-    expect(await svc.sql.value('SELECT COUNT(*) FROM ota_orders')).toBe(0)
+    expect(await svc.sql.value(q`SELECT COUNT(*) FROM ota_orders`)).toBe(0)
   })
 })
 
@@ -287,7 +288,7 @@ describe('another account’s devices', () => {
     const [theirs] = await list(svc.user)
     const [theirOffer] = await offers(svc.user)
     expect(theirOffer.TmlId).toBe(theirs.TmlId)
-    const snapshot = JSON.stringify(await svc.sql.get('SELECT * FROM terminals WHERE id = ?', theirs.Id))
+    const snapshot = JSON.stringify(await svc.sql.get(q`SELECT * FROM terminals WHERE id = ${theirs.Id}`))
 
     const a = svc.demo
     const attempts: Record<string, unknown>[] = [
@@ -311,8 +312,8 @@ describe('another account’s devices', () => {
     expect((await list(a)).map((d) => d.Id)).not.toContain(theirs.Id)
     expect((await offers(a)).map((o) => o.TmlId)).not.toContain(theirs.TmlId)
 
-    expect(JSON.stringify(await svc.sql.get('SELECT * FROM terminals WHERE id = ?', theirs.Id))).toBe(snapshot)
-    expect(await svc.sql.value('SELECT COUNT(*) FROM ota_orders')).toBe(0)
+    expect(JSON.stringify(await svc.sql.get(q`SELECT * FROM terminals WHERE id = ${theirs.Id}`))).toBe(snapshot)
+    expect(await svc.sql.value(q`SELECT COUNT(*) FROM ota_orders`)).toBe(0)
     expect(await offers(svc.user)).toHaveLength(1)
   })
 })

@@ -1,7 +1,6 @@
 // Device records: the list, binding and unbinding, names, addresses, the default device, storage cycles.
 // Every device a request names is looked up among the session user's own.
 
-import type { RouteRegistrar } from '../http'
 import type { Page } from '../store/index'
 import { ADDRESS_MAX, bindCamera, IMEI_MAX, isPhoneNumber, isStorageCycle, MOBILE_MAX, NAME_MAX, texts } from '../rules/devices'
 import { ownedDevice } from './ownership'
@@ -92,5 +91,3 @@ export const handlers: Handlers = {
     return ok(ctx.t('Device added', '设备已添加'), { TmlInfo: result.device })
   }),
 }
-
-export const routes: RouteRegistrar[] = []

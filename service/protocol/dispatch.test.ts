@@ -5,6 +5,7 @@ import { SESSION_COOKIE } from '../http'
 import { CODES_WITH_USER_ID, openHandler, sessionHandler } from './registry'
 import { ok, Refusal } from './reply'
 import { int } from './validate'
+import { q } from '../store/sql'
 
 // Stand-in handlers on real request codes, to drive the dispatcher's own rules.
 const probes = {
@@ -139,12 +140,12 @@ describe('the protocol endpoint', () => {
   })
 
   it('refuses every code that carries a UserId when it comes without one, before its handler runs', async () => {
-    const before = await svc.sql.value('SELECT COUNT(*) FROM terminals')
+    const before = await svc.sql.value(q`SELECT COUNT(*) FROM terminals`)
     for (const code of CODES_WITH_USER_ID) {
       const reply = await svc.call({ Rec_code: code, TmlInfo: { Id: 1 }, TmlId: 1, Imei: '1', MutiIds: '1' }, svc.user.cookie, { headers: en })
       expect(reply, code).toEqual({ Res_num: 400, Res_desc: 'The field UserId is missing' })
     }
-    expect(await svc.sql.value('SELECT COUNT(*) FROM terminals')).toBe(before)
+    expect(await svc.sql.value(q`SELECT COUNT(*) FROM terminals`)).toBe(before)
     // The codes that never carry one go on to their handlers.
     for (const code of ['getTmlDetail', 'ConfigOTA', 'getMutiDetail']) {
       expect((await svc.call({ Rec_code: code }, svc.user.cookie, { headers: en })).Res_desc, code).not.toMatch(/UserId/)

@@ -1,6 +1,5 @@
 // Firmware update offers and their confirmation.
 
-import type { RouteRegistrar } from '../http'
 import { offersForUser, orderRelease } from '../rules/firmware'
 import { requestedPage } from './devices'
 import { ownedDeviceByTmlId } from './ownership'
@@ -34,5 +33,3 @@ export const handlers: Handlers = {
     )
   }),
 }
-
-export const routes: RouteRegistrar[] = []

@@ -1,6 +1,6 @@
-// All request handlers and extra HTTP routes, gathered from the area modules.
+// The request-code endpoint's handlers, gathered from the area modules: each code handled
+// by exactly one area. The HTTP routes beside the endpoint are gathered by server.ts.
 
-import type { RouteRegistrar } from '../http'
 import * as account from './account'
 import * as commands from './commands'
 import * as devices from './devices'
@@ -8,10 +8,6 @@ import * as firmware from './firmware'
 import * as media from './media'
 import * as news from './news'
 import { isKnownCode } from './envelope'
-import { documentRoutes } from '../docs/routes'
-import { pushRoutes } from '../push/routes'
-import { exportRoutes } from '../media/export'
-import { cameraRoutes } from '../cameras/routes'
 import type { HandlerTable, RequestCode } from './registry'
 
 const areas = { account, devices, firmware, commands, media, news }
@@ -29,12 +25,3 @@ function mergeHandlers(): HandlerTable {
 }
 
 export const handlers: HandlerTable = mergeHandlers()
-
-/** The areas' routes, then the help documents and privacy pages, the push channel, photo exports and the camera API. */
-export const routes: RouteRegistrar[] = [
-  ...Object.values(areas).flatMap((module) => module.routes),
-  documentRoutes,
-  pushRoutes,
-  exportRoutes,
-  cameraRoutes,
-]

@@ -1,56 +1,18 @@
-// Photos and videos: lists, details, deletion, and the files themselves (/media/...).
+// Photos and videos: lists, details and deletion (the files themselves are media/route.ts).
 // Every media item is reached through a device of the session's account.
 
-import type { RouteRegistrar } from '../http'
 import { removeFiles } from '../media/files'
-import { mediaFileRoute } from '../media/route'
+import { ALL_CHANNELS, favoriteFilter, parseMutiIds, timeBound } from '../media/selection'
 import { ownedTerminalId } from './ownership'
 import { sessionHandler, type Envelope, type Handlers } from './registry'
 import { ok, Refusal, ResNum } from './reply'
 import { int, optInt, optStr, str } from './validate'
 import { MEDIA_PAGE_SIZE, PAGE_SIZE_MAX } from '../../wire/limits'
 
-/** Chanel -1 lists every channel. */
-export const ALL_CHANNELS = -1
 /** The page a request without a PageSize (or with none above zero) gets: the cloud album's own. */
 export const PAGE_SIZE_DEFAULT = MEDIA_PAGE_SIZE
-/** More ids than any screen can select in one go. */
-export const DELETE_MAX = 10000
 
 const noSuchMedia = { en: 'No such photo on your account', zh: '您的账号下没有该照片' }
-
-const TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/
-
-/**
- * A bound of the time range: the app sends what its range picker gives, a date with a
- * time of day ("2026-05-04 10:30"); seconds and the time may be left out. A start
- * counts from the beginning of what it names, an end to its last second. The empty
- * text means no bound.
- */
-export function timeBound(body: Envelope, field: 'StartTime' | 'EndTime'): string | undefined {
-  const text = optStr(body, field, { max: 32, trim: true })
-  if (!text) return undefined
-  const m = TIME.exec(text)
-  const [year, month, day, hour, minute, second] = (m?.slice(1) ?? []).map((part) => (part === undefined ? undefined : Number(part)))
-  const valid =
-    m !== null &&
-    month! >= 1 &&
-    month! <= 12 &&
-    day! >= 1 &&
-    day! <= new Date(Date.UTC(year!, month!, 0)).getUTCDate() &&
-    (hour === undefined || hour <= 23) &&
-    (minute === undefined || minute <= 59) &&
-    (second === undefined || second <= 59)
-  if (!valid) {
-    throw new Refusal(
-      { en: `The field ${field} must be a date and time such as 2026-05-04 10:30`, zh: `字段 ${field} 必须是日期时间，例如 2026-05-04 10:30` },
-      ResNum.badRequest,
-    )
-  }
-  const end = field === 'EndTime'
-  const two = (n: number | undefined, fallback: string) => (n === undefined ? fallback : String(n).padStart(2, '0'))
-  return `${m![1]}-${m![2]}-${m![3]} ${two(hour, end ? '23' : '00')}:${two(minute, end ? '59' : '00')}:${two(second, end ? '59' : '00')}`
-}
 
 /** The rows a list request asks for, never more than PAGE_SIZE_MAX. */
 export function mediaPage(body: Envelope): { offset: number; limit: number } {
@@ -60,9 +22,11 @@ export function mediaPage(body: Envelope): { offset: number; limit: number } {
   return { offset: (index - 1) * limit, limit }
 }
 
-/** Whether a list or export asks for the starred items only: `Favorite` 1 (0 or none for all). */
-export function favoriteFilter(body: Envelope): boolean {
-  return optInt(body, 'Favorite', { text: true, min: 0, max: 1 }) === 1
+/** The Ids of the request's MutiIds; refuses a text that is not ids joined by "|". */
+function mutiIds(body: Envelope): number[] {
+  const ids = parseMutiIds(str(body, 'MutiIds', { min: 1, max: 200_000, trim: true }))
+  if (!ids) throw new Refusal({ en: 'The field MutiIds must be ids joined by "|"', zh: '字段 MutiIds 必须是以 "|" 连接的编号' }, ResNum.badRequest)
+  return ids
 }
 
 /** The TmlId of a list request, as text; undefined when the app has no default device to name. */
@@ -70,20 +34,6 @@ function requestedTmlId(body: Envelope): string | undefined {
   const raw = body.TmlId
   if (typeof raw === 'number' && Number.isSafeInteger(raw)) return String(raw)
   return optStr(body, 'TmlId', { max: 64, trim: true }) || undefined
-}
-
-/** The Ids of MutiIds, "7|8|9": at least one, each a positive whole number. */
-export function parseMutiIds(text: string): number[] | undefined {
-  const parts = text.split('|')
-  if (parts.length > DELETE_MAX || !parts.every((p) => /^[1-9]\d{0,14}$/.test(p))) return undefined
-  return parts.map(Number)
-}
-
-/** The Ids of the request's MutiIds; refuses a text that is not ids joined by "|". */
-function mutiIds(body: Envelope): number[] {
-  const ids = parseMutiIds(str(body, 'MutiIds', { min: 1, max: 200_000, trim: true }))
-  if (!ids) throw new Refusal({ en: 'The field MutiIds must be ids joined by "|"', zh: '字段 MutiIds 必须是以 "|" 连接的编号' }, ResNum.badRequest)
-  return ids
 }
 
 export const handlers: Handlers = {
@@ -125,5 +75,3 @@ export const handlers: Handlers = {
     return ok(favorite ? ctx.t('Starred', '已加星标') : ctx.t('Star removed', '已取消星标'))
   }),
 }
-
-export const routes: RouteRegistrar[] = [mediaFileRoute]

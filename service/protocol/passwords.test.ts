@@ -7,6 +7,7 @@ import { loadConfig } from '../config'
 import { buildServer, API_PATH } from '../server'
 import { RESET_PAGE_PATH } from '../rules/recovery'
 import { setPassword } from '../store/users'
+import { q } from '../store/sql'
 
 const getPwd = (account: unknown) => ({ Rec_code: 'getPwd', UserInfo: { Account: account } })
 const updatePwd = (account: string, oldPwd: string, newPwd: string) => ({
@@ -71,7 +72,7 @@ describe('password recovery (getPwd)', () => {
     expect(link.search).toBe('?lang=en')
     expect(link.hash.slice(1)).toMatch(/^[A-Za-z0-9_-]{43}$/)
     // Only a hash of it is stored.
-    const stored = await svc.sql.column<string>('SELECT token_hash FROM password_resets')
+    const stored = await svc.sql.column<string>(q`SELECT token_hash FROM password_resets`)
     expect(stored).toHaveLength(1)
     expect(stored[0]).not.toContain(link.hash.slice(1))
   })
@@ -202,7 +203,7 @@ describe('the reset page', () => {
 
     const reply = JSON.parse((await raced).body)
     expect(reply.Res_num).not.toBe(200)
-    expect(await svc.sql.value('SELECT COUNT(*) FROM sessions WHERE user_id = ?', svc.user.id)).toBe(0)
+    expect(await svc.sql.value(q`SELECT COUNT(*) FROM sessions WHERE user_id = ${svc.user.id}`)).toBe(0)
     for (const gone of [password, 'racer_pw_9']) await expect(svc.login(account, gone)).rejects.toThrow()
     await expect(svc.login(account, 'owner_pw_7')).resolves.toMatch(/fw_session=/)
   })
@@ -220,8 +221,8 @@ describe('password change (updatePwd)', () => {
   })
   afterAll(() => svc.close())
 
-  const hashOf = (id: number) => svc.sql.value('SELECT password_hash FROM users WHERE id = ?', id)
-  const sessionCount = (id: number) => svc.sql.value('SELECT COUNT(*) FROM sessions WHERE user_id = ?', id)
+  const hashOf = (id: number) => svc.sql.value(q`SELECT password_hash FROM users WHERE id = ${id}`)
+  const sessionCount = (id: number) => svc.sql.value(q`SELECT COUNT(*) FROM sessions WHERE user_id = ${id}`)
 
   it('with a wrong old password, or for an unknown account, changes nothing and says the same', async () => {
     const user = await svc.newUser()

@@ -9,6 +9,7 @@ import { completeReset, hashResetToken, RESET_LINK_LIFETIME_MS } from '../rules/
 import { hashToken, SESSION_LIFETIME_MS } from '../store/index'
 import { SESSION_COOKIE } from '../http'
 import { ResNum } from './reply'
+import { q } from '../store/sql'
 
 let svc: TestService
 beforeEach(async () => {
@@ -69,7 +70,7 @@ it('an unbound device gives no media on the very next request', async () => {
 it('a device handed to another account by a change of its row alone gives its old owner no media', async () => {
   const [ridge] = (await devicesOf(svc.demo, svc.demo.cookie)).DataList as { Id: number; TmlId: string }[]
   expect(await mediaOf(svc.demo.cookie, ridge.TmlId)).toMatchObject({ Res_num: 200 })
-  await svc.sql.run('UPDATE terminals SET user_id = ? WHERE id = ?', svc.user.id, ridge.Id)
+  await svc.sql.run(q`UPDATE terminals SET user_id = ${svc.user.id} WHERE id = ${ridge.Id}`)
   expect(await mediaOf(svc.demo.cookie, ridge.TmlId)).toMatchObject({ Res_num: ResNum.refused })
 })
 

@@ -8,6 +8,7 @@ import { NOT_LOGGED_IN_RETRY_MS } from './routes'
 import { simulator } from '../simulator/index'
 import { SESSION_COOKIE } from '../http'
 import { API_PATH } from '../server'
+import { q } from '../store/sql'
 
 const CID_A = 'a'.repeat(8) + '0123456789abcdef01234567'
 const CID_B = 'b'.repeat(8) + '0123456789abcdef01234567'
@@ -199,7 +200,7 @@ describe('push channel', () => {
   it('an account without a client id gets nothing queued', async () => {
     await loginWith(svc.user, '')
     expect(await notifyUser(svc.store, svc.user.id, newPhotosText('Ridge', 1), svc.clock.now())).toBe(false)
-    expect(await svc.sql.value('SELECT COUNT(*) FROM push_messages')).toBe(0)
+    expect(await svc.sql.value(q`SELECT COUNT(*) FROM push_messages`)).toBe(0)
   })
 
   it.each([['no id', ''], ['a short id', '?cid=abc'], ['an id with other characters', `?cid=${'x'.repeat(30)}%27`]])(

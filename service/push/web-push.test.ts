@@ -13,6 +13,7 @@ import { isPublicAddress } from './endpoints'
 import { startLoopbackPushService, type LoopbackPushService, type Scripted } from './loopback-push-service'
 import { MAX_SUBSCRIPTIONS_PER_ACCOUNT } from './subscriptions'
 import { readKept, VAPID_FILE, vapidKeysOf } from './vapid'
+import { q } from '../store/sql'
 
 const cidOf = (n: number) => `install${String(n).padStart(20, '0')}`
 
@@ -26,7 +27,7 @@ async function postSubscription(svc: TestService, cookie: string, clientId: stri
   return { status: response.statusCode, body: response.json() as { ok?: true; error?: string } }
 }
 
-const outbox = (svc: TestService) => svc.sql.all('SELECT subscription_id, terminal_id, count FROM push_outbox ORDER BY id')
+const outbox = (svc: TestService) => svc.sql.all(q`SELECT subscription_id, terminal_id, count FROM push_outbox ORDER BY id`)
 
 /** The service's database opened anew, as the next start (or another instance) opens it. */
 async function reopen(svc: TestService): Promise<Store> {
@@ -163,7 +164,7 @@ describe('Web Push', () => {
     let last = start
     for (let i = 0; i < 40 && (await outbox(svc)).length > 0; i++) {
       await delivery.drain()
-      const dueAt = await svc.sql.value<number>('SELECT due_at FROM push_outbox')
+      const dueAt = await svc.sql.value<number>(q`SELECT due_at FROM push_outbox`)
       if (dueAt === undefined) break
       waits.push(dueAt - last)
       svc.clock.advance(dueAt - last)
@@ -357,7 +358,7 @@ describe('subscriptions the service refuses', () => {
     const { status, body } = await postSubscription(svc, cookie, clientId, subscription)
     expect(status).toBe(400)
     expect(body.error).toEqual(expect.any(String))
-    expect(await svc.sql.value('SELECT COUNT(*) FROM push_subscriptions')).toBe(0)
+    expect(await svc.sql.value(q`SELECT COUNT(*) FROM push_subscriptions`)).toBe(0)
   })
 
   it('refuses a subscription without a session', async () => {

@@ -5,6 +5,7 @@ import { sqlOf, type Store } from '../store/index'
 import { SWEEP_EVERY } from '../store/throttles'
 import { openFreshStore } from '../test-helpers'
 import { compareVersions } from './firmware'
+import { q } from '../store/sql'
 
 describe('passwords', () => {
   it.each([
@@ -176,7 +177,7 @@ describe('login throttle', () => {
 
   it('sweeps away the pairs and windows whose time has passed', async () => {
     const sql = sqlOf(store)
-    const rows = async () => [Number(await sql.value('SELECT COUNT(*) FROM throttle_pairs')), Number(await sql.value('SELECT COUNT(*) FROM throttle_counts'))]
+    const rows = async () => [Number(await sql.value(q`SELECT COUNT(*) FROM throttle_pairs`)), Number(await sql.value(q`SELECT COUNT(*) FROM throttle_counts`))]
     await attempt(new LoginThrottle(RULES), 'ivy', 'a', 0)
     await new RequestCounter({ maxRequests: 2, windowMs: 1000 }, 'test').record(store, 'k', 0)
     expect(await rows()).toEqual([1, 3])
@@ -188,7 +189,7 @@ describe('login throttle', () => {
 
   it('sweeps on its own now and then as it counts', async () => {
     const counter = new RequestCounter({ maxRequests: 2, windowMs: 10 }, 'test')
-    const rows = () => sqlOf(store).value('SELECT COUNT(*) FROM throttle_counts')
+    const rows = () => sqlOf(store).value(q`SELECT COUNT(*) FROM throttle_counts`)
     for (let i = 0; i < SWEEP_EVERY - 1; i++) await counter.record(store, `k${i}`, i * 100)
     expect(Number(await rows())).toBe(SWEEP_EVERY - 1)
     // The sweep after this write leaves only the window still open.

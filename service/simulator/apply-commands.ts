@@ -1,7 +1,7 @@
 // A simulated camera takes the commands its check-in brought, in the order they came:
 // settings, card formats, factory resets and time zones.
 
-import type { CameraCommand } from '../cameras/api'
+import type { CameraCommand } from '../../wire/camera'
 import { applyCommands } from '../rules/commands'
 import { factorySettings } from './drift'
 import type { CheckInStep } from './steps'

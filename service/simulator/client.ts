@@ -3,7 +3,7 @@
 // with the same Idempotency-Key, so a retry never stores it twice.
 
 import { setTimeout as sleep } from 'node:timers/promises'
-import { CHECK_IN_PATH, PHOTOS_PATH, type CheckInBody, type CheckInReply, type ErrorReply, type PhotoReply } from '../cameras/api'
+import { CHECK_IN_PATH, PHOTOS_PATH, type CheckInBody, type CheckInReply, type ErrorReply, type PhotoReply } from '../../wire/camera'
 
 /** The service refused the request: its status and its reason. */
 export class CameraApiRefusal extends Error {

@@ -5,8 +5,8 @@
 // nobody has bound checks in and does nothing more. Other parts of the service may add
 // their steps here.
 
-import type { CheckInBody, CheckInReply } from '../cameras/api'
-import { STATE_FIELDS } from '../cameras/api'
+import type { CheckInBody, CheckInReply } from '../../wire/camera'
+import { STATE_FIELDS } from '../../wire/camera'
 import type { ParameterSet } from '../../wire/records'
 import type { CameraClient } from './client'
 import { driftState } from './drift'

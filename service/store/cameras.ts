@@ -1,4 +1,4 @@
-import { forUpdate, type Sql } from './sql'
+import { forUpdate, q, type Sql } from './sql'
 import type { Tables } from './tables'
 import { instantOf, storedTime } from '../time'
 
@@ -34,27 +34,21 @@ export interface NewCamera {
 
 export async function register(sql: Sql, camera: NewCamera, now: Date): Promise<Camera> {
   const id = await sql.value<number>(
-    `INSERT INTO cameras (imei, model, first_version, soft_version, simulated, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)
+    q`INSERT INTO cameras (imei, model, first_version, soft_version, simulated, created_at)
+     VALUES (${camera.imei}, ${camera.model}, ${camera.softVersion}, ${camera.softVersion}, ${camera.simulated ? 1 : 0}, ${storedTime(now)})
      RETURNING id`,
-    camera.imei,
-    camera.model,
-    camera.softVersion,
-    camera.softVersion,
-    camera.simulated ? 1 : 0,
-    storedTime(now),
   )
   return (await getById(sql, id!))!
 }
 
 export async function getById(sql: Sql, id: number): Promise<Camera | undefined> {
-  const row = await sql.get<CameraRow>('SELECT * FROM cameras WHERE id = ?', id)
+  const row = await sql.get<CameraRow>(q`SELECT * FROM cameras WHERE id = ${id}`)
   return row && toCamera(row)
 }
 
 /** Cameras that no account has bound. */
 export async function listUnbound(sql: Sql): Promise<Camera[]> {
-  const rows = await sql.all<CameraRow>('SELECT c.* FROM cameras c WHERE NOT EXISTS (SELECT 1 FROM terminals t WHERE t.imei = c.imei) ORDER BY c.id')
+  const rows = await sql.all<CameraRow>(q`SELECT c.* FROM cameras c WHERE NOT EXISTS (SELECT 1 FROM terminals t WHERE t.imei = c.imei) ORDER BY c.id`)
   return rows.map(toCamera)
 }
 
@@ -70,24 +64,24 @@ export interface CameraCredentials {
 
 /** The camera's credentials by IMEI; undefined when no such camera was manufactured. */
 export async function credentials(sql: Sql, imei: string): Promise<CameraCredentials | undefined> {
-  const row = await sql.get<Pick<Tables['cameras'], 'id' | 'imei' | 'token_hash'>>('SELECT id, imei, token_hash FROM cameras WHERE imei = ?', imei)
+  const row = await sql.get<Pick<Tables['cameras'], 'id' | 'imei' | 'token_hash'>>(q`SELECT id, imei, token_hash FROM cameras WHERE imei = ${imei}`)
   return row && { id: row.id, imei: row.imei, tokenHash: row.token_hash }
 }
 
 /** Replaces the camera's token by one with this hash; false when no such camera was manufactured. */
 export async function setTokenHash(sql: Sql, imei: string, tokenHash: string): Promise<boolean> {
-  return (await sql.run('UPDATE cameras SET token_hash = ? WHERE imei = ?', tokenHash, imei)) > 0
+  return (await sql.run(q`UPDATE cameras SET token_hash = ${tokenHash} WHERE imei = ${imei}`)) > 0
 }
 
 /** Every camera of the registry, for the operator's tools. */
 export async function listAll(sql: Sql): Promise<Camera[]> {
-  return (await sql.all<CameraRow>('SELECT * FROM cameras ORDER BY id')).map(toCamera)
+  return (await sql.all<CameraRow>(q`SELECT * FROM cameras ORDER BY id`)).map(toCamera)
 }
 
 /** Every manufactured camera with the account it is bound to (null: none) and its last check-in, for the operator. */
 export async function listWithOwners(sql: Sql): Promise<Array<{ imei: string; model: string; soft_version: string; simulated: number; last_check_in: string | null; account: string | null }>> {
   return sql.all(
-    `SELECT c.imei, c.model, c.soft_version, c.simulated, c.last_check_in, u.account
+    q`SELECT c.imei, c.model, c.soft_version, c.simulated, c.last_check_in, u.account
        FROM cameras c LEFT JOIN terminals t ON t.imei = c.imei LEFT JOIN users u ON u.id = t.user_id
       ORDER BY c.id`,
   )
@@ -95,7 +89,7 @@ export async function listWithOwners(sql: Sql): Promise<Array<{ imei: string; mo
 
 /** The terminal a camera is bound as and its account; undefined while no account has it. */
 export function bindingOf(sql: Sql, imei: string): Promise<{ id: number; user_id: number } | undefined> {
-  return sql.get('SELECT id, user_id FROM terminals WHERE imei = ?', imei)
+  return sql.get(q`SELECT id, user_id FROM terminals WHERE imei = ${imei}`)
 }
 
 /** A camera's rhythm as the check-in records it. */
@@ -107,15 +101,14 @@ export interface CheckInRecord {
 
 export async function checkInRecord(sql: Sql, imei: string): Promise<CheckInRecord | undefined> {
   const row = await sql.get<Pick<Tables['cameras'], 'check_in_minutes' | 'last_check_in'>>(
-    'SELECT check_in_minutes, last_check_in FROM cameras WHERE imei = ?',
-    imei,
+    q`SELECT check_in_minutes, last_check_in FROM cameras WHERE imei = ${imei}`,
   )
   return row && { checkInMinutes: row.check_in_minutes, lastCheckIn: (row.last_check_in && instantOf(row.last_check_in)) || null }
 }
 
 /** The id of the terminal the camera is bound as; undefined while no account has it. */
 export function terminalIdOf(sql: Sql, imei: string): Promise<number | undefined> {
-  return sql.value<number>('SELECT id FROM terminals WHERE imei = ?', imei)
+  return sql.value<number>(q`SELECT id FROM terminals WHERE imei = ${imei}`)
 }
 
 /**
@@ -131,35 +124,28 @@ export async function recordCheckIn(
   const at = storedTime(checkIn.at)
   const report = checkIn.unboundReport === null ? null : JSON.stringify(checkIn.unboundReport)
   await sql.run(
-    `UPDATE cameras SET last_check_in = ?, soft_version = COALESCE(CAST(? AS TEXT), soft_version),
-            unbound_report = ?, unbound_report_at = CASE WHEN CAST(? AS TEXT) IS NULL THEN NULL ELSE CAST(? AS TEXT) END
-     WHERE imei = ?`,
-    at,
-    checkIn.softVersion ?? null,
-    report,
-    report,
-    at,
-    imei,
+    q`UPDATE cameras SET last_check_in = ${at}, soft_version = COALESCE(CAST(${checkIn.softVersion ?? null} AS TEXT), soft_version),
+            unbound_report = ${report}, unbound_report_at = CASE WHEN CAST(${report} AS TEXT) IS NULL THEN NULL ELSE CAST(${at} AS TEXT) END
+     WHERE imei = ${imei}`,
   )
 }
 
 /** The report an unbound camera made, and when; the binding that follows starts from it. */
 export async function unboundReport(sql: Sql, imei: string): Promise<{ report: string; at: string } | undefined> {
   const row = await sql.get<{ unbound_report: string; unbound_report_at: string }>(
-    'SELECT unbound_report, unbound_report_at FROM cameras WHERE imei = ? AND unbound_report IS NOT NULL',
-    imei,
+    q`SELECT unbound_report, unbound_report_at FROM cameras WHERE imei = ${imei} AND unbound_report IS NOT NULL`,
   )
   return row && { report: row.unbound_report, at: row.unbound_report_at }
 }
 
 /** Marks the terminal's uploads announced; answers how many were not yet. */
 export function announceUploads(sql: Sql, terminalId: number): Promise<number> {
-  return sql.run('UPDATE media SET announced = 1 WHERE terminal_id = ? AND announced = 0', terminalId)
+  return sql.run(q`UPDATE media SET announced = 1 WHERE terminal_id = ${terminalId} AND announced = 0`)
 }
 
 /** The photo the terminal uploaded with this Idempotency-Key, if any. */
 export function uploadByKey(sql: Sql, terminalId: number, key: string): Promise<number | undefined> {
-  return sql.value<number>('SELECT id FROM media WHERE terminal_id = ? AND idempotency_key = ?', terminalId, key)
+  return sql.value<number>(q`SELECT id FROM media WHERE terminal_id = ${terminalId} AND idempotency_key = ${key}`)
 }
 
 export interface NewUpload {
@@ -181,26 +167,17 @@ export interface NewUpload {
  */
 export async function insertUpload(sql: Sql, upload: NewUpload): Promise<number> {
   const id = await sql.value<number>(
-    `INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size,
+    q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size,
                         idempotency_key, announced)
-     VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, 0)
+     VALUES (${upload.terminalId}, ${upload.chanel}, 0, ${upload.shootingTime}, ${storedTime(upload.uploadedAt)}, ${upload.fileName}, ${upload.thumbName}, ${upload.mime}, ${upload.byteSize}, ${upload.idempotencyKey}, 0)
      RETURNING id`,
-    upload.terminalId,
-    upload.chanel,
-    upload.shootingTime,
-    storedTime(upload.uploadedAt),
-    upload.fileName,
-    upload.thumbName,
-    upload.mime,
-    upload.byteSize,
-    upload.idempotencyKey,
   )
   return id!
 }
 
 /** Locks the camera's registry row until the transaction ends: check-ins of one camera then come one after another. */
 export async function lock(sql: Sql, imei: string): Promise<void> {
-  await sql.value(`SELECT id FROM cameras WHERE imei = ?${forUpdate(sql)}`, imei)
+  await sql.value(q`SELECT id FROM cameras WHERE imei = ${imei}${forUpdate(sql)}`)
 }
 
 /** The queries of this table group, as the store's repository offers them. */

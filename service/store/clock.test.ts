@@ -9,7 +9,7 @@ import { openDatabase, sqliteEngine } from './sqlite'
 import { schemaAreas } from './schema/index'
 import { emptyDatabase, type TestDatabase } from './test-database'
 import type { Engine } from './engine'
-import type { Sql } from './sql'
+import { q, type Sql } from './sql'
 import { onPostgres, startTestService } from '../test-helpers'
 import { NEVER } from '../time'
 
@@ -85,26 +85,19 @@ const LEGACY = [
 /** Rows of the service before it kept UTC instants: a camera bound twice, its commands and photos. */
 async function legacyRows(sql: Sql): Promise<void> {
   const [winter, summer, before, twice, after] = LEGACY.map((l) => l.text)
-  await sql.run("INSERT INTO users (id, account, account_key, password_hash, created_at) VALUES (1, 'old', 'old', 'x', ?)", winter)
-  await sql.run("INSERT INTO cameras (imei, model, first_version, soft_version, created_at, last_check_in) VALUES ('860000000000001', 'M', '1', '1', ?, ?)", winter, after)
-  await sql.run("INSERT INTO cameras (imei, model, first_version, soft_version, created_at) VALUES ('860000000000002', 'M', '1', '1', ?)", winter)
+  await sql.run(q`INSERT INTO users (id, account, account_key, password_hash, created_at) VALUES (1, 'old', 'old', 'x', ${winter})`)
+  await sql.run(q`INSERT INTO cameras (imei, model, first_version, soft_version, created_at, last_check_in) VALUES ('860000000000001', 'M', '1', '1', ${winter}, ${after})`)
+  await sql.run(q`INSERT INTO cameras (imei, model, first_version, soft_version, created_at) VALUES ('860000000000002', 'M', '1', '1', ${winter})`)
   await sql.run(
-    `INSERT INTO terminals (id, tml_id, imei, user_id, par_last_update, curr_par_json, created_at, last_check_in)
-     VALUES (1, 'T100001', '860000000000001', 1, ?, '{}', ?, ?)`,
-    after,
-    summer,
-    after,
+    q`INSERT INTO terminals (id, tml_id, imei, user_id, par_last_update, curr_par_json, created_at, last_check_in)
+     VALUES (1, 'T100001', '860000000000001', 1, ${after}, '{}', ${summer}, ${after})`,
   )
-  await sql.run("INSERT INTO terminals (id, tml_id, imei, user_id, par_last_update, created_at) VALUES (2, 'T100002', '860000000000002', 1, ?, ?)", NEVER, summer)
-  await sql.run("INSERT INTO commands (terminal_id, kind, state, issued_at, applied_at, finished_at) VALUES (1, 'format-card', 'applied', ?, ?, ?)", before, twice, twice)
-  await sql.run("INSERT INTO commands (terminal_id, kind, state, issued_at) VALUES (1, 'factory-reset', 'pending', ?)", after)
+  await sql.run(q`INSERT INTO terminals (id, tml_id, imei, user_id, par_last_update, created_at) VALUES (2, 'T100002', '860000000000002', 1, ${NEVER}, ${summer})`)
+  await sql.run(q`INSERT INTO commands (terminal_id, kind, state, issued_at, applied_at, finished_at) VALUES (1, 'format-card', 'applied', ${before}, ${twice}, ${twice})`)
+  await sql.run(q`INSERT INTO commands (terminal_id, kind, state, issued_at) VALUES (1, 'factory-reset', 'pending', ${after})`)
   for (const [i, uploaded] of [before, twice, after].entries()) {
     await sql.run(
-      "INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime) VALUES (1, 1, 0, ?, ?, ?, ?, 'image/jpeg')",
-      uploaded,
-      uploaded,
-      `p${i}.jpg`,
-      `p${i}.jpg`,
+      q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime) VALUES (1, 1, 0, ${uploaded}, ${uploaded}, ${`p${i}.jpg`}, ${`p${i}.jpg`}, 'image/jpeg')`,
     )
   }
 }
@@ -130,18 +123,18 @@ describe('an earlier database', () => {
       const sql = sqlOf(upgraded.store)
       const utc = (text: string) => LEGACY.find((l) => l.text === text)!.utc
       const [winter, summer, before, twice, after] = LEGACY.map((l) => l.text)
-      expect(await sql.all('SELECT issued_at, applied_at, finished_at FROM commands ORDER BY id')).toEqual([
+      expect(await sql.all(q`SELECT issued_at, applied_at, finished_at FROM commands ORDER BY id`)).toEqual([
         { issued_at: utc(before), applied_at: utc(twice), finished_at: utc(twice) },
         { issued_at: utc(after), applied_at: null, finished_at: null },
       ])
-      expect(await sql.column('SELECT uploaded_at FROM media ORDER BY id')).toEqual([utc(before), utc(twice), utc(after)])
+      expect(await sql.column(q`SELECT uploaded_at FROM media ORDER BY id`)).toEqual([utc(before), utc(twice), utc(after)])
       // The camera's own times stay as it sent them.
-      expect(await sql.column('SELECT shooting_time FROM media ORDER BY id')).toEqual([before, twice, after])
-      expect(await sql.all('SELECT created_at, last_check_in FROM cameras ORDER BY id')).toEqual([
+      expect(await sql.column(q`SELECT shooting_time FROM media ORDER BY id`)).toEqual([before, twice, after])
+      expect(await sql.all(q`SELECT created_at, last_check_in FROM cameras ORDER BY id`)).toEqual([
         { created_at: utc(winter), last_check_in: utc(after) },
         { created_at: utc(winter), last_check_in: null },
       ])
-      expect(await sql.value('SELECT created_at FROM users')).toBe(utc(winter))
+      expect(await sql.value(q`SELECT created_at FROM users`)).toBe(utc(winter))
       await upgraded.store.close()
 
       // Read elsewhere in Berlin's zone, the protocol's texts are the ones the earlier service showed.
@@ -190,7 +183,7 @@ describe('across the end of daylight saving', () => {
     expect(store.zone.text(later) < store.zone.text(earlier)).toBe(true)
 
     await store.devices.update(svc.demo.id, ridge.Id, { storageCycle: 7 })
-    await svc.sql.run('DELETE FROM media')
+    await svc.sql.run(q`DELETE FROM media`)
     const photo = (uploadedAt: Date, name: string) =>
       store.media.insert({ terminalId: ridge.Id, chanel: 1, fileType: 0, shootingTime: '2026-10-25 02:00:00', uploadedAt, fileName: name, thumbName: name, mime: 'image/jpeg', byteSize: 1 })
     const first = await photo(earlier, 'a.jpg')
@@ -200,7 +193,7 @@ describe('across the end of daylight saving', () => {
     expect((await store.media.listExpired(purgeAt, 100)).map((m) => m.id)).toEqual([first])
     expect((await store.media.listExpired(new Date(later.getTime() + 7 * DAY + 1000), 100)).map((m) => m.id).sort()).toEqual([first, second].sort())
 
-    await svc.sql.run('DELETE FROM commands')
+    await svc.sql.run(q`DELETE FROM commands`)
     const finished = async (at: Date) => {
       const command = await store.commands.issue(ridge.Id, 'format-card', {}, at)
       await store.commands.markApplied([command.id], at)

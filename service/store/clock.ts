@@ -7,7 +7,7 @@
 // records (service_settings 'time zone'), so every instance on it shows the same clock,
 // whatever its TZ.
 
-import type { Sql } from './sql'
+import { join, q, raw, type Sql } from './sql'
 import { NEVER, ServiceZone, utcFieldsText, wallClockFields } from '../time'
 
 const ZONE_SETTING = 'time zone'
@@ -24,12 +24,12 @@ export function zoneOf(sql: Sql): ServiceZone {
 
 /** The zone the database records; undefined before it records one. */
 export function recordedTimeZone(sql: Sql): Promise<string | undefined> {
-  return sql.value<string>('SELECT value FROM service_settings WHERE name = ?', ZONE_SETTING)
+  return sql.value<string>(q`SELECT value FROM service_settings WHERE name = ${ZONE_SETTING}`)
 }
 
 /** Records the zone, unless one is recorded already (a concurrent first start keeps the first). */
 export async function recordTimeZoneIfNone(sql: Sql, name: string): Promise<void> {
-  await sql.run('INSERT INTO service_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', ZONE_SETTING, name)
+  await sql.run(q`INSERT INTO service_settings (name, value) VALUES (${ZONE_SETTING}, ${name}) ON CONFLICT (name) DO NOTHING`)
 }
 
 /**
@@ -42,9 +42,7 @@ export async function settleTimeZone(sql: Sql, setting: string | undefined): Pro
   let replaced: string | undefined
   if (setting !== undefined && setting !== recorded) {
     await sql.run(
-      'INSERT INTO service_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-      ZONE_SETTING,
-      setting,
+      q`INSERT INTO service_settings (name, value) VALUES (${ZONE_SETTING}, ${setting}) ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
     )
     replaced = recorded
   }
@@ -93,7 +91,7 @@ export async function convertWallClockTexts(sql: Sql, zone: ServiceZone, columns
   let low: number | undefined
   let high: number | undefined
   for (const { table, column } of columns) {
-    const row = await sql.get<{ low: string | null; high: string | null }>(`SELECT MIN(${column}) AS low, MAX(${column}) AS high FROM ${table} WHERE ${legacy(column)}`)
+    const row = await sql.get<{ low: string | null; high: string | null }>(q`SELECT MIN(${raw(column)}) AS low, MAX(${raw(column)}) AS high FROM ${raw(table)} WHERE ${raw(legacy(column))}`)
     for (const text of [row?.low, row?.high]) {
       const ms = text ? wallClockFields(text) : undefined
       if (ms === undefined) continue
@@ -107,22 +105,17 @@ export async function convertWallClockTexts(sql: Sql, zone: ServiceZone, columns
   // A span's wall-clock texts start where its change shows on the clock that ran before
   // it: the repeated hour stays with the span before, the earlier instants.
   const bounds = spans.map((span, i) => (i === 0 ? undefined : utcFieldsText(new Date(span.start + spans[i - 1].offset))))
-  const shifted = (column: string) =>
+  const shifted = (column: string, seconds: number) =>
     sql.dialect === 'postgres'
-      ? `to_char(CAST(${column} AS timestamp) - make_interval(secs => CAST(? AS DOUBLE PRECISION)), 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
-      : `strftime('%Y-%m-%dT%H:%M:%fZ', ${column}, ? || ' seconds')`
+      ? q`to_char(CAST(${raw(column)} AS timestamp) - make_interval(secs => CAST(${seconds} AS DOUBLE PRECISION)), 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+      : q`strftime('%Y-%m-%dT%H:%M:%fZ', ${raw(column)}, ${String(-seconds)} || ' seconds')`
   for (const { table, column } of columns) {
     for (let i = 0; i < spans.length; i++) {
       const from = bounds[i]
       const to = bounds[i + 1]
-      const where = [legacy(column), ...(from ? [`${column} >= ?`] : []), ...(to ? [`${column} < ?`] : [])].join(' AND ')
+      const where = join([raw(legacy(column)), ...(from ? [q`${raw(column)} >= ${from}`] : []), ...(to ? [q`${raw(column)} < ${to}`] : [])], ' AND ')
       const seconds = spans[i].offset / 1000
-      await sql.run(
-        `UPDATE ${table} SET ${column} = ${shifted(column)} WHERE ${where}`,
-        sql.dialect === 'postgres' ? seconds : String(-seconds),
-        ...(from ? [from] : []),
-        ...(to ? [to] : []),
-      )
+      await sql.run(q`UPDATE ${raw(table)} SET ${raw(column)} = ${shifted(column, seconds)} WHERE ${where}`)
     }
   }
 }

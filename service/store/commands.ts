@@ -4,7 +4,7 @@
 // owner takes it back. A camera that had taken a cancelled one and reports its outcome
 // settles it all the same: what the camera did is what the record says.
 
-import { forUpdate, listCondition, type Sql } from './sql'
+import { forUpdate, listCondition, q, type Sql } from './sql'
 import type { Tables } from './tables'
 import type { Page } from './devices'
 import { storedTime } from '../time'
@@ -71,7 +71,7 @@ const atomically = <T>(sql: Sql, work: (tx: Sql) => Promise<T>): Promise<T> => (
  * the waiting ones is seen by that check-in whole or not at all.
  */
 async function lockTerminal(tx: Sql, terminalId: number): Promise<void> {
-  if (forUpdate(tx) !== '' && tx.inTransaction) await tx.value(`SELECT id FROM terminals WHERE id = ?${forUpdate(tx)}`, terminalId)
+  if (tx.dialect === 'postgres' && tx.inTransaction) await tx.value(q`SELECT id FROM terminals WHERE id = ${terminalId}${forUpdate(tx)}`)
 }
 
 /**
@@ -90,14 +90,9 @@ export async function issue(
   return sql.transaction(async (tx) => {
     await lockTerminal(tx, terminalId)
     const at = storedTime(now)
-    await tx.run("UPDATE commands SET state = 'replaced', finished_at = ? WHERE terminal_id = ? AND kind = ? AND state = 'pending'", at, terminalId, kind)
+    await tx.run(q`UPDATE commands SET state = 'replaced', finished_at = ${at} WHERE terminal_id = ${terminalId} AND kind = ${kind} AND state = 'pending'`)
     const row = await tx.get<CommandRow>(
-      'INSERT INTO commands (terminal_id, kind, payload, changed_fields, issued_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
-      terminalId,
-      kind,
-      JSON.stringify(payload),
-      JSON.stringify(changedFields),
-      at,
+      q`INSERT INTO commands (terminal_id, kind, payload, changed_fields, issued_at) VALUES (${terminalId}, ${kind}, ${JSON.stringify(payload)}, ${JSON.stringify(changedFields)}, ${at}) RETURNING *`,
     )
     await prune(tx, terminalId, now)
     return toCommand(tx, row as CommandRow)
@@ -108,11 +103,11 @@ export async function issue(
 export async function prune(sql: Sql, terminalId: number, now: Date): Promise<void> {
   const cutoff = storedTime(new Date(now.getTime() - KEEP_DAYS * 24 * 60 * 60 * 1000))
   await atomically(sql, async (tx) => {
-    await tx.run("DELETE FROM commands WHERE terminal_id = ? AND state <> 'pending' AND finished_at < ?", terminalId, cutoff)
+    await tx.run(q`DELETE FROM commands WHERE terminal_id = ${terminalId} AND state <> 'pending' AND finished_at < ${cutoff}`)
     // The id of the oldest command kept, when the terminal has more than may be kept.
-    const oldestKept = await tx.value<number>('SELECT id FROM commands WHERE terminal_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?', terminalId, KEEP_PER_TERMINAL - 1)
+    const oldestKept = await tx.value<number>(q`SELECT id FROM commands WHERE terminal_id = ${terminalId} ORDER BY id DESC LIMIT 1 OFFSET ${KEEP_PER_TERMINAL - 1}`)
     if (oldestKept !== undefined) {
-      await tx.run("DELETE FROM commands WHERE terminal_id = ? AND state <> 'pending' AND id < ?", terminalId, oldestKept)
+      await tx.run(q`DELETE FROM commands WHERE terminal_id = ${terminalId} AND state <> 'pending' AND id < ${oldestKept}`)
     }
   })
 }
@@ -124,7 +119,7 @@ export async function prune(sql: Sql, terminalId: number, now: Date): Promise<vo
  */
 export async function pending(sql: Sql, terminalId: number): Promise<Command[]> {
   await lockTerminal(sql, terminalId)
-  const rows = await sql.all<CommandRow>("SELECT * FROM commands WHERE terminal_id = ? AND state = 'pending' AND kind <> 'firmware' ORDER BY id", terminalId)
+  const rows = await sql.all<CommandRow>(q`SELECT * FROM commands WHERE terminal_id = ${terminalId} AND state = 'pending' AND kind <> 'firmware' ORDER BY id`)
   return rows.map((row) => toCommand(sql, row))
 }
 
@@ -135,8 +130,7 @@ export async function pending(sql: Sql, terminalId: number): Promise<Command[]> 
 export async function reportable(sql: Sql, terminalId: number): Promise<Command[]> {
   await lockTerminal(sql, terminalId)
   const rows = await sql.all<CommandRow>(
-    "SELECT * FROM commands WHERE terminal_id = ? AND state IN ('pending', 'cancelled') AND kind <> 'firmware' ORDER BY id",
-    terminalId,
+    q`SELECT * FROM commands WHERE terminal_id = ${terminalId} AND state IN ('pending', 'cancelled') AND kind <> 'firmware' ORDER BY id`,
   )
   return rows.map((row) => toCommand(sql, row))
 }
@@ -152,29 +146,29 @@ export type CancelOutcome = 'cancelled' | 'unknown' | 'not-waiting' | 'firmware'
 export async function cancel(sql: Sql, terminalId: number, id: number, now: Date): Promise<CancelOutcome> {
   return atomically(sql, async (tx) => {
     await lockTerminal(tx, terminalId)
-    const row = await tx.get<Pick<CommandRow, 'kind' | 'state'>>('SELECT kind, state FROM commands WHERE id = ? AND terminal_id = ?', id, terminalId)
+    const row = await tx.get<Pick<CommandRow, 'kind' | 'state'>>(q`SELECT kind, state FROM commands WHERE id = ${id} AND terminal_id = ${terminalId}`)
     if (!row) return 'unknown'
     // A firmware order is the firmware's to withdraw, not the command records'.
     if (row.kind === 'firmware') return 'firmware'
     if (row.state !== 'pending') return 'not-waiting'
-    await tx.run("UPDATE commands SET state = 'cancelled', finished_at = ? WHERE id = ? AND state = 'pending'", storedTime(now), id)
+    await tx.run(q`UPDATE commands SET state = 'cancelled', finished_at = ${storedTime(now)} WHERE id = ${id} AND state = 'pending'`)
     return 'cancelled'
   })
 }
 
 /** How many commands of every kind wait for the camera. */
 export async function pendingCount(sql: Sql, terminalId: number): Promise<number> {
-  return Number(await sql.value("SELECT COUNT(*) FROM commands WHERE terminal_id = ? AND state = 'pending'", terminalId))
+  return Number(await sql.value(q`SELECT COUNT(*) FROM commands WHERE terminal_id = ${terminalId} AND state = 'pending'`))
 }
 
 /** Every command of the terminal, oldest first. */
 export async function listForTerminal(sql: Sql, terminalId: number): Promise<Command[]> {
-  return (await sql.all<CommandRow>('SELECT * FROM commands WHERE terminal_id = ? ORDER BY id', terminalId)).map((row) => toCommand(sql, row))
+  return (await sql.all<CommandRow>(q`SELECT * FROM commands WHERE terminal_id = ${terminalId} ORDER BY id`)).map((row) => toCommand(sql, row))
 }
 
 /** One page of the terminal's commands, newest first. */
 export async function pageForTerminal(sql: Sql, terminalId: number, page: Page): Promise<Command[]> {
-  const rows = await sql.all<CommandRow>('SELECT * FROM commands WHERE terminal_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', terminalId, page.limit, page.offset)
+  const rows = await sql.all<CommandRow>(q`SELECT * FROM commands WHERE terminal_id = ${terminalId} ORDER BY id DESC LIMIT ${page.limit} OFFSET ${page.offset}`)
   return rows.map((row) => toCommand(sql, row))
 }
 
@@ -183,7 +177,7 @@ export async function markApplied(sql: Sql, ids: readonly number[], now: Date): 
   if (ids.length === 0) return
   const at = storedTime(now)
   const list = listCondition(sql, 'id', ids)
-  await sql.run(`UPDATE commands SET state = 'applied', applied_at = ?, finished_at = ? WHERE ${list.condition} AND state IN ('pending', 'cancelled')`, at, at, list.param)
+  await sql.run(q`UPDATE commands SET state = 'applied', applied_at = ${at}, finished_at = ${at} WHERE ${list} AND state IN ('pending', 'cancelled')`)
 }
 
 /** The camera refused these commands, for the reason given. */
@@ -191,17 +185,14 @@ export async function markFailed(sql: Sql, ids: readonly number[], reason: strin
   if (ids.length === 0) return
   const at = storedTime(now)
   const list = listCondition(sql, 'id', ids)
-  await sql.run(`UPDATE commands SET state = 'failed', failure = ?, finished_at = ? WHERE ${list.condition} AND state IN ('pending', 'cancelled')`, reason, at, list.param)
+  await sql.run(q`UPDATE commands SET state = 'failed', failure = ${reason}, finished_at = ${at} WHERE ${list} AND state IN ('pending', 'cancelled')`)
 }
 
 /** The camera installed its ordered firmware: the waiting firmware command is applied. */
 export async function markFirmwareApplied(sql: Sql, terminalId: number, now: Date): Promise<void> {
   const at = storedTime(now)
   await sql.run(
-    "UPDATE commands SET state = 'applied', applied_at = ?, finished_at = ? WHERE terminal_id = ? AND kind = 'firmware' AND state = 'pending'",
-    at,
-    at,
-    terminalId,
+    q`UPDATE commands SET state = 'applied', applied_at = ${at}, finished_at = ${at} WHERE terminal_id = ${terminalId} AND kind = 'firmware' AND state = 'pending'`,
   )
 }
 
@@ -226,22 +217,12 @@ export async function settle(sql: Sql, terminalId: number, outcome: CommandOutco
     let settled = 0
     const finish = async (id: number, state: 'applied' | 'failed', reason: string) => {
       const kind = await tx.value<CommandKind>(
-        "UPDATE commands SET state = ?, applied_at = ?, finished_at = ?, failure = ? WHERE id = ? AND terminal_id = ? AND state IN ('pending', 'cancelled') RETURNING kind",
-        state,
-        state === 'applied' ? at : null,
-        at,
-        reason,
-        id,
-        terminalId,
+        q`UPDATE commands SET state = ${state}, applied_at = ${state === 'applied' ? at : null}, finished_at = ${at}, failure = ${reason} WHERE id = ${id} AND terminal_id = ${terminalId} AND state IN ('pending', 'cancelled') RETURNING kind`,
       )
       if (kind === undefined) return
       settled++
       await tx.run(
-        "UPDATE commands SET state = 'replaced', applied_at = NULL, finished_at = ? WHERE terminal_id = ? AND kind = ? AND id < ? AND state = 'pending'",
-        at,
-        terminalId,
-        kind,
-        id,
+        q`UPDATE commands SET state = 'replaced', applied_at = NULL, finished_at = ${at} WHERE terminal_id = ${terminalId} AND kind = ${kind} AND id < ${id} AND state = 'pending'`,
       )
     }
     for (const id of outcome.applied) await finish(id, 'applied', '')

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test-helpers'
 import { sqlOf, type DeviceRecord, type NewBinding } from './index'
+import { q } from './sql'
 
 let svc: TestService
 beforeEach(async () => {
@@ -24,7 +25,7 @@ it.each<[string, (first: DeviceRecord, second: DeviceRecord) => Promise<unknown>
   ],
   [
     'new firmware on the camera, written by anyone',
-    (first) => sqlOf(svc.store).run('UPDATE cameras SET soft_version = ? WHERE imei = ?', 'V9.9.9', first.Imei),
+    (first) => sqlOf(svc.store).run(q`UPDATE cameras SET soft_version = ${'V9.9.9'} WHERE imei = ${first.Imei}`),
     (now) => expect(now[0].SoftVersion).toBe('V9.9.9'),
   ],
   ['an unbind', (first) => svc.store.devices.unbind(svc.demo.id, first.Id), (now, first) => expect(now.map((d) => d.Id)).not.toContain(first.Id)],

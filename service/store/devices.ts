@@ -3,7 +3,7 @@
 
 import { randomBytes } from 'node:crypto'
 import type { DeviceRecord, ParameterSet } from '../../wire/records'
-import { forUpdate, isUniqueViolation, type Sql } from './sql'
+import { forUpdate, isUniqueViolation, join, q, raw, type Sql, type Statement } from './sql'
 import type { Tables } from './tables'
 import { versionedMemory } from './versioned'
 import { NEVER, storedTime } from '../time'
@@ -29,9 +29,9 @@ const SELECT = `SELECT t.*, c.soft_version, c.check_in_minutes,
 // The list's rows also carry each camera's photos of the day (one row of the counts per
 // shooting day) and its newest photo (the first entry of the photo list's index on
 // terminal, type and shooting time), in the one statement that reads the list.
-const LIST_SELECT = `SELECT t.*, c.soft_version, c.check_in_minutes,
+const listSelect = (day: string): Statement => q`SELECT t.*, c.soft_version, c.check_in_minutes,
     (SELECT COUNT(*) FROM commands m WHERE m.terminal_id = t.id AND m.state = 'pending') AS pending_count,
-    (SELECT d.count FROM media_day_counts d WHERE d.terminal_id = t.id AND d.day = ?) AS today_count,
+    (SELECT d.count FROM media_day_counts d WHERE d.terminal_id = t.id AND d.day = ${day}) AS today_count,
     (SELECT CAST(p.id AS TEXT) || '/' || p.thumb_name FROM media p WHERE p.terminal_id = t.id AND p.file_type = 0
        ORDER BY p.shooting_time DESC, p.id DESC LIMIT 1) AS latest_thumb
   FROM terminals t JOIN cameras c ON c.imei = t.imei`
@@ -87,7 +87,7 @@ export interface Page {
 
 /** The version of the account's device list: it moves on with every change of its terminals or their cameras. */
 export async function deviceListVersion(sql: Sql, userId: number): Promise<number> {
-  return (await sql.value<number>('SELECT version FROM device_list_versions WHERE user_id = ?', userId)) ?? 0
+  return (await sql.value<number>(q`SELECT version FROM device_list_versions WHERE user_id = ${userId}`)) ?? 0
 }
 
 const deviceListsOf = (sql: Sql) => versionedMemory<DeviceRecord[]>(sql, 'device lists', 1000)
@@ -100,10 +100,8 @@ const deviceListsOf = (sql: Sql) => versionedMemory<DeviceRecord[]>(sql, 'device
  */
 async function listVersions(sql: Sql, userId: number): Promise<{ devices: number; media: number }> {
   const row = await sql.get<{ devices: number | null; media: number | null }>(
-    `SELECT (SELECT version FROM device_list_versions WHERE user_id = ?) AS devices,
-       (SELECT SUM(v.version) FROM media_versions v JOIN terminals t ON t.id = v.terminal_id WHERE t.user_id = ?) AS media`,
-    userId,
-    userId,
+    q`SELECT (SELECT version FROM device_list_versions WHERE user_id = ${userId}) AS devices,
+       (SELECT SUM(v.version) FROM media_versions v JOIN terminals t ON t.id = v.terminal_id WHERE t.user_id = ${userId}) AS media`,
   )
   return { devices: Number(row?.devices ?? 0), media: Number(row?.media ?? 0) }
 }
@@ -123,8 +121,8 @@ export async function listForUser(sql: Sql, userId: number, page?: Page, now: Da
   const known = deviceListsOf(sql).get(key, versions.devices)
   if (known) return known.slice()
   const rows = page
-    ? await sql.all<TerminalRow>(`${LIST_SELECT} WHERE t.user_id = ? ORDER BY t.id LIMIT ? OFFSET ?`, day, userId, page.limit, page.offset)
-    : await sql.all<TerminalRow>(`${LIST_SELECT} WHERE t.user_id = ? ORDER BY t.id`, day, userId)
+    ? await sql.all<TerminalRow>(q`${listSelect(day)} WHERE t.user_id = ${userId} ORDER BY t.id LIMIT ${page.limit} OFFSET ${page.offset}`)
+    : await sql.all<TerminalRow>(q`${listSelect(day)} WHERE t.user_id = ${userId} ORDER BY t.id`)
   const records = rows.map((row) => {
     const record = toRecord(sql, row)
     if (record.CurrParJson) Object.freeze(record.CurrParJson)
@@ -134,31 +132,31 @@ export async function listForUser(sql: Sql, userId: number, page?: Page, now: Da
   return records
 }
 
-async function one(sql: Sql, where: string, ...params: Array<string | number>): Promise<DeviceRecord | undefined> {
-  const row = await sql.get<TerminalRow>(`${SELECT} WHERE ${where}`, ...params)
+async function one(sql: Sql, where: Statement): Promise<DeviceRecord | undefined> {
+  const row = await sql.get<TerminalRow>(q`${raw(SELECT)} WHERE ${where}`)
   return row && toRecord(sql, row)
 }
 
 export function getOwned(sql: Sql, userId: number, id: number): Promise<DeviceRecord | undefined> {
-  return one(sql, 't.id = ? AND t.user_id = ?', id, userId)
+  return one(sql, q`t.id = ${id} AND t.user_id = ${userId}`)
 }
 
 export function getOwnedByImei(sql: Sql, userId: number, imei: string): Promise<DeviceRecord | undefined> {
-  return one(sql, 't.imei = ? AND t.user_id = ?', imei, userId)
+  return one(sql, q`t.imei = ${imei} AND t.user_id = ${userId}`)
 }
 
 export function getOwnedByTmlId(sql: Sql, userId: number, tmlId: string): Promise<DeviceRecord | undefined> {
-  return one(sql, 't.tml_id = ? AND t.user_id = ?', tmlId, userId)
+  return one(sql, q`t.tml_id = ${tmlId} AND t.user_id = ${userId}`)
 }
 
 /** No ownership check: for the simulator and other service-side work, never for request input. */
 export function getById(sql: Sql, id: number): Promise<DeviceRecord | undefined> {
-  return one(sql, 't.id = ?', id)
+  return one(sql, q`t.id = ${id}`)
 }
 
 /** Ids of the bound terminals whose camera is simulated. */
 export function listSimulatedIds(sql: Sql): Promise<number[]> {
-  return sql.column<number>('SELECT t.id FROM terminals t JOIN cameras c ON c.imei = t.imei WHERE c.simulated = 1 ORDER BY t.id')
+  return sql.column<number>(q`SELECT t.id FROM terminals t JOIN cameras c ON c.imei = t.imei WHERE c.simulated = 1 ORDER BY t.id`)
 }
 
 export interface NewBinding {
@@ -176,7 +174,7 @@ export type BindResult =
 
 /** Why the camera cannot be bound by the account, when some account has it already. */
 async function boundBy(sql: Sql, userId: number, imei: string): Promise<BindResult | undefined> {
-  const owner = await sql.value<number>('SELECT user_id FROM terminals WHERE imei = ?', imei)
+  const owner = await sql.value<number>(q`SELECT user_id FROM terminals WHERE imei = ${imei}`)
   return owner === undefined ? undefined : { ok: false, reason: owner === userId ? 'bound-here' : 'bound-elsewhere' }
 }
 
@@ -190,31 +188,21 @@ export function bind(sql: Sql, userId: number, binding: NewBinding, now: Date): 
   return sql.transaction(async (tx): Promise<BindResult> => {
     // The camera row first (its waiting report is taken over below), then the account's,
     // so that two bindings for one account agree on which is its first device.
-    if (!(await tx.get(`SELECT 1 FROM cameras WHERE imei = ?${forUpdate(tx)}`, binding.imei))) return { ok: false, reason: 'unknown-camera' }
-    await tx.get(`SELECT 1 FROM users WHERE id = ?${forUpdate(tx)}`, userId)
+    if (!(await tx.get(q`SELECT 1 FROM cameras WHERE imei = ${binding.imei}${forUpdate(tx)}`))) return { ok: false, reason: 'unknown-camera' }
+    await tx.get(q`SELECT 1 FROM users WHERE id = ${userId}${forUpdate(tx)}`)
     const taken = await boundBy(tx, userId, binding.imei)
     if (taken) return taken
-    const hasDevices = (await tx.get('SELECT 1 FROM terminals WHERE user_id = ?', userId)) !== undefined
+    const hasDevices = (await tx.get(q`SELECT 1 FROM terminals WHERE user_id = ${userId}`)) !== undefined
     let id: number
     try {
       // In a savepoint of its own: a statement that fails leaves the transaction usable.
       id = await tx.transaction(
         async (inner) =>
           (await inner.value<number>(
-            `INSERT INTO terminals (tml_id, imei, user_id, tml_name, instal_address, mobile, mobile_backup, is_default,
+            q`INSERT INTO terminals (tml_id, imei, user_id, tml_name, instal_address, mobile, mobile_backup, is_default,
                                     par_last_update, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+             VALUES (${`pending-${randomBytes(8).toString('hex')}`}, ${binding.imei}, ${userId}, ${binding.tmlName}, ${binding.instalAddress}, ${binding.mobile}, ${binding.mobileBackUp}, ${hasDevices ? 0 : 1}, ${NEVER}, ${storedTime(now)})
              RETURNING id`,
-            `pending-${randomBytes(8).toString('hex')}`,
-            binding.imei,
-            userId,
-            binding.tmlName,
-            binding.instalAddress,
-            binding.mobile,
-            binding.mobileBackUp,
-            hasDevices ? 0 : 1,
-            NEVER,
-            storedTime(now),
           ))!,
       )
     } catch (err) {
@@ -226,22 +214,21 @@ export function bind(sql: Sql, userId: number, binding: NewBinding, now: Date): 
       throw err
     }
     // The terminal id that media requests use: distinct from the record id, derived from it.
-    await tx.run("UPDATE terminals SET tml_id = 'T' || CAST(100000 + id AS TEXT) WHERE id = ?", id)
+    await tx.run(q`UPDATE terminals SET tml_id = 'T' || CAST(100000 + id AS TEXT) WHERE id = ${id}`)
     // A report the camera made while no account had it is where the new binding starts, with
     // its time: the readings and the last check-in are that one report's.
     await tx.run(
-      `UPDATE terminals SET curr_par_json = c.unbound_report, par_last_update = c.unbound_report_at, last_check_in = c.unbound_report_at
-       FROM cameras c WHERE terminals.id = ? AND c.imei = terminals.imei AND c.unbound_report IS NOT NULL`,
-      id,
+      q`UPDATE terminals SET curr_par_json = c.unbound_report, par_last_update = c.unbound_report_at, last_check_in = c.unbound_report_at
+       FROM cameras c WHERE terminals.id = ${id} AND c.imei = terminals.imei AND c.unbound_report IS NOT NULL`,
     )
-    await tx.run('UPDATE cameras SET unbound_report = NULL, unbound_report_at = NULL WHERE imei = ?', binding.imei)
+    await tx.run(q`UPDATE cameras SET unbound_report = NULL, unbound_report_at = NULL WHERE imei = ${binding.imei}`)
     return { ok: true, device: (await getById(tx, id))! }
   })
 }
 
 /** Unbinds the device; false when the account has no such device. */
 export async function unbind(sql: Sql, userId: number, id: number): Promise<boolean> {
-  return (await sql.run('DELETE FROM terminals WHERE id = ? AND user_id = ?', id, userId)) > 0
+  return (await sql.run(q`DELETE FROM terminals WHERE id = ${id} AND user_id = ${userId}`)) > 0
 }
 
 export interface DeviceChanges {
@@ -266,18 +253,20 @@ const COLUMNS: Record<keyof DeviceChanges, string> = {
 export async function update(sql: Sql, userId: number, id: number, changes: DeviceChanges): Promise<boolean> {
   const keys = (Object.keys(changes) as Array<keyof DeviceChanges>).filter((key) => Object.hasOwn(COLUMNS, key) && changes[key] !== undefined)
   if (keys.length === 0) return (await getOwned(sql, userId, id)) !== undefined
-  const assignments = keys.map((key) => `${COLUMNS[key]} = ?`).join(', ')
-  const values = keys.map((key) => changes[key] ?? null)
-  return (await sql.run(`UPDATE terminals SET ${assignments} WHERE id = ? AND user_id = ?`, ...values, id, userId)) > 0
+  const assignments = join(
+    keys.map((key) => q`${raw(COLUMNS[key])} = ${changes[key] ?? null}`),
+    ', ',
+  )
+  return (await sql.run(q`UPDATE terminals SET ${assignments} WHERE id = ${id} AND user_id = ${userId}`)) > 0
 }
 
 /** Makes one device the account's default and clears the flag on the others. */
 export function setDefault(sql: Sql, userId: number, id: number): Promise<boolean> {
   return sql.transaction(async (tx) => {
     // Every terminal of the account changes: all of them are locked, in the order of their ids.
-    const ids = await tx.column<number>(`SELECT id FROM terminals WHERE user_id = ? ORDER BY id${forUpdate(tx)}`, userId)
+    const ids = await tx.column<number>(q`SELECT id FROM terminals WHERE user_id = ${userId} ORDER BY id${forUpdate(tx)}`)
     if (!ids.includes(id)) return false
-    await tx.run('UPDATE terminals SET is_default = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE user_id = ?', id, userId)
+    await tx.run(q`UPDATE terminals SET is_default = CASE WHEN id = ${id} THEN 1 ELSE 0 END WHERE user_id = ${userId}`)
     return true
   })
 }
@@ -285,12 +274,12 @@ export function setDefault(sql: Sql, userId: number, id: number): Promise<boolea
 /** Stores what a camera reported: its whole parameter set and when it reported, which is when it last checked in. */
 export async function saveState(sql: Sql, id: number, par: CurrentParameters, at: Date): Promise<void> {
   const stamp = storedTime(at)
-  await sql.run('UPDATE terminals SET curr_par_json = ?, par_last_update = ?, last_check_in = ? WHERE id = ?', JSON.stringify(par), stamp, stamp, id)
+  await sql.run(q`UPDATE terminals SET curr_par_json = ${JSON.stringify(par)}, par_last_update = ${stamp}, last_check_in = ${stamp} WHERE id = ${id}`)
 }
 
 /** Sets the minutes between the camera's check-ins. */
 export async function setCheckInMinutes(sql: Sql, id: number, minutes: number): Promise<void> {
-  await sql.run('UPDATE cameras SET check_in_minutes = ? WHERE imei = (SELECT imei FROM terminals WHERE id = ?)', minutes, id)
+  await sql.run(q`UPDATE cameras SET check_in_minutes = ${minutes} WHERE imei = (SELECT imei FROM terminals WHERE id = ${id})`)
 }
 
 /** The queries of this table group, as the store's repository offers them. */
@@ -299,7 +288,7 @@ export async function setCheckInMinutes(sql: Sql, id: number, minutes: number): 
  * hold everything already): the first step of every change of its state and commands.
  */
 export async function lock(sql: Sql, id: number): Promise<void> {
-  await sql.value(`SELECT id FROM terminals WHERE id = ?${forUpdate(sql)}`, id)
+  await sql.value(q`SELECT id FROM terminals WHERE id = ${id}${forUpdate(sql)}`)
 }
 
 export const deviceQueries = { lock, listForUser, getOwned, getOwnedByImei, getOwnedByTmlId, getById, listSimulatedIds, bind, unbind, update, setDefault, saveState, setCheckInMinutes }

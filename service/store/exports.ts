@@ -2,7 +2,7 @@
 // the owner's id, so a link or a photo of another account finds nothing.
 
 import { rangeConditions } from './media'
-import { listCondition, type Param, type Sql } from './sql'
+import { join, listCondition, q, raw, type Sql, type Statement } from './sql'
 import type { Tables } from './tables'
 
 /** How long a link works after it was made. */
@@ -24,12 +24,9 @@ const SHOOTING_ORDER = 'ORDER BY m.shooting_time, m.id'
 export async function photosByIds(sql: Sql, userId: number, terminalId: number, ids: readonly number[]): Promise<ExportPhoto[]> {
   const list = listCondition(sql, 'm.id', [...new Set(ids)])
   return sql.all<ExportPhoto>(
-    `SELECT ${PHOTO_COLUMNS} FROM media m JOIN terminals t ON t.id = m.terminal_id
-     WHERE t.user_id = ? AND m.terminal_id = ? AND ${list.condition}
-     ${SHOOTING_ORDER}`,
-    userId,
-    terminalId,
-    list.param,
+    q`SELECT ${raw(PHOTO_COLUMNS)} FROM media m JOIN terminals t ON t.id = m.terminal_id
+     WHERE t.user_id = ${userId} AND m.terminal_id = ${terminalId} AND ${list}
+     ${raw(SHOOTING_ORDER)}`,
   )
 }
 
@@ -44,15 +41,10 @@ interface RangeFilter {
   lastMediaId?: number
 }
 
-function rangeWhere(userId: number, terminalId: number, filter: RangeFilter): { where: string; params: Param[] } {
-  const range = rangeConditions(filter, 'm.')
-  const where = ['t.user_id = ?', 'm.terminal_id = ?', 'm.file_type = ?', ...range.where]
-  const params: Param[] = [userId, terminalId, filter.fileType, ...range.params]
-  if (filter.lastMediaId !== undefined) {
-    where.push('m.id <= ?')
-    params.push(filter.lastMediaId)
-  }
-  return { where: where.join(' AND '), params }
+function rangeWhere(userId: number, terminalId: number, filter: RangeFilter): Statement {
+  const where = [q`t.user_id = ${userId}`, q`m.terminal_id = ${terminalId}`, q`m.file_type = ${filter.fileType}`, ...rangeConditions(filter, 'm.')]
+  if (filter.lastMediaId !== undefined) where.push(q`m.id <= ${filter.lastMediaId}`)
+  return join(where, ' AND ')
 }
 
 /** How many photos of the user's terminal match the filter, their bytes and the newest id (0 when none). */
@@ -62,19 +54,18 @@ export async function summarizeRange(
   terminalId: number,
   filter: RangeFilter,
 ): Promise<{ count: number; bytes: number; lastId: number }> {
-  const { where, params } = rangeWhere(userId, terminalId, filter)
+  const where = rangeWhere(userId, terminalId, filter)
   const row = await sql.get<{ count: number; bytes: number; lastId: number }>(
-    `SELECT COUNT(*) AS count, COALESCE(SUM(m.byte_size), 0) AS bytes, COALESCE(MAX(m.id), 0) AS "lastId"
+    q`SELECT COUNT(*) AS count, COALESCE(SUM(m.byte_size), 0) AS bytes, COALESCE(MAX(m.id), 0) AS "lastId"
      FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE ${where}`,
-    ...params,
   )
   return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0), lastId: Number(row?.lastId ?? 0) }
 }
 
 /** The user's photos of the terminal that match the filter, in shooting order. */
 export async function photosInRange(sql: Sql, userId: number, terminalId: number, filter: RangeFilter): Promise<ExportPhoto[]> {
-  const { where, params } = rangeWhere(userId, terminalId, filter)
-  return sql.all<ExportPhoto>(`SELECT ${PHOTO_COLUMNS} FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE ${where} ${SHOOTING_ORDER}`, ...params)
+  const where = rangeWhere(userId, terminalId, filter)
+  return sql.all<ExportPhoto>(q`SELECT ${raw(PHOTO_COLUMNS)} FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE ${where} ${raw(SHOOTING_ORDER)}`)
 }
 
 /** The photos an export names, as they are now: photos deleted since are gone from it. */
@@ -88,22 +79,10 @@ export async function photosOf(sql: Sql, userId: number, selection: ExportSelect
 export async function create(sql: Sql, userId: number, tokenHash: string, selection: ExportSelection, now: Date): Promise<void> {
   const range = selection.kind === 'range' ? selection : undefined
   await sql.transaction(async (tx) => {
-    await tx.run('DELETE FROM media_exports WHERE expires_at <= ?', now.getTime())
+    await tx.run(q`DELETE FROM media_exports WHERE expires_at <= ${now.getTime()}`)
     await tx.run(
-      `INSERT INTO media_exports (token_hash, user_id, terminal_id, media_ids, from_time, to_time, chanel, file_type, last_media_id, created_at, expires_at, favorite)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      tokenHash,
-      userId,
-      selection.terminalId,
-      selection.kind === 'ids' ? JSON.stringify(selection.ids) : null,
-      range?.from ?? null,
-      range?.to ?? null,
-      range?.chanel ?? null,
-      range?.fileType ?? 0,
-      range?.lastMediaId ?? 0,
-      now.getTime(),
-      now.getTime() + EXPORT_LIFETIME_MS,
-      range?.favorite ? 1 : 0,
+      q`INSERT INTO media_exports (token_hash, user_id, terminal_id, media_ids, from_time, to_time, chanel, file_type, last_media_id, created_at, expires_at, favorite)
+       VALUES (${tokenHash}, ${userId}, ${selection.terminalId}, ${selection.kind === 'ids' ? JSON.stringify(selection.ids) : null}, ${range?.from ?? null}, ${range?.to ?? null}, ${range?.chanel ?? null}, ${range?.fileType ?? 0}, ${range?.lastMediaId ?? 0}, ${now.getTime()}, ${now.getTime() + EXPORT_LIFETIME_MS}, ${range?.favorite ? 1 : 0})`,
     )
   })
 }
@@ -117,13 +96,9 @@ type ExportRow = Pick<Tables['media_exports'], 'terminal_id' | 'media_ids' | 'fr
  */
 export async function consume(sql: Sql, userId: number, tokenHash: string, now: Date): Promise<ExportSelection | undefined> {
   const row = await sql.get<ExportRow>(
-    `UPDATE media_exports SET used_at = ?
-     WHERE token_hash = ? AND user_id = ? AND used_at IS NULL AND expires_at > ?
+    q`UPDATE media_exports SET used_at = ${now.getTime()}
+     WHERE token_hash = ${tokenHash} AND user_id = ${userId} AND used_at IS NULL AND expires_at > ${now.getTime()}
      RETURNING terminal_id, media_ids, from_time, to_time, chanel, file_type, last_media_id, favorite`,
-    now.getTime(),
-    tokenHash,
-    userId,
-    now.getTime(),
   )
   if (!row) return undefined
   if (row.media_ids !== null) return { terminalId: row.terminal_id, kind: 'ids', ids: JSON.parse(row.media_ids) as number[] }

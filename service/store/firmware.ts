@@ -1,6 +1,6 @@
 // Firmware releases per camera model, and the update orders that owners confirm.
 
-import { forUpdate, type Sql } from './sql'
+import { forUpdate, q, raw, type Sql } from './sql'
 import type { Tables } from './tables'
 import { storedTime } from '../time'
 
@@ -29,21 +29,17 @@ const toOrder = (row: OrderRow): OtaOrder => ({
 
 export async function addRelease(sql: Sql, release: Omit<FirmwareRelease, 'id'>): Promise<FirmwareRelease> {
   const id = await sql.value<number>(
-    'INSERT INTO firmware_releases (model, version, notes, released) VALUES (?, ?, ?, ?) RETURNING id',
-    release.model,
-    release.version,
-    release.notes,
-    release.released,
+    q`INSERT INTO firmware_releases (model, version, notes, released) VALUES (${release.model}, ${release.version}, ${release.notes}, ${release.released}) RETURNING id`,
   )
   return (await getRelease(sql, id!))!
 }
 
 export function getRelease(sql: Sql, id: number): Promise<FirmwareRelease | undefined> {
-  return sql.get<FirmwareRelease>('SELECT id, model, version, notes, released FROM firmware_releases WHERE id = ?', id)
+  return sql.get<FirmwareRelease>(q`SELECT id, model, version, notes, released FROM firmware_releases WHERE id = ${id}`)
 }
 
 export function listReleases(sql: Sql, model: string): Promise<FirmwareRelease[]> {
-  return sql.all<FirmwareRelease>('SELECT id, model, version, notes, released FROM firmware_releases WHERE model = ? ORDER BY released, id', model)
+  return sql.all<FirmwareRelease>(q`SELECT id, model, version, notes, released FROM firmware_releases WHERE model = ${model} ORDER BY released, id`)
 }
 
 /** The user's devices with what an offer needs: the camera's model and current firmware. */
@@ -63,29 +59,29 @@ const DEVICE_FIRMWARE = `SELECT t.id AS "terminalId", t.tml_id AS "tmlId", t.ime
        FROM terminals t JOIN cameras c ON c.imei = t.imei`
 
 export function listDeviceFirmware(sql: Sql, userId: number): Promise<DeviceFirmware[]> {
-  return sql.all<DeviceFirmware>(`${DEVICE_FIRMWARE} WHERE t.user_id = ? ORDER BY t.id`, userId)
+  return sql.all<DeviceFirmware>(q`${raw(DEVICE_FIRMWARE)} WHERE t.user_id = ${userId} ORDER BY t.id`)
 }
 
 /** One terminal's model and firmware; no ownership check, so only for a terminal already proven the user's. */
 export function deviceFirmware(sql: Sql, terminalId: number): Promise<DeviceFirmware | undefined> {
-  return sql.get<DeviceFirmware>(`${DEVICE_FIRMWARE} WHERE t.id = ?`, terminalId)
+  return sql.get<DeviceFirmware>(q`${raw(DEVICE_FIRMWARE)} WHERE t.id = ${terminalId}`)
 }
 
 /** The order waiting for the terminal, if any (at most one can wait). */
 export async function pendingOrder(sql: Sql, terminalId: number): Promise<OtaOrder | undefined> {
-  const row = await sql.get<OrderRow>("SELECT * FROM ota_orders WHERE terminal_id = ? AND state = 'pending'", terminalId)
+  const row = await sql.get<OrderRow>(q`SELECT * FROM ota_orders WHERE terminal_id = ${terminalId} AND state = 'pending'`)
   return row && toOrder(row)
 }
 
 /** Locks the terminal's row: the orders of one terminal change one transaction at a time. */
-const lockTerminal = (sql: Sql, terminalId: number) => sql.get(`SELECT id FROM terminals WHERE id = ?${forUpdate(sql)}`, terminalId)
+const lockTerminal = (sql: Sql, terminalId: number) => sql.get(q`SELECT id FROM terminals WHERE id = ${terminalId}${forUpdate(sql)}`)
 
 /** Orders an update; a waiting order for the same terminal is replaced by this one. */
 export function orderUpdate(sql: Sql, terminalId: number, releaseId: number, now: Date): Promise<OtaOrder> {
   return sql.transaction(async (tx) => {
     await lockTerminal(tx, terminalId)
-    await tx.run("DELETE FROM ota_orders WHERE terminal_id = ? AND state = 'pending'", terminalId)
-    const row = await tx.get<OrderRow>('INSERT INTO ota_orders (terminal_id, release_id, ordered_at) VALUES (?, ?, ?) RETURNING *', terminalId, releaseId, storedTime(now))
+    await tx.run(q`DELETE FROM ota_orders WHERE terminal_id = ${terminalId} AND state = 'pending'`)
+    const row = await tx.get<OrderRow>(q`INSERT INTO ota_orders (terminal_id, release_id, ordered_at) VALUES (${terminalId}, ${releaseId}, ${storedTime(now)}) RETURNING *`)
     return toOrder(row!)
   })
 }
@@ -93,24 +89,23 @@ export function orderUpdate(sql: Sql, terminalId: number, releaseId: number, now
 /** Marks the order installed and records the new firmware on the camera, in one transaction. */
 export function markInstalled(sql: Sql, orderId: number, now: Date): Promise<void> {
   return sql.transaction(async (tx) => {
-    const terminalId = await tx.value<number>('SELECT terminal_id FROM ota_orders WHERE id = ?', orderId)
+    const terminalId = await tx.value<number>(q`SELECT terminal_id FROM ota_orders WHERE id = ${orderId}`)
     if (terminalId === undefined) return
     await lockTerminal(tx, terminalId)
     const row = await tx.get<{ imei: string; version: string }>(
-      `SELECT t.imei, r.version FROM ota_orders o
+      q`SELECT t.imei, r.version FROM ota_orders o
        JOIN terminals t ON t.id = o.terminal_id JOIN firmware_releases r ON r.id = o.release_id
-       WHERE o.id = ? AND o.state = 'pending'`,
-      orderId,
+       WHERE o.id = ${orderId} AND o.state = 'pending'`,
     )
     if (!row) return
-    await tx.run("UPDATE ota_orders SET state = 'installed', installed_at = ? WHERE id = ?", storedTime(now), orderId)
-    await tx.run('UPDATE cameras SET soft_version = ? WHERE imei = ?', row.version, row.imei)
+    await tx.run(q`UPDATE ota_orders SET state = 'installed', installed_at = ${storedTime(now)} WHERE id = ${orderId}`)
+    await tx.run(q`UPDATE cameras SET soft_version = ${row.version} WHERE imei = ${row.imei}`)
   })
 }
 
 /** Stores the image cameras download for the release, with its sha256 (hex). */
 export async function setReleaseImage(sql: Sql, releaseId: number, image: Buffer, sha256: string): Promise<void> {
-  await sql.run('UPDATE firmware_releases SET image = ?, image_sha256 = ? WHERE id = ?', image, sha256, releaseId)
+  await sql.run(q`UPDATE firmware_releases SET image = ${image}, image_sha256 = ${sha256} WHERE id = ${releaseId}`)
 }
 
 /** The release an order waits to install, with its image's sha256 (null without an image). */
@@ -122,19 +117,16 @@ export interface OrderedRelease {
 
 export function orderedRelease(sql: Sql, terminalId: number): Promise<OrderedRelease | undefined> {
   return sql.get<OrderedRelease>(
-    `SELECT o.id AS "orderId", r.version, r.image_sha256 AS sha256 FROM ota_orders o JOIN firmware_releases r ON r.id = o.release_id
-     WHERE o.terminal_id = ? AND o.state = 'pending'`,
-    terminalId,
+    q`SELECT o.id AS "orderId", r.version, r.image_sha256 AS sha256 FROM ota_orders o JOIN firmware_releases r ON r.id = o.release_id
+     WHERE o.terminal_id = ${terminalId} AND o.state = 'pending'`,
   )
 }
 
 /** The image of an order's release, only for the terminal it was ordered for; undefined otherwise or without an image. */
 export function orderImage(sql: Sql, terminalId: number, orderId: number): Promise<Buffer | undefined> {
   return sql.value<Buffer>(
-    `SELECT r.image FROM ota_orders o JOIN firmware_releases r ON r.id = o.release_id
-     WHERE o.id = ? AND o.terminal_id = ? AND r.image IS NOT NULL`,
-    orderId,
-    terminalId,
+    q`SELECT r.image FROM ota_orders o JOIN firmware_releases r ON r.id = o.release_id
+     WHERE o.id = ${orderId} AND o.terminal_id = ${terminalId} AND r.image IS NOT NULL`,
   )
 }
 

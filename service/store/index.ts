@@ -250,7 +250,7 @@ export async function openUnmigrated(settings: { databaseUrl?: string; dataDir: 
 export type { Dialect, Peers, Sql }
 export type { Db }
 export { schemaStatus, type AreaStatus } from './migrate'
-export { forUpdate, forUpdateSkipLocked, isForeignKeyViolation, isUniqueViolation } from './sql'
+export { forUpdate, forUpdateSkipLocked, isForeignKeyViolation, isUniqueViolation, q } from './sql'
 
 // The records the repositories deal in and the helpers that go with them, for the code
 // outside this folder, which imports nothing else of it.

@@ -1,4 +1,4 @@
-import { forUpdateSkipLocked, listCondition, type Sql } from './sql'
+import { forUpdateSkipLocked, listCondition, q, type Sql } from './sql'
 
 // The queue of mails for the SMTP relay (see schema/mail.ts).
 
@@ -16,12 +16,7 @@ const KEEP_MS = 30 * 24 * 60 * 60 * 1000
 
 export async function enqueue(sql: Sql, recipient: string, message: string, now: Date, expiresAt: Date): Promise<number> {
   const id = await sql.value<number>(
-    'INSERT INTO mail_outbox (recipient, message, created_at, expires_at, due_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    recipient,
-    message,
-    now.getTime(),
-    expiresAt.getTime(),
-    now.getTime(),
+    q`INSERT INTO mail_outbox (recipient, message, created_at, expires_at, due_at) VALUES (${recipient}, ${message}, ${now.getTime()}, ${expiresAt.getTime()}, ${now.getTime()}) RETURNING id`,
   )
   return Number(id)
 }
@@ -34,39 +29,37 @@ export async function enqueue(sql: Sql, recipient: string, message: string, now:
 export async function takeDue(sql: Sql, now: Date, limit: number, leaseMs: number): Promise<QueuedMail[]> {
   return sql.transaction(async (tx) => {
     const rows = await tx.all<QueuedMail>(
-      `SELECT id, recipient, message, attempts, created_at, expires_at FROM mail_outbox
-        WHERE sent_at IS NULL AND failed_at IS NULL AND due_at <= ? ORDER BY due_at, id LIMIT ?${forUpdateSkipLocked(tx)}`,
-      now.getTime(),
-      limit,
+      q`SELECT id, recipient, message, attempts, created_at, expires_at FROM mail_outbox
+        WHERE sent_at IS NULL AND failed_at IS NULL AND due_at <= ${now.getTime()} ORDER BY due_at, id LIMIT ${limit}${forUpdateSkipLocked(tx)}`,
     )
     if (rows.length === 0) return []
     const taken = listCondition(tx, 'id', rows.map((r) => Number(r.id)))
-    await tx.run(`UPDATE mail_outbox SET due_at = ?, attempts = attempts + 1 WHERE ${taken.condition}`, now.getTime() + leaseMs, taken.param)
+    await tx.run(q`UPDATE mail_outbox SET due_at = ${now.getTime() + leaseMs}, attempts = attempts + 1 WHERE ${taken}`)
     return rows.map((r) => ({ ...r, id: Number(r.id), attempts: Number(r.attempts) + 1 }))
   })
 }
 
 /** The relay took the mail: its text goes, the row stays for the record. */
 export async function markSent(sql: Sql, id: number, now: Date): Promise<void> {
-  await sql.run("UPDATE mail_outbox SET sent_at = ?, message = '', last_error = '' WHERE id = ?", now.getTime(), id)
+  await sql.run(q`UPDATE mail_outbox SET sent_at = ${now.getTime()}, message = '', last_error = '' WHERE id = ${id}`)
 }
 
 export async function retryAt(sql: Sql, id: number, dueAt: number, error: string): Promise<void> {
-  await sql.run('UPDATE mail_outbox SET due_at = ?, last_error = ? WHERE id = ? AND sent_at IS NULL', dueAt, error.slice(0, 500), id)
+  await sql.run(q`UPDATE mail_outbox SET due_at = ${dueAt}, last_error = ${error.slice(0, 500)} WHERE id = ${id} AND sent_at IS NULL`)
 }
 
 /** No more tries: the relay refused the mail for good, or its link has expired. */
 export async function markFailed(sql: Sql, id: number, now: Date, error: string): Promise<void> {
-  await sql.run('UPDATE mail_outbox SET failed_at = ?, last_error = ? WHERE id = ? AND sent_at IS NULL', now.getTime(), error.slice(0, 500), id)
+  await sql.run(q`UPDATE mail_outbox SET failed_at = ${now.getTime()}, last_error = ${error.slice(0, 500)} WHERE id = ${id} AND sent_at IS NULL`)
 }
 
 /** Mails still to be sent. */
 export async function depth(sql: Sql): Promise<number> {
-  return Number(await sql.value('SELECT COUNT(*) FROM mail_outbox WHERE sent_at IS NULL AND failed_at IS NULL'))
+  return Number(await sql.value(q`SELECT COUNT(*) FROM mail_outbox WHERE sent_at IS NULL AND failed_at IS NULL`))
 }
 
 export async function deleteStale(sql: Sql, now: Date): Promise<void> {
-  await sql.run('DELETE FROM mail_outbox WHERE (sent_at IS NOT NULL OR failed_at IS NOT NULL) AND created_at <= ?', now.getTime() - KEEP_MS)
+  await sql.run(q`DELETE FROM mail_outbox WHERE (sent_at IS NOT NULL OR failed_at IS NOT NULL) AND created_at <= ${now.getTime() - KEEP_MS}`)
 }
 
 export const mailQueries = { enqueue, takeDue, markSent, retryAt, markFailed, depth, deleteStale }

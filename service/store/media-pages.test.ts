@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onPostgres, startTestService, type TestService } from '../test-helpers'
 import * as media from './media'
 import type { ListQuery, NewMedia } from './media'
+import { q } from './sql'
 
 let svc: TestService
 let terminalId: number
@@ -118,7 +119,7 @@ it('records a batch larger than one statement takes, every row once, and pages o
   }))
   await svc.store.media.insertMany(rows)
   expect(await svc.store.media.countForTerminal(creek.Id)).toBe(before + 1203)
-  const names = await svc.sql.column<string>("SELECT file_name FROM media WHERE terminal_id = ? AND file_name LIKE 'batch%'", creek.Id)
+  const names = await svc.sql.column<string>(q`SELECT file_name FROM media WHERE terminal_id = ${creek.Id} AND file_name LIKE 'batch%'`)
   expect(new Set(names).size).toBe(1203)
   // A failing row undoes the whole batch.
   await expect(svc.store.media.insertMany([rows[0], { ...rows[1], terminalId: 999_999 }])).rejects.toThrow()

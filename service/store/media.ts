@@ -2,7 +2,7 @@
 // the owner's id (through the terminal), so media of another account finds nothing.
 
 import type { MediaDetail, MediaItem } from '../../wire/records'
-import { listCondition, type Param, type Sql } from './sql'
+import { join, listCondition, q, raw, type Sql, type Statement } from './sql'
 import type { Tables } from './tables'
 import { versionedMemory } from './versioned'
 import { zoneOf } from './clock'
@@ -34,17 +34,8 @@ export interface NewMedia {
 
 export async function insert(sql: Sql, media: NewMedia): Promise<number> {
   const id = await sql.value<number>(
-    `INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    media.terminalId,
-    media.chanel,
-    media.fileType,
-    media.shootingTime,
-    storedTime(media.uploadedAt),
-    media.fileName,
-    media.thumbName,
-    media.mime,
-    media.byteSize,
+    q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size)
+     VALUES (${media.terminalId}, ${media.chanel}, ${media.fileType}, ${media.shootingTime}, ${storedTime(media.uploadedAt)}, ${media.fileName}, ${media.thumbName}, ${media.mime}, ${media.byteSize}) RETURNING id`,
   )
   return Number(id)
 }
@@ -57,11 +48,13 @@ export async function insertMany(sql: Sql, rows: NewMedia[]): Promise<void> {
   await sql.transaction(async (tx) => {
     for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
       const chunk = rows.slice(start, start + INSERT_CHUNK)
-      const values = chunk.flatMap((m) => [m.terminalId, m.chanel, m.fileType, m.shootingTime, storedTime(m.uploadedAt), m.fileName, m.thumbName, m.mime, m.byteSize])
+      const values = chunk.map(
+        (m) =>
+          q`(${m.terminalId}, ${m.chanel}, ${m.fileType}, ${m.shootingTime}, ${storedTime(m.uploadedAt)}, ${m.fileName}, ${m.thumbName}, ${m.mime}, ${m.byteSize})`,
+      )
       await tx.run(
-        `INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size)
-         VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-        ...values,
+        q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size)
+         VALUES ${join(values, ', ')}`,
       )
     }
   })
@@ -116,60 +109,41 @@ function pageKey(query: ListQuery, offset: number): string {
 }
 
 async function mediaVersion(sql: Sql, terminalId: number): Promise<number> {
-  return Number((await sql.value('SELECT version FROM media_versions WHERE terminal_id = ?', terminalId)) ?? 0)
+  return Number((await sql.value(q`SELECT version FROM media_versions WHERE terminal_id = ${terminalId}`)) ?? 0)
 }
+
+/**
+ * The optional filters of a photo list or range, as conditions on the media columns
+ * (named through `alias` when the query joins other tables), each with its parameter.
+ */
+export function rangeConditions(filter: { chanel?: number; from?: string; to?: string; favorite?: boolean }, alias = ''): Statement[] {
+  const where: Statement[] = []
+  const column = (name: string) => raw(`${alias}${name}`)
+  // Written out, not a parameter: the starred photos' index is partial, on this condition.
+  if (filter.favorite) where.push(q`${column('favorite')} = 1`)
+  if (filter.chanel !== undefined) where.push(q`${column('chanel')} = ${filter.chanel}`)
+  if (filter.from !== undefined) where.push(q`${column('shooting_time')} >= ${filter.from}`)
+  if (filter.to !== undefined) where.push(q`${column('shooting_time')} <= ${filter.to}`)
+  return where
+}
+
+// The order is the list indexes' own, so a page is read off the index with no sort.
+const LIST_ORDER = raw('ORDER BY shooting_time DESC, id DESC')
 
 /**
  * The list query: the filters, then where the page starts. Without a known start, the
  * start is the row at the offset, found by a subquery that skips rows on the list index
  * alone (it covers the filters and the order), never reading the table for them.
  */
-/**
- * The optional filters of a photo list or range, as conditions on the media columns
- * (named through `alias` when the query joins other tables) and their parameters.
- */
-export function rangeConditions(
-  filter: { chanel?: number; from?: string; to?: string; favorite?: boolean },
-  alias = '',
-): { where: string[]; params: Param[] } {
-  const where: string[] = []
-  const params: Param[] = []
-  // Written out, not a parameter: the starred photos' index is partial, on this condition.
-  if (filter.favorite) where.push(`${alias}favorite = 1`)
-  if (filter.chanel !== undefined) {
-    where.push(`${alias}chanel = ?`)
-    params.push(filter.chanel)
-  }
-  if (filter.from !== undefined) {
-    where.push(`${alias}shooting_time >= ?`)
-    params.push(filter.from)
-  }
-  if (filter.to !== undefined) {
-    where.push(`${alias}shooting_time <= ?`)
-    params.push(filter.to)
-  }
-  return { where, params }
-}
-
-function listSql(query: ListQuery, columns: string, start: PageStart | undefined): { text: string; params: Param[] } {
-  const range = rangeConditions(query)
-  const where = ['terminal_id = ?', 'file_type = ?', ...range.where]
-  const params: Param[] = [query.terminalId, query.fileType, ...range.params]
-  // The order is the list indexes' own, so a page is read off the index with no sort.
-  const order = 'ORDER BY shooting_time DESC, id DESC'
-  const filters = where.join(' AND ')
+function listSql(query: ListQuery, columns: string, start: PageStart | undefined): Statement {
+  const filters = join([q`terminal_id = ${query.terminalId}`, q`file_type = ${query.fileType}`, ...rangeConditions(query)], ' AND ')
+  const select = raw(columns)
   if (start) {
-    return {
-      text: `SELECT ${columns} FROM media WHERE ${filters} AND (shooting_time, id) ${start.inclusive ? '<=' : '<'} (?, ?) ${order} LIMIT ?`,
-      params: [...params, start.shootingTime, start.id, query.limit],
-    }
+    return q`SELECT ${select} FROM media WHERE ${filters} AND (shooting_time, id) ${raw(start.inclusive ? '<=' : '<')} (${start.shootingTime}, ${start.id}) ${LIST_ORDER} LIMIT ${query.limit}`
   }
-  if (query.offset === 0) return { text: `SELECT ${columns} FROM media WHERE ${filters} ${order} LIMIT ?`, params: [...params, query.limit] }
-  return {
-    text: `SELECT ${columns} FROM media WHERE ${filters}
-      AND (shooting_time, id) <= (SELECT shooting_time, id FROM media WHERE ${filters} ${order} LIMIT 1 OFFSET ?) ${order} LIMIT ?`,
-    params: [...params, ...params, query.offset, query.limit],
-  }
+  if (query.offset === 0) return q`SELECT ${select} FROM media WHERE ${filters} ${LIST_ORDER} LIMIT ${query.limit}`
+  return q`SELECT ${select} FROM media WHERE ${filters}
+      AND (shooting_time, id) <= (SELECT shooting_time, id FROM media WHERE ${filters} ${LIST_ORDER} LIMIT 1 OFFSET ${query.offset}) ${LIST_ORDER} LIMIT ${query.limit}`
 }
 
 /**
@@ -178,8 +152,7 @@ function listSql(query: ListQuery, columns: string, start: PageStart | undefined
  * once. The caller has checked that the terminal is the user's.
  */
 export async function mapPage<T>(sql: Sql, query: ListQuery, map: (row: MediaRow) => T): Promise<T[]> {
-  const { text, params } = listSql(query, '*', undefined)
-  return (await sql.all<MediaRow>(text, ...params)).map(map)
+  return (await sql.all<MediaRow>(listSql(query, '*', undefined))).map(map)
 }
 
 export async function listPage(sql: Sql, query: ListQuery): Promise<MediaRow[]> {
@@ -223,8 +196,7 @@ export async function listItems(sql: Sql, query: ListQuery, tmlId: string): Prom
 
   // The first page needs no start: it is the top of the list.
   const known = query.offset > 0 ? startsOf(sql).get(key, version) : undefined
-  const { text, params } = listSql(query, ITEM_COLUMNS, known)
-  const rows = await sql.all<ItemColumns>(text, ...params)
+  const rows = await sql.all<ItemColumns>(listSql(query, ITEM_COLUMNS, known))
   // Frozen, as a kept page hands the same items out again.
   const items = rows.map((row) => Object.freeze(toMediaItem(sql, row, tmlId)))
   if (rows.length > 0) {
@@ -242,17 +214,15 @@ export async function listItems(sql: Sql, query: ListQuery, tmlId: string): Prom
  * EXPLAIN QUERY PLAN details, or PostgreSQL's EXPLAIN lines.
  */
 export async function explainListPage(sql: Sql, query: ListQuery): Promise<string[]> {
-  const { text, params } = listSql(query, ITEM_COLUMNS, undefined)
-  if (sql.dialect === 'postgres') return sql.column<string>(`EXPLAIN ${text}`, ...params)
-  return (await sql.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${text}`, ...params)).map((row) => row.detail)
+  const list = listSql(query, ITEM_COLUMNS, undefined)
+  if (sql.dialect === 'postgres') return sql.column<string>(q`EXPLAIN ${list}`)
+  return (await sql.all<{ detail: string }>(q`EXPLAIN QUERY PLAN ${list}`)).map((row) => row.detail)
 }
 
-const OWNED = `SELECT m.*, t.tml_id, t.tml_name, t.instal_address
-  FROM media m JOIN terminals t ON t.id = m.terminal_id
-  WHERE m.id = ? AND t.user_id = ?`
-
 export async function getOwned(sql: Sql, userId: number, id: number): Promise<OwnedMediaRow | undefined> {
-  return sql.get<OwnedMediaRow>(OWNED, id, userId)
+  return sql.get<OwnedMediaRow>(q`SELECT m.*, t.tml_id, t.tml_name, t.instal_address
+  FROM media m JOIN terminals t ON t.id = m.terminal_id
+  WHERE m.id = ${id} AND t.user_id = ${userId}`)
 }
 
 /** The user's media item with its device's name and address (`MutiInfo`). */
@@ -277,12 +247,12 @@ export async function deleteOwned(sql: Sql, userId: number, ids: readonly number
   const list = listCondition(sql, 'id', unique)
   try {
     return await sql.transaction(async (tx) => {
-      const owned = `${list.condition} AND terminal_id IN (SELECT id FROM terminals WHERE user_id = ?)`
+      const owned = q`${list} AND terminal_id IN (SELECT id FROM terminals WHERE user_id = ${userId})`
       if (tx.dialect === 'postgres') {
         // The rows are held in id order, so that two deletions never wait for each other.
-        await tx.column(`SELECT id FROM media WHERE ${owned} ORDER BY id FOR UPDATE`, list.param, userId)
+        await tx.column(q`SELECT id FROM media WHERE ${owned} ORDER BY id FOR UPDATE`)
       }
-      const rows = await tx.all<MediaFiles>(`DELETE FROM media WHERE ${owned} RETURNING id, terminal_id, file_name, thumb_name`, list.param, userId)
+      const rows = await tx.all<MediaFiles>(q`DELETE FROM media WHERE ${owned} RETURNING id, terminal_id, file_name, thumb_name`)
       if (rows.length !== unique.length) throw new PartlyGone()
       const byId = new Map(rows.map((row) => [row.id, row]))
       return unique.map((id) => byId.get(id) as MediaFiles)
@@ -303,10 +273,10 @@ export async function setFavoriteOwned(sql: Sql, userId: number, ids: readonly n
   const list = listCondition(sql, 'id', unique)
   try {
     return await sql.transaction(async (tx) => {
-      const owned = `${list.condition} AND terminal_id IN (SELECT id FROM terminals WHERE user_id = ?)`
+      const owned = q`${list} AND terminal_id IN (SELECT id FROM terminals WHERE user_id = ${userId})`
       // Held in id order (PostgreSQL), as a deletion holds them, so the two never wait for each other.
-      if (tx.dialect === 'postgres') await tx.column(`SELECT id FROM media WHERE ${owned} ORDER BY id FOR UPDATE`, list.param, userId)
-      const changed = await tx.column<number>(`UPDATE media SET favorite = ? WHERE ${owned} RETURNING id`, favorite ? 1 : 0, list.param, userId)
+      if (tx.dialect === 'postgres') await tx.column(q`SELECT id FROM media WHERE ${owned} ORDER BY id FOR UPDATE`)
+      const changed = await tx.column<number>(q`UPDATE media SET favorite = ${favorite ? 1 : 0} WHERE ${owned} RETURNING id`)
       if (changed.length !== unique.length) throw new PartlyGone()
       return true
     })
@@ -324,39 +294,38 @@ export async function setFavoriteOwned(sql: Sql, userId: number, ids: readonly n
 export async function listExpired(sql: Sql, now: Date, limit: number): Promise<MediaFiles[]> {
   // The cutoff is the instant `now` less the storage period in days of 24 hours, in the
   // stored form (see clock.ts).
+  const at = storedTime(now)
   const cutoff =
     sql.dialect === 'postgres'
-      ? `to_char((CAST(? AS timestamptz) AT TIME ZONE 'UTC') - make_interval(days => CAST(t.storage_cycle AS INTEGER)), 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
-      : "strftime('%Y-%m-%dT%H:%M:%fZ', ?, '-' || t.storage_cycle || ' days')"
+      ? q`to_char((CAST(${at} AS timestamptz) AT TIME ZONE 'UTC') - make_interval(days => CAST(t.storage_cycle AS INTEGER)), 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+      : q`strftime('%Y-%m-%dT%H:%M:%fZ', ${at}, '-' || t.storage_cycle || ' days')`
   return sql.all<MediaFiles>(
-    `SELECT m.id, m.terminal_id, m.file_name, m.thumb_name
+    q`SELECT m.id, m.terminal_id, m.file_name, m.thumb_name
      FROM terminals t CROSS JOIN media m
      WHERE m.terminal_id = t.id AND m.favorite = 0 AND m.uploaded_at < ${cutoff}
-     LIMIT ?`,
-    storedTime(now),
-    limit,
+     LIMIT ${limit}`,
   )
 }
 
 export async function deleteByIds(sql: Sql, ids: readonly number[]): Promise<void> {
   if (ids.length === 0) return
   const list = listCondition(sql, 'id', ids)
-  await sql.run(`DELETE FROM media WHERE ${list.condition}`, list.param)
+  await sql.run(q`DELETE FROM media WHERE ${list}`)
 }
 
 /** Ids of every terminal that exists, bound to anyone. */
 export async function terminalIds(sql: Sql): Promise<Set<number>> {
-  return new Set(await sql.column<number>('SELECT id FROM terminals'))
+  return new Set(await sql.column<number>(q`SELECT id FROM terminals`))
 }
 
 /** Every file name the rows of a terminal hold, thumbnails included. */
 export async function fileNamesOf(sql: Sql, terminalId: number): Promise<Set<string>> {
-  const rows = await sql.all<Pick<MediaRow, 'file_name' | 'thumb_name'>>('SELECT file_name, thumb_name FROM media WHERE terminal_id = ?', terminalId)
+  const rows = await sql.all<Pick<MediaRow, 'file_name' | 'thumb_name'>>(q`SELECT file_name, thumb_name FROM media WHERE terminal_id = ${terminalId}`)
   return new Set(rows.flatMap((row) => [row.file_name, row.thumb_name]))
 }
 
 export async function countForTerminal(sql: Sql, terminalId: number): Promise<number> {
-  return Number(await sql.value('SELECT COUNT(*) FROM media WHERE terminal_id = ?', terminalId))
+  return Number(await sql.value(q`SELECT COUNT(*) FROM media WHERE terminal_id = ${terminalId}`))
 }
 
 /** The queries of this table group, as the store's repository offers them. */

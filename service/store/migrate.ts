@@ -1,4 +1,4 @@
-import type { Dialect, Sql } from './sql'
+import { type Dialect, q, type Sql } from './sql'
 import { schemaAreas } from './schema/index'
 import { processTimeZone } from '../time'
 
@@ -52,17 +52,17 @@ async function apply(sql: Sql, step: MigrationStep, context: MigrationContext): 
  */
 export async function migrate(sql: Sql, areas = schemaAreas, context: MigrationContext = { timeZone: processTimeZone() }): Promise<MigrationResult> {
   await sql.exec(VERSIONS_TABLE[sql.dialect])
-  const fresh = Number(await sql.value('SELECT COUNT(*) FROM schema_versions')) === 0
+  const fresh = Number(await sql.value(q`SELECT COUNT(*) FROM schema_versions`)) === 0
   const applied: string[] = []
   for (const [area, steps] of areas) {
-    const done = Number(await sql.value('SELECT COALESCE(MAX(version), 0) FROM schema_versions WHERE area = ?', area))
+    const done = Number(await sql.value(q`SELECT COALESCE(MAX(version), 0) FROM schema_versions WHERE area = ${area}`))
     if (done > steps.length) {
       throw new Error(`database schema of area "${area}" is at version ${done}, newer than this service (${steps.length})`)
     }
     for (let i = done; i < steps.length; i++) {
       await sql.transaction(async (tx) => {
         await apply(tx, steps[i], context)
-        await tx.run('INSERT INTO schema_versions (area, version, applied_at) VALUES (?, ?, ?)', area, i + 1, new Date().toISOString())
+        await tx.run(q`INSERT INTO schema_versions (area, version, applied_at) VALUES (${area}, ${i + 1}, ${new Date().toISOString()})`)
       })
       applied.push(`${area}:${i + 1}`)
     }
@@ -81,11 +81,11 @@ export interface AreaStatus {
 export async function schemaStatus(sql: Sql, areas = schemaAreas): Promise<AreaStatus[]> {
   const exists =
     sql.dialect === 'sqlite'
-      ? await sql.value("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_versions'")
-      : await sql.value("SELECT 1 FROM pg_tables WHERE tablename = 'schema_versions' AND schemaname = current_schema()")
+      ? await sql.value(q`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_versions'`)
+      : await sql.value(q`SELECT 1 FROM pg_tables WHERE tablename = 'schema_versions' AND schemaname = current_schema()`)
   const done = new Map<string, number>()
   if (exists !== undefined) {
-    for (const row of await sql.all<{ area: string; version: number }>('SELECT area, MAX(version) AS version FROM schema_versions GROUP BY area')) {
+    for (const row of await sql.all<{ area: string; version: number }>(q`SELECT area, MAX(version) AS version FROM schema_versions GROUP BY area`)) {
       done.set(row.area, Number(row.version))
     }
   }

@@ -3,7 +3,7 @@
 
 import type { NewsKind, NewsRecord, NotifySet } from '../../wire/news'
 import type { Bilingual, Lang } from '../lang'
-import { forUpdateSkipLocked, listCondition, type Sql } from './sql'
+import { forUpdateSkipLocked, listCondition, q, raw, type Sql } from './sql'
 import type { Tables } from './tables'
 import { storedTime } from '../time'
 import { zoneOf } from './clock'
@@ -28,36 +28,20 @@ export interface NewNews {
 /** Writes a news row; the account's oldest beyond its limit go. Yields the row's id. */
 export async function add(sql: Sql, news: NewNews, now: Date): Promise<number> {
   const id = await sql.value<number>(
-    `INSERT INTO news (user_id, terminal_id, tml_id, tml_name, kind, text_en, text_zh, count, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    news.userId,
-    news.terminalId,
-    news.tmlId,
-    news.tmlName,
-    news.kind,
-    news.text.en,
-    news.text.zh,
-    news.count,
-    storedTime(now),
+    q`INSERT INTO news (user_id, terminal_id, tml_id, tml_name, kind, text_en, text_zh, count, created_at)
+       VALUES (${news.userId}, ${news.terminalId}, ${news.tmlId}, ${news.tmlName}, ${news.kind}, ${news.text.en}, ${news.text.zh}, ${news.count}, ${storedTime(now)}) RETURNING id`,
   )
   await sql.run(
-    `DELETE FROM news WHERE user_id = ? AND id <= (
-       SELECT id FROM news WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-    news.userId,
-    news.userId,
-    NEWS_PER_ACCOUNT,
+    q`DELETE FROM news WHERE user_id = ${news.userId} AND id <= (
+       SELECT id FROM news WHERE user_id = ${news.userId} ORDER BY id DESC LIMIT 1 OFFSET ${NEWS_PER_ACCOUNT})`,
   )
   return Number(id)
 }
 
 /** A page of the account's news, newest first, in the language given; only of one camera when `terminalId` is given. */
 export async function page(sql: Sql, userId: number, lang: Lang, range: Page, terminalId?: number): Promise<NewsRecord[]> {
-  const rows = await sql.all<NewsRow>(
-    `SELECT * FROM news WHERE user_id = ?${terminalId === undefined ? '' : ' AND terminal_id = ?'} ORDER BY id DESC LIMIT ? OFFSET ?`,
-    ...(terminalId === undefined ? [userId] : [userId, terminalId]),
-    range.limit,
-    range.offset,
-  )
+  const camera = terminalId === undefined ? q`` : q` AND terminal_id = ${terminalId}`
+  const rows = await sql.all<NewsRow>(q`SELECT * FROM news WHERE user_id = ${userId}${camera} ORDER BY id DESC LIMIT ${range.limit} OFFSET ${range.offset}`)
   const zone = zoneOf(sql)
   return rows.map((row) => ({
     Id: Number(row.id),
@@ -72,17 +56,17 @@ export async function page(sql: Sql, userId: number, lang: Lang, range: Page, te
 }
 
 export async function unreadCount(sql: Sql, userId: number): Promise<number> {
-  return Number(await sql.value<number>('SELECT COUNT(*) FROM news WHERE user_id = ? AND is_read = 0', userId))
+  return Number(await sql.value<number>(q`SELECT COUNT(*) FROM news WHERE user_id = ${userId} AND is_read = 0`))
 }
 
 /** Marks the account's rows up to the id read. */
 export async function markRead(sql: Sql, userId: number, upToId: number): Promise<number> {
-  return sql.run('UPDATE news SET is_read = 1 WHERE user_id = ? AND id <= ? AND is_read = 0', userId, upToId)
+  return sql.run(q`UPDATE news SET is_read = 1 WHERE user_id = ${userId} AND id <= ${upToId} AND is_read = 0`)
 }
 
 /** Deletes the news older than the keeping time. */
 export async function purgeOld(sql: Sql, now: Date): Promise<number> {
-  return sql.run('DELETE FROM news WHERE created_at < ?', storedTime(new Date(now.getTime() - NEWS_KEEP_MS)))
+  return sql.run(q`DELETE FROM news WHERE created_at < ${storedTime(new Date(now.getTime() - NEWS_KEEP_MS))}`)
 }
 
 export type HealthFlag = 'overdue' | 'battery_low' | 'storage_full'
@@ -93,8 +77,8 @@ export type HealthFlag = 'overdue' | 'battery_low' | 'storage_full'
  * the conditional update lets one of them through.
  */
 export async function setFlag(sql: Sql, terminalId: number, flag: HealthFlag, value: 0 | 1): Promise<boolean> {
-  await sql.run('INSERT INTO news_health (terminal_id) VALUES (?) ON CONFLICT (terminal_id) DO NOTHING', terminalId)
-  return (await sql.run(`UPDATE news_health SET ${flag} = ? WHERE terminal_id = ? AND ${flag} <> ?`, value, terminalId, value)) > 0
+  await sql.run(q`INSERT INTO news_health (terminal_id) VALUES (${terminalId}) ON CONFLICT (terminal_id) DO NOTHING`)
+  return (await sql.run(q`UPDATE news_health SET ${raw(flag)} = ${value} WHERE terminal_id = ${terminalId} AND ${raw(flag)} <> ${value}`)) > 0
 }
 
 /** A bound camera not known to be overdue: when it last checked in (else was bound), and how often it should. */
@@ -102,27 +86,25 @@ export type WatchedCamera = Pick<Tables['terminals'], 'id' | 'user_id' | 'tml_id
   Pick<Tables['cameras'], 'check_in_minutes'> & { since: string }
 
 export async function notOverdue(sql: Sql, terminalId?: number): Promise<WatchedCamera[]> {
+  const one = terminalId === undefined ? q`` : q` AND t.id = ${terminalId}`
   return sql.all<WatchedCamera>(
-    `SELECT t.id, t.user_id, t.tml_id, t.tml_name, t.imei, c.check_in_minutes, COALESCE(t.last_check_in, t.created_at) AS since
+    q`SELECT t.id, t.user_id, t.tml_id, t.tml_name, t.imei, c.check_in_minutes, COALESCE(t.last_check_in, t.created_at) AS since
        FROM terminals t JOIN cameras c ON c.imei = t.imei
        LEFT JOIN news_health h ON h.terminal_id = t.id
-      WHERE COALESCE(h.overdue, 0) = 0${terminalId === undefined ? '' : ' AND t.id = ?'}
+      WHERE COALESCE(h.overdue, 0) = 0${one}
       ORDER BY t.id`,
-    ...(terminalId === undefined ? [] : [terminalId]),
   )
 }
 
 /** The account's notification settings, as saved; undefined when it never saved any. */
 export async function settingsOf(sql: Sql, userId: number): Promise<NotifySet | undefined> {
-  const json = await sql.value<string>('SELECT settings FROM notify_settings WHERE user_id = ?', userId)
+  const json = await sql.value<string>(q`SELECT settings FROM notify_settings WHERE user_id = ${userId}`)
   return json === undefined ? undefined : (JSON.parse(json) as NotifySet)
 }
 
 export async function saveSettings(sql: Sql, userId: number, settings: NotifySet): Promise<void> {
   await sql.run(
-    'INSERT INTO notify_settings (user_id, settings) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET settings = excluded.settings',
-    userId,
-    JSON.stringify(settings),
+    q`INSERT INTO notify_settings (user_id, settings) VALUES (${userId}, ${JSON.stringify(settings)}) ON CONFLICT (user_id) DO UPDATE SET settings = excluded.settings`,
   )
 }
 
@@ -134,17 +116,11 @@ export type NewsPushRow = Pick<Tables['news_pushes'], 'id' | 'subscription_id' |
 /** Queues a message for every subscription of the account; one waiting of the same camera and kind is replaced. Yields how many. */
 export async function queuePush(sql: Sql, userId: number, terminalId: number, kind: NewsKind | 'test', payload: string, now: Date): Promise<number> {
   return sql.run(
-    `INSERT INTO news_pushes (subscription_id, terminal_id, kind, payload, created_at, due_at)
-       SELECT id, CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT)
-         FROM push_subscriptions WHERE user_id = ? ORDER BY id
+    q`INSERT INTO news_pushes (subscription_id, terminal_id, kind, payload, created_at, due_at)
+       SELECT id, CAST(${terminalId} AS BIGINT), CAST(${kind} AS TEXT), CAST(${payload} AS TEXT), CAST(${now.getTime()} AS BIGINT), CAST(${now.getTime()} AS BIGINT)
+         FROM push_subscriptions WHERE user_id = ${userId} ORDER BY id
      ON CONFLICT (subscription_id, terminal_id, kind) DO UPDATE SET
        payload = excluded.payload, created_at = excluded.created_at, attempts = 0, due_at = excluded.due_at`,
-    terminalId,
-    kind,
-    payload,
-    now.getTime(),
-    now.getTime(),
-    userId,
   )
 }
 
@@ -152,35 +128,32 @@ export async function queuePush(sql: Sql, userId: number, terminalId: number, ki
 export async function takeDuePushes(sql: Sql, now: Date, limit: number, leaseMs: number): Promise<NewsPushRow[]> {
   return sql.transaction(async (tx) => {
     const ids = await tx.column<number>(
-      `SELECT id FROM news_pushes WHERE due_at <= ? ORDER BY due_at, id LIMIT ?${forUpdateSkipLocked(tx)}`,
-      now.getTime(),
-      limit,
+      q`SELECT id FROM news_pushes WHERE due_at <= ${now.getTime()} ORDER BY due_at, id LIMIT ${limit}${forUpdateSkipLocked(tx)}`,
     )
     if (ids.length === 0) return []
     const taken = listCondition(tx, 'n.id', ids)
     const rows = await tx.all<NewsPushRow>(
-      `SELECT n.id, n.subscription_id, n.payload, n.attempts, n.created_at, s.endpoint, s.p256dh, s.auth
+      q`SELECT n.id, n.subscription_id, n.payload, n.attempts, n.created_at, s.endpoint, s.p256dh, s.auth
          FROM news_pushes n JOIN push_subscriptions s ON s.id = n.subscription_id
-        WHERE ${taken.condition} ORDER BY n.due_at, n.id`,
-      taken.param,
+        WHERE ${taken} ORDER BY n.due_at, n.id`,
     )
     const leased = listCondition(tx, 'id', ids)
-    await tx.run(`UPDATE news_pushes SET due_at = ? WHERE ${leased.condition}`, now.getTime() + leaseMs, leased.param)
+    await tx.run(q`UPDATE news_pushes SET due_at = ${now.getTime() + leaseMs} WHERE ${leased}`)
     return rows
   })
 }
 
 /** A message went out: it goes, unless a newer one of its camera and kind took its place meanwhile. */
 export async function pushSent(sql: Sql, id: number, createdAt: number): Promise<void> {
-  await sql.run('DELETE FROM news_pushes WHERE id = ? AND created_at = ?', id, createdAt)
+  await sql.run(q`DELETE FROM news_pushes WHERE id = ${id} AND created_at = ${createdAt}`)
 }
 
 export async function retryPushAt(sql: Sql, id: number, dueAt: number): Promise<void> {
-  await sql.run('UPDATE news_pushes SET attempts = attempts + 1, due_at = ? WHERE id = ?', dueAt, id)
+  await sql.run(q`UPDATE news_pushes SET attempts = attempts + 1, due_at = ${dueAt} WHERE id = ${id}`)
 }
 
 export async function dropPush(sql: Sql, id: number): Promise<void> {
-  await sql.run('DELETE FROM news_pushes WHERE id = ?', id)
+  await sql.run(q`DELETE FROM news_pushes WHERE id = ${id}`)
 }
 
 

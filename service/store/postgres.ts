@@ -22,7 +22,7 @@ async function loadDriver(): Promise<typeof pg> {
   return (driver ??= (await import('pg')).default)
 }
 import type { Engine } from './engine'
-import type { Param, Sql } from './sql'
+import { q, type Param, type Sql, type Statement } from './sql'
 
 /** The first wait before the link that hears notifications is opened again; it doubles up to a second. */
 const RELINK_FIRST_MS = 100
@@ -40,29 +40,6 @@ const types = {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     return (driver!.types.getTypeParser as any)(oid, format)
   },
-}
-
-const texts = new Map<string, string>()
-
-/** The query text with `?` made into `$1`, `$2`…; quoted strings and names are left as they are. */
-export function numberedParameters(text: string): string {
-  const known = texts.get(text)
-  if (known !== undefined) return known
-  let out = ''
-  let n = 0
-  let quote: string | undefined
-  for (const ch of text) {
-    if (quote) {
-      if (ch === quote) quote = undefined
-      out += ch
-    } else if (ch === "'" || ch === '"') {
-      quote = ch
-      out += ch
-    } else if (ch === '?') out += `$${++n}`
-    else out += ch
-  }
-  if (texts.size < 5000) texts.set(text, out)
-  return out
 }
 
 type Queryable = Pick<pg.PoolClient, 'query'>
@@ -99,7 +76,7 @@ async function lend(pool: pg.Pool): Promise<Lent> {
 
 interface OpenTransaction {
   active: boolean
-  sql: Sql & { query: (text: string, values: Param[], rowMode?: 'array') => Promise<pg.QueryResult> }
+  sql: Sql & { query: (text: string, values: readonly Param[], rowMode?: 'array') => Promise<pg.QueryResult> }
 }
 
 export interface PostgresOptions {
@@ -210,7 +187,8 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
     }
   }
 
-  type Query = (text: string, values: Param[], rowMode?: 'array') => Promise<pg.QueryResult>
+  /** Runs a text in PostgreSQL's own form (`$1`, `$2`…) with its values. */
+  type Query = (text: string, values: readonly Param[], rowMode?: 'array') => Promise<pg.QueryResult>
 
   function executor(client: Queryable | undefined, open: OpenTransaction | undefined, transaction: Sql['transaction']): Sql & { query: Query } {
     const query: Query = async (text, values, rowMode) => {
@@ -219,9 +197,13 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
         const joined = inside.getStore()
         if (joined?.active) return joined.sql.query(text, values, rowMode)
       } else if (!open.active) throw new Error('the transaction has ended')
-      const config = { text: numberedParameters(text), values, ...(rowMode ? { rowMode } : {}) }
+      const config = { text, values: values as Param[], ...(rowMode ? { rowMode } : {}) }
       if (!client) noteWait()
       return (client ?? pool).query(config) as Promise<pg.QueryResult>
+    }
+    const run = (statement: Statement, rowMode?: 'array') => {
+      const { texts, params } = statement.compiled()
+      return query(texts.postgres, params, rowMode)
     }
     const sql = {
       dialect: 'postgres' as const,
@@ -233,14 +215,14 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
       },
       memory,
       query,
-      all: async <T>(text: string, ...values: Param[]) => (await query(text, values)).rows as T[],
-      get: async <T>(text: string, ...values: Param[]) => (await query(text, values)).rows[0] as T | undefined,
-      value: async <T>(text: string, ...values: Param[]) => ((await query(text, values, 'array')).rows[0] as unknown[] | undefined)?.[0] as T | undefined,
-      column: async <T>(text: string, ...values: Param[]) => ((await query(text, values, 'array')).rows as unknown[][]).map((row) => row[0] as T),
-      run: async (text: string, ...values: Param[]) => (await query(text, values)).rowCount ?? 0,
+      all: async <T>(statement: Statement) => (await run(statement)).rows as T[],
+      get: async <T>(statement: Statement) => (await run(statement)).rows[0] as T | undefined,
+      value: async <T>(statement: Statement) => ((await run(statement, 'array')).rows[0] as unknown[] | undefined)?.[0] as T | undefined,
+      column: async <T>(statement: Statement) => ((await run(statement, 'array')).rows as unknown[][]).map((row) => row[0] as T),
+      run: async (statement: Statement) => (await run(statement)).rowCount ?? 0,
       exec: async (text: string) => void (await query(text, [])),
       transaction,
-      notify: async (channel: string, payload: string) => void (await query('SELECT pg_notify(?, ?)', [CHANNEL, `${channel}\n${payload}`])),
+      notify: async (channel: string, payload: string) => void (await run(q`SELECT pg_notify(${CHANNEL}, ${`${channel}\n${payload}`})`)),
     }
     return sql
   }

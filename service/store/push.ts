@@ -1,4 +1,4 @@
-import { forKeyShare, forUpdate, forUpdateSkipLocked, isUniqueViolation, listCondition, type Sql } from './sql'
+import { forKeyShare, forUpdate, forUpdateSkipLocked, isUniqueViolation, listCondition, q, type Sql } from './sql'
 import type { Tables } from './tables'
 
 // Notifications waiting for delivery to a push client id. A row leaves the table when a
@@ -12,20 +12,10 @@ export const KEEP_PER_CID = 20
 
 export async function enqueue(sql: Sql, cid: string, title: string, body: string, now: Date, tag = ''): Promise<number> {
   return sql.transaction(async (tx) => {
-    const id = await tx.value<number>(
-      'INSERT INTO push_messages (cid, title, body, tag, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      cid,
-      title,
-      body,
-      tag,
-      now.getTime(),
-    )
+    const id = await tx.value<number>(q`INSERT INTO push_messages (cid, title, body, tag, created_at) VALUES (${cid}, ${title}, ${body}, ${tag}, ${now.getTime()}) RETURNING id`)
     await tx.run(
-      `DELETE FROM push_messages WHERE cid = ? AND id NOT IN
-         (SELECT id FROM push_messages WHERE cid = ? ORDER BY id DESC LIMIT ?)`,
-      cid,
-      cid,
-      KEEP_PER_CID,
+      q`DELETE FROM push_messages WHERE cid = ${cid} AND id NOT IN
+         (SELECT id FROM push_messages WHERE cid = ${cid} ORDER BY id DESC LIMIT ${KEEP_PER_CID})`,
     )
     return Number(id)
   })
@@ -33,31 +23,31 @@ export async function enqueue(sql: Sql, cid: string, title: string, body: string
 
 /** The client id's messages that are still worth showing, oldest first. */
 export async function pendingFor(sql: Sql, cid: string, now: Date): Promise<PushMessageRow[]> {
-  return sql.all<PushMessageRow>('SELECT * FROM push_messages WHERE cid = ? AND created_at > ? ORDER BY id', cid, now.getTime() - KEEP_MS)
+  return sql.all<PushMessageRow>(q`SELECT * FROM push_messages WHERE cid = ${cid} AND created_at > ${now.getTime() - KEEP_MS} ORDER BY id`)
 }
 
 /** The messages of any of the client ids that are still worth showing, oldest first. */
 export async function pendingForAny(sql: Sql, cids: string[], now: Date): Promise<PushMessageRow[]> {
   if (cids.length === 0) return []
   const list = listCondition(sql, 'cid', cids, 'texts')
-  return sql.all<PushMessageRow>(`SELECT * FROM push_messages WHERE ${list.condition} AND created_at > ? ORDER BY id`, list.param, now.getTime() - KEEP_MS)
+  return sql.all<PushMessageRow>(q`SELECT * FROM push_messages WHERE ${list} AND created_at > ${now.getTime() - KEEP_MS} ORDER BY id`)
 }
 
 /** Messages newer than a row id, oldest first (what arrived since the last look). */
 export async function newerThan(sql: Sql, id: number, limit = 500): Promise<PushMessageRow[]> {
-  return sql.all<PushMessageRow>('SELECT * FROM push_messages WHERE id > ? ORDER BY id LIMIT ?', id, limit)
+  return sql.all<PushMessageRow>(q`SELECT * FROM push_messages WHERE id > ${id} ORDER BY id LIMIT ${limit}`)
 }
 
 export async function latestId(sql: Sql): Promise<number> {
-  return Number(await sql.value<number>('SELECT COALESCE(MAX(id), 0) AS id FROM push_messages'))
+  return Number(await sql.value<number>(q`SELECT COALESCE(MAX(id), 0) AS id FROM push_messages`))
 }
 
 export async function remove(sql: Sql, id: number): Promise<void> {
-  await sql.run('DELETE FROM push_messages WHERE id = ?', id)
+  await sql.run(q`DELETE FROM push_messages WHERE id = ${id}`)
 }
 
 export async function deleteStale(sql: Sql, now: Date): Promise<void> {
-  await sql.run('DELETE FROM push_messages WHERE created_at <= ?', now.getTime() - KEEP_MS)
+  await sql.run(q`DELETE FROM push_messages WHERE created_at <= ${now.getTime() - KEEP_MS}`)
 }
 
 // Web Push subscriptions and their outbox.
@@ -93,32 +83,23 @@ export async function saveSubscription(
   const save = () =>
     sql.transaction(async (tx) => {
       // The account's row is locked first, so that two saves for one account keep to its limit.
-      await tx.value(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, userId)
+      await tx.value(q`SELECT id FROM users WHERE id = ${userId}${forUpdate(tx)}`)
       // Then its subscriptions, in the order a check-in that queues for them locks them: the
       // two wait for one another, never each for the other.
-      await tx.column(`SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY id${forUpdate(tx)}`, userId)
-      const found = await tx.all<SubscriptionRow>(`SELECT * FROM push_subscriptions WHERE cid = ? OR endpoint = ?${forUpdate(tx)}`, cid, keys.endpoint)
+      await tx.column(q`SELECT id FROM push_subscriptions WHERE user_id = ${userId} ORDER BY id${forUpdate(tx)}`)
+      const found = await tx.all<SubscriptionRow>(q`SELECT * FROM push_subscriptions WHERE cid = ${cid} OR endpoint = ${keys.endpoint}${forUpdate(tx)}`)
       const sameBrowser = (row: SubscriptionRow) => row.endpoint === keys.endpoint && row.p256dh === keys.p256dh && row.auth === keys.auth
       if (found.some((row) => Number(row.user_id) !== userId && !sameBrowser(row))) return undefined
       if (found.length > 0) {
         const replaced = listCondition(tx, 'id', found.map((row) => Number(row.id)))
-        await tx.run(`DELETE FROM push_subscriptions WHERE ${replaced.condition}`, replaced.param)
+        await tx.run(q`DELETE FROM push_subscriptions WHERE ${replaced}`)
       }
       const id = await tx.value<number>(
-        'INSERT INTO push_subscriptions (user_id, cid, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-        userId,
-        cid,
-        keys.endpoint,
-        keys.p256dh,
-        keys.auth,
-        now.getTime(),
+        q`INSERT INTO push_subscriptions (user_id, cid, endpoint, p256dh, auth, created_at) VALUES (${userId}, ${cid}, ${keys.endpoint}, ${keys.p256dh}, ${keys.auth}, ${now.getTime()}) RETURNING id`,
       )
       await tx.run(
-        `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
-           (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
-        userId,
-        userId,
-        maxPerUser,
+        q`DELETE FROM push_subscriptions WHERE user_id = ${userId} AND id NOT IN
+           (SELECT id FROM push_subscriptions WHERE user_id = ${userId} ORDER BY id DESC LIMIT ${maxPerUser})`,
       )
       return Number(id)
     })
@@ -134,16 +115,16 @@ export async function saveSubscription(
 
 /** Removes the installation's subscription if it is the account's; false when there was none. */
 export async function removeSubscription(sql: Sql, userId: number, cid: string): Promise<boolean> {
-  return (await sql.run('DELETE FROM push_subscriptions WHERE user_id = ? AND cid = ?', userId, cid)) > 0
+  return (await sql.run(q`DELETE FROM push_subscriptions WHERE user_id = ${userId} AND cid = ${cid}`)) > 0
 }
 
 /** The push service said the subscription is gone (404, 410): it goes, with its messages. */
 export async function dropSubscription(sql: Sql, id: number): Promise<void> {
-  await sql.run('DELETE FROM push_subscriptions WHERE id = ?', id)
+  await sql.run(q`DELETE FROM push_subscriptions WHERE id = ${id}`)
 }
 
 export async function subscriptionsOf(sql: Sql, userId: number): Promise<SubscriptionRow[]> {
-  return sql.all<SubscriptionRow>('SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY id', userId)
+  return sql.all<SubscriptionRow>(q`SELECT * FROM push_subscriptions WHERE user_id = ${userId} ORDER BY id`)
 }
 
 /**
@@ -155,17 +136,11 @@ export async function subscriptionsOf(sql: Sql, userId: number): Promise<Subscri
  */
 export async function queueCameraMessage(sql: Sql, userId: number, terminalId: number, cameraName: string, count: number, now: Date): Promise<number> {
   return sql.run(
-    `INSERT INTO push_outbox (subscription_id, terminal_id, camera_name, count, created_at, due_at)
-       SELECT id, CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT)
-         FROM push_subscriptions WHERE user_id = ? ORDER BY id${forKeyShare(sql)}
+    q`INSERT INTO push_outbox (subscription_id, terminal_id, camera_name, count, created_at, due_at)
+       SELECT id, CAST(${terminalId} AS BIGINT), CAST(${cameraName} AS TEXT), CAST(${count} AS BIGINT), CAST(${now.getTime()} AS BIGINT), CAST(${now.getTime()} AS BIGINT)
+         FROM push_subscriptions WHERE user_id = ${userId} ORDER BY id${forKeyShare(sql)}
      ON CONFLICT (subscription_id, terminal_id) DO UPDATE SET
        count = push_outbox.count + excluded.count, camera_name = excluded.camera_name, created_at = excluded.created_at`,
-    terminalId,
-    cameraName,
-    count,
-    now.getTime(),
-    now.getTime(),
-    userId,
   )
 }
 
@@ -177,30 +152,27 @@ export async function queueCameraMessage(sql: Sql, userId: number, terminalId: n
  */
 /** Messages waiting in the outbox, due or not. */
 export async function outboxDepth(sql: Sql): Promise<number> {
-  return Number(await sql.value('SELECT COUNT(*) FROM push_outbox'))
+  return Number(await sql.value(q`SELECT COUNT(*) FROM push_outbox`))
 }
 
 export async function takeDue(sql: Sql, now: Date, limit: number, leaseMs: number): Promise<OutboxMessage[]> {
   return sql.transaction(async (tx) => {
     const ids = await tx.column<number>(
-      `SELECT id FROM push_outbox WHERE due_at <= ? ORDER BY due_at, id LIMIT ?${forUpdateSkipLocked(tx)}`,
-      now.getTime(),
-      limit,
+      q`SELECT id FROM push_outbox WHERE due_at <= ${now.getTime()} ORDER BY due_at, id LIMIT ${limit}${forUpdateSkipLocked(tx)}`,
     )
     if (ids.length === 0) return []
     const taken = listCondition(tx, 'o.id', ids)
     const rows = await tx.all<OutboxMessage>(
-      `SELECT o.id, o.subscription_id, o.terminal_id, COALESCE(t.tml_id, CAST(o.terminal_id AS TEXT)) AS tml_id,
+      q`SELECT o.id, o.subscription_id, o.terminal_id, COALESCE(t.tml_id, CAST(o.terminal_id AS TEXT)) AS tml_id,
               o.camera_name, o.count, o.attempts, o.created_at, s.endpoint, s.p256dh, s.auth, u.language
          FROM push_outbox o
          JOIN push_subscriptions s ON s.id = o.subscription_id
          JOIN users u ON u.id = s.user_id
          LEFT JOIN terminals t ON t.id = o.terminal_id
-        WHERE ${taken.condition} ORDER BY o.due_at, o.id`,
-      taken.param,
+        WHERE ${taken} ORDER BY o.due_at, o.id`,
     )
     const leased = listCondition(tx, 'id', ids)
-    await tx.run(`UPDATE push_outbox SET due_at = ? WHERE ${leased.condition}`, now.getTime() + leaseMs, leased.param)
+    await tx.run(q`UPDATE push_outbox SET due_at = ${now.getTime() + leaseMs} WHERE ${leased}`)
     return rows
   })
 }
@@ -211,19 +183,19 @@ export async function takeDue(sql: Sql, now: Date, limit: number, leaseMs: numbe
  */
 export async function markSent(sql: Sql, id: number, count: number, now: Date): Promise<void> {
   await sql.transaction(async (tx) => {
-    await tx.run('UPDATE push_outbox SET count = count - ?, attempts = 0, due_at = ? WHERE id = ?', count, now.getTime(), id)
-    await tx.run('DELETE FROM push_outbox WHERE id = ? AND count <= 0', id)
+    await tx.run(q`UPDATE push_outbox SET count = count - ${count}, attempts = 0, due_at = ${now.getTime()} WHERE id = ${id}`)
+    await tx.run(q`DELETE FROM push_outbox WHERE id = ${id} AND count <= 0`)
   })
 }
 
 /** A try failed for now: the next one waits until `dueAt`. */
 export async function retryAt(sql: Sql, id: number, dueAt: number): Promise<void> {
-  await sql.run('UPDATE push_outbox SET attempts = attempts + 1, due_at = ? WHERE id = ?', dueAt, id)
+  await sql.run(q`UPDATE push_outbox SET attempts = attempts + 1, due_at = ${dueAt} WHERE id = ${id}`)
 }
 
 /** A message that can no longer go out (refused, or too old). */
 export async function dropMessage(sql: Sql, id: number): Promise<void> {
-  await sql.run('DELETE FROM push_outbox WHERE id = ?', id)
+  await sql.run(q`DELETE FROM push_outbox WHERE id = ${id}`)
 }
 
 /** The queries of this table group, as the store's repository offers them. */

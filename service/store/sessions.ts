@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Engine } from './engine'
-import { memoryOf, type Sql } from './sql'
+import { memoryOf, q, type Sql } from './sql'
 import type { Tables } from './tables'
 import { deviceListVersion } from './devices'
 
@@ -95,7 +95,7 @@ export async function create(sql: Sql, userId: number, now: Date): Promise<{ tok
   const token = randomBytes(16).toString('base64url')
   const tokenHash = hashToken(token)
   const expiresAt = now.getTime() + SESSION_LIFETIME_MS
-  await sql.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', tokenHash, userId, now.getTime(), expiresAt)
+  await sql.run(q`INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (${tokenHash}, ${userId}, ${now.getTime()}, ${expiresAt})`)
   return { token, tokenHash, expiresAt }
 }
 
@@ -110,10 +110,8 @@ export async function findLive(sql: Sql, tokenHash: string, now: Date): Promise<
   const cacheable = sql.cacheable
   const generation = cache.generation
   const row = await sql.get<Pick<Tables['sessions'], 'user_id' | 'expires_at'> & Pick<Tables['users'], 'language'>>(
-    `SELECT s.user_id, s.expires_at, u.language FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.expires_at > ?`,
-    tokenHash,
-    now.getTime(),
+    q`SELECT s.user_id, s.expires_at, u.language FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ${tokenHash} AND s.expires_at > ${now.getTime()}`,
   )
   if (!row) return undefined
   const session = { userId: row.user_id, language: row.language }
@@ -132,7 +130,7 @@ export async function ownedTerminalId(sql: Sql, userId: number, tmlId: string): 
   if (known && known.version !== version) known = undefined
   const id = known?.byTmlId.get(tmlId)
   if (id !== undefined) return id
-  const found = await sql.value<number>('SELECT id FROM terminals WHERE tml_id = ? AND user_id = ?', tmlId, userId)
+  const found = await sql.value<number>(q`SELECT id FROM terminals WHERE tml_id = ${tmlId} AND user_id = ${userId}`)
   if (found === undefined || sql.inTransaction) return found
   if (!known) cache.remember(cache.terminals, SessionCache.MAX_USERS, userId, (known = { version, byTmlId: new Map() }))
   known.byTmlId.set(tmlId, found)
@@ -140,24 +138,24 @@ export async function ownedTerminalId(sql: Sql, userId: number, tmlId: string): 
 }
 
 export async function revoke(sql: Sql, tokenHash: string): Promise<void> {
-  await sql.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash)
+  await sql.run(q`DELETE FROM sessions WHERE token_hash = ${tokenHash}`)
   cacheOf(sql).forgetSession(tokenHash)
   await sql.notify(FORGET, `session ${tokenHash}`)
 }
 
 /** Ends every session of the user but the one given (e.g. after a password change). */
 export async function revokeOtherSessions(sql: Sql, userId: number, keepTokenHash: string): Promise<void> {
-  await sql.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', userId, keepTokenHash)
+  await sql.run(q`DELETE FROM sessions WHERE user_id = ${userId} AND token_hash <> ${keepTokenHash}`)
   await forgetUser(sql, userId)
 }
 
 export async function revokeAll(sql: Sql, userId: number): Promise<void> {
-  await sql.run('DELETE FROM sessions WHERE user_id = ?', userId)
+  await sql.run(q`DELETE FROM sessions WHERE user_id = ${userId}`)
   await forgetUser(sql, userId)
 }
 
 export async function deleteExpired(sql: Sql, now: Date): Promise<void> {
-  await sql.run('DELETE FROM sessions WHERE expires_at <= ?', now.getTime())
+  await sql.run(q`DELETE FROM sessions WHERE expires_at <= ${now.getTime()}`)
 }
 
 /** The queries of this table group, as the store's repository offers them. */

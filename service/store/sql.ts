@@ -1,6 +1,9 @@
 // The one way the repositories speak to a database, whichever it is. Every query is
-// written once, with `?` for its parameters, in the SQL that SQLite and PostgreSQL share;
-// where the two differ, a query asks `sql.dialect` or uses one of the fragments below.
+// written once, in the SQL that SQLite and PostgreSQL share, as a `q` template: each
+// `${value}` in it is a parameter, taken from the template's parts and never found by
+// reading the text, so nothing in the SQL itself (a `?` of PostgreSQL's jsonb operators, a
+// quote in a comment) is ever taken for one. Where the two dialects differ, a query asks
+// `sql.dialect` or embeds one of the fragments below, which are statements themselves.
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -8,6 +11,111 @@ export type Dialect = 'sqlite' | 'postgres'
 export type Param = string | number | bigint | null | Buffer | Uint8Array
 
 export type Row = Record<string, unknown>
+
+/**
+ * A statement, or a piece of one, with its parameters: what `q` makes. Its text for each
+ * dialect is worked out once per text (SQLite's `?`, PostgreSQL's `$1`, `$2`…) and kept.
+ */
+export class Statement {
+  /** The template's parts, between which the values stand; the values, parameters or pieces. */
+  readonly #strings: readonly string[]
+  readonly #values: readonly (Param | Statement)[]
+  constructor(strings: readonly string[], values: readonly (Param | Statement)[]) {
+    this.#strings = strings
+    this.#values = values
+  }
+
+  /** The texts for both dialects and the parameters in order. */
+  compiled(): Compiled {
+    const strings = this.#strings
+    const values = this.#values
+    if (!values.some(isStatement)) {
+      let texts = byTemplate.get(strings)
+      if (!texts) byTemplate.set(strings, (texts = textsOf(strings)))
+      return { texts, params: values as readonly Param[] }
+    }
+    const parts: string[] = []
+    const params: Param[] = []
+    this.flatten(parts, params)
+    const key = parts.join('\u0000')
+    let texts = byParts.get(key)
+    if (!texts) {
+      texts = textsOf(parts)
+      if (byParts.size < 5000) byParts.set(key, texts)
+    }
+    return { texts, params }
+  }
+
+  /** Appends this statement's parts (parts has one more than params) and parameters. */
+  private flatten(parts: string[], params: Param[]): void {
+    const strings = this.#strings
+    const values = this.#values
+    if (parts.length === 0) parts.push('')
+    parts[parts.length - 1] += strings[0]
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i]
+      if (isStatement(value)) value.flatten(parts, params)
+      else {
+        params.push(value)
+        parts.push('')
+      }
+      parts[parts.length - 1] += strings[i + 1]
+    }
+  }
+}
+
+export interface Texts {
+  readonly sqlite: string
+  readonly postgres: string
+}
+
+export interface Compiled {
+  readonly texts: Texts
+  readonly params: readonly Param[]
+}
+
+const isStatement = (value: unknown): value is Statement => value instanceof Statement
+
+/** The texts of templates without pieces, by the template itself (one per place in the code). */
+const byTemplate = new WeakMap<readonly string[], Texts>()
+/** The texts of statements with pieces, by their parts. */
+const byParts = new Map<string, Texts>()
+
+function textsOf(parts: readonly string[]): Texts {
+  let sqlite = parts[0]
+  let postgres = parts[0]
+  for (let i = 1; i < parts.length; i++) {
+    sqlite += `?${parts[i]}`
+    postgres += `$${i}${parts[i]}`
+  }
+  return { sqlite, postgres }
+}
+
+/**
+ * A statement: q`SELECT name FROM terminals WHERE id = ${id}`. Each value is a parameter,
+ * or, when it is a Statement itself (a fragment below, `raw`, another `q`), a piece of SQL
+ * with its own parameters.
+ */
+export function q(strings: TemplateStringsArray, ...values: (Param | Statement)[]): Statement {
+  return new Statement(strings, values)
+}
+
+/**
+ * SQL written by the code, not given by anyone (a column's name, a keyword): a piece to
+ * embed in a `q` template. Never a value that came from outside.
+ */
+export function raw(text: string): Statement {
+  return new Statement([text], [])
+}
+
+/** The pieces one after another, `separator` between them (` AND `, `, `). */
+export function join(pieces: readonly Statement[], separator: string): Statement {
+  if (pieces.length === 0) return EMPTY
+  const strings = ['', ...pieces.slice(1).map(() => separator), '']
+  return new Statement(strings, pieces)
+}
+
+const EMPTY = raw('')
 
 export interface Sql {
   readonly dialect: Dialect
@@ -20,14 +128,14 @@ export interface Sql {
   readonly cacheable: boolean
   /** What this store keeps in memory beside the database (caches), shared by all its units of work. */
   readonly memory: Map<string, unknown>
-  all<T = Row>(text: string, ...params: Param[]): Promise<T[]>
-  get<T = Row>(text: string, ...params: Param[]): Promise<T | undefined>
+  all<T = Row>(statement: Statement): Promise<T[]>
+  get<T = Row>(statement: Statement): Promise<T | undefined>
   /** The first column of the first row; undefined when there is no row. */
-  value<T = unknown>(text: string, ...params: Param[]): Promise<T | undefined>
+  value<T = unknown>(statement: Statement): Promise<T | undefined>
   /** The first column of every row. */
-  column<T = unknown>(text: string, ...params: Param[]): Promise<T[]>
+  column<T = unknown>(statement: Statement): Promise<T[]>
   /** Runs a statement; answers how many rows it changed. */
-  run(text: string, ...params: Param[]): Promise<number>
+  run(statement: Statement): Promise<number>
   /** Several statements without parameters, as a schema step has them. */
   exec(text: string): Promise<void>
   /**
@@ -47,10 +155,12 @@ export interface Sql {
  * transactions hold the whole database from their first statement. On PostgreSQL the
  * rows read are locked against other transactions until this one ends.
  */
-export const forUpdate = (sql: Sql): string => (sql.dialect === 'postgres' ? ' FOR UPDATE' : '')
+export const forUpdate = (sql: Sql): Statement => (sql.dialect === 'postgres' ? FOR_UPDATE : EMPTY)
+const FOR_UPDATE = raw(' FOR UPDATE')
 
 /** As forUpdate, but rows that another transaction holds are passed over instead of waited for. */
-export const forUpdateSkipLocked = (sql: Sql): string => (sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '')
+export const forUpdateSkipLocked = (sql: Sql): Statement => (sql.dialect === 'postgres' ? FOR_UPDATE_SKIP_LOCKED : EMPTY)
+const FOR_UPDATE_SKIP_LOCKED = raw(' FOR UPDATE SKIP LOCKED')
 
 /**
  * Rows read to be referenced by rows this statement writes (`INSERT … SELECT`): on
@@ -58,25 +168,26 @@ export const forUpdateSkipLocked = (sql: Sql): string => (sql.dialect === 'postg
  * another transaction deletes meanwhile is waited for and then passed over, where the
  * foreign key's own check would fail the statement.
  */
-export const forKeyShare = (sql: Sql): string => (sql.dialect === 'postgres' ? ' FOR KEY SHARE' : '')
+export const forKeyShare = (sql: Sql): Statement => (sql.dialect === 'postgres' ? FOR_KEY_SHARE : EMPTY)
+const FOR_KEY_SHARE = raw(' FOR KEY SHARE')
 
 /**
- * `column IN (…)` over a list given as one parameter, a JSON array of ids or of texts, and
- * that parameter: the statement's text is the same whatever the list's length.
+ * `column IN (…)` over a list given as one parameter, a JSON array of ids or of texts: the
+ * statement's text is the same whatever the list's length.
  */
 export function listCondition(
   sql: Sql,
   column: string,
   values: readonly number[] | readonly string[],
   of: 'ids' | 'texts' = 'ids',
-): { condition: string; param: Param } {
-  const list =
+): Statement {
+  const [open, close] =
     sql.dialect === 'sqlite'
-      ? 'SELECT value FROM json_each(?)'
+      ? ['SELECT value FROM json_each(', ')']
       : of === 'ids'
-        ? 'SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(? AS json))'
-        : 'SELECT value FROM json_array_elements_text(CAST(? AS json))'
-  return { condition: `${column} IN (${list})`, param: JSON.stringify(values) }
+        ? ['SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(', ' AS json))']
+        : ['SELECT value FROM json_array_elements_text(CAST(', ' AS json))']
+  return new Statement([`${column} IN (${open}`, `${close})`], [JSON.stringify(values)])
 }
 
 /** True when err is a unique or primary key violation, in either dialect. */

@@ -10,7 +10,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync } from 'node:fs'
 import { createPrivateFile, PRIVATE_FOLDER_MODE } from '../private-files'
 import { dirname } from 'node:path'
-import type { Param, Row, Sql } from './sql'
+import type { Param, Row, Sql, Statement as Query } from './sql'
 import type { Engine, Peers } from './engine'
 
 export type Db = Database.Database
@@ -126,12 +126,12 @@ export function sqliteEngine(db: Db, peers?: Peers): Engine {
   const inside = new AsyncLocalStorage<OpenTransaction>()
 
   const run = {
-    all: (text: string, values: Param[]) => statements.get(text).all(...values) as Row[],
-    get: (text: string, values: Param[]) => statements.get(text).get(...values) as Row | undefined,
-    value: (text: string, values: Param[]) => (statements.get(text, true).get(...values) as unknown[] | undefined)?.[0],
-    column: (text: string, values: Param[]) => (statements.get(text, true).all(...values) as unknown[][]).map((row) => row[0]),
+    all: (text: string, values: readonly Param[]) => statements.get(text).all(...values) as Row[],
+    get: (text: string, values: readonly Param[]) => statements.get(text).get(...values) as Row | undefined,
+    value: (text: string, values: readonly Param[]) => (statements.get(text, true).get(...values) as unknown[] | undefined)?.[0],
+    column: (text: string, values: readonly Param[]) => (statements.get(text, true).all(...values) as unknown[][]).map((row) => row[0]),
     // A statement that returns rows (… RETURNING) changed as many as it returns, as PostgreSQL counts them.
-    run: (text: string, values: Param[]) => {
+    run: (text: string, values: readonly Param[]) => {
       const statement = statements.get(text)
       return statement.reader ? statement.all(...values).length : statement.run(...values).changes
     },
@@ -172,11 +172,26 @@ export function sqliteEngine(db: Db, peers?: Peers): Engine {
       get memory() {
         return freshMemory()
       },
-      all: <T>(text: string, ...values: Param[]) => runner(() => run.all(text, values) as T[]),
-      get: <T>(text: string, ...values: Param[]) => runner(() => run.get(text, values) as T | undefined),
-      value: <T>(text: string, ...values: Param[]) => runner(() => run.value(text, values) as T | undefined),
-      column: <T>(text: string, ...values: Param[]) => runner(() => run.column(text, values) as T[]),
-      run: (text: string, ...values: Param[]) => runner(() => run.run(text, values)),
+      all: <T>(query: Query) => {
+        const { texts, params } = query.compiled()
+        return runner(() => run.all(texts.sqlite, params) as T[])
+      },
+      get: <T>(query: Query) => {
+        const { texts, params } = query.compiled()
+        return runner(() => run.get(texts.sqlite, params) as T | undefined)
+      },
+      value: <T>(query: Query) => {
+        const { texts, params } = query.compiled()
+        return runner(() => run.value(texts.sqlite, params) as T | undefined)
+      },
+      column: <T>(query: Query) => {
+        const { texts, params } = query.compiled()
+        return runner(() => run.column(texts.sqlite, params) as T[])
+      },
+      run: (query: Query) => {
+        const { texts, params } = query.compiled()
+        return runner(() => run.run(texts.sqlite, params))
+      },
       exec: (text: string) => runner(() => void db.exec(text)),
       transaction,
       notify,

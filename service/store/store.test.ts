@@ -9,6 +9,7 @@ import { emptyDatabase } from './test-database'
 import { seedDemo, type SeedResult } from '../demo/seed'
 import { offersForUser } from '../rules/firmware'
 import { NEVER } from '../time'
+import { q } from './sql'
 
 const now = new Date('2026-05-04T10:00:00')
 
@@ -21,12 +22,12 @@ describe('migrations', async () => {
 
   it('record every step once, and find nothing to do the second time', async () => {
     const sql = sqlOf(store)
-    const recorded = await sql.all<{ area: string; version: number }>('SELECT area, version FROM schema_versions ORDER BY area, version')
+    const recorded = await sql.all<{ area: string; version: number }>(q`SELECT area, version FROM schema_versions ORDER BY area, version`)
     expect(recorded).toContainEqual({ area: 'account', version: 1 })
     expect(recorded).toContainEqual({ area: 'devices', version: 1 })
     expect(await migrate(sql)).toEqual({ fresh: false, applied: [] })
     // Rows whose parent is gone are refused.
-    await expect(sql.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', 'x', 999999, 0, 0)).rejects.toThrow()
+    await expect(sql.run(q`INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (${'x'}, ${999999}, ${0}, ${0})`)).rejects.toThrow()
   })
 
   it.runIf(onPostgres())('run once when several instances start on a new database at the same moment', async () => {
@@ -36,7 +37,7 @@ describe('migrations', async () => {
       const applied = opened.map((o) => o.migration.applied.length)
       expect(applied.filter((n) => n > 0)).toHaveLength(1)
       const sql = sqlOf(opened[0].store)
-      expect(Number(await sql.value('SELECT COUNT(*) FROM schema_versions'))).toBe(Math.max(...applied))
+      expect(Number(await sql.value(q`SELECT COUNT(*) FROM schema_versions`))).toBe(Math.max(...applied))
       await Promise.all(opened.map((o) => o.store.close()))
     } finally {
       await database.drop()
@@ -45,7 +46,7 @@ describe('migrations', async () => {
 
   it('refuse a database from a newer service', async () => {
     const sql = sqlOf(store)
-    await sql.run("INSERT INTO schema_versions (area, version, applied_at) VALUES ('account', 99, '')")
+    await sql.run(q`INSERT INTO schema_versions (area, version, applied_at) VALUES ('account', 99, '')`)
     await expect(migrate(sql)).rejects.toThrow(/newer than this service/)
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sqlOf, type Store } from './index'
-import type { Sql } from './sql'
+import { q, type Sql } from './sql'
 import { TABLES, type ColumnKind } from './tables'
 import { openFreshStore } from '../test-helpers'
 
@@ -36,15 +36,15 @@ async function migrated(sql: Sql): Promise<Shape> {
   const shape: Shape = {}
   const add = (table: string, column: string, kind: string) => ((shape[table] ??= {})[column] = kind)
   if (sql.dialect === 'sqlite') {
-    const tables = await sql.column<string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+    const tables = await sql.column<string>(q`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'`)
     for (const table of tables) {
-      const columns = await sql.all<{ name: string; type: string; notnull: number; pk: number }>('SELECT name, type, "notnull", pk FROM pragma_table_info(?)', table)
+      const columns = await sql.all<{ name: string; type: string; notnull: number; pk: number }>(q`SELECT name, type, "notnull", pk FROM pragma_table_info(${table})`)
       // A primary key takes no NULL from the store (SQLite's table_info leaves notnull unset on one declared without NOT NULL).
       for (const c of columns) add(table, c.name, describe_(kindOf(c.type) as ColumnKind, c.notnull === 0 && c.pk === 0))
     }
   } else {
     const columns = await sql.all<{ table_name: string; column_name: string; data_type: string; is_nullable: string }>(
-      `SELECT table_name, column_name, data_type, is_nullable FROM information_schema.columns
+      q`SELECT table_name, column_name, data_type, is_nullable FROM information_schema.columns
        WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
     )
     for (const c of columns) add(c.table_name, c.column_name, describe_(kindOf(c.data_type) as ColumnKind, c.is_nullable === 'YES'))
@@ -68,10 +68,9 @@ describe('the description of the tables', () => {
     // A blob and a NULL come back as Buffer and null on both engines, integers as numbers.
     const sql = sqlOf(store)
     const id = await sql.value<number>(
-      "INSERT INTO firmware_releases (model, version, released, image) VALUES ('X1', '9.9.9', '2026-01-01', ?) RETURNING id",
-      Buffer.from([0, 1, 2]),
+      q`INSERT INTO firmware_releases (model, version, released, image) VALUES ('X1', '9.9.9', '2026-01-01', ${Buffer.from([0, 1, 2])}) RETURNING id`,
     )
-    const row = await sql.get<Record<string, unknown>>('SELECT id, notes, image, image_sha256 FROM firmware_releases WHERE id = ?', id!)
+    const row = await sql.get<Record<string, unknown>>(q`SELECT id, notes, image, image_sha256 FROM firmware_releases WHERE id = ${id!}`)
     expect(row).toEqual({ id, notes: '', image: Buffer.from([0, 1, 2]), image_sha256: null })
     expect(typeof row!.id).toBe('number')
   })

@@ -1,4 +1,4 @@
-import { memoryOf, type Param, type Sql } from './sql'
+import { join, memoryOf, q, raw, type Sql, type Statement } from './sql'
 import type { Tables } from './tables'
 
 // What the throttles count (rules/throttle.ts), kept in the database so that every
@@ -58,11 +58,11 @@ function waitOf(recent: number[], window: Window, now: number): number {
 }
 
 /** `(counter = ? AND key = ?) OR …` over the windows, and its parameters. */
-function windowsWhere(windows: readonly Window[]): { where: string; params: Param[] } {
-  return {
-    where: windows.map(() => '(counter = ? AND key = ?)').join(' OR '),
-    params: windows.flatMap((w) => [w.counter, w.key]),
-  }
+function windowsWhere(windows: readonly Window[]): Statement {
+  return join(
+    windows.map((w) => q`(counter = ${w.counter} AND key = ${w.key})`),
+    ' OR ',
+  )
 }
 
 function recentOf(rows: readonly CountRow[], windows: readonly Window[], now: number): number[][] {
@@ -75,8 +75,7 @@ function recentOf(rows: readonly CountRow[], windows: readonly Window[], now: nu
 /** Per window, the hits inside it, oldest first. */
 export async function recent(sql: Sql, windows: Window[], now: number): Promise<number[][]> {
   if (windows.length === 0) return []
-  const { where, params } = windowsWhere(windows)
-  const rows = await sql.all<CountRow>(`SELECT counter, key, stamps FROM throttle_counts WHERE ${where}`, ...params)
+  const rows = await sql.all<CountRow>(q`SELECT counter, key, stamps FROM throttle_counts WHERE ${windowsWhere(windows)}`)
   return recentOf(rows, windows, now)
 }
 
@@ -88,18 +87,14 @@ export async function waitFor(sql: Sql, windows: Window[], now: number): Promise
 
 /** The pair's state and the hits of its windows, in one read. */
 export async function check(sql: Sql, pair: PairKey, windows: Window[], now: number): Promise<CheckState> {
-  const counts = windowsWhere(windows)
+  const counts =
+    windows.length === 0
+      ? raw('')
+      : q` UNION ALL
+     SELECT 'count' AS kind, counter, key, 0, 0, expires_at, stamps FROM throttle_counts WHERE ${windowsWhere(windows)}`
   const rows = await sql.all<CountRow & Pick<Tables['throttle_pairs'], 'failures' | 'last_failure_at' | 'expires_at'> & { kind: string }>(
-    `SELECT 'pair' AS kind, '' AS counter, '' AS key, failures, last_failure_at, expires_at, '' AS stamps
-       FROM throttle_pairs WHERE throttle = ? AND account_key = ? AND address = ?` +
-      (windows.length === 0
-        ? ''
-        : ` UNION ALL
-     SELECT 'count' AS kind, counter, key, 0, 0, expires_at, stamps FROM throttle_counts WHERE ${counts.where}`),
-    pair.throttle,
-    pair.accountKey,
-    pair.address,
-    ...counts.params,
+    q`SELECT 'pair' AS kind, '' AS counter, '' AS key, failures, last_failure_at, expires_at, '' AS stamps
+       FROM throttle_pairs WHERE throttle = ${pair.throttle} AND account_key = ${pair.accountKey} AND address = ${pair.address}${counts}`,
   )
   const stored = rows.find((r) => r.kind === 'pair')
   return {
@@ -125,11 +120,9 @@ async function locked(tx: Sql, window: Window, now: number): Promise<number[]> {
   // An upsert takes the row lock whether it inserts or finds the row: a plain SELECT … FOR
   // UPDATE would lock nothing where no row is yet, and two first hits would overwrite each other.
   const stamps = await tx.value<string>(
-    `INSERT INTO throttle_counts (counter, key, stamps, expires_at) VALUES (?, ?, '[]', 0)
+    q`INSERT INTO throttle_counts (counter, key, stamps, expires_at) VALUES (${window.counter}, ${window.key}, '[]', 0)
      ON CONFLICT (counter, key) DO UPDATE SET expires_at = throttle_counts.expires_at
      RETURNING stamps`,
-    window.counter,
-    window.key,
   )
   return inside(stamps ?? '[]', window, now)
 }
@@ -137,11 +130,7 @@ async function locked(tx: Sql, window: Window, now: number): Promise<number[]> {
 async function write(tx: Sql, window: Window, hits: number[]): Promise<void> {
   const kept = hits.slice(-window.max)
   await tx.run(
-    'UPDATE throttle_counts SET stamps = ?, expires_at = ? WHERE counter = ? AND key = ?',
-    JSON.stringify(kept),
-    (kept.at(-1) ?? 0) + window.windowMs,
-    window.counter,
-    window.key,
+    q`UPDATE throttle_counts SET stamps = ${JSON.stringify(kept)}, expires_at = ${(kept.at(-1) ?? 0) + window.windowMs} WHERE counter = ${window.counter} AND key = ${window.key}`,
   )
 }
 
@@ -186,18 +175,13 @@ export async function fail(sql: Sql, pair: PairKey, memoryMs: number, windows: W
   const failures = await sql.transaction(async (tx) => {
     // The pair's row first, then the windows: the one lock order of every throttle transaction.
     const counted = await tx.value<number>(
-      `INSERT INTO throttle_pairs (throttle, account_key, address, failures, last_failure_at, expires_at) VALUES (?, ?, ?, 1, ?, ?)
+      q`INSERT INTO throttle_pairs (throttle, account_key, address, failures, last_failure_at, expires_at) VALUES (${pair.throttle}, ${pair.accountKey}, ${pair.address}, 1, ${now}, ${now + memoryMs})
        ON CONFLICT (throttle, account_key, address) DO UPDATE SET
          failures = CASE WHEN throttle_pairs.expires_at < excluded.last_failure_at THEN 1 ELSE throttle_pairs.failures + 1 END,
          last_failure_at = CASE WHEN excluded.last_failure_at > throttle_pairs.last_failure_at
            THEN excluded.last_failure_at ELSE throttle_pairs.last_failure_at END,
          expires_at = CASE WHEN excluded.expires_at > throttle_pairs.expires_at THEN excluded.expires_at ELSE throttle_pairs.expires_at END
        RETURNING failures`,
-      pair.throttle,
-      pair.accountKey,
-      pair.address,
-      now,
-      now + memoryMs,
     )
     await addIn(tx, windows, now)
     return Number(counted)
@@ -208,19 +192,18 @@ export async function fail(sql: Sql, pair: PairKey, memoryMs: number, windows: W
 
 /** Forgets the pair's failures (its password was right). */
 export async function forgetPair(sql: Sql, pair: PairKey): Promise<void> {
-  await sql.run('DELETE FROM throttle_pairs WHERE throttle = ? AND account_key = ? AND address = ?', pair.throttle, pair.accountKey, pair.address)
+  await sql.run(q`DELETE FROM throttle_pairs WHERE throttle = ${pair.throttle} AND account_key = ${pair.accountKey} AND address = ${pair.address}`)
 }
 
 /** Forgets every hit of the windows. */
 export async function forget(sql: Sql, windows: Window[]): Promise<void> {
   if (windows.length === 0) return
-  const { where, params } = windowsWhere(windows)
-  await sql.run(`DELETE FROM throttle_counts WHERE ${where}`, ...params)
+  await sql.run(q`DELETE FROM throttle_counts WHERE ${windowsWhere(windows)}`)
 }
 
 /** Removes the pairs and windows whose time has passed; answers how many rows went. */
 export async function sweep(sql: Sql, now: number): Promise<number> {
-  return (await sql.run('DELETE FROM throttle_pairs WHERE expires_at < ?', now)) + (await sql.run('DELETE FROM throttle_counts WHERE expires_at < ?', now))
+  return (await sql.run(q`DELETE FROM throttle_pairs WHERE expires_at < ${now}`)) + (await sql.run(q`DELETE FROM throttle_counts WHERE expires_at < ${now}`))
 }
 
 /** The queries of this table group, as the store's repository offers them. */

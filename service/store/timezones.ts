@@ -1,7 +1,7 @@
 // The time zones a camera can be set to.
 
 import type { TimeZone as TimeZoneRecord } from '../../wire/records'
-import type { Sql } from './sql'
+import { q, type Sql } from './sql'
 import type { Tables } from './tables'
 
 export interface TimeZone {
@@ -25,7 +25,7 @@ const toTimeZone = (row: TimeZoneRow): TimeZone => ({
 
 /** Every zone, west to east. */
 export async function list(sql: Sql): Promise<TimeZone[]> {
-  return (await sql.all<TimeZoneRow>('SELECT * FROM time_zones ORDER BY utc_offset, id')).map(toTimeZone)
+  return (await sql.all<TimeZoneRow>(q`SELECT * FROM time_zones ORDER BY utc_offset, id`)).map(toTimeZone)
 }
 
 /** Every zone in wire form (a `getTimeZoneList` row), west to east. */
@@ -34,7 +34,7 @@ export async function listRecords(sql: Sql): Promise<TimeZoneRecord[]> {
 }
 
 export async function getById(sql: Sql, id: number): Promise<TimeZone | undefined> {
-  const row = await sql.get<TimeZoneRow>('SELECT * FROM time_zones WHERE id = ?', id)
+  const row = await sql.get<TimeZoneRow>(q`SELECT * FROM time_zones WHERE id = ${id}`)
   return row && toTimeZone(row)
 }
 

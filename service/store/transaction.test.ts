@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { openSqliteStore, sqlOf } from './index'
 import { openFreshStore } from '../test-helpers'
+import { q } from './sql'
 
 const now = new Date('2026-05-04T10:00:00')
 const tick = () => new Promise((resolve) => setTimeout(resolve, 1))
@@ -119,9 +120,9 @@ describe('the store’s unit of work', () => {
     const store = await openFreshStore()
     const sql = sqlOf(store)
     for (const account of ['ann', 'bob', 'cy']) await store.users.create({ account, passwordHash: 'h' }, now)
-    expect(await sql.run("UPDATE users SET nick_name = 'x' WHERE account <> 'cy'")).toBe(2)
-    expect(await sql.run("UPDATE users SET nick_name = 'y' WHERE account <> 'ann' RETURNING id")).toBe(2)
-    expect(await sql.run("DELETE FROM users WHERE account = 'nobody' RETURNING id")).toBe(0)
+    expect(await sql.run(q`UPDATE users SET nick_name = 'x' WHERE account <> 'cy'`)).toBe(2)
+    expect(await sql.run(q`UPDATE users SET nick_name = 'y' WHERE account <> 'ann' RETURNING id`)).toBe(2)
+    expect(await sql.run(q`DELETE FROM users WHERE account = 'nobody' RETURNING id`)).toBe(0)
     await store.close()
   })
 })

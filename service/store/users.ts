@@ -1,5 +1,5 @@
 import type { UserInfo } from '../../wire/records'
-import { isUniqueViolation, type Sql } from './sql'
+import { isUniqueViolation, q, type Sql } from './sql'
 import type { Tables } from './tables'
 import { forgetUser } from './sessions'
 import { hashPassword, DEFAULT_COST_LOG2 } from '../rules/passwords'
@@ -32,11 +32,11 @@ export function accountKey(account: string): string {
 }
 
 export function findByAccount(sql: Sql, account: string): Promise<UserRow | undefined> {
-  return sql.get<UserRow>('SELECT * FROM users WHERE account_key = ?', accountKey(account))
+  return sql.get<UserRow>(q`SELECT * FROM users WHERE account_key = ${accountKey(account)}`)
 }
 
 export function getById(sql: Sql, id: number): Promise<UserRow | undefined> {
-  return sql.get<UserRow>('SELECT * FROM users WHERE id = ?', id)
+  return sql.get<UserRow>(q`SELECT * FROM users WHERE id = ${id}`)
 }
 
 export interface NewUser {
@@ -60,16 +60,8 @@ export async function create(sql: Sql, user: NewUser, now: Date): Promise<UserRo
   try {
     return await sql.transaction(async (tx) => {
       const id = await tx.value<number>(
-        `INSERT INTO users (account, account_key, password_hash, nick_name, sex, sigan_lable, head_img_url, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        user.account,
-        accountKey(user.account),
-        user.passwordHash,
-        user.nickName ?? '',
-        user.sex ?? 0,
-        user.siganLable ?? '',
-        user.headImgUrl ?? '',
-        storedTime(now),
+        q`INSERT INTO users (account, account_key, password_hash, nick_name, sex, sigan_lable, head_img_url, created_at)
+         VALUES (${user.account}, ${accountKey(user.account)}, ${user.passwordHash}, ${user.nickName ?? ''}, ${user.sex ?? 0}, ${user.siganLable ?? ''}, ${user.headImgUrl ?? ''}, ${storedTime(now)}) RETURNING id`,
       )
       return (await getById(tx, id!))!
     })
@@ -85,15 +77,15 @@ export async function create(sql: Sql, user: NewUser, now: Date): Promise<UserRo
  */
 export async function recordLogin(sql: Sql, userId: number, pushCid: string, language: number): Promise<void> {
   await sql.transaction(async (tx) => {
-    if (pushCid !== '') await tx.run("UPDATE users SET push_cid = '' WHERE push_cid = ? AND id <> ?", pushCid, userId)
-    await tx.run('UPDATE users SET push_cid = ?, language = ? WHERE id = ?', pushCid, language, userId)
+    if (pushCid !== '') await tx.run(q`UPDATE users SET push_cid = '' WHERE push_cid = ${pushCid} AND id <> ${userId}`)
+    await tx.run(q`UPDATE users SET push_cid = ${pushCid}, language = ${language} WHERE id = ${userId}`)
     // The language of the user's sessions changed with it.
     await forgetUser(tx, userId)
   })
 }
 
 export async function setPasswordHash(sql: Sql, userId: number, passwordHash: string): Promise<void> {
-  await sql.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, userId)
+  await sql.run(q`UPDATE users SET password_hash = ${passwordHash} WHERE id = ${userId}`)
   await forgetUser(sql, userId)
 }
 
@@ -103,7 +95,7 @@ export async function setPasswordHash(sql: Sql, userId: number, passwordHash: st
  * change), which then stands.
  */
 export async function replacePasswordHash(sql: Sql, userId: number, expected: string, passwordHash: string): Promise<boolean> {
-  const replaced = (await sql.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', passwordHash, userId, expected)) === 1
+  const replaced = (await sql.run(q`UPDATE users SET password_hash = ${passwordHash} WHERE id = ${userId} AND password_hash = ${expected}`)) === 1
   if (replaced) await forgetUser(sql, userId)
   return replaced
 }
@@ -116,7 +108,7 @@ export async function setPassword(sql: Sql, userId: number, password: string, co
 /** Every account, for the operator's list: with its cameras and sessions counted. */
 export async function listAll(sql: Sql): Promise<Array<{ id: number; account: string; created_at: string; disabled_at: number | null; cameras: number; sessions: number }>> {
   const rows = await sql.all<{ id: number; account: string; created_at: string; disabled_at: number | null; cameras: number; sessions: number }>(
-    `SELECT u.id, u.account, u.created_at, u.disabled_at,
+    q`SELECT u.id, u.account, u.created_at, u.disabled_at,
             (SELECT COUNT(*) FROM terminals t WHERE t.user_id = u.id) AS cameras,
             (SELECT COUNT(*) FROM sessions s WHERE s.user_id = u.id) AS sessions
        FROM users u ORDER BY u.id`,
@@ -127,8 +119,8 @@ export async function listAll(sql: Sql): Promise<Array<{ id: number; account: st
 /** Disables the account (it cannot log in) or enables it again; false when it was so already. */
 export async function setDisabled(sql: Sql, userId: number, disabledAt: Date | null): Promise<boolean> {
   const changed = disabledAt
-    ? await sql.run('UPDATE users SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL', disabledAt.getTime(), userId)
-    : await sql.run('UPDATE users SET disabled_at = NULL WHERE id = ? AND disabled_at IS NOT NULL', userId)
+    ? await sql.run(q`UPDATE users SET disabled_at = ${disabledAt.getTime()} WHERE id = ${userId} AND disabled_at IS NULL`)
+    : await sql.run(q`UPDATE users SET disabled_at = NULL WHERE id = ${userId} AND disabled_at IS NOT NULL`)
   await forgetUser(sql, userId)
   return changed === 1
 }

@@ -8,6 +8,7 @@ import { zh } from '../../app/frame/texts/zh'
 import { DEMO_ACCOUNT } from '../../service/demo/seed'
 import { writeQrY4m } from '../../scripts/qr-video'
 import { DEMO_PASSWORD, expectToast, launchBrowser, login, openPhone, startService, topScreen, type Service } from './harness'
+import { q } from '../../service/store/sql'
 
 // The device screens against the real service with the demo data: the firmware offer,
 // the device switcher, the details with a rename, adding the two spare cameras (one
@@ -101,7 +102,7 @@ describe.each([
     await offer.getByRole('button', { name: texts.index.popup.confirmText }).click()
     await expectToast(page, /1\.3\.0/)
     await offer.waitFor({ state: 'hidden' })
-    expect(await sql.value("SELECT COUNT(*) FROM ota_orders WHERE state = 'pending'")).toBe(1)
+    expect(await sql.value(q`SELECT COUNT(*) FROM ota_orders WHERE state = 'pending'`)).toBe(1)
 
     // The default device and its state.
     await expect.poll(() => home.locator('.device-name').innerText()).toBe('Ridge trail')
@@ -120,7 +121,7 @@ describe.each([
     await expect.poll(() => home.locator('.tiles').innerText()).toContain(texts.index.banner_icon.dcin_empty)
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('defaultEqu'))) ?? '{}')
     expect(stored.TmlName).toBe('Creek crossing')
-    expect(await sql.column('SELECT tml_name FROM terminals WHERE is_default = 1')).toEqual(['Creek crossing'])
+    expect(await sql.column(q`SELECT tml_name FROM terminals WHERE is_default = 1`)).toEqual(['Creek crossing'])
 
     // Device details, and a rename there.
     await home.getByRole('button', { name: texts.index.itemlist.setting_msg }).click()
@@ -138,7 +139,7 @@ describe.each([
     await info.getByRole('button', { name: texts.info_equ.edit_popup.confirmText }).click()
     await expectToast(page, texts.info_equ.res.edit_success)
     await rename.waitFor({ state: 'hidden' })
-    expect(await sql.value('SELECT tml_name FROM terminals WHERE is_default = 1')).toBe('Creek ford')
+    expect(await sql.value(q`SELECT tml_name FROM terminals WHERE is_default = 1`)).toBe('Creek ford')
     await page.goBack()
     await expect.poll(() => home.locator('.device-name').innerText()).toBe('Creek ford')
 
@@ -161,14 +162,14 @@ describe.each([
       await home.waitFor({ state: 'visible' })
     }
     await addDevice(typedImei, 'Back field')
-    expect(await sql.value('SELECT tml_name FROM terminals WHERE imei = ?', typedImei)).toBe('Back field')
+    expect(await sql.value(q`SELECT tml_name FROM terminals WHERE imei = ${typedImei}`)).toBe('Back field')
 
     // Add the other spare by scanning its QR code; the camera is released afterwards.
     const streamsBefore = await cameraStreamCount(page)
     await addDevice(null, 'Scanned cam')
     expect(await cameraStreamCount(page)).toBeGreaterThan(streamsBefore)
     await expect.poll(() => liveCameraTracks(page)).toBe(0)
-    expect(await sql.value('SELECT tml_name FROM terminals WHERE imei = ?', scannedImei)).toBe('Scanned cam')
+    expect(await sql.value(q`SELECT tml_name FROM terminals WHERE imei = ${scannedImei}`)).toBe('Scanned cam')
 
     // The switcher shows both new devices.
     await home.locator('.device-line').click()
@@ -192,14 +193,14 @@ describe.each([
     await expectToast(page, texts.equip.res.success)
     await block.waitFor({ state: 'detached' })
     await confirm.waitFor({ state: 'hidden' })
-    expect(await sql.value('SELECT COUNT(*) FROM terminals WHERE imei = ?', scannedImei)).toBe(0)
+    expect(await sql.value(q`SELECT COUNT(*) FROM terminals WHERE imei = ${scannedImei}`)).toBe(0)
 
     // A storage period chosen in the list reaches the service.
     const sevenDays = list.locator('.block').first().getByRole('radio', { name: new RegExp(`^7\\s*${texts.equip.list.day}$`) })
     await sevenDays.click()
     await expectToast(page, texts.equip.res.set_success)
     await expect(sevenDays.getAttribute('aria-checked')).resolves.toBe('true')
-    expect(await sql.value("SELECT storage_cycle FROM terminals WHERE tml_name = 'Ridge trail'")).toBe(7)
+    expect(await sql.value(q`SELECT storage_cycle FROM terminals WHERE tml_name = 'Ridge trail'`)).toBe(7)
     await context.close()
   })
 

@@ -6,7 +6,8 @@ import { DEMO_ACCOUNT } from '../../service/demo/seed'
 import { DEMO_PASSWORD, expectToast, login, openPhone, registerThroughService, topScreen, useServiceAndBrowser } from './harness'
 import { fillDefaultCamera } from './many-photos'
 import { newPhotosText, notifyUser } from '../../service/push/notify'
-import { formatTimestamp } from '../../service/time'
+import { storedTime } from '../../service/time'
+import { q } from '../../service/store/sql'
 
 // What the app tells an owner about their cameras when the network or the service lets it
 // down, and what it never does for them: settings it never read are not sent, a failed page
@@ -265,8 +266,8 @@ describe.each([
     const demo = (await store.users.findByAccount(DEMO_ACCOUNT))!
     const ridge = (await store.devices.listForUser(demo.id)).find((d) => d.IsDefault === 1)!
     // The camera last checked in five minutes ago, whatever the other tests had it do.
-    const earlier = formatTimestamp(new Date(Date.now() - 5 * 60_000))
-    await sql.run('UPDATE terminals SET last_check_in = ?, par_last_update = ? WHERE id = ?', earlier, earlier, ridge.Id)
+    const earlier = storedTime(new Date(Date.now() - 5 * 60_000))
+    await sql.run(q`UPDATE terminals SET last_check_in = ${earlier}, par_last_update = ${earlier} WHERE id = ${ridge.Id}`)
     const { context, page } = await openPhone(system.browser, system.service.origin, lang, { permissions: ['notifications'] })
     await loginDemo(page, texts)
     const line = topScreen(page, HOME).locator('[data-check-in]')

@@ -1,5 +1,6 @@
 import type { MigrationStep } from '../migrate'
 import { TIME_ZONES } from '../../demo/timezones'
+import { q } from '../sql'
 
 // Commands sent to cameras (settings, card format, factory reset, time zones), and the
 // time zones a camera can be set to.
@@ -45,12 +46,7 @@ export const commandsSteps: MigrationStep[] = [
   async (sql) => {
     for (const z of TIME_ZONES) {
       await sql.run(
-        'INSERT INTO time_zones (id, zone_key, utc_offset, display_name, display_name_e) VALUES (?, ?, ?, ?, ?)',
-        z.id,
-        z.key,
-        z.utcOffset,
-        z.displayName,
-        z.displayNameE,
+        q`INSERT INTO time_zones (id, zone_key, utc_offset, display_name, display_name_e) VALUES (${z.id}, ${z.key}, ${z.utcOffset}, ${z.displayName}, ${z.displayNameE})`,
       )
     }
   },

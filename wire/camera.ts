@@ -1,8 +1,9 @@
 // The camera API's vocabulary: its paths, the bodies a camera sends and the replies it
-// gets, and the limits the service holds them to. The routes and the simulated cameras
-// both use these, so the two cannot drift apart; docs/camera-api.md is the contract.
+// gets, and the limits the service holds them to. The service's routes and the simulated
+// cameras both import it, as a camera would its contract, so the two cannot drift apart;
+// docs/camera-api.md is the contract written out.
 
-import type { ParameterSet } from '../../wire/records'
+import type { ParameterSet } from './records'
 
 export const CAMERA_API = '/camera/v1'
 export const CHECK_IN_PATH = `${CAMERA_API}/check-in`
