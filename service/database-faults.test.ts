@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startCluster, type Cluster } from '../scripts/postgres-cluster'
 import { SESSION_COOKIE } from './http'
+import { DEVICE_COOKIE_PREFIX } from './rules/device-cookies'
 import { API_PATH } from './server'
 import { CameraApiRefusal } from './simulator/index'
 import { openPostgresStore } from './store/index'
@@ -43,16 +44,22 @@ interface Load {
 function mixedLoad(instances: TestService[], cameras: { imei: string; svc: TestService }[]): Load {
   let running = true
   const load: Load = { stop: async () => {}, answered: 0, failed: 0, unclean: [], photoIds: [], cookies: [] }
+  // The phone's device cookie, kept from its first login as a phone keeps it: its later
+  // logins are the owner's, never counted against the account's budget of unknown clients.
+  const deviceCookies = new Map<TestService, string>()
   const login = async (svc: TestService, n: number, i: number) => {
     // Each worker from an address of its own: logins at once from one address wait their turn.
+    const known = deviceCookies.get(svc)
     const response = await svc.app.inject({
       method: 'POST',
       url: API_PATH,
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...(known ? { cookie: known } : {}) },
       remoteAddress: `127.0.${n + 1}.${(i % 200) + 1}`,
       payload: { Rec_code: 'login', Sign: svc.config.sign, Language: 2, UserInfo: { PushCid: '', Account: svc.user.account, Pwd: svc.user.password } },
     })
     const cookie = response.cookies.find((c) => c.name === SESSION_COOKIE)
+    const device = response.cookies.find((c) => c.name.startsWith(DEVICE_COOKIE_PREFIX))
+    if (device) deviceCookies.set(svc, `${device.name}=${device.value}`)
     return { body: JSON.parse(response.body) as Record<string, unknown>, cookie: cookie ? `${cookie.name}=${cookie.value}` : undefined }
   }
   const protocol = async (svc: TestService, n: number) => {
