@@ -2,27 +2,17 @@
 // photo sender drains its outbox (the same keys, endpoint checks, retries and wake-up
 // channel), one message per subscription, camera and kind.
 
-import { request as httpRequest } from 'node:http'
-import { request as httpsRequest } from 'node:https'
-import { isIP } from 'node:net'
-import { generateRequestDetails } from 'web-push'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 import type { NewsPushRow, Store } from '../store/index'
 import { systemClock } from '../time'
-import { backoffMs, GIVE_UP_MS, MESSAGE_TTL_S, OUTBOX_CHANNEL, POLL_MS, retryAfterMs, type DeliveryOptions, type DeliveryOutcome } from '../push/delivery'
-import { checkAddresses, EndpointRefused, guardedLookup, parseEndpoint } from '../push/endpoints'
+import { backoffMs, GIVE_UP_MS, OUTBOX_CHANNEL, POLL_MS, postWebPush, REQUEST_TIMEOUT_MS, retryAfterMs, type Answer, type DeliveryOptions, type DeliveryOutcome } from '../push/delivery'
+import { EndpointRefused } from '../push/endpoints'
 import { vapidKeysOf } from '../push/vapid'
 import { startWatching } from './watch'
 
-const REQUEST_TIMEOUT_MS = 30_000
 const LEASE_MS = 2 * REQUEST_TIMEOUT_MS
 const BATCH = 100
-
-interface Answer {
-  status: number
-  retryAfter: string | string[] | undefined
-}
 
 export class NewsPushDelivery {
   private timer: ReturnType<typeof setInterval> | undefined
@@ -99,7 +89,7 @@ export class NewsPushDelivery {
       await store.push.dropSubscription(message.subscription_id)
       return 'gone'
     }
-    if (answer.status === 429 || answer.status >= 500) return this.retry(message, retryAfterMs(answer.retryAfter, now))
+    if (answer.status === 429 || answer.status >= 500) return this.retry(message, retryAfterMs(answer.headers['retry-after'], now))
     options.log?.warn({ subscription: message.subscription_id, status: answer.status }, 'news push message refused')
     await store.news.dropPush(message.id)
     return 'dropped'
@@ -116,35 +106,9 @@ export class NewsPushDelivery {
   }
 
   private send(message: NewsPushRow): Promise<Answer> {
-    const { keys, subject, policy } = this.options
-    const url = parseEndpoint(message.endpoint, policy)
-    const host = url.hostname.replace(/^\[|\]$/g, '')
-    if (isIP(host)) checkAddresses(url, [host], policy)
     const payload = JSON.parse(message.payload) as { tag: string }
-    const details = generateRequestDetails({ endpoint: message.endpoint, keys: { p256dh: message.p256dh, auth: message.auth } }, message.payload, {
-      TTL: MESSAGE_TTL_S,
-      urgency: 'high',
-      // A push service keeps one waiting message per topic: the newest of the camera's kind.
-      topic: payload.tag.slice(0, 32),
-      contentEncoding: 'aes128gcm',
-      vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
-    })
-    const body = details.body ?? Buffer.alloc(0)
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest
-    return new Promise<Answer>((resolve, reject) => {
-      const req = send(
-        url,
-        { method: 'POST', headers: { ...details.headers, 'content-length': body.length }, lookup: guardedLookup(url, policy) as never, timeout: REQUEST_TIMEOUT_MS },
-        (res) => {
-          res.resume()
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] }))
-          res.on('error', reject)
-        },
-      )
-      req.on('timeout', () => req.destroy(new Error('push service did not answer in time')))
-      req.on('error', reject)
-      req.end(body)
-    })
+    // A push service keeps one waiting message per topic: the newest of the camera's kind.
+    return postWebPush(message, message.payload, payload.tag.slice(0, 32), this.options)
   }
 }
 

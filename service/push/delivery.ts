@@ -29,7 +29,7 @@ export const GIVE_UP_MS = 24 * 60 * 60 * 1000
 export const FIRST_RETRY_MS = 10_000
 export const MAX_RETRY_MS = 60 * 60 * 1000
 export const POLL_MS = 1000
-const REQUEST_TIMEOUT_MS = 30_000
+export const REQUEST_TIMEOUT_MS = 30_000
 /** A taken message is left alone this long by other senders; longer than one try can last. */
 const LEASE_MS = 2 * REQUEST_TIMEOUT_MS
 const BATCH = 200
@@ -62,7 +62,8 @@ export function backoffMs(attempts: number): number {
   return Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(attempts, 20))
 }
 
-interface Answer {
+/** What a push service answered. */
+export interface Answer {
   status: number
   headers: IncomingHttpHeaders
 }
@@ -88,8 +89,7 @@ export async function wakeDeliveries(store: Store): Promise<void> {
   await store.notify(OUTBOX_CHANNEL, '').catch(() => {})
 }
 
-type WebPush = typeof import('web-push')
-let webPush: Promise<WebPush> | undefined
+let webPush: Promise<typeof import('web-push')> | undefined
 /** web-push, loaded with the first message to send rather than at start. */
 const loadWebPush = () => (webPush ??= import('web-push'))
 
@@ -172,7 +172,7 @@ export class PushDelivery {
     const { store, options } = this
     let answer: Answer
     try {
-      answer = await this.send(message, await loadWebPush())
+      answer = await this.send(message)
     } catch (err) {
       if (err instanceof EndpointRefused) {
         options.log?.warn({ subscription: message.subscription_id, reason: err.message }, 'push endpoint refused')
@@ -207,45 +207,62 @@ export class PushDelivery {
     return 'retry'
   }
 
-  private send(message: OutboxMessage, { generateRequestDetails }: WebPush): Promise<Answer> {
-    const { keys, subject, policy } = this.options
-    const url = parseEndpoint(message.endpoint, policy)
-    const host = url.hostname.replace(/^\[|\]$/g, '')
-    // A name is checked on the lookup the connection makes; an address literal here.
-    if (isIP(host)) checkAddresses(url, [host], policy)
-    const details = generateRequestDetails(
-      { endpoint: message.endpoint, keys: { p256dh: message.p256dh, auth: message.auth } },
-      JSON.stringify(payloadOf(message)),
+  private send(message: OutboxMessage): Promise<Answer> {
+    return postWebPush(message, JSON.stringify(payloadOf(message)), `camera-${message.tml_id}`, this.options)
+  }
+}
+
+/** A subscription as a push request needs it: where it is, and the keys its payload is sealed with. */
+export interface PushTarget {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/**
+ * One Web Push request: the payload sealed for the subscription (aes128gcm, VAPID-signed) and
+ * posted to its endpoint, whose address is checked against the policy, a name on the lookup
+ * the connection makes. A push service keeps one waiting message per `topic`.
+ */
+export async function postWebPush(
+  target: PushTarget,
+  payload: string,
+  topic: string,
+  options: Pick<DeliveryOptions, 'keys' | 'subject' | 'policy'>,
+): Promise<Answer> {
+  const { keys, subject, policy } = options
+  const url = parseEndpoint(target.endpoint, policy)
+  const host = url.hostname.replace(/^\[|\]$/g, '')
+  if (isIP(host)) checkAddresses(url, [host], policy)
+  const { generateRequestDetails } = await loadWebPush()
+  const details = generateRequestDetails({ endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } }, payload, {
+    TTL: MESSAGE_TTL_S,
+    urgency: 'high',
+    topic,
+    contentEncoding: 'aes128gcm',
+    vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+  })
+  const body = details.body ?? Buffer.alloc(0)
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest
+  return new Promise<Answer>((resolve, reject) => {
+    const req = send(
+      url,
       {
-        TTL: MESSAGE_TTL_S,
-        urgency: 'high',
-        topic: `camera-${message.tml_id}`,
-        contentEncoding: 'aes128gcm',
-        vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+        method: 'POST',
+        headers: { ...details.headers, 'content-length': body.length },
+        lookup: guardedLookup(url, policy) as never,
+        timeout: REQUEST_TIMEOUT_MS,
+      },
+      (res) => {
+        res.resume()
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }))
+        res.on('error', reject)
       },
     )
-    const body = details.body ?? Buffer.alloc(0)
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest
-    return new Promise<Answer>((resolve, reject) => {
-      const req = send(
-        url,
-        {
-          method: 'POST',
-          headers: { ...details.headers, 'content-length': body.length },
-          lookup: guardedLookup(url, policy) as never,
-          timeout: REQUEST_TIMEOUT_MS,
-        },
-        (res) => {
-          res.resume()
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }))
-          res.on('error', reject)
-        },
-      )
-      req.on('timeout', () => req.destroy(new Error('push service did not answer in time')))
-      req.on('error', reject)
-      req.end(body)
-    })
-  }
+    req.on('timeout', () => req.destroy(new Error('push service did not answer in time')))
+    req.on('error', reject)
+    req.end(body)
+  })
 }
 
 /** The service's sender, with its keys and settings. */
