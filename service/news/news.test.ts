@@ -230,6 +230,18 @@ describe('notification settings', () => {
     expect(await svc.store.news.settingsOf(svc.demo.id)).toBeUndefined()
   })
 
+  it("another account's session neither reads the settings nor sends the account a test notice", async () => {
+    await set({ Cameras: {}, Kinds: { photos: 0, health: 1, commands: 1 }, Quiet: null })
+    for (const code of ['getNotifySet', 'testNotify'] as const) {
+      const reply = await svc.call({ Rec_code: code, UserId: svc.demo.id }, svc.user.cookie)
+      expect([code, reply.Res_num === 200, reply.NotifySet]).toEqual([code, false, undefined])
+    }
+    expect(await streamed()).toEqual([])
+    // The account's own test notice does reach its phone.
+    expect((await svc.call({ Rec_code: 'testNotify', UserId: svc.demo.id }, svc.demo.cookie)).Res_num).toBe(200)
+    expect(await streamed()).toHaveLength(1)
+  })
+
   it('a switched-off camera or kind, and quiet hours, push nothing while the news is still recorded', async () => {
     const orchard = await demoCamera(svc, 'Orchard gate')
     const ridge = await demoCamera(svc, 'Ridge trail')
