@@ -137,6 +137,10 @@ export const TABLES = {
     announced: integer(),
     /** 1 when the owner starred it: the purge leaves it. */
     favorite: integer<0 | 1>(),
+    /** How much it differs from the camera's recent photos of like light, 0-100; null until scored. */
+    change_score: orNull(integer()),
+    /** 1: little change from the camera's previous photos. */
+    quiet: integer<0 | 1>(),
   },
   media_versions: { terminal_id: integer(), version: integer() },
   /** Photos per camera and shooting day ('YYYY-MM-DD' of shooting_time), kept by triggers. */

@@ -175,4 +175,11 @@ export const mediaSteps: MigrationStep[] = [
   CREATE TRIGGER media_day_counts_update_new AFTER UPDATE ON media REFERENCING NEW TABLE AS new_rows
     FOR EACH STATEMENT EXECUTE FUNCTION media_day_counts_add();`,
   },
+  // How much a photo differs from the same camera's recent photos of like light, 0-100
+  // (null until scored: videos, and photos stored before scoring), and whether that is
+  // little enough to set it aside (1) when the owner hides photos with little change.
+  bothDialects(
+    (t) => `ALTER TABLE media ADD COLUMN change_score ${t.integer};
+  ALTER TABLE media ADD COLUMN quiet ${t.integer} NOT NULL DEFAULT 0;`,
+  ),
 ]
