@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest'
+import { ServiceZone } from '../time'
+import { CameraClock, lightAt, skyAt } from './sky'
+
+// Almanac facts, not this code's: the moon's phases of May 2026 and the sun's times at two places.
+const LONDON = [51.5074, -0.1278] as const
+const BEIJING = [39.9042, 116.4074] as const
+
+describe('the sky at a photo', () => {
+  it.each([
+    // Full moon 1 May 2026 17:23 UTC; new moon 16 May 2026 20:01 UTC; first quarter 23 May 2026 11:11 UTC.
+    ['the full moon', '2026-05-01T17:23:00Z', 4, [99, 100]],
+    ['the new moon', '2026-05-16T20:01:00Z', 0, [0, 1]],
+    ['the first quarter', '2026-05-23T11:11:00Z', 2, [45, 55]],
+  ])('knows %s', (_name, at, phase, [lowest, highest]) => {
+    const sky = skyAt(new Date(at), ...LONDON)
+    expect(sky.MoonPhase).toBe(phase)
+    expect(sky.MoonLit).toBeGreaterThanOrEqual(lowest)
+    expect(sky.MoonLit).toBeLessThanOrEqual(highest)
+  })
+
+  it.each([
+    // London, midsummer 2026: sunset 21:21 BST (20:21 UTC), sunrise 04:43 BST (03:43 UTC).
+    ['London, 72 min after the midsummer sunset', LONDON, '2026-06-21T21:33:00Z', 'after-sunset', 72],
+    ['London, 20 min before the midsummer sunrise', LONDON, '2026-06-21T03:23:00Z', 'before-sunrise', 20],
+    ['London, midsummer midday', LONDON, '2026-06-21T12:00:00Z', 'day', 0],
+    ['London, midsummer 01:30', LONDON, '2026-06-21T00:30:00Z', 'night', 0],
+    // Beijing, midwinter 2026: sunrise 07:33 CST (23:33 UTC the day before), sunset 16:53 CST (08:53 UTC).
+    ['Beijing, 33 min before the midwinter sunrise', BEIJING, '2026-12-20T23:00:00Z', 'before-sunrise', 33],
+    ['Beijing, 45 min before the midwinter sunset', BEIJING, '2026-12-21T08:08:00Z', 'before-sunset', 45],
+  ])('tells the light: %s', (_name, [latitude, longitude], at, light, minutes) => {
+    const found = lightAt(new Date(at), latitude, longitude)
+    expect(found.light).toBe(light)
+    expect(Math.abs(found.minutes - minutes)).toBeLessThanOrEqual(3)
+  })
+
+  it("reads a shooting time on the camera's clock: its zone's fixed offset, else the service's zone with its summer time", () => {
+    const london = new ServiceZone('Europe/London')
+    expect(new CameraClock(480, london).instantOf('2026-05-01 21:00:00')?.toISOString()).toBe('2026-05-01T13:00:00.000Z')
+    expect(new CameraClock(-210, london).instantOf('2026-01-01 00:00:00')?.toISOString()).toBe('2026-01-01T03:30:00.000Z')
+    expect(new CameraClock(null, london).instantOf('2026-06-21 22:33:00')?.toISOString()).toBe('2026-06-21T21:33:00.000Z')
+    expect(new CameraClock(null, london).instantOf('2026-12-21 22:33:00')?.toISOString()).toBe('2026-12-21T22:33:00.000Z')
+    expect(new CameraClock(480, london).instantOf('2026-02-30 10:00:00')).toBeUndefined()
+    expect(new CameraClock(480, london).dayAt(new Date('2026-05-04T20:00:00Z'))).toBe('2026-05-05')
+    expect(new CameraClock(null, london).dayAt(new Date('2026-05-04T23:30:00Z'))).toBe('2026-05-05')
+  })
+})

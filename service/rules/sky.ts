@@ -1,0 +1,79 @@
+// The sky at a camera: the moon's phase and the light (how near a sunrise or a sunset, or
+// plain day or night) at an instant and a place, from suncalc; and the camera's clock,
+// which its photos' shooting times are read on, to find the instant of a shooting time.
+
+import { getMoonIllumination, getPosition, getTimes } from 'suncalc'
+import { MOON_PHASES, type Light, type SkyAtShot } from '../../wire/records'
+import { wallClockFields, type ServiceZone } from '../time'
+
+const MINUTE = 60_000
+const DAY = 86_400_000
+/** Within this of a sunrise or a sunset, the light is named by it. */
+export const NEAR_SUN_EVENT_MS = 2 * 60 * MINUTE
+/** The sun's apparent altitude, in degrees, at which it rises and sets (its upper limb on the horizon). */
+const HORIZON = -0.833
+
+/** The octant of the moon's phase at the instant: an index of MOON_PHASES, each phase centred on its own eighth. */
+export function moonOctant(at: Date): number {
+  return Math.floor(getMoonIllumination(at).phase * MOON_PHASES.length + 0.5) % MOON_PHASES.length
+}
+
+/** The light at the instant and place: named by the nearest sunrise or sunset within two hours, else day or night. */
+export function lightAt(at: Date, latitude: number, longitude: number): { light: Light; minutes: number } {
+  let nearest: { kind: 'sunrise' | 'sunset'; ms: number } | undefined
+  // The solar days around the instant: its nearest sunrise or sunset may be on the next or the last one.
+  for (const shift of [-DAY, 0, DAY]) {
+    const times = getTimes(new Date(at.getTime() + shift), latitude, longitude)
+    for (const kind of ['sunrise', 'sunset'] as const) {
+      const event = times[kind]
+      if (!event || Number.isNaN(event.getTime())) continue
+      const ms = at.getTime() - event.getTime()
+      if (!nearest || Math.abs(ms) < Math.abs(nearest.ms)) nearest = { kind, ms }
+    }
+  }
+  if (nearest && Math.abs(nearest.ms) <= NEAR_SUN_EVENT_MS) {
+    return { light: `${nearest.ms >= 0 ? 'after' : 'before'}-${nearest.kind}`, minutes: Math.round(Math.abs(nearest.ms) / MINUTE) }
+  }
+  // Far from both (or where the sun neither rises nor sets that day): its height decides.
+  return { light: getPosition(at, latitude, longitude).altitude > HORIZON ? 'day' : 'night', minutes: 0 }
+}
+
+/** The sky of a photo taken at the instant, at the place. */
+export function skyAt(at: Date, latitude: number, longitude: number): SkyAtShot {
+  const { light, minutes } = lightAt(at, latitude, longitude)
+  return {
+    MoonPhase: moonOctant(at),
+    MoonLit: Math.round(getMoonIllumination(at).fraction * 100),
+    Light: light,
+    Minutes: minutes,
+  }
+}
+
+/**
+ * The clock a camera keeps: the zone it was set to (a fixed offset from UTC, as the camera
+ * takes it), or, while none is set, the service's own zone, which it sets its clock by.
+ */
+export class CameraClock {
+  constructor(
+    private readonly utcOffsetMinutes: number | null,
+    private readonly serviceZone: ServiceZone,
+  ) {}
+
+  /** Milliseconds the camera's clock is ahead of UTC at about this instant. */
+  private offsetAt(ms: number): number {
+    return this.utcOffsetMinutes === null ? this.serviceZone.offsetAt(ms) : this.utcOffsetMinutes * MINUTE
+  }
+
+  /** The instant of a time the camera shows, 'YYYY-MM-DD hh:mm:ss'; undefined for a text that names no time. */
+  instantOf(shown: string): Date | undefined {
+    const wall = wallClockFields(shown)
+    if (wall === undefined) return undefined
+    // The offset at the instant, found from the offset at the wall time read as UTC.
+    return new Date(wall - this.offsetAt(wall - this.offsetAt(wall)))
+  }
+
+  /** The date the camera's clock shows at the instant, 'YYYY-MM-DD'. */
+  dayAt(now: Date): string {
+    return new Date(now.getTime() + this.offsetAt(now.getTime())).toISOString().slice(0, 10)
+  }
+}
