@@ -9,7 +9,7 @@ import { ok, Refusal, ResNum } from './reply'
 import { int, optInt, optStr, str } from './validate'
 import { MEDIA_PAGE_SIZE, PAGE_SIZE_MAX, STATS_DAYS } from '../../wire/limits'
 import { activity, dayRange } from '../rules/activity'
-import { CameraClock, moonOctant, skyAt } from '../rules/sky'
+import { CameraClock, moonByHour, skyAt } from '../rules/sky'
 import type { CameraPlace } from '../store/stats'
 import type { ServiceZone } from '../time'
 
@@ -86,13 +86,7 @@ export const handlers: Handlers = {
     const { first, end } = dayRange(clock.dayAt(ctx.now()), days)
     const rows = await ctx.store.stats.hourCounts(terminalId, first, end)
     const { latitude, longitude } = place
-    const moonOf =
-      latitude === null || longitude === null
-        ? undefined
-        : (hour: string) => {
-            const at = clock.instantOf(`${hour}:30:00`)
-            return at ? moonOctant(at) : 0
-          }
+    const moonOf = latitude === null || longitude === null ? undefined : moonByHour(clock)
     return ok(ctx.t('Photo statistics', '照片统计'), activity(rows, { first, days }, { hideQuiet, moonOf }))
   }),
 

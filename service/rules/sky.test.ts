@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ServiceZone } from '../time'
-import { CameraClock, lightAt, skyAt } from './sky'
+import { addDays } from './activity'
+import { CameraClock, lightAt, moonByHour, skyAt } from './sky'
 
 // Almanac facts, not this code's: the moon's phases of May 2026 and the sun's times at two places.
 const LONDON = [51.5074, -0.1278] as const
@@ -43,5 +44,24 @@ describe('the sky at a photo', () => {
     expect(new CameraClock(480, london).instantOf('2026-02-30 10:00:00')).toBeUndefined()
     expect(new CameraClock(480, london).dayAt(new Date('2026-05-04T20:00:00Z'))).toBe('2026-05-05')
     expect(new CameraClock(null, london).dayAt(new Date('2026-05-04T23:30:00Z'))).toBe('2026-05-05')
+  })
+})
+
+describe("the moon's phase of each shooting hour", () => {
+  it('is the phase at the middle of each hour, on days the phase changes too', () => {
+    const clock = new CameraClock(480, new ServiceZone('UTC'))
+    const ofHour = moonByHour(clock)
+    // Ten days around the full moon of 1 May 2026, three changes of phase among them, hour by
+    // hour against the moon at each hour's middle.
+    const seen = new Set<number>()
+    for (let day = 0; day < 10; day++) {
+      for (let hour = 0; hour < 24; hour++) {
+        const key = `${addDays('2026-04-26', day)} ${String(hour).padStart(2, '0')}`
+        const phase = skyAt(clock.instantOf(`${key}:30:00`)!, ...LONDON).MoonPhase
+        seen.add(phase)
+        expect([key, ofHour(key)]).toEqual([key, phase])
+      }
+    }
+    expect([...seen]).toEqual([2, 3, 4, 5])
   })
 })

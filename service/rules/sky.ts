@@ -18,6 +18,41 @@ export function moonOctant(at: Date): number {
   return Math.floor(getMoonIllumination(at).phase * MOON_PHASES.length + 0.5) % MOON_PHASES.length
 }
 
+const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * The moon's octant of each shooting hour ('YYYY-MM-DD hh') of a camera's clock, at the
+ * middle of the hour. The phase moves a thirtieth of its month a day and each octant is an
+ * eighth of it, so a day sees at most one change: a day is read at its first and last hour,
+ * and hour by hour (halving the day) only where the two differ.
+ */
+export function moonByHour(clock: CameraClock): (hour: string) => number {
+  const days = new Map<string, { first: number; changesAt: number; last: number }>()
+  const octantAt = (day: string, hour: number) => {
+    const at = clock.instantOf(`${day} ${two(hour)}:30:00`)
+    return at ? moonOctant(at) : 0
+  }
+  return (key) => {
+    const day = key.slice(0, 10)
+    let known = days.get(day)
+    if (!known) {
+      const first = octantAt(day, 0)
+      const last = octantAt(day, 23)
+      let low = 0
+      let high = first === last ? 24 : 23
+      // The first hour of the last octant lies in (low, high].
+      while (high < 24 && high - low > 1) {
+        const middle = (low + high) >> 1
+        if (octantAt(day, middle) === first) low = middle
+        else high = middle
+      }
+      known = { first, changesAt: high, last }
+      days.set(day, known)
+    }
+    return Number(key.slice(11, 13)) < known.changesAt ? known.first : known.last
+  }
+}
+
 /** The light at the instant and place: named by the nearest sunrise or sunset within two hours, else day or night. */
 export function lightAt(at: Date, latitude: number, longitude: number): { light: Light; minutes: number } {
   let nearest: { kind: 'sunrise' | 'sunset'; ms: number } | undefined
