@@ -137,6 +137,11 @@ export async function recordCheckIn(
 /** Degrees as the cameras table keeps them: whole millionths. */
 const toE6 = (degrees: number): number => Math.round(degrees * 1_000_000)
 
+/** Records where a camera stands, as a check-in with a position would (the demo's cameras, at seeding). */
+export async function setPosition(sql: Sql, imei: string, position: { latitude: number; longitude: number }): Promise<void> {
+  await sql.run(q`UPDATE cameras SET latitude_e6 = ${toE6(position.latitude)}, longitude_e6 = ${toE6(position.longitude)} WHERE imei = ${imei}`)
+}
+
 /** The report an unbound camera made, and when; the binding that follows starts from it. */
 export async function unboundReport(sql: Sql, imei: string): Promise<{ report: string; at: string } | undefined> {
   const row = await sql.get<{ unbound_report: string; unbound_report_at: string }>(
@@ -201,6 +206,7 @@ export const cameraQueries = {
   checkInRecord,
   terminalIdOf,
   recordCheckIn,
+  setPosition,
   unboundReport,
   announceUploads,
   uploadByKey,
