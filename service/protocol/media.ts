@@ -10,7 +10,7 @@ import { int, optInt, optStr, str } from './validate'
 import { MEDIA_PAGE_SIZE, PAGE_SIZE_MAX, STATS_DAYS } from '../../wire/limits'
 import { activity, dayRange } from '../rules/activity'
 import { CameraClock, moonByHour, skyAt } from '../rules/sky'
-import type { CameraPlace } from '../store/stats'
+import type { CameraPlace } from '../store/index'
 import type { ServiceZone } from '../time'
 
 /** The page a request without a PageSize (or with none above zero) gets: the cloud album's own. */

@@ -48,7 +48,7 @@ export function reportOf(memory: SimulatedCamera['memory'], extra: Pick<CheckInB
   const parameters: ParameterSet = memory.parameters ?? {}
   const state = Object.fromEntries(STATE_FIELDS.filter((f) => typeof parameters[f] === 'number').map((f) => [f, parameters[f] as number]))
   const settings = Object.fromEntries(Object.entries(parameters).filter(([key]) => !(STATE_FIELDS as readonly string[]).includes(key)))
-  // The settings hold the choice as the camera keeps it (1) or as the app sent it ("1").
+  // On is 1, whether the settings hold it as a number or as its text.
   const tracking = Number(parameters.Gps_Track) === 1 && memory.position
   return {
     ...state,

@@ -266,5 +266,6 @@ export type { OutboxMessage, PushMessageRow, SubscriptionKeys, SubscriptionRow }
 export type { NewUser, UserInfo, UserRow } from './users'
 export type { QueuedMail } from './mail'
 export type { NewNews, NewsPushRow, WatchedCamera } from './news'
+export type { CameraPlace, HourCount } from './stats'
 export { accountKey, AccountTakenError, toUserInfo } from './users'
 export { hashToken, SESSION_LIFETIME_MS } from './sessions'
