@@ -4,7 +4,8 @@
 // without the quiet photos, interleaved round by round with getMutiList page 1 of the same
 // camera (a reply the service is known to give fast) as the baseline of this machine's
 // load. Besides, the same counts read straight off the photo rows (one GROUP BY over the
-// photo list's index), the query the per-hour counts spare, in the same rounds.
+// photo list's index), the query the per-hour counts spare, in the same rounds. On SQLite,
+// then on PostgreSQL (a throwaway cluster, when its server programs are installed).
 //
 //   npx tsx bench/stats.ts
 
@@ -13,7 +14,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildServer } from '../service/server'
-import { connectionOf, openSqliteStore, sqlOf } from '../service/store/index'
+import { connectionOf, openPostgresStore, openSqliteStore, sqlOf, type Store } from '../service/store/index'
+import { serverPrograms, startCluster } from '../scripts/postgres-cluster'
 import { q } from '../service/store/sql'
 import { seedDemo } from '../service/demo/seed'
 import { formatTimestamp } from '../service/time'
@@ -30,8 +32,28 @@ const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sor
 
 export async function statsBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-bench-'))
+  try {
+    await measure((await openSqliteStore(join(dataDir, 'fernwatch.db'))).store, dataDir)
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  if (!serverPrograms()) {
+    console.log('PostgreSQL: its server programs are not installed here, not measured')
+    return
+  }
+  const pgDir = mkdtempSync(join(tmpdir(), 'fernwatch-bench-'))
+  const cluster = await startCluster()
+  try {
+    await measure((await openPostgresStore(cluster.url)).store, pgDir)
+  } finally {
+    cluster.stop()
+    rmSync(pgDir, { recursive: true, force: true })
+  }
+}
+
+async function measure(store: Store, dataDir: string): Promise<void> {
   const config = benchConfig(dataDir)
-  const { store } = await openSqliteStore(join(dataDir, 'fernwatch.db'))
+  console.log(`-- ${store.dialect}`)
   try {
     const demo = await seedDemo(store, { password: BENCH_PASSWORD, config, photosPerCamera: 0 })
     const [ridge] = await store.devices.listForUser(demo.userId)
@@ -57,12 +79,12 @@ export async function statsBench(): Promise<void> {
       })),
     )
     await sql.run(q`UPDATE media SET quiet = 1 WHERE terminal_id = ${ridge.Id} AND id % 3 = 0`)
-    connectionOf(store).pragma('optimize')
+    if (store.dialect === 'sqlite') connectionOf(store).pragma('optimize')
+    else await sql.exec('ANALYZE')
     console.log(`${PHOTOS} photo rows over 90 days in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
-    const plan = await sql.all<{ detail: string }>(
-      q`EXPLAIN QUERY PLAN SELECT hour, count, quiet FROM media_hour_counts WHERE terminal_id = ${ridge.Id} AND hour >= '2026' AND hour < '2027' AND count > 0 ORDER BY hour`,
-    )
-    console.log('plan of the counts:', plan.map((row) => row.detail).join(' / '))
+    const counts = q`SELECT hour, count, quiet FROM media_hour_counts WHERE terminal_id = ${ridge.Id} AND hour >= '2026' AND hour < '2028' AND count > 0 ORDER BY hour`
+    const plan = await sql.all<Record<string, string>>(store.dialect === 'sqlite' ? q`EXPLAIN QUERY PLAN ${counts}` : q`EXPLAIN ${counts}`)
+    console.log('plan of the counts:', plan.map((row) => row.detail ?? row['QUERY PLAN']).join(' / '))
 
     const app = buildServer({ config, store, logger: false })
     await app.listen({ host: '127.0.0.1', port: 0 })
@@ -120,7 +142,6 @@ export async function statsBench(): Promise<void> {
     }
   } finally {
     await store.close()
-    rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
