@@ -59,8 +59,6 @@ async function measure(store: Store, dataDir: string): Promise<void> {
     const [ridge] = await store.devices.listForUser(demo.userId)
     const sql = sqlOf(store)
     await sql.run(q`UPDATE cameras SET latitude_e6 = 47600000, longitude_e6 = -122300000 WHERE imei = ${ridge.Imei}`)
-    // Its clock the service's, as the shooting times below are written.
-    await sql.run(q`UPDATE terminals SET time_zone_id = NULL WHERE id = ${ridge.Id}`)
     const now = Date.now()
     const step = Math.floor(SPAN_MS / PHOTOS)
     const seeding = performance.now()

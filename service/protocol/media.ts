@@ -50,12 +50,10 @@ function statsDays(body: Envelope): (typeof STATS_DAYS)[number] {
   return known
 }
 
-const clockOf = (place: CameraPlace, zone: ServiceZone) => new CameraClock(place.utcOffset, zone)
-
 /** The sky at a photo's shooting time, where its camera stands; undefined for a camera with no position. */
 function skyOfPhoto(place: CameraPlace, shootingTime: string, zone: ServiceZone) {
   if (place.latitude === null || place.longitude === null) return undefined
-  const at = clockOf(place, zone).instantOf(shootingTime)
+  const at = new CameraClock(zone).instantOf(shootingTime)
   return at && skyAt(at, place.latitude, place.longitude)
 }
 
@@ -82,7 +80,7 @@ export const handlers: Handlers = {
     const place = await ctx.store.stats.placeOfTerminal(terminalId)
     if (!place) throw new Refusal({ en: 'No such device on your account', zh: '您的账号下没有该设备' })
     // The days of the camera's own clock, today the last of them, as its shooting times show them.
-    const clock = clockOf(place, ctx.store.zone)
+    const clock = new CameraClock(ctx.store.zone)
     const { first, end } = dayRange(clock.dayAt(ctx.now()), days)
     const rows = await ctx.store.stats.hourCounts(terminalId, first, end)
     const { latitude, longitude } = place

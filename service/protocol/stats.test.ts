@@ -5,7 +5,7 @@ import { CHECK_IN_PATH } from '../../wire/camera'
 import type { Reply } from './registry'
 
 let svc: TestService
-/** The stranger's camera at Beijing, on Beijing time (UTC+8), with photos of known hours. */
+/** The stranger's camera at Beijing, with photos of known hours, on the service's clock: Beijing time (UTC+8). */
 let placed: { tmlId: string; terminalId: number; imei: string }
 /** The stranger's camera that never told where it stands. */
 let unplaced: { tmlId: string; terminalId: number; imei: string }
@@ -30,8 +30,8 @@ async function camera(spare: number, photos: { time: string; quiet?: 0 | 1; vide
 }
 
 beforeAll(async () => {
-  svc = await startTestService()
-  // 20:00 UTC on 4 May: already 5 May on the cameras' Beijing clocks.
+  svc = await startTestService({ env: { TIME_ZONE: 'Asia/Shanghai' } })
+  // 20:00 UTC on 4 May: already 5 May on the service's clock, which the cameras' keep.
   svc.clock.set(new Date('2026-05-04T20:00:00Z'))
   placed = await camera(0, [
     { time: '2026-04-28 23:59:59' }, // the day before the 7 days
@@ -46,10 +46,10 @@ beforeAll(async () => {
   ])
   // A photo scored after it was stored: its quiet mark moves the counts.
   await svc.sql.run(q`UPDATE media SET quiet = 1 WHERE terminal_id = ${placed.terminalId} AND shooting_time = '2026-05-01 21:00:00'`)
-  await svc.store.devices.update(svc.user.id, placed.terminalId, { timeZoneId: 42 })
+  // A zone set on the camera changes nothing of its shooting times: the camera API's times are the service's.
+  await svc.store.devices.update(svc.user.id, placed.terminalId, { timeZoneId: 5 })
   await svc.sql.run(q`UPDATE cameras SET latitude_e6 = 39904200, longitude_e6 = 116407400 WHERE imei = ${placed.imei}`)
   unplaced = await camera(1, [{ time: '2026-05-03 10:00:00' }, { time: '2026-05-03 10:30:00' }])
-  await svc.store.devices.update(svc.user.id, unplaced.terminalId, { timeZoneId: 42 })
 })
 afterAll(() => svc.close())
 

@@ -35,21 +35,21 @@ describe('the sky at a photo', () => {
     expect(Math.abs(found.minutes - minutes)).toBeLessThanOrEqual(3)
   })
 
-  it("reads a shooting time on the camera's clock: its zone's fixed offset, else the service's zone with its summer time", () => {
-    const london = new ServiceZone('Europe/London')
-    expect(new CameraClock(480, london).instantOf('2026-05-01 21:00:00')?.toISOString()).toBe('2026-05-01T13:00:00.000Z')
-    expect(new CameraClock(-210, london).instantOf('2026-01-01 00:00:00')?.toISOString()).toBe('2026-01-01T03:30:00.000Z')
-    expect(new CameraClock(null, london).instantOf('2026-06-21 22:33:00')?.toISOString()).toBe('2026-06-21T21:33:00.000Z')
-    expect(new CameraClock(null, london).instantOf('2026-12-21 22:33:00')?.toISOString()).toBe('2026-12-21T22:33:00.000Z')
-    expect(new CameraClock(480, london).instantOf('2026-02-30 10:00:00')).toBeUndefined()
-    expect(new CameraClock(480, london).dayAt(new Date('2026-05-04T20:00:00Z'))).toBe('2026-05-05')
-    expect(new CameraClock(null, london).dayAt(new Date('2026-05-04T23:30:00Z'))).toBe('2026-05-05')
+  it("reads a shooting time on the camera's clock, the service's zone, summer time and all", () => {
+    const london = new CameraClock(new ServiceZone('Europe/London'))
+    const beijing = new CameraClock(new ServiceZone('Asia/Shanghai'))
+    expect(beijing.instantOf('2026-05-01 21:00:00')?.toISOString()).toBe('2026-05-01T13:00:00.000Z')
+    expect(london.instantOf('2026-06-21 22:33:00')?.toISOString()).toBe('2026-06-21T21:33:00.000Z')
+    expect(london.instantOf('2026-12-21 22:33:00')?.toISOString()).toBe('2026-12-21T22:33:00.000Z')
+    expect(beijing.instantOf('2026-02-30 10:00:00')).toBeUndefined()
+    expect(beijing.dayAt(new Date('2026-05-04T20:00:00Z'))).toBe('2026-05-05')
+    expect(london.dayAt(new Date('2026-05-04T23:30:00Z'))).toBe('2026-05-05')
   })
 })
 
 describe("the moon's phase of each shooting hour", () => {
   it('is the phase at the middle of each hour, on days the phase changes too', () => {
-    const clock = new CameraClock(480, new ServiceZone('UTC'))
+    const clock = new CameraClock(new ServiceZone('Asia/Shanghai'))
     const ofHour = moonByHour(clock)
     // Ten days around the full moon of 1 May 2026, three changes of phase among them, hour by
     // hour against the moon at each hour's middle.

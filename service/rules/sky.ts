@@ -85,30 +85,23 @@ export function skyAt(at: Date, latitude: number, longitude: number): SkyAtShot 
 }
 
 /**
- * The clock a camera keeps: the zone it was set to (a fixed offset from UTC, as the camera
- * takes it), or, while none is set, the service's own zone, which it sets its clock by.
+ * The clock a camera keeps, which its photos' shooting times are read on: the service's own
+ * zone, the one the camera API's times are written in and the check-in's ServerTime sets
+ * the camera's clock by (its TimeZoneId is a setting it is sent, not the zone of its stamps).
  */
 export class CameraClock {
-  constructor(
-    private readonly utcOffsetMinutes: number | null,
-    private readonly serviceZone: ServiceZone,
-  ) {}
-
-  /** Milliseconds the camera's clock is ahead of UTC at about this instant. */
-  private offsetAt(ms: number): number {
-    return this.utcOffsetMinutes === null ? this.serviceZone.offsetAt(ms) : this.utcOffsetMinutes * MINUTE
-  }
+  constructor(private readonly zone: ServiceZone) {}
 
   /** The instant of a time the camera shows, 'YYYY-MM-DD hh:mm:ss'; undefined for a text that names no time. */
   instantOf(shown: string): Date | undefined {
     const wall = wallClockFields(shown)
     if (wall === undefined) return undefined
     // The offset at the instant, found from the offset at the wall time read as UTC.
-    return new Date(wall - this.offsetAt(wall - this.offsetAt(wall)))
+    return new Date(wall - this.zone.offsetAt(wall - this.zone.offsetAt(wall)))
   }
 
   /** The date the camera's clock shows at the instant, 'YYYY-MM-DD'. */
   dayAt(now: Date): string {
-    return new Date(now.getTime() + this.offsetAt(now.getTime())).toISOString().slice(0, 10)
+    return this.zone.text(now).slice(0, 10)
   }
 }

@@ -1,6 +1,6 @@
 // What the activity statistics and the sky of a photo read: a camera's photos per shooting
-// hour (media_hour_counts, kept by triggers), and where the camera stands and which clock
-// it keeps. Every query names the terminal, which the caller found among the account's.
+// hour (media_hour_counts, kept by triggers), and where the camera stands. Every query
+// names the terminal, which the caller found among the account's, or the account.
 
 import { q, type Sql } from './sql'
 import type { Tables } from './tables'
@@ -19,38 +19,31 @@ export function hourCounts(sql: Sql, terminalId: number, from: string, to: strin
   )
 }
 
-/** Where a camera stands (degrees; null until it reported) and its clock's offset from UTC (minutes; null while no zone is set). */
+/** Where a camera stands, degrees; null until it reported a position. */
 export interface CameraPlace {
   latitude: number | null
   longitude: number | null
-  utcOffset: number | null
 }
 
-interface PlaceRow {
-  latitude_e6: number | null
-  longitude_e6: number | null
-  utc_offset: number | null
-}
+type PlaceRow = Pick<Tables['cameras'], 'latitude_e6' | 'longitude_e6'>
 
 const toPlace = (row: PlaceRow): CameraPlace => {
   const placed = row.latitude_e6 !== null && row.longitude_e6 !== null
   return {
     latitude: placed ? Number(row.latitude_e6) / 1_000_000 : null,
     longitude: placed ? Number(row.longitude_e6) / 1_000_000 : null,
-    utcOffset: row.utc_offset === null ? null : Number(row.utc_offset),
   }
 }
 
-const PLACE = q`SELECT c.latitude_e6, c.longitude_e6, z.utc_offset
-  FROM terminals t JOIN cameras c ON c.imei = t.imei LEFT JOIN time_zones z ON z.id = t.time_zone_id`
+const PLACE = q`SELECT c.latitude_e6, c.longitude_e6 FROM terminals t JOIN cameras c ON c.imei = t.imei`
 
-/** The place and clock of a terminal's camera. */
+/** Where a terminal's camera stands. */
 export async function placeOfTerminal(sql: Sql, terminalId: number): Promise<CameraPlace | undefined> {
   const row = await sql.get<PlaceRow>(q`${PLACE} WHERE t.id = ${terminalId}`)
   return row && toPlace(row)
 }
 
-/** The place and clock of the camera that took the user's photo with this id. */
+/** Where the camera stands that took the user's photo with this id. */
 export async function placeOfMedia(sql: Sql, userId: number, mediaId: number): Promise<CameraPlace | undefined> {
   const row = await sql.get<PlaceRow>(q`${PLACE} JOIN media m ON m.terminal_id = t.id WHERE m.id = ${mediaId} AND t.user_id = ${userId}`)
   return row && toPlace(row)
