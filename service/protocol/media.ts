@@ -78,6 +78,7 @@ export const handlers: Handlers = {
     const hideQuiet = optInt(ctx.body, 'Quiet', { text: true, min: 0, max: 0 }) === 0
     const terminalId = await ownedTerminalId(ctx, requestedTmlId(ctx.body) ?? '')
     const place = await ctx.store.stats.placeOfTerminal(terminalId)
+    // Unbound meanwhile: refused as any device that is not the account's.
     if (!place) throw new Refusal({ en: 'No such device on your account', zh: '您的账号下没有该设备' })
     // The days of the camera's own clock, today the last of them, as its shooting times show them.
     const clock = new CameraClock(ctx.store.zone)
