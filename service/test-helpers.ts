@@ -178,6 +178,8 @@ export async function startTestService(
      * database, the same data and media folders, its demo account; nothing seeded again.
      */
     instanceOf?: TestService
+    /** With instanceOf: a data folder of its own, as an instance on another machine has (PostgreSQL and a bucket shared, no folder). */
+    ownDataDir?: boolean
     /** Log at info into this list, one JSON text a line, as `start` with LOG_LEVEL=info logs. */
     logLines?: string[]
     /** A PostgreSQL server of the test's own (its maintenance database's URL, a template made on it) instead of the tests' one. */
@@ -185,7 +187,7 @@ export async function startTestService(
   } = {},
 ): Promise<TestService> {
   const first = options.instanceOf
-  const dataDir = first ? first.dataDir : mkdtempSync(join(tmpdir(), 'fernwatch-test-'))
+  const dataDir = first && !options.ownDataDir ? first.dataDir : mkdtempSync(join(tmpdir(), 'fernwatch-test-'))
   const config = loadConfig({
     DATA_DIR: dataDir,
     SIM_INTERVAL_MS: '0',
@@ -195,7 +197,7 @@ export async function startTestService(
     ...options.env,
   })
   // Another instance keeps its media where the first one does.
-  if (first && !options.env?.MEDIA_URL) config.s3 = first.config.s3
+  if (first?.config.s3 && !options.env?.MEDIA_URL) config.s3 = { ...first.config.s3, redirect: config.s3?.redirect ?? options.env?.MEDIA_REDIRECT === '1' }
   const media = mediaStoreFor(config)
   const { store, url: databaseUrl } = first
     ? first.databaseUrl
@@ -300,7 +302,7 @@ export async function startTestService(
     async close() {
       await app.close()
       await store.close()
-      if (!first) rmSync(dataDir, { recursive: true, force: true })
+      if (!first || options.ownDataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
