@@ -7,7 +7,7 @@ import yauzl from 'yauzl'
 import { onPostgres, startTestService, type TestService, type TestUser } from '../test-helpers'
 import type { DeviceRecord } from '../store/index'
 import { EXPORT_LIFETIME_MS } from '../store/exports'
-import { filePath, folderStore } from './files'
+import { folderStore } from './files'
 import { EXPORT_PATH } from './export'
 import { archiveName, buildArchive, contentDisposition, CSV_HEADER, csvField, entryName, photosCsv } from './export-archive'
 import { q } from '../store/sql'
@@ -238,7 +238,7 @@ describe('exporting a range', () => {
     const gone = listed[1]
     const row = (await svc.store.media.getOwned(svc.demo.id, gone.Id))!
     // The file went first (a purge, say): the row alone does not put it in the archive.
-    unlinkSync(filePath(svc.config.mediaDir, row.terminal_id, row.file_name))
+    await svc.media.remove(row.terminal_id, [row.file_name])
     const ids = (await unzip((await fetchExport(asked.body.url)).bytes)).slice(0, -2).map((e) => Number(/_(\d+)\.\w+$/.exec(e.name)![1]))
     expect(ids).toContain(newest.Id)
     expect(ids).not.toContain(added)

@@ -5,6 +5,8 @@ import { onPostgres, onS3, startTestService, type TestService } from '../test-he
 import { PHOTOS_PATH } from '../../wire/camera'
 import { EXPORT_PATH } from './export'
 import { MEDIA_CACHE_CONTROL } from './route'
+import { purgeExpired } from './purge'
+import { storedTime } from '../time'
 
 // The service's media on its media store, whichever it is: the folder here, the test
 // cluster's bucket under npm run test:s3. A camera's upload, the album, the media route,
@@ -107,6 +109,27 @@ describe('photos on the media store', () => {
       expect(name, `entry of ${item.Id}`).toBeDefined()
       expect(Buffer.compare(entries.get(name!)!, (await get(svc, item.FileUrl)).rawPayload)).toBe(0)
     }
+  })
+})
+
+describe('the storage period on the media store', () => {
+  it('purges the files of expired photos, keeps the others, and removes the files of an unbound camera', async () => {
+    const [, , third] = await svc.store.devices.listForUser(svc.demo.id)
+    await svc.store.devices.update(svc.demo.id, third.Id, { storageCycle: 7 })
+    const rows = await svc.store.media.listPage({ terminalId: third.Id, fileType: 0, limit: 1e9, offset: 0 })
+    const now = new Date(svc.clock.now().getTime() + 2 * 24 * 3600_000)
+    const cutoff = storedTime(new Date(now.getTime() - 7 * 24 * 3600_000))
+    const expired = rows.filter((r) => r.uploaded_at < cutoff && !r.favorite)
+    expect(expired.length).toBeGreaterThan(0)
+    expect(expired.length).toBeLessThan(rows.length)
+    await purgeExpired(svc.store, svc.media, now)
+    const names = new Set((await svc.media.list(third.Id)).map((f) => f.name))
+    for (const row of rows) expect({ id: row.id, kept: names.has(row.file_name) }).toEqual({ id: row.id, kept: !expired.includes(row) })
+
+    await svc.store.devices.unbind(svc.demo.id, third.Id)
+    expect((await purgeExpired(svc.store, svc.media, now)).orphanFolders).toBe(1)
+    expect(await svc.media.list(third.Id)).toEqual([])
+    expect(await svc.media.terminals()).not.toContain(third.Id)
   })
 })
 
