@@ -10,6 +10,7 @@ import { exportBench } from './export'
 import { webPushBench } from './web-push'
 import { cameraUploadBench } from './camera-upload'
 import { instancesBench } from './instances'
+import { s3Bench } from './s3'
 
 const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
@@ -23,6 +24,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Web Push to 1 000 subscriptions on loopback', webPushBench],
   ['200 cameras uploading at once through the camera API', cameraUploadBench],
   ['1, 2 and 4 instances on PostgreSQL against the SQLite service', instancesBench],
+  ['Media on S3 (a Ceph RADOS Gateway on loopback) against the media folder', s3Bench],
 ]
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`)
