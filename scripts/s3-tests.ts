@@ -10,7 +10,7 @@ import { missingPrograms, startCephCluster } from './ceph-cluster'
 import { serverPrograms, startCluster, type Cluster } from './postgres-cluster'
 
 /** The test files that run on the bucket. */
-export const S3_TEST_FILES = ['service/media/media-store.test.ts', 'service/media/media-service.test.ts', 'service/media/export.test.ts', 'service/protocol/media.test.ts']
+export const S3_TEST_FILES = ['service/media/media-store.test.ts', 'service/media/media-service.test.ts', 'service/media/export.test.ts', 'service/protocol/media.test.ts', 'service/ops/backup.test.ts']
 export const TEST_BUCKET = 'fernwatch-tests'
 
 async function main(): Promise<number> {

@@ -148,6 +148,19 @@ export async function openTestStore(): Promise<{ store: Store; cameras: CameraSe
   return { store, cameras: cameraService(store, { media: null }) }
 }
 
+/** The settings that put a service's media where this config has them: none for the folder. */
+export function s3EnvOf(config: Pick<Config, 's3'>): Record<string, string> {
+  const s3 = config.s3
+  if (!s3) return {}
+  return {
+    MEDIA_URL: `s3://${s3.bucket}${s3.prefix ? `/${s3.prefix.replace(/\/$/, '')}` : ''}`,
+    ...(s3.endpoint ? { S3_ENDPOINT: s3.endpoint } : {}),
+    S3_REGION: s3.region,
+    ...(s3.accessKeyId && s3.secretAccessKey ? { S3_ACCESS_KEY_ID: s3.accessKeyId, S3_SECRET_ACCESS_KEY: s3.secretAccessKey } : {}),
+    S3_FORCE_PATH_STYLE: s3.forcePathStyle ? '1' : '0',
+  }
+}
+
 /** True when the tests keep media on an S3 bucket (npm run test:s3). */
 export const onS3 = (): boolean => Boolean(process.env.FERNWATCH_TEST_S3)
 

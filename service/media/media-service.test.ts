@@ -135,8 +135,9 @@ describe('the storage period on the media store', () => {
 
 describe.skipIf(!onS3())('photos on a bucket with MEDIA_REDIRECT', () => {
   let redirecting: TestService
+  const lines: string[] = []
   beforeAll(async () => {
-    redirecting = await startTestService({ env: { MEDIA_REDIRECT: '1' }, instanceOf: svc })
+    redirecting = await startTestService({ env: { MEDIA_REDIRECT: '1', LOG_LEVEL: 'info' }, instanceOf: svc, logLines: lines })
   })
   afterAll(() => redirecting.close())
 
@@ -155,6 +156,11 @@ describe.skipIf(!onS3())('photos on a bucket with MEDIA_REDIRECT', () => {
     const stranger = await get(redirecting, item.FileUrl, redirecting.user.cookie)
     expect(stranger.statusCode).toBe(404)
     expect(stranger.headers.location).toBeUndefined()
+    // Neither the bucket's secret nor the presigned address (a key to the object for minutes) is logged.
+    const signature = new URL(answer.headers.location!).searchParams.get('X-Amz-Signature')!
+    expect(lines.length).toBeGreaterThan(0)
+    const log = lines.join('\n')
+    expect({ secret: log.includes(redirecting.config.s3!.secretAccessKey!), signature: log.includes(signature) }).toEqual({ secret: false, signature: false })
   })
 })
 
