@@ -117,18 +117,20 @@ export interface S3Settings {
   redirect: boolean
 }
 
-/** MEDIA_URL and the S3_ settings; undefined when MEDIA_URL is unset. */
+/** MEDIA_URL and the S3_ settings, checked even when unused; undefined when MEDIA_URL is unset. */
 function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
   const raw = text(env, 'MEDIA_URL', '')
-  if (raw === '') return undefined
   const found = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(raw)
-  if (!found) throw new ConfigError(`MEDIA_URL must be s3://bucket or s3://bucket/prefix, got "${raw}"`)
-  const prefix = (found[2] ?? '').replace(/^\/+|\/+$/g, '')
+  if (raw !== '' && !found) throw new ConfigError(`MEDIA_URL must be s3://bucket or s3://bucket/prefix, got "${raw}"`)
+  const prefix = (found?.[2] ?? '').replace(/^\/+|\/+$/g, '')
   const endpoint = text(env, 'S3_ENDPOINT', '')
   if (endpoint !== '' && !/^https?:\/\/[^/\s]+\/?$/.test(endpoint)) throw new ConfigError(`S3_ENDPOINT must be an http:// or https:// address, got "${endpoint}"`)
   const accessKeyId = text(env, 'S3_ACCESS_KEY_ID', '')
   const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY', '')
   if ((accessKeyId === '') !== (secretAccessKey === '')) throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither')
+  const forcePathStyle = flag(env, 'S3_FORCE_PATH_STYLE')
+  const redirect = flag(env, 'MEDIA_REDIRECT')
+  if (!found) return undefined
   return {
     bucket: found[1]!,
     prefix: prefix ? `${prefix}/` : '',
@@ -136,8 +138,8 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
     region: text(env, 'S3_REGION', 'us-east-1'),
     accessKeyId: accessKeyId || undefined,
     secretAccessKey: secretAccessKey || undefined,
-    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
-    redirect: flag(env, 'MEDIA_REDIRECT'),
+    forcePathStyle,
+    redirect,
   }
 }
 
