@@ -206,6 +206,11 @@ export async function s3Bench(): Promise<void> {
     const folderSvc = await service({})
     const s3Svc = await service(s3Env('uploads'))
     opened.push(folderSvc, s3Svc)
+    // One photo each first, not counted: the first use of the bucket loads the SDK and connects.
+    for (const svc of [folderSvc, s3Svc]) {
+      const [client] = await cameraClients(svc, 99)
+      await client!.uploadPhoto(files[0]!, { shootingTime: '2026-05-04 10:00:00', chanel: 1 }, randomUUID())
+    }
     const rates = { folder: [] as number[], s3: [] as number[] }
     for (let round = 0; round < ROUNDS; round++) {
       rates.folder.push(await uploadRate(await cameraClients(folderSvc, round), files))

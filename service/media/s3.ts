@@ -14,6 +14,8 @@ type Sdk = typeof import('@aws-sdk/client-s3')
 
 /** How long a presigned GET stays valid. */
 export const PRESIGNED_SECONDS = 300
+/** Connections to the bucket at once, per process. */
+const MAX_SOCKETS = 512
 /** The most keys one DeleteObjects takes. */
 const DELETE_BATCH = 1000
 
@@ -51,6 +53,9 @@ export function s3Store(settings: S3Settings): S3Store {
         // SDK's newer default ones.
         requestChecksumCalculation: 'WHEN_REQUIRED',
         responseChecksumValidation: 'WHEN_REQUIRED',
+        // The SDK's 50 sockets would queue uploads, downloads and exports of a busy
+        // instance behind each other; each answer streamed through the service holds one.
+        requestHandler: { httpAgent: { keepAlive: true, maxSockets: MAX_SOCKETS }, httpsAgent: { keepAlive: true, maxSockets: MAX_SOCKETS } },
       }),
     })))
 
