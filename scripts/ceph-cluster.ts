@@ -62,9 +62,13 @@ export async function startCephCluster(options: { log?: (line: string) => void }
   const stop = () => {
     if (stopped) return
     stopped = true
+    process.off('exit', stop)
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL')
     rmSync(dir, { recursive: true, force: true })
   }
+  // A process that exits without stopping its cluster (an uncaught error, process.exit)
+  // takes the daemons along.
+  process.on('exit', stop)
   try {
     const [monPort, gatewayPort] = [await freePort(), await freePort()]
     const fsid = randomUUID()
