@@ -11,6 +11,7 @@ import { webPushBench } from './web-push'
 import { cameraUploadBench } from './camera-upload'
 import { instancesBench } from './instances'
 import { statsBench } from './stats'
+import { s3Bench } from './s3'
 
 const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
@@ -25,6 +26,7 @@ const benches: [string, () => Promise<void>][] = [
   ['200 cameras uploading at once through the camera API', cameraUploadBench],
   ['1, 2 and 4 instances on PostgreSQL against the SQLite service', instancesBench],
   ['getMutiStats for a camera with 100 000 photos in 90 days', statsBench],
+  ['Media on S3 (a Ceph RADOS Gateway on loopback) against the media folder', s3Bench],
 ]
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`)

@@ -6,7 +6,7 @@ import { loadSharp } from '../media/sharp'
 import { isForeignKeyViolation, isUniqueViolation, type Store } from '../store/index'
 import { withPhotoFiles } from '../media/photos'
 import { THUMB_WIDTH, type RenderedPhoto } from '../media/pictures'
-import type { FileWriter } from '../media/files'
+import type { FileWriter, MediaStore } from '../media/files'
 import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from '../../wire/camera'
 import { CameraApiError, type PhotoQuery } from './report'
 
@@ -47,7 +47,7 @@ export type PhotoOutcome = { stored: true; id: number; replayed: boolean } | { s
  */
 export async function acceptPhoto(
   store: Store,
-  mediaDir: string,
+  media: MediaStore,
   camera: { imei: string },
   upload: PhotoQuery & { idempotencyKey: string; bytes: Buffer; at: Date },
   write?: FileWriter,
@@ -60,7 +60,7 @@ export async function acceptPhoto(
   const photo = await checkedPhoto(upload.bytes)
   try {
     const id = await withPhotoFiles(
-      mediaDir,
+      media,
       terminalId,
       photo,
       (names) =>

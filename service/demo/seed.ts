@@ -8,6 +8,7 @@ import { hashToken, type Store } from '../store/index'
 import { hashPassword, DEFAULT_COST_LOG2 } from '../rules/passwords'
 import { TIME_ZONES } from './timezones'
 import { seedPhotos } from '../media/demo'
+import { mediaStoreFor } from '../media/files'
 import { newCameraToken } from '../cameras/credentials'
 import { freshMemory, saveSimulatedCameras, type SimulatedCamera } from '../simulator/keyring'
 
@@ -48,7 +49,7 @@ export interface SeedOptions {
    * Its media folder receives the demo photos; without one, there are none. Its data
    * directory receives the simulated cameras' tokens and memory.
    */
-  config?: Pick<Config, 'scryptCostLog2'> & Partial<Pick<Config, 'mediaDir' | 'dataDir'>>
+  config?: Pick<Config, 'scryptCostLog2'> & Partial<Pick<Config, 'mediaDir' | 'dataDir' | 's3'>>
   now?: Date
   /**
    * Photos the default demo camera starts with, over the past weeks; the other two get a
@@ -204,7 +205,7 @@ export async function seedDemo(store: Store, options: SeedOptions = {}): Promise
   const count = options.photosPerCamera ?? DEFAULT_DEMO_PHOTOS
   await seedPhotos(
     store,
-    options.config?.mediaDir,
+    options.config?.mediaDir ? mediaStoreFor({ mediaDir: options.config.mediaDir, s3: options.config.s3 }) : undefined,
     demoCameras.map((c, i) => ({ ...c, count: i === 0 ? count : Math.ceil(count / 3) })),
     { now },
   )

@@ -15,6 +15,7 @@ import type { Bilingual } from '../lang'
 import { Refusal, ResNum, resolveText } from '../protocol/reply'
 import { optInt, optStr } from '../protocol/validate'
 import { buildArchive, archiveName, contentDisposition } from './export-archive'
+import { mediaStoreFor } from './files'
 
 export const EXPORT_PATH = '/media/export'
 /** Ids joined by "|": room for the most a request may name, and no more. */
@@ -121,9 +122,8 @@ async function sendExport(deps: RouteDeps, request: FastifyRequest<{ Params: { t
   const selection = await deps.store.exports.consume(session.userId, hashToken(token), now)
   const device = selection && (await deps.store.devices.getOwned(session.userId, selection.terminalId))
   if (!selection || !device) return notFound()
-  const root = deps.config.mediaDir
   const photos = await deps.store.exports.photosOf(session.userId, selection)
-  const archive = await buildArchive(root, { terminalId: device.Id, name: device.TmlName, imei: device.Imei }, photos, now)
+  const archive = await buildArchive(mediaStoreFor(deps.config), { terminalId: device.Id, name: device.TmlName, imei: device.Imei }, photos, now)
   archive.stream.on('error', (err) => request.log.warn({ err }, 'photo export broke off'))
   reply.header('cache-control', 'no-store').header('content-disposition', contentDisposition(archiveName(device.TmlName, archive.records)))
   // The length lets the browser show how far the download is.

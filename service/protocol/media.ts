@@ -1,7 +1,7 @@
 // Photos and videos: lists, details and deletion (the files themselves are media/route.ts).
 // Every media item is reached through a device of the session's account.
 
-import { removeFiles } from '../media/files'
+import { mediaStoreFor, removeFiles } from '../media/files'
 import { ALL_CHANNELS, favoriteFilter, parseMutiIds, timeBound } from '../media/selection'
 import { ownedTerminalId } from './ownership'
 import { sessionHandler, type Envelope, type Handlers } from './registry'
@@ -105,7 +105,7 @@ export const handlers: Handlers = {
     // All or nothing: one id that is not the account's refuses the whole request.
     const deleted = await ctx.store.media.deleteOwned(ctx.userId, ids)
     if (!deleted) throw new Refusal(noSuchMedia)
-    await removeFiles(ctx.config.mediaDir, deleted).catch((err: unknown) => ctx.log.error({ err }, 'media files could not be removed'))
+    await removeFiles(mediaStoreFor(ctx.config), deleted).catch((err: unknown) => ctx.log.error({ err }, 'media files could not be removed'))
     return ok(ctx.t('Deleted', '删除成功'))
   }),
 
