@@ -1,13 +1,18 @@
-// GET /media/<id>/<name>: a media file, to its owner's session only. The address names
+// GET /media/<id>/<name>: a media file, to its owner's session and those of the partners
+// the camera is shared with. The address names
 // the media row and one of its two stored names; the path on disk is built from the row
 // alone, so no address can reach another file. Names never change, so the files are
-// cached for good (privately: they are the owner's).
+// cached for good (privately: they are the account's).
 
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { RouteRegistrar } from '../http'
 import { filePath } from './files'
 import { startPurging } from './purge'
+import { partnerRolesFor } from '../rules/sharing'
+
+/** The partners who see a shared camera's files, as the sharing rule has it. */
+const MEDIA_ROLES = partnerRolesFor('media file')
 
 export const MEDIA_CACHE_CONTROL = 'private, max-age=31536000, immutable'
 
@@ -23,8 +28,8 @@ export const mediaFileRoute: RouteRegistrar = (app, deps) => {
     }
     const { id, name } = request.params
     if (!ID.test(id)) return notFound()
-    // Another account's media and media that does not exist look the same.
-    const row = await deps.store.media.getOwned(session.userId, Number(id))
+    // Media of a camera the account does not reach and media that does not exist look the same.
+    const row = await deps.store.media.getOwned(session.userId, Number(id), MEDIA_ROLES)
     const root = deps.config.mediaDir
     if (!row || (name !== row.file_name && name !== row.thumb_name)) return notFound()
     const full = name === row.file_name
