@@ -6,6 +6,8 @@ import { createSharingScreen } from './albumShare'
 import { createDeviceListScreen } from '../equip/equip'
 import { createHomeScreen } from '../index/index'
 import { createNewsScreen } from '../my/dongtai1'
+import { createDeviceDetailsScreen } from '../info/info'
+import { createCommandSettingsScreen } from '../shebei/shebei'
 import { en } from '../../frame/texts/en'
 
 const share = (id: number, partner: string, role: string, state: number) => ({
@@ -133,6 +135,31 @@ describe('a shared camera on the other screens', () => {
     expect(screen.state.mayShare).toBe(sharing)
     expect(screen.state.sharedBy).toBe(line)
     screen.onUnload()
+  })
+})
+
+describe('a shared camera’s own screens', () => {
+  it.each([
+    ['owner', true],
+    ['manager', false],
+    ['viewer', false],
+  ])('the details of the account’s %s camera offer renaming and the address: %s', async (role, own) => {
+    const t = createTestContext({ language: 'en' })
+    t.replies.getTmlDetail = { Res_num: 200, TmlInfo: device(2, role) }
+    const screen = createDeviceDetailsScreen(t.ctx)
+    await screen.onLoad({ sid: '2' })
+    expect(screen.state.own).toBe(own)
+  })
+
+  it('the command settings of a camera shared for viewing say why and go back, asking nothing', async () => {
+    const t = createTestContext({ language: 'en' })
+    t.platform.storage.set('userinfo', { Id: 7 })
+    t.platform.storage.set('defaultEqu', device(2, 'viewer'))
+    const screen = createCommandSettingsScreen(t.ctx)
+    await screen.onLoad()
+    expect(t.platform.toasts).toEqual([en.sharing.only_manager])
+    expect(t.nav.calls).toContainEqual(['back', 1])
+    expect(t.requests).toEqual([])
   })
 })
 
