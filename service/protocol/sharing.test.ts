@@ -233,6 +233,17 @@ describe('invitations', () => {
     expect((await shareList(svc.demo, ridge.TmlId)).map((s) => s.Partner)).toEqual([ana.account])
   })
 
+  it('are pushed to a partner whose phone allows notifications, whatever its switches of the camera news say', async () => {
+    const ana = await svc.newUser()
+    const keys = { endpoint: 'https://push.example/ana', p256dh: 'p', auth: 'a' }
+    const subscription = await svc.store.push.saveSubscription(ana.id, 'ana-phone', keys, svc.clock.now(), 5)
+    const off = { Cameras: {}, Kinds: { photos: 0, health: 0, commands: 0 } }
+    expect((await svc.call({ Rec_code: 'setNotifySet', UserId: ana.id, NotifySet: off }, ana.cookie)).Res_num).toBe(200)
+    await share(ana.account, 'manager')
+    const pushes = await svc.sql.all<{ kind: string; payload: string }>(q`SELECT kind, payload FROM news_pushes WHERE subscription_id = ${subscription!}`)
+    expect(pushes.map((p) => [p.kind, (JSON.parse(p.payload) as { body: string }).body])).toEqual([['share', 'Demo shared Ridge trail with you']])
+  })
+
   it('of an account that does not exist answer as of one that does, and are counted the same', async () => {
     const real = await svc.newUser()
     const known = await share(real.account, 'viewer')
