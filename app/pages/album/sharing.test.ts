@@ -8,6 +8,7 @@ import { createHomeScreen } from '../index/index'
 import { createNewsScreen } from '../my/dongtai1'
 import { createDeviceDetailsScreen } from '../info/info'
 import { createCommandSettingsScreen } from '../shebei/shebei'
+import { createCloudAlbumEditScreen } from './albumDetail'
 import { en } from '../../frame/texts/en'
 
 const share = (id: number, partner: string, role: string, state: number) => ({
@@ -149,6 +150,20 @@ describe('a shared camera’s own screens', () => {
     const screen = createDeviceDetailsScreen(t.ctx)
     await screen.onLoad({ sid: '2' })
     expect(screen.state.own).toBe(own)
+  })
+
+  it.each([
+    ['owner', true],
+    ['manager', true],
+    ['viewer', false],
+  ])('the cloud album editing of the account’s %s default camera offers deleting: %s', async (role, offered) => {
+    const t = createTestContext({ language: 'en' })
+    t.platform.storage.set('userinfo', { Id: 7 })
+    t.platform.storage.set('defaultEqu', device(2, role))
+    t.replies.getMutiList = { Res_num: 200, DataList: [] }
+    const screen = createCloudAlbumEditScreen(t.ctx)
+    await screen.onLoad()
+    expect(screen.state.mayDelete).toBe(offered)
   })
 
   it('the command settings of a camera shared for viewing say why and go back, asking nothing', async () => {
