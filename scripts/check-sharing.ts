@@ -5,6 +5,8 @@
 //
 //   npx tsx scripts/check-sharing.ts http://127.0.0.1:8080 DEMO_PASSWORD
 
+export {}
+
 const [base, demoPassword] = process.argv.slice(2)
 if (!base || !demoPassword) throw new Error('usage: check-sharing.ts BASE_URL DEMO_PASSWORD')
 
