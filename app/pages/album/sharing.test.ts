@@ -9,6 +9,7 @@ import { createNewsScreen } from '../my/dongtai1'
 import { createDeviceDetailsScreen } from '../info/info'
 import { createCommandSettingsScreen } from '../shebei/shebei'
 import { createCloudAlbumEditScreen } from './albumDetail'
+import { createCommandRecordsScreen } from '../shebei/shebeiLog'
 import { en } from '../../frame/texts/en'
 
 const share = (id: number, partner: string, role: string, state: number) => ({
@@ -164,6 +165,20 @@ describe('a shared camera’s own screens', () => {
     const screen = createCloudAlbumEditScreen(t.ctx)
     await screen.onLoad()
     expect(screen.state.mayDelete).toBe(offered)
+  })
+
+  it.each([
+    ['manager', true],
+    ['viewer', false],
+  ])('the command records of the account’s %s default camera offer taking a waiting command back: %s', async (role, offered) => {
+    const t = createTestContext({ language: 'en' })
+    t.platform.storage.set('userinfo', { Id: 7 })
+    t.platform.storage.set('defaultEqu', device(2, role))
+    t.replies.getCmdList = { Res_num: 200, DataList: [{ Id: 1, TmlId: 'T100002', CmdType: 'setPar', CmdText: 'Delay 40 s', State: 0, CreateTime: '2026-05-04 10:00:00', ApplyTime: '' }] }
+    const screen = createCommandRecordsScreen(t.ctx)
+    await screen.onLoad()
+    await flush()
+    expect(screen.state.rows.map((r) => r.cancellable)).toEqual([offered])
   })
 
   it('the command settings of a camera shared for viewing say why and go back, asking nothing', async () => {
