@@ -182,12 +182,16 @@ describe('each standing towards a shared camera, code by code', () => {
     expect(seen.map(([code]) => code)).toEqual(CASES.map((c) => c.code))
   })
 
-  it.each(STANDINGS)('%s: the device list, the media file and the export follow the same rule', async (standing) => {
+  it.each(STANDINGS)('%s: the device list, the firmware offers, the media file and the export follow the same rule', async (standing) => {
     const user = await actor(standing)
     const sees = RANK[standing] > 0
     const listed = (await deviceList(user)).find((d) => d.TmlId === ridge.TmlId)
     if (sees) expect(listed).toMatchObject({ Role: standing, OwnerName: 'Demo', TmlName: 'Ridge trail' })
     else expect(listed).toBeUndefined()
+    // Firmware offers go to those who may order them.
+    await svc.store.firmware.addRelease({ model: DEMO_MODEL, version: '9.0.0', notes: '', released: '2026-01-01 00:00:00' })
+    const offers = await svc.call({ Rec_code: 'getWaitOtaTmlList', UserId: user.id, PageIndex: 1, PageSize: 99999 }, user.cookie)
+    expect((offers.DataList as Array<{ TmlId: string }>).some((o) => o.TmlId === ridge.TmlId)).toBe(RANK[standing] >= LEAST_RANK.manager)
 
     const photo = await addPhoto('p-file')
     const path = filePath(svc.config.mediaDir, ridge.Id, 'p-file_s.jpg')
