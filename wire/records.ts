@@ -80,6 +80,33 @@ export interface DeviceRecord {
   TodayCount?: number
   /** The thumbnail of the camera's newest photo; "" when it has none. Left out by older services. */
   LatestThumb?: string
+  /** What the account may do with the camera: its own ("owner") or shared with it. Left out by older services. */
+  Role?: CameraRole
+  /** The owner's nickname, or account when it has none. Left out by older services. */
+  OwnerName?: string
+}
+
+/** An account's standing towards a camera: its owner, or a partner it was shared with. */
+export type CameraRole = 'owner' | 'manager' | 'viewer'
+
+/** The roles a camera is shared in. */
+export type PartnerRole = Exclude<CameraRole, 'owner'>
+
+export const PARTNER_ROLES: readonly PartnerRole[] = ['viewer', 'manager']
+
+/** A camera shared with a partner: a row of `getShareList`'s DataList. */
+export interface ShareRecord {
+  Id: number
+  TmlId: string
+  TmlName: string
+  /** The owner's nickname, or account. */
+  Owner: string
+  /** The partner's account, as the owner typed it. */
+  Partner: string
+  Role: PartnerRole
+  /** 0 invited, 1 accepted. */
+  State: 0 | 1
+  CreateTime: string
 }
 
 /** A firmware update offer: a row of `getWaitOtaTmlList`'s DataList. */

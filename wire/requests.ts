@@ -11,7 +11,9 @@ import type {
   FormatCardParameters,
   MediaDetail,
   MediaItem,
+  PartnerRole,
   SettingsParameters,
+  ShareRecord,
   TimeZone,
   UserInfo,
 } from './records'
@@ -166,6 +168,19 @@ export interface Requests {
   /** Stars (`Favorite` 1) or unstars (0) the items of `MutiIds`, joined by "|" as for DelMuti: all or none. */
   setMutiFavorite: { request: { UserId: UserIdField; MutiIds: string; Favorite: 0 | 1 }; reply: NoPayload }
 
+  /**
+   * Invites the account `Account` to the camera `TmlId` (the caller's own) in `Role`; an
+   * account already invited or sharing it gets the new role. The reply is the same
+   * whether or not such an account exists.
+   */
+  shareTml: { request: { UserId: UserIdField; TmlId: Held<DeviceRecord['TmlId']>; Account: string; Role: PartnerRole }; reply: NoPayload }
+  /** With `TmlId`: the owner's shares of that camera; without: the invitations and shares the caller received. */
+  getShareList: { request: { UserId: UserIdField; TmlId?: Held<DeviceRecord['TmlId']> }; reply: { DataList: ShareRecord[] } }
+  /** The invited partner accepts (`Accept` 1) or declines (0) the invitation `Id`. */
+  answerShare: { request: { UserId: UserIdField; Id: Held<ShareRecord['Id']>; Accept: 0 | 1 }; reply: NoPayload }
+  /** Ends the share `Id`: the owner revokes it, or the partner leaves it. */
+  removeShare: { request: { UserId: UserIdField; Id: Held<ShareRecord['Id']> }; reply: NoPayload }
+
   saveStorageCycle: LooseFields
   TmlBindMobile: LooseFields
   getCmdSendList: LooseFields
@@ -222,6 +237,10 @@ export const REQUEST_CODES = [
   'getMutiDetail',
   'DelMuti',
   'setMutiFavorite',
+  'shareTml',
+  'getShareList',
+  'answerShare',
+  'removeShare',
   'saveStorageCycle',
   'TmlBindMobile',
   'getCmdSendList',

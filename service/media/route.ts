@@ -1,13 +1,17 @@
-// GET /media/<id>/<name>: a media file, to its owner's session only. The address names
-// the media row and one of its two stored names; where the file is kept is built from the
-// row alone, so no address can reach another file. Names never change, so the files are
-// cached for good (privately: they are the owner's). On a bucket with MEDIA_REDIRECT the
-// answer, after the same checks, is a redirect to a presigned GET of the object, which
-// carries the same type and caching.
+// GET /media/<id>/<name>: a media file, to its owner's session and those of the partners
+// the camera is shared with. The address names the media row and one of its two stored
+// names; where the file is kept is built from the row alone, so no address can reach
+// another file. Names never change, so the files are cached for good (privately: they
+// are the account's). On a bucket with MEDIA_REDIRECT the answer, after the same checks,
+// is a redirect to a presigned GET of the object, which carries the same type and caching.
 
 import type { RouteRegistrar } from '../http'
 import { mediaStoreFor } from './files'
 import { startPurging } from './purge'
+import { partnerRolesFor } from '../rules/sharing'
+
+/** The partners who see a shared camera's files, as the sharing rule has it. */
+const MEDIA_ROLES = partnerRolesFor('media file')
 
 export const MEDIA_CACHE_CONTROL = 'private, max-age=31536000, immutable'
 export const REDIRECT_CACHE_CONTROL = 'private, max-age=120'
@@ -25,8 +29,8 @@ export const mediaFileRoute: RouteRegistrar = (app, deps) => {
     }
     const { id, name } = request.params
     if (!ID.test(id)) return notFound()
-    // Another account's media and media that does not exist look the same.
-    const row = await deps.store.media.getOwned(session.userId, Number(id))
+    // Media of a camera the account does not reach and media that does not exist look the same.
+    const row = await deps.store.media.getOwned(session.userId, Number(id), MEDIA_ROLES)
     if (!row || (name !== row.file_name && name !== row.thumb_name)) return notFound()
     const full = name === row.file_name
     const stored = full ? row.file_name : row.thumb_name

@@ -1,10 +1,12 @@
 // Photos and videos: lists, details and deletion (the files themselves are media/route.ts).
-// Every media item is reached through a device of the session's account.
+// Every media item is reached through a device the session's account reaches, in a role
+// the sharing rule lets do what the request does.
 
 import { mediaStoreFor, removeFiles } from '../media/files'
 import { ALL_CHANNELS, favoriteFilter, parseMutiIds, timeBound } from '../media/selection'
 import { ownedTerminalId } from './ownership'
-import { sessionHandler, type Envelope, type Handlers } from './registry'
+import { sessionHandler, type Envelope, type Handlers, type SessionContext } from './registry'
+import { partnerRolesFor, refusalFor, type CameraAction } from '../rules/sharing'
 import { ok, Refusal, ResNum } from './reply'
 import { int, optInt, optStr, str } from './validate'
 import { MEDIA_PAGE_SIZE, PAGE_SIZE_MAX, STATS_DAYS } from '../../wire/limits'
@@ -57,6 +59,16 @@ function skyOfPhoto(place: CameraPlace, shootingTime: string, zone: ServiceZone)
   return at && skyAt(at, place.latitude, place.longitude)
 }
 
+/**
+ * Why a change of these items was refused: the sharing rule's reason when every one of
+ * them is of a camera the account sees but may not change so; otherwise, as for items of
+ * no camera it sees, that there is no such photo.
+ */
+async function mediaRefusal(ctx: SessionContext, ids: readonly number[], action: CameraAction): Promise<Refusal> {
+  const seen = await ctx.store.media.countOwned(ctx.userId, ids, partnerRolesFor('getMutiDetail'))
+  return seen === new Set(ids).size ? new Refusal(refusalFor(action), ResNum.forbidden) : new Refusal(noSuchMedia)
+}
+
 export const handlers: Handlers = {
   getMutiList: sessionHandler(async (ctx) => {
     const page = mediaPage(ctx.body)
@@ -91,10 +103,11 @@ export const handlers: Handlers = {
 
   getMutiDetail: sessionHandler(async (ctx) => {
     const id = int(ctx.body, 'MutiId', { text: true, min: 1 })
-    const detail = await ctx.store.media.getOwnedDetail(ctx.userId, id)
+    const detail = await ctx.store.media.getOwnedDetail(ctx.userId, id, partnerRolesFor('getMutiDetail'))
     if (!detail) throw new Refusal(noSuchMedia)
-    // The sky at the photo, for a camera that told where it stands.
-    const place = await ctx.store.stats.placeOfMedia(ctx.userId, id)
+    // The sky at the photo, for a camera that told where it stands (the photo is one the
+    // account may see: the detail above was read through the sharing rule).
+    const place = await ctx.store.stats.placeOfMedia(id)
     const sky = place && skyOfPhoto(place, detail.ShootingTime, ctx.store.zone)
     if (sky) detail.Sky = sky
     return ok(ctx.t('Media details', '媒体详情'), { MutiInfo: detail })
@@ -103,8 +116,8 @@ export const handlers: Handlers = {
   DelMuti: sessionHandler(async (ctx) => {
     const ids = mutiIds(ctx.body)
     // All or nothing: one id that is not the account's refuses the whole request.
-    const deleted = await ctx.store.media.deleteOwned(ctx.userId, ids)
-    if (!deleted) throw new Refusal(noSuchMedia)
+    const deleted = await ctx.store.media.deleteOwned(ctx.userId, ids, partnerRolesFor('DelMuti'))
+    if (!deleted) throw await mediaRefusal(ctx, ids, 'DelMuti')
     await removeFiles(mediaStoreFor(ctx.config), deleted).catch((err: unknown) => ctx.log.error({ err }, 'media files could not be removed'))
     return ok(ctx.t('Deleted', '删除成功'))
   }),
@@ -113,7 +126,7 @@ export const handlers: Handlers = {
     const ids = mutiIds(ctx.body)
     const favorite = int(ctx.body, 'Favorite', { text: true, min: 0, max: 1 }) === 1
     // All or nothing, as a deletion: one id that is not the account's changes none.
-    if (!(await ctx.store.media.setFavoriteOwned(ctx.userId, ids, favorite))) throw new Refusal(noSuchMedia)
+    if (!(await ctx.store.media.setFavoriteOwned(ctx.userId, ids, favorite, partnerRolesFor('setMutiFavorite')))) throw await mediaRefusal(ctx, ids, 'setMutiFavorite')
     return ok(favorite ? ctx.t('Starred', '已加星标') : ctx.t('Star removed', '已取消星标'))
   }),
 }

@@ -52,6 +52,8 @@ const deviceRecord = object<DeviceRecord>({
   PendingCount: number,
   TodayCount: number,
   LatestThumb: string,
+  Role: string,
+  OwnerName: string,
   // Whatever the camera reported: written as JSON.stringify writes it. Last, as the record is built.
   CurrParJson: {},
 })

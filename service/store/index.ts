@@ -28,6 +28,7 @@ import { userQueries } from './users'
 import { mailQueries } from './mail'
 import { newsQueries } from './news'
 import { statsQueries } from './stats'
+import { shareQueries } from './shares'
 import { settleTimeZone, zoneOf } from './clock'
 import { processTimeZone, type ServiceZone } from '../time'
 
@@ -56,6 +57,7 @@ const QUERIES = {
   mail: mailQueries,
   news: newsQueries,
   stats: statsQueries,
+  shares: shareQueries,
 }
 
 type Queries = typeof QUERIES
@@ -267,5 +269,6 @@ export type { NewUser, UserInfo, UserRow } from './users'
 export type { QueuedMail } from './mail'
 export type { NewNews, NewsPushRow, WatchedCamera } from './news'
 export type { CameraPlace, HourCount } from './stats'
+export type { Invitation, InviteOutcome, Share } from './shares'
 export { accountKey, AccountTakenError, toUserInfo } from './users'
 export { hashToken, SESSION_LIFETIME_MS } from './sessions'

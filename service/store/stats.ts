@@ -43,9 +43,9 @@ export async function placeOfTerminal(sql: Sql, terminalId: number): Promise<Cam
   return row && toPlace(row)
 }
 
-/** Where the camera stands that took the user's photo with this id. */
-export async function placeOfMedia(sql: Sql, userId: number, mediaId: number): Promise<CameraPlace | undefined> {
-  const row = await sql.get<PlaceRow>(q`${PLACE} JOIN media m ON m.terminal_id = t.id WHERE m.id = ${mediaId} AND t.user_id = ${userId}`)
+/** Where the camera stands that took the photo with this id (one the caller has already found the account may see). */
+export async function placeOfMedia(sql: Sql, mediaId: number): Promise<CameraPlace | undefined> {
+  const row = await sql.get<PlaceRow>(q`${PLACE} JOIN media m ON m.terminal_id = t.id WHERE m.id = ${mediaId}`)
   return row && toPlace(row)
 }
 

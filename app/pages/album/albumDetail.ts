@@ -9,6 +9,7 @@ import { deleteMedia, joinMutiIds, withoutFilesOf } from '../../media/requests'
 import { keepPhotoFromCloudAlbum } from '../../media/saving'
 import { describeOffer, rangeExport, requestExport, type ExportRequest } from '../../media/export'
 import { readDefaultDevice } from '../../frame/storage'
+import { mayRunCamera } from '../../sharing/sharing'
 import type { ListedMedia } from '../../media/types'
 
 /** The export glyph of the app's icon font. */
@@ -22,6 +23,8 @@ export function createCloudAlbumEditScreen(ctx: ScreenContext) {
   const state = reactive({
     texts: emptySection('albumdetail'),
     pages: emptyPages(),
+    /** Deleting is the owner's and a manager's: a camera shared for viewing offers no delete. */
+    mayDelete: true,
     /** Some cell has shown a loaded picture; never reset while the screen lives. */
     someLoaded: false,
     allSelected: false,
@@ -66,6 +69,8 @@ export function createCloudAlbumEditScreen(ctx: ScreenContext) {
     onLoad() {
       state.texts = readSection(platform.storage, 'albumdetail')
       state.languageTag = platform.system.languageTag() ?? ''
+      const device = readDefaultDevice(platform.storage)
+      state.mayDelete = !device || mayRunCamera(device)
       nav.setTitle(state.texts.navtitle)
       return paging.reload()
     },

@@ -7,6 +7,8 @@ import { listDevices, replyRows } from '../../devices/requests'
 import { footerText } from '../../media/grid'
 import { createCameraPaging, dayGroups, emptyCameraPages, requestCameraStats, STATS_RANGE, statsCharts, type AlbumFilter, type Chart } from '../../media/camera-album'
 import type { ListedMedia } from '../../media/types'
+import { isOwnDevice, sharedByLine } from '../../sharing/sharing'
+import type { DeviceRecord } from '../../devices/types'
 
 export const LOADING_FALLBACK = 'loading'
 
@@ -17,6 +19,11 @@ export function createCameraAlbumScreen(ctx: ScreenContext) {
     album: emptySection('albumdetail'),
     tmlId: '',
     name: '',
+    sharing: emptySection('sharing'),
+    /** The account's own camera: it offers the sharing screen. */
+    own: false,
+    /** "Shared by …" for a camera shared with the account. */
+    sharedBy: '',
     pages: emptyCameraPages(),
     /** When the list was last asked for: the day headers count from it. */
     shownAt: new Date(),
@@ -47,6 +54,8 @@ export function createCameraAlbumScreen(ctx: ScreenContext) {
       const device = replyRows(outcome.reply).find((d) => String(d.TmlId) === state.tmlId)
       if (!device) return
       state.name = String(device.TmlName ?? '')
+      state.own = isOwnDevice(device as DeviceRecord)
+      state.sharedBy = sharedByLine(device as DeviceRecord, state.sharing.shared_by)
       nav.setTitle(state.name)
     })
   }
@@ -81,6 +90,7 @@ export function createCameraAlbumScreen(ctx: ScreenContext) {
       state.tmlId = query.TmlId ?? ''
       state.texts = readSection(platform.storage, 'cameras')
       state.album = readSection(platform.storage, 'albumdetail')
+      state.sharing = readSection(platform.storage, 'sharing')
       return loadName()
     },
     /** Every showing reloads: a star set or removed on the photo detail shows on return. */
@@ -97,6 +107,10 @@ export function createCameraAlbumScreen(ctx: ScreenContext) {
     showFilter(filter: AlbumFilter) {
       if (filter === state.pages.filter) return
       return reload(filter)
+    },
+    openSharing() {
+      if (!state.own) return
+      return nav.open(`/pages/album/albumShare?TmlId=${encodeURIComponent(state.tmlId)}`)
     },
     pictureLoaded(item: ListedMedia) {
       item.isLoad = true
