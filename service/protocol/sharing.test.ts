@@ -129,6 +129,7 @@ const CASES: Case[] = [
     envelope: (u) => ({ Rec_code: 'getMutiList', UserId: u.id, PageIndex: 1, PageSize: 9999, TmlId: ridge.TmlId, Chanel: -1, FileType: 0 }),
   },
   { code: 'getMutiDetail', least: 'viewer', envelope: (_u, f) => ({ Rec_code: 'getMutiDetail', MutiId: f.photo }) },
+  { code: 'getMutiStats', least: 'viewer', envelope: (u) => ({ Rec_code: 'getMutiStats', UserId: u.id, TmlId: ridge.TmlId, Days: 7 }) },
   { code: 'getNewsList', least: 'viewer', envelope: (u) => ({ Rec_code: 'getNewsList', UserId: u.id, TmlId: ridge.TmlId, PageIndex: 1, PageSize: 15 }) },
   {
     code: 'setNotifySet',
