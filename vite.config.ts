@@ -20,7 +20,9 @@ export default defineConfig({
     // The first screen is the login screen: its code loads beside the entry script.
     preloadScreen(/\/pages\/login\/login\.(ts|vue)$/),
     eagerEntry(),
-    appShell(),
+    // The worker keeps at install what the login screen, the three tabs and the frame around
+    // them need; every other screen, the code scanner and the document viewer at first use.
+    appShell(/\/(pages\/(login\/login|index\/index|album\/albumFirst|my\/my)\.(ts|vue)|frame\/(screen-modules|texts\/(en|zh))\.ts|components\/(TitleBar|TabBar)\.vue|vant\/es\/pull-refresh\/.*)$/),
   ],
   define: {
     // The envelope signature; the service reads the same value from its environment.
