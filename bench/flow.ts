@@ -41,7 +41,8 @@ function figures(lhr: { categories: Record<string, { score: number | null }>; au
 }
 
 async function visible(page: Page, selector: string) {
-  await page.waitForFunction((s: string) => [...document.querySelectorAll<HTMLElement>(s)].some((el) => el.offsetParent !== null || el.getClientRects().length > 0), { timeout: 60000 }, selector)
+  // Written as text: this file is checked without the DOM types.
+  await page.waitForFunction(`[...document.querySelectorAll(${JSON.stringify(selector)})].some((el) => el.getClientRects().length > 0)`, { timeout: 60000 })
 }
 
 async function oneRun(origin: string): Promise<{ login: StepFigures; album: StepFigures }> {
@@ -62,12 +63,9 @@ async function oneRun(origin: string): Promise<{ login: StepFigures; album: Step
     await flow.endTimespan()
 
     // An offer the demo account may be shown first is put away.
-    await page.evaluate(() => document.querySelector<HTMLButtonElement>('.offer-buttons button')?.click())
+    await page.evaluate(`document.querySelector('.offer-buttons button')?.click()`)
     await flow.startTimespan({ name: 'home → album' })
-    await page.evaluate((home: string) => {
-      const button = [...document.querySelectorAll<HTMLButtonElement>(`${home} button`)].find((b) => b.querySelector('img[src*="entry_cloud"]'))
-      button?.click()
-    }, HOME)
+    await page.evaluate(`[...document.querySelectorAll(${JSON.stringify(HOME + ' button')})].find((b) => b.querySelector('img[src*="entry_cloud"]'))?.click()`)
     await visible(page, `${CLOUD} img.thumb`)
     await new Promise((resolve) => setTimeout(resolve, 2000))
     await flow.endTimespan()
