@@ -34,6 +34,15 @@ export default defineConfig({
     target: 'es2020',
     // The phones the app is for preload modules themselves: no polyfill in the entry.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // The registry of the screens names every screen's file: under a name of its own
+        // (checked again at each use, as the page is), a changed screen changes it and no
+        // more, where a hashed name would change the entry that loads it and every file
+        // that imports the entry.
+        chunkFileNames: (chunk) => (chunk.name === 'screen-modules' ? 'screen-modules.js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
   server: {
     // Everything but the app itself comes from the service (`npm run dev:service`), on the
