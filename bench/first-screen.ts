@@ -15,7 +15,7 @@ import { buildLoginPage } from './size'
 import { launchBrowser, startService } from '../tests/browser/harness'
 import { reportRow } from './report-row'
 
-const RUNS = 5
+const RUNS = Number(process.env.FIRST_SCREEN_RUNS ?? 5)
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6e6 * 0.9) / 8, uploadThroughput: (750e3 * 0.9) / 8 }
 const CPU_SLOWDOWN = 4
 const BUDGET = 1.0
@@ -77,7 +77,9 @@ export async function firstScreenBench(): Promise<void> {
       [`unthrottled network + ${CPU_SLOWDOWN}x CPU`, undefined, CPU_SLOWDOWN],
       ['nothing throttled', undefined, 1],
     ] as const
-    for (const [name, network, cpu] of cases) {
+    // FIRST_SCREEN_CASES=2 measures the third case alone (0-based), to look at one closely.
+    const only = process.env.FIRST_SCREEN_CASES?.split(',').map(Number)
+    for (const [name, network, cpu] of cases.filter((_, i) => !only || only.includes(i))) {
       const app: number[] = []
       const base: number[] = []
       // Taken in turns, so that a slow moment of the machine falls on both.
