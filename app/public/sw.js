@@ -74,7 +74,8 @@ async function cacheShell() {
   const missing = list.files.filter((entry) => !kept.has(keyOf(entry)))
   await Promise.all(
     missing.map(async (entry) => {
-      const file = await fetch(new Request(scoped(entry.url), { cache: 'no-cache' }))
+      // A file under assets/ is named by its content: the copy the page loaded is the one.
+      const file = await fetch(new Request(scoped(entry.url), { cache: entry.url.startsWith('/assets/') ? 'default' : 'no-cache' }))
       if (!file.ok) throw new Error(`The app shell file ${entry.url} could not be read`)
       await cache.put(keyOf(entry), file)
     }),
