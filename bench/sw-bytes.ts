@@ -12,8 +12,8 @@ import type { ShellEntry, ShellManifest } from '../scripts/app-shell'
 import { reportRow } from './report-row'
 
 const kB = (n: number) => (n / 1000).toFixed(1) + ' kB'
-/** The screen the update changes: the Me tab, one of those kept at install. */
-const CHANGED_SCREEN = 'app/pages/my/my.vue'
+/** The screen the update changes (SW_SCREEN): by default the Me tab, one of those kept at install. */
+const CHANGED_SCREEN = process.env.SW_SCREEN ?? 'app/pages/my/my.vue'
 const INSTALL_TARGET = 250_000
 const UPDATE_TARGET = 1.2
 
@@ -71,16 +71,16 @@ export async function swBytesBench(): Promise<void> {
     console.log(`first visit: ${first.files.length} of ${first.files.length + first.lazy.length} files kept at install, ${kB(install)} over the wire with the worker and its list (all files: ${kB(everything)})`)
     console.log(`update of ${CHANGED_SCREEN}: ${changed(second.files).length} files fetched (${changed(second.files).map((e) => e.url).join(', ')}) + worker and list = ${kB(fetched)}`)
     console.log(`  files that differ between the builds: ${allChanged.length} + worker and list = ${kB(allChangedBytes)}; the screen's own files: ${screenFiles.map((e) => e.url).join(', ')} = ${kB(screenBytes)}`)
-    reportRow({ figure: 'service-worker install, over the wire', now: kB(install), baseline: `all files ${kB(everything)}`, ratio: install / everything, target: `≤ ${kB(INSTALL_TARGET)}`, met: install <= INSTALL_TARGET })
+    // The baselines: the whole shell, as the worker fetched it at install and at every update before.
+    reportRow({ figure: 'service-worker install, over the wire', now: kB(install), baseline: `every file ${kB(everything)}`, ratio: install / everything, target: `≤ ${kB(INSTALL_TARGET)}`, met: install <= INSTALL_TARGET })
     reportRow({
-      figure: 'update of one screen, over the wire',
-      now: `${kB(fetched)} (${changed(second.files).length} of ${second.files.length} files)`,
-      baseline: `files that differ ${kB(allChangedBytes)}`,
-      ratio: fetched / allChangedBytes,
+      figure: `an update of one screen (${screenName}), over the wire`,
+      now: `${kB(fetched)}: ${changed(second.files).length} files + worker and list`,
+      baseline: `the screen's files ${kB(screenBytes)} (every file again: ${kB(everything)})`,
+      ratio: fetched / screenBytes,
       target: `≤ ${UPDATE_TARGET}×`,
-      met: fetched / allChangedBytes <= UPDATE_TARGET,
+      met: fetched / screenBytes <= UPDATE_TARGET,
     })
-    reportRow({ figure: 'update of one screen, against the screen’s own files', now: kB(fetched), baseline: kB(screenBytes), ratio: fetched / screenBytes, target: `≤ ${UPDATE_TARGET}×`, met: fetched / screenBytes <= UPDATE_TARGET })
     rmSync(oneDir, { recursive: true, force: true })
   } finally {
     rmSync(root, { recursive: true, force: true })
