@@ -12,6 +12,7 @@ import { cameraUploadBench } from './camera-upload'
 import { instancesBench } from './instances'
 import { flowBench } from './flow'
 import { swBytesBench } from './sw-bytes'
+import { statsBench } from './stats'
 
 const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
@@ -27,6 +28,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Web Push to 1 000 subscriptions on loopback', webPushBench],
   ['200 cameras uploading at once through the camera API', cameraUploadBench],
   ['1, 2 and 4 instances on PostgreSQL against the SQLite service', instancesBench],
+  ['getMutiStats for a camera with 100 000 photos in 90 days', statsBench],
 ]
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`)

@@ -5,6 +5,7 @@
 
 import type {
   CommandRecord,
+  DayCount,
   DeviceRecord,
   FirmwareOffer,
   FormatCardParameters,
@@ -148,6 +149,16 @@ export interface Requests {
     }
     reply: { DataList: MediaItem[] }
   }
+  /**
+   * A camera's photos over its last `Days` days (today, by its own clock, and the days
+   * before it): per day, every day of the range with its zeros, oldest first; per hour of
+   * its clock (24 counts, 0 to 23); and their total. `Quiet: 0` leaves out the photos
+   * marked quiet. `ByMoon` (8 counts, by MOON_PHASES) only for a camera with a position.
+   */
+  getMutiStats: {
+    request: { UserId: UserIdField; TmlId: Held<DeviceRecord['TmlId']>; Days: 7 | 30 | 90; Quiet?: 0 }
+    reply: { ByDay: DayCount[]; ByHour: number[]; Total: number; ByMoon?: number[] }
+  }
   /** `MutiId` travels as the screen received it: a number, or its text from a route's query. */
   getMutiDetail: { request: { MutiId: IdText }; reply: { MutiInfo: MediaDetail } }
   /** `MutiIds`: the items' Ids joined by "|". */
@@ -207,6 +218,7 @@ export const REQUEST_CODES = [
   'getCmdList',
   'cancelCmd',
   'getMutiList',
+  'getMutiStats',
   'getMutiDetail',
   'DelMuti',
   'setMutiFavorite',

@@ -68,12 +68,12 @@ async function recordCheckIn(tx: Transaction, imei: string, report: CameraReport
     // Nobody has the camera: its report waits for the binding that comes.
     const waiting = await tx.cameras.unboundReport(imei)
     const previous = waiting ? (JSON.parse(waiting.report) as Record<string, unknown>) : undefined
-    await tx.cameras.recordCheckIn(imei, { at, softVersion: report.softVersion, unboundReport: reportedParameters(previous, report) })
+    await tx.cameras.recordCheckIn(imei, { at, softVersion: report.softVersion, unboundReport: reportedParameters(previous, report), position: report.position })
     return { reply: { Commands: [], Firmware: null, ...base, Bound: false } }
   }
 
   await tx.devices.saveState(terminal.Id, reportedParameters(terminal.CurrParJson, report), at)
-  await tx.cameras.recordCheckIn(imei, { at, softVersion: report.softVersion, unboundReport: null })
+  await tx.cameras.recordCheckIn(imei, { at, softVersion: report.softVersion, unboundReport: null, position: report.position })
 
   // The commands the report may settle, read before it does: the news names them.
   const pending = await tx.commands.reportable(terminal.Id)

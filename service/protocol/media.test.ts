@@ -172,7 +172,9 @@ describe('getMutiDetail', () => {
     const [first] = await demoPhotos()
     for (const mutiId of [String(first.Id), first.Id]) {
       const reply = await svc.call({ Rec_code: 'getMutiDetail', MutiId: mutiId }, svc.demo.cookie)
-      expect(reply.MutiInfo).toEqual({ ...first, TmlName: 'Ridge trail', InstalAddress: 'North ridge, trail marker 14', UploadTime: expect.any(String) })
+      // The demo's cameras stand somewhere: the sky at the photo comes with it.
+      const sky = { MoonPhase: expect.any(Number), MoonLit: expect.any(Number), Light: expect.any(String), Minutes: expect.any(Number) }
+      expect(reply.MutiInfo).toEqual({ ...first, TmlName: 'Ridge trail', InstalAddress: 'North ridge, trail marker 14', UploadTime: expect.any(String), Sky: sky })
     }
   })
 })

@@ -7,7 +7,11 @@ import { ownedTerminalId } from './ownership'
 import { sessionHandler, type Envelope, type Handlers } from './registry'
 import { ok, Refusal, ResNum } from './reply'
 import { int, optInt, optStr, str } from './validate'
-import { MEDIA_PAGE_SIZE, PAGE_SIZE_MAX } from '../../wire/limits'
+import { MEDIA_PAGE_SIZE, PAGE_SIZE_MAX, STATS_DAYS } from '../../wire/limits'
+import { activity, dayRange } from '../rules/activity'
+import { CameraClock, moonByHour, skyAt } from '../rules/sky'
+import type { CameraPlace } from '../store/index'
+import type { ServiceZone } from '../time'
 
 /** The page a request without a PageSize (or with none above zero) gets: the cloud album's own. */
 export const PAGE_SIZE_DEFAULT = MEDIA_PAGE_SIZE
@@ -36,6 +40,23 @@ function requestedTmlId(body: Envelope): string | undefined {
   return optStr(body, 'TmlId', { max: 64, trim: true }) || undefined
 }
 
+/** The Days of a statistics request: one of STATS_DAYS. */
+function statsDays(body: Envelope): (typeof STATS_DAYS)[number] {
+  const days = int(body, 'Days', { text: true })
+  const known = STATS_DAYS.find((d) => d === days)
+  if (known === undefined) {
+    throw new Refusal({ en: `The field Days must be ${STATS_DAYS.join(', ')}`, zh: `字段 Days 必须是 ${STATS_DAYS.join('、')}` }, ResNum.badRequest)
+  }
+  return known
+}
+
+/** The sky at a photo's shooting time, where its camera stands; undefined for a camera with no position. */
+function skyOfPhoto(place: CameraPlace, shootingTime: string, zone: ServiceZone) {
+  if (place.latitude === null || place.longitude === null) return undefined
+  const at = new CameraClock(zone).instantOf(shootingTime)
+  return at && skyAt(at, place.latitude, place.longitude)
+}
+
 export const handlers: Handlers = {
   getMutiList: sessionHandler(async (ctx) => {
     const page = mediaPage(ctx.body)
@@ -52,9 +73,30 @@ export const handlers: Handlers = {
     return ok(ctx.t('Media list', '媒体列表'), { DataList: await ctx.store.media.listItems(query, tmlId) })
   }),
 
+  getMutiStats: sessionHandler(async (ctx) => {
+    const days = statsDays(ctx.body)
+    const hideQuiet = optInt(ctx.body, 'Quiet', { text: true, min: 0, max: 0 }) === 0
+    const terminalId = await ownedTerminalId(ctx, requestedTmlId(ctx.body) ?? '')
+    const place = await ctx.store.stats.placeOfTerminal(terminalId)
+    // Unbound meanwhile: refused as any device that is not the account's.
+    if (!place) throw new Refusal({ en: 'No such device on your account', zh: '您的账号下没有该设备' })
+    // The days of the camera's own clock, today the last of them, as its shooting times show them.
+    const clock = new CameraClock(ctx.store.zone)
+    const { first, end } = dayRange(clock.dayAt(ctx.now()), days)
+    const rows = await ctx.store.stats.hourCounts(terminalId, first, end)
+    const { latitude, longitude } = place
+    const moonOf = latitude === null || longitude === null ? undefined : moonByHour(clock)
+    return ok(ctx.t('Photo statistics', '照片统计'), activity(rows, { first, days }, { hideQuiet, moonOf }))
+  }),
+
   getMutiDetail: sessionHandler(async (ctx) => {
-    const detail = await ctx.store.media.getOwnedDetail(ctx.userId, int(ctx.body, 'MutiId', { text: true, min: 1 }))
+    const id = int(ctx.body, 'MutiId', { text: true, min: 1 })
+    const detail = await ctx.store.media.getOwnedDetail(ctx.userId, id)
     if (!detail) throw new Refusal(noSuchMedia)
+    // The sky at the photo, for a camera that told where it stands.
+    const place = await ctx.store.stats.placeOfMedia(ctx.userId, id)
+    const sky = place && skyOfPhoto(place, detail.ShootingTime, ctx.store.zone)
+    if (sky) detail.Sky = sky
     return ok(ctx.t('Media details', '媒体详情'), { MutiInfo: detail })
   }),
 

@@ -42,6 +42,7 @@ const USER_ID_CODES = [
   'getCmdList',
   'cancelCmd',
   'getMutiList',
+  'getMutiStats',
   'DelMuti',
   'getNewsList',
   'setNewsRead',

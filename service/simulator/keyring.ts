@@ -26,6 +26,8 @@ export interface CameraMemory {
   /** Minutes between its check-ins, as the service last told it; null before it was told. */
   checkInMinutes: number | null
   photosTaken: number
+  /** Where it stands, as its GPS finds it (decimal degrees); left out for a camera that has no fix. */
+  position?: { latitude: number; longitude: number }
 }
 
 export interface SimulatedCamera {

@@ -27,6 +27,7 @@ import { timeZoneQueries } from './timezones'
 import { userQueries } from './users'
 import { mailQueries } from './mail'
 import { newsQueries } from './news'
+import { statsQueries } from './stats'
 import { settleTimeZone, zoneOf } from './clock'
 import { processTimeZone, type ServiceZone } from '../time'
 
@@ -54,6 +55,7 @@ const QUERIES = {
   timezones: timeZoneQueries,
   mail: mailQueries,
   news: newsQueries,
+  stats: statsQueries,
 }
 
 type Queries = typeof QUERIES
@@ -264,5 +266,6 @@ export type { OutboxMessage, PushMessageRow, SubscriptionKeys, SubscriptionRow }
 export type { NewUser, UserInfo, UserRow } from './users'
 export type { QueuedMail } from './mail'
 export type { NewNews, NewsPushRow, WatchedCamera } from './news'
+export type { CameraPlace, HourCount } from './stats'
 export { accountKey, AccountTakenError, toUserInfo } from './users'
 export { hashToken, SESSION_LIFETIME_MS } from './sessions'

@@ -71,6 +71,9 @@ export const TABLES = {
     last_check_in: orNull(text()),
     unbound_report: orNull(text()),
     unbound_report_at: orNull(text()),
+    /** Millionths of a degree north and east, as the camera's GPS last reported; null until it does. */
+    latitude_e6: orNull(integer()),
+    longitude_e6: orNull(integer()),
   },
   terminals: {
     id: integer(),
@@ -145,6 +148,8 @@ export const TABLES = {
   media_versions: { terminal_id: integer(), version: integer() },
   /** Photos per camera and shooting day ('YYYY-MM-DD' of shooting_time), kept by triggers. */
   media_day_counts: { terminal_id: integer(), day: text(), count: integer() },
+  /** Photos per camera and shooting hour ('YYYY-MM-DD hh' of shooting_time), and the quiet ones among them, kept by triggers. */
+  media_hour_counts: { terminal_id: integer(), hour: text(), count: integer(), quiet: integer() },
 
   media_exports: {
     token_hash: text(),

@@ -1,11 +1,11 @@
 // Camera album — one camera's photos, default or not, by shooting day, all or the starred ones
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import type { Query } from '../../platform/navigation'
 import { emptySection, readSection } from '../../frame/texts'
 import { listDevices, replyRows } from '../../devices/requests'
 import { footerText } from '../../media/grid'
-import { createCameraPaging, dayGroups, emptyCameraPages, type AlbumFilter } from '../../media/camera-album'
+import { createCameraPaging, dayGroups, emptyCameraPages, requestCameraStats, STATS_RANGE, statsCharts, type AlbumFilter, type Chart } from '../../media/camera-album'
 import type { ListedMedia } from '../../media/types'
 
 export const LOADING_FALLBACK = 'loading'
@@ -22,6 +22,15 @@ export function createCameraAlbumScreen(ctx: ScreenContext) {
     shownAt: new Date(),
     get groups() {
       return dayGroups(this.pages.list, this.shownAt, this.texts.album)
+    },
+    /** Whether the photos with little change are hidden: the charts leave them out too. */
+    hideQuiet: false,
+    /** The charts above the grid; none until the camera's activity has come. */
+    charts: [] as Chart[],
+    /** "1 234 photos" of the charts' range. */
+    statsTotal: '',
+    get statsTitle() {
+      return this.texts.stats.title.replace('{days}', String(STATS_RANGE))
     },
     get footerText() {
       if (this.pages.filter === 'starred' && this.pages.list.length === 0 && this.pages.footer === 'no-more') return this.texts.album.no_starred
@@ -42,8 +51,27 @@ export function createCameraAlbumScreen(ctx: ScreenContext) {
     })
   }
 
+  /** The charts of the camera's activity; a reply that comes after a newer request is dropped. */
+  let statsAsked = 0
+  async function loadStats() {
+    const asked = ++statsAsked
+    await service.guard(async () => {
+      const outcome = await requestCameraStats(ctx, state.tmlId, state.hideQuiet)
+      if (asked !== statsAsked || !outcome.ok) return
+      const reply = outcome.reply as unknown as Record<string, unknown>
+      state.charts = statsCharts(reply, state.texts.stats)
+      const total = typeof reply.Total === 'number' ? reply.Total : 0
+      state.statsTotal = total === 1 ? state.texts.stats.total_one : state.texts.stats.total.replace('{count}', String(total))
+    })
+  }
+  watch(
+    () => state.hideQuiet,
+    () => void loadStats(),
+  )
+
   function reload(filter?: AlbumFilter) {
     state.shownAt = new Date()
+    void loadStats()
     return paging.reload(filter)
   }
 
