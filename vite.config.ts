@@ -20,7 +20,9 @@ export default defineConfig({
     // The first screen is the login screen: its code loads beside the entry script.
     preloadScreen(/\/pages\/login\/login\.(ts|vue)$/),
     eagerEntry(),
-    appShell(),
+    // The worker keeps at install what the login screen, the three tabs and the frame around
+    // them need; every other screen, the code scanner and the document viewer at first use.
+    appShell(/\/(pages\/(login\/login|index\/index|album\/albumFirst|my\/my)\.(ts|vue)|frame\/(screen-modules|texts\/(en|zh))\.ts|components\/(TitleBar|TabBar)\.vue|vant\/es\/pull-refresh\/.*)$/),
   ],
   define: {
     // The envelope signature; the service reads the same value from its environment.
@@ -32,6 +34,15 @@ export default defineConfig({
     target: 'es2020',
     // The phones the app is for preload modules themselves: no polyfill in the entry.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // The registry of the screens names every screen's file: under a name of its own
+        // (checked again at each use, as the page is), a changed screen changes it and no
+        // more, where a hashed name would change the entry that loads it and every file
+        // that imports the entry.
+        chunkFileNames: (chunk) => (chunk.name === 'screen-modules' ? 'screen-modules.js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
   server: {
     // Everything but the app itself comes from the service (`npm run dev:service`), on the

@@ -13,10 +13,12 @@ import type { Browser } from 'playwright-core'
 import { precompressDir } from '../scripts/app-shell'
 import { buildLoginPage } from './size'
 import { launchBrowser, startService } from '../tests/browser/harness'
+import { reportRow } from './report-row'
 
-const RUNS = 5
+const RUNS = Number(process.env.FIRST_SCREEN_RUNS ?? 5)
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6e6 * 0.9) / 8, uploadThroughput: (750e3 * 0.9) / 8 }
 const CPU_SLOWDOWN = 4
+const BUDGET = 1.0
 
 /** What this bench reads of the page (this file is checked without the DOM types). */
 interface InPage {
@@ -24,7 +26,7 @@ interface InPage {
 }
 
 /** Milliseconds from navigation start to `selector` laid out, on a fresh cold-cache page. */
-async function timeToShown(browser: Browser, url: string, selector: string, network: typeof FAST_3G | undefined): Promise<number> {
+async function timeToShown(browser: Browser, url: string, selector: string, network: typeof FAST_3G | undefined, cpu: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
@@ -47,7 +49,7 @@ async function timeToShown(browser: Browser, url: string, selector: string, netw
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     if (network) await cdp.send('Network.emulateNetworkConditions', network)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
     await page.goto(url)
     await page.waitForFunction(() => (globalThis as unknown as InPage).shownAt !== undefined, null, { timeout: 60000, polling: 100 })
     return await page.evaluate(() => (globalThis as unknown as InPage).shownAt!)
@@ -70,19 +72,26 @@ export async function firstScreenBench(): Promise<void> {
   const browser = await launchBrowser()
   try {
     const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
-    for (const [name, network] of [[`Fast 3G + ${CPU_SLOWDOWN}x CPU`, FAST_3G], [`unthrottled network + ${CPU_SLOWDOWN}x CPU`, undefined]] as const) {
+    const cases = [
+      [`Fast 3G + ${CPU_SLOWDOWN}x CPU`, FAST_3G, CPU_SLOWDOWN],
+      [`unthrottled network + ${CPU_SLOWDOWN}x CPU`, undefined, CPU_SLOWDOWN],
+      ['nothing throttled', undefined, 1],
+    ] as const
+    // FIRST_SCREEN_CASES=2 measures the third case alone (0-based), to look at one closely.
+    const only = process.env.FIRST_SCREEN_CASES?.split(',').map(Number)
+    for (const [name, network, cpu] of cases.filter((_, i) => !only || only.includes(i))) {
       const app: number[] = []
       const base: number[] = []
       // Taken in turns, so that a slow moment of the machine falls on both.
       for (let i = 0; i < RUNS; i++) {
-        app.push(await timeToShown(browser, service.origin + '/', 'section[data-route="pages/login/login"] button[type="submit"]', network))
-        base.push(await timeToShown(browser, baselineOrigin + '/', 'button[type="submit"]', network))
+        app.push(await timeToShown(browser, service.origin + '/', 'section[data-route="pages/login/login"] button[type="submit"]', network, cpu))
+        base.push(await timeToShown(browser, baselineOrigin + '/', 'button[type="submit"]', network, cpu))
       }
       const a = median(app)
       const b = median(base)
       console.log(`login screen shown, ${name}, median of ${RUNS}: app ${(a / 1000).toFixed(2)} s (${runs(app)} ms)`)
       console.log(`  one-screen Vue + Vant login page: ${(b / 1000).toFixed(2)} s (${runs(base)} ms)`)
-      console.log(`  ratio: ${(a / b).toFixed(2)}×${network ? ' (budget ≤ 1.0×)' : ''}`)
+      reportRow({ figure: `login screen shown, ${name}`, now: `${a.toFixed(0)} ms`, baseline: `${b.toFixed(0)} ms`, ratio: a / b, target: `≤ ${BUDGET.toFixed(1)}×`, met: a / b <= BUDGET })
     }
   } finally {
     await browser.close()

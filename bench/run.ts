@@ -10,6 +10,8 @@ import { exportBench } from './export'
 import { webPushBench } from './web-push'
 import { cameraUploadBench } from './camera-upload'
 import { instancesBench } from './instances'
+import { flowBench } from './flow'
+import { swBytesBench } from './sw-bytes'
 import { statsBench } from './stats'
 import { s3Bench } from './s3'
 
@@ -18,6 +20,8 @@ const benches: [string, () => Promise<void>][] = [
   ['The hot path: getMutiList on 100 000 photos and getTmlList, at 50 connections', mediaBench],
   ['Cloud album through 1 000 photos', albumBrowserBench],
   ['Login screen shown on a phone-like link', firstScreenBench],
+  ['Lighthouse user flows: login → home, home → album', flowBench],
+  ['What the app shell worker downloads: install, and an update of one screen', swBytesBench],
   ['Static files as the service sends them', staticFilesBench],
   ['A login while one address floods the service with logins', loginFloodBench],
   ['Memory of whole-list pages on 100 000 photos', hugePagesBench],

@@ -23,9 +23,18 @@ const WORKER = 'sw.js'
 /** The worker's version line; the build writes the shell's version into it. */
 const WORKER_VERSION = /const SHELL_VERSION = '[^']*'/
 
+/** A file of the shell and its revision: a digest of its content, so that an update fetches only what changed. */
+export interface ShellEntry {
+  url: string
+  revision: string
+}
+
 export interface ShellManifest {
   version: string
-  files: string[]
+  /** What the worker caches at install: what the first screens need. */
+  files: ShellEntry[]
+  /** The rest of the app: cached by the worker at its first use, and kept. */
+  lazy: ShellEntry[]
 }
 
 function filesUnder(dir: string, base = ''): string[] {
@@ -39,14 +48,26 @@ function filesUnder(dir: string, base = ''): string[] {
 }
 
 const isCompressedCopy = (rel: string) => rel.endsWith('.br') || rel.endsWith('.gz')
+const digest = (data: Buffer | string) => createHash('sha256').update(data).digest('hex')
 
-/** Every file of the built app but the worker, its list and the compressed copies; the page itself as "/". */
-export function shellManifest(outDir: string): ShellManifest {
-  const files = filesUnder(outDir).filter((rel) => rel !== WORKER && rel !== SHELL_MANIFEST && !isCompressedCopy(rel))
-  const hash = createHash('sha256')
-  for (const rel of files) hash.update(rel).update('\0').update(readFileSync(path.join(outDir, rel))).update('\0')
-  const urls = files.map((rel) => (rel === 'index.html' ? '/' : `/${rel}`))
-  return { version: hash.digest('hex').slice(0, 16), files: urls }
+/**
+ * The shell's list of a built app: every file but the worker, its list and the compressed
+ * copies, the page itself as "/". `installed` says which files (paths relative to the
+ * output folder) the first screens need; without it, all of them. The version is a digest
+ * of every file's path and revision, so any change of any file makes a new worker.
+ */
+export function shellManifest(outDir: string, installed?: (rel: string) => boolean): ShellManifest {
+  const rels = filesUnder(outDir).filter((rel) => rel !== WORKER && rel !== SHELL_MANIFEST && !isCompressedCopy(rel))
+  const files: ShellEntry[] = []
+  const lazy: ShellEntry[] = []
+  const all = createHash('sha256')
+  for (const rel of rels) {
+    const revision = digest(readFileSync(path.join(outDir, rel))).slice(0, 16)
+    const url = rel === 'index.html' ? '/' : `/${rel}`
+    all.update(url).update('\0').update(revision).update('\0')
+    ;(rel === 'index.html' || !installed || installed(rel) ? files : lazy).push({ url, revision })
+  }
+  return { version: all.digest('hex').slice(0, 16), files, lazy }
 }
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|ttf|txt|map)$/
@@ -72,17 +93,73 @@ export function precompressDir(outDir: string): { file: string; raw: number; br:
   return out
 }
 
-/** After the bundle is written (public files included): the shell's list, the worker's version, the compressed copies. */
-export function appShell(): Plugin {
+interface GraphChunk {
+  type: 'chunk'
+  fileName: string
+  facadeModuleId?: string | null
+  isEntry: boolean
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> }
+}
+
+/**
+ * The built files the first screens need: the entry and every module it imports, the
+ * modules named by `firstScreens` (screens, the frame's parts, the text tables) with
+ * theirs, their style sheets and assets, and the public files (images) their code, style
+ * or the page names. What only a later screen or a first use loads is left out.
+ */
+export function firstScreenFiles(outDir: string, chunks: GraphChunk[], firstScreens: RegExp): Set<string> {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const wanted = new Set<string>()
+  const walk = (c: GraphChunk) => {
+    if (wanted.has(c.fileName)) return
+    wanted.add(c.fileName)
+    for (const sheet of c.viteMetadata?.importedCss ?? []) wanted.add(sheet)
+    for (const asset of c.viteMetadata?.importedAssets ?? []) wanted.add(asset)
+    for (const dep of c.imports) {
+      const next = byName.get(dep)
+      if (next) walk(next)
+    }
+  }
+  for (const c of chunks) if (c.isEntry || (c.facadeModuleId && firstScreens.test(c.facadeModuleId))) walk(c)
+  const read = (rel: string) => readFileSync(path.join(outDir, rel), 'utf8')
+  const code = ['index.html', ...wanted].filter((rel) => /\.(js|css|html)$/.test(rel)).map(read).join('\n')
+  // Fonts and images of the style sheets (a script names other chunks' sheets too: those are not theirs).
+  const styles = ['index.html', ...wanted].filter((rel) => /\.(css|html)$/.test(rel)).map(read).join('\n')
+  for (const rel of filesUnder(outDir)) {
+    if (isCompressedCopy(rel) || wanted.has(rel) || rel.endsWith('.js')) continue
+    if (rel.startsWith('assets/')) {
+      if (styles.includes(rel.slice('assets/'.length))) wanted.add(rel)
+      continue
+    }
+    // A public file is named whole ('/static/img/my/next.png') or by its folder, for the
+    // names a module puts together ('/static/img/info/' + name).
+    const folder = rel.slice(0, rel.lastIndexOf('/') + 1)
+    if (code.includes(rel) || (folder.includes('/') && ['"', "'", '`'].some((q) => code.includes(`/${folder}${q}`)))) wanted.add(rel)
+  }
+  return wanted
+}
+
+/**
+ * After the bundle is written (public files included): the shell's list, the worker's
+ * version, the compressed copies. `firstScreens` names the modules whose files the worker
+ * keeps at install (with the entry's); the rest it keeps at first use.
+ */
+export function appShell(firstScreens: RegExp): Plugin {
   let outDir = ''
+  let chunks: GraphChunk[] = []
   return {
     name: 'fernwatch:app-shell',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
     },
+    writeBundle(_options, bundle) {
+      chunks = Object.values(bundle).filter((c) => c.type === 'chunk') as unknown as GraphChunk[]
+    },
     closeBundle() {
-      const manifest = shellManifest(outDir)
+      const installed = firstScreenFiles(outDir, chunks, firstScreens)
+      const manifest = shellManifest(outDir, (rel) => installed.has(rel))
       writeFileSync(path.join(outDir, SHELL_MANIFEST), JSON.stringify(manifest) + '\n')
       const worker = path.join(outDir, WORKER)
       const source = readFileSync(worker, 'utf8')

@@ -2,17 +2,23 @@
 // notifications (those of the page and the Web Push messages that reach a closed app)
 // and tells the app when one is tapped.
 //
-// The shell is the built app: the build lists its files in precache.json and writes the
-// list's version below, so each build is a new worker. It installs in the background,
-// caches the new files, and the next start runs the new build. The service's own paths
-// (the protocol endpoint, media files, help documents, the push channel, the reset page)
-// always go to the network.
+// The shell is the built app: the build lists its files in precache.json, each with a
+// revision (a digest of its content), and writes the list's version below, so each build
+// is a new worker. The list has two parts: what the first screens need, kept at install,
+// and the rest (the other screens, the code scanner, the document viewer), kept at its
+// first use. Every kept file is stored under its path and revision, so a new build
+// fetches only the files whose revision changed; the others stay as they are. The next
+// start runs the new build. The service's own paths (the protocol endpoint, media files,
+// help documents, the push channel, the reset page) always go to the network.
 
 // The build writes the version of the app shell here (see scripts/app-shell.ts).
 const SHELL_VERSION = 'unbuilt'
 const SHELL_LIST = 'precache.json'
-const CACHE_PREFIX = 'fernwatch-shell-'
-const CACHE_NAME = CACHE_PREFIX + SHELL_VERSION
+// One cache for every build's files: an entry's key carries its revision.
+const APP_CACHE = 'fernwatch-app'
+// The caches of earlier workers, one per build.
+const OLD_CACHE_PREFIX = 'fernwatch-shell-'
+const REVISION_PARAM = 'fw-revision'
 const NETWORK_ONLY = ['/API.aspx', '/media/', '/doc/', '/push/', '/support/', '/account/', '/' + SHELL_LIST, '/sw.js']
 const TAP_MESSAGE = 'fernwatch:notification-tap'
 const PUSH_MESSAGE = 'fernwatch:push-message'
@@ -25,6 +31,35 @@ const BADGE_ENTRY = '/fernwatch-badge-count'
 
 const scoped = (path) => new URL('.' + path, self.registration.scope)
 const isBuilt = SHELL_VERSION !== 'unbuilt'
+/** This build's list, kept beside its files. */
+const listKey = () => scoped('/' + SHELL_LIST + '?version=' + SHELL_VERSION).href
+/** Where a file of the list is kept: its path and its revision. */
+function keyOf(entry) {
+  const url = scoped(entry.url)
+  url.searchParams.set(REVISION_PARAM, entry.revision)
+  return url.href
+}
+
+let ownList
+/** This build's list as a map of path to entry, read once per run of the worker. */
+function shellList() {
+  ownList ??= caches
+    .open(APP_CACHE)
+    .then((cache) => cache.match(listKey()))
+    .then((kept) => (kept ? kept.json() : null))
+    .then((list) => {
+      if (!list) return null
+      const byPath = new Map()
+      for (const entry of list.files) byPath.set(scoped(entry.url).pathname, { ...entry, installed: true })
+      for (const entry of list.lazy) byPath.set(scoped(entry.url).pathname, { ...entry, installed: false })
+      return byPath
+    })
+    .catch(() => null)
+  return ownList.then((list) => {
+    if (!list) ownList = undefined
+    return list
+  })
+}
 
 async function cacheShell() {
   const reply = await fetch(scoped('/' + SHELL_LIST), { cache: 'no-store' })
@@ -32,8 +67,31 @@ async function cacheShell() {
   const list = await reply.json()
   // A list of another build (a deployment under way) is not this worker's: try again later.
   if (list.version !== SHELL_VERSION) throw new Error('The app shell list is of another build')
-  const cache = await caches.open(CACHE_NAME)
-  await cache.addAll(list.files.map((file) => new Request(scoped(file), { cache: 'no-cache' })))
+  const cache = await caches.open(APP_CACHE)
+  const kept = new Set((await cache.keys()).map((request) => request.url))
+  // Only what this build changed comes from the network; the files of an earlier build
+  // with the same revision are this build's already.
+  const missing = list.files.filter((entry) => !kept.has(keyOf(entry)))
+  await Promise.all(
+    missing.map(async (entry) => {
+      // A file under assets/ is named by its content: the copy the page loaded is the one.
+      const file = await fetch(new Request(scoped(entry.url), { cache: entry.url.startsWith('/assets/') ? 'default' : 'no-cache' }))
+      if (!file.ok) throw new Error(`The app shell file ${entry.url} could not be read`)
+      await cache.put(keyOf(entry), file)
+    }),
+  )
+  // The list goes in last: a worker finds it only with every file it names.
+  await cache.put(listKey(), new Response(JSON.stringify({ files: list.files, lazy: list.lazy }), { headers: { 'content-type': 'application/json' } }))
+}
+
+/** Drops what this build no longer lists: the files of earlier builds and their lists. */
+async function dropOtherBuilds() {
+  for (const name of await caches.keys()) if (name.startsWith(OLD_CACHE_PREFIX)) await caches.delete(name)
+  const list = await shellList()
+  if (!list) return
+  const wanted = new Set([listKey(), ...[...list.values()].map(keyOf)])
+  const cache = await caches.open(APP_CACHE)
+  for (const request of await cache.keys()) if (!wanted.has(request.url)) await cache.delete(request)
 }
 
 self.addEventListener('install', (event) => {
@@ -43,9 +101,7 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) {
-        if (name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME) await caches.delete(name)
-      }
+      if (isBuilt) await dropOtherBuilds()
       await self.clients.claim()
     })(),
   )
@@ -56,13 +112,21 @@ function isNetworkOnly(url) {
   return NETWORK_ONLY.some((prefix) => (prefix.endsWith('/') ? path.startsWith(prefix) : path === prefix))
 }
 
-async function fromShell(request) {
-  const cache = await caches.open(CACHE_NAME)
+async function fromShell(event) {
+  const request = event.request
+  const list = await shellList()
   // Every start of the app is its one page, whatever its query (a notification tap adds one).
   const path = new URL(request.url).pathname
   const start = request.mode === 'navigate' && (path === scoped('/').pathname || path === scoped('/index.html').pathname)
-  const kept = await cache.match(start ? scoped('/') : request, { ignoreSearch: start })
-  return kept || fetch(request)
+  const entry = list && list.get(start ? scoped('/').pathname : path)
+  if (!entry) return fetch(request)
+  const cache = await caches.open(APP_CACHE)
+  const kept = await cache.match(keyOf(entry))
+  if (kept) return kept
+  const reply = await fetch(request)
+  // A file kept at its first use: a later screen, the scanner, the document viewer.
+  if (reply.ok && reply.type === 'basic' && !start) event.waitUntil(cache.put(keyOf(entry), reply.clone()).catch(() => {}))
+  return reply
 }
 
 self.addEventListener('fetch', (event) => {
@@ -70,7 +134,7 @@ self.addEventListener('fetch', (event) => {
   if (!isBuilt || request.method !== 'GET') return
   const url = new URL(request.url)
   if (url.origin !== self.location.origin || isNetworkOnly(url)) return
-  event.respondWith(fromShell(request))
+  event.respondWith(fromShell(event))
 })
 
 self.addEventListener('notificationclick', (event) => {

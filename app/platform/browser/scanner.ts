@@ -1,12 +1,11 @@
 import type { Scanner } from '../types'
 import { openScannerView } from './scanner-view'
+import { chooseCodeReader, type ReaderControls } from './code-reader'
 
-// The code scanner: the camera stream (the rear camera where there is one) decoded
-// with ZXing, every kind of code it knows, in a full-screen view. The decoder is
-// loaded on the first scan, so it costs nothing before. Whatever ends the scan (a
-// code, cancel, a refused camera), the camera is released and the view removed.
-
-type Controls = { stop(): void }
+// The code scanner: the camera stream (the rear camera where there is one) decoded by
+// the browser's barcode detector, or by ZXing where the browser has none (loaded on the
+// first scan, so it costs nothing before), in a full-screen view. Whatever ends the scan
+// (a code, cancel, a refused camera), the camera is released and the view removed.
 
 const CAMERA: MediaStreamConstraints = { video: { facingMode: { ideal: 'environment' } }, audio: false }
 
@@ -24,22 +23,19 @@ export function createBrowserScanner(): Scanner {
       const view = openScannerView(labels)
       let finished = false
       let stream: MediaStream | undefined
-      let controls: Controls | undefined
+      let controls: ReaderControls | undefined
 
       try {
         return await new Promise<string | null>((resolve) => {
           void view.cancelled.then(() => resolve(null))
           const start = async () => {
-            const { BrowserMultiFormatReader } = await import('@zxing/browser')
+            const reader = await chooseCodeReader()
             if (finished) return
             const camera = await navigator.mediaDevices.getUserMedia(CAMERA)
             stream = camera
             // Cancelled while the camera was starting: the finally below has run already.
             if (finished) return stopStream(camera)
-            const reader = new BrowserMultiFormatReader()
-            const started = await reader.decodeFromStream(camera, view.video, (result) => {
-              if (result) resolve(result.getText())
-            })
+            const started = await reader.start(camera, view.video, resolve)
             controls = started
             if (finished) started.stop()
           }
