@@ -5,6 +5,7 @@ import type { MediaDetail, MediaItem } from '../../wire/records'
 import { join, listCondition, q, raw, type Sql, type Statement } from './sql'
 import type { Tables } from './tables'
 import { versionedMemory } from './versioned'
+import { mediaVersion } from './versions'
 import { zoneOf } from './clock'
 import { storedTime } from '../time'
 
@@ -94,7 +95,8 @@ interface PageStart {
  *   the album opened again, a second phone).
  * Any change to the terminal's media changes its version, and nothing of another version
  * is used, so a page is always the rows an OFFSET would give now. The version lives in
- * the database, so a change made by anyone is seen. Nothing is kept from inside a
+ * the database, so a change made by anyone is seen; each instance keeps it in memory
+ * while it hears of every change (versions.ts). Nothing is kept from inside a
  * transaction, so a rolled-back change leaves nothing behind.
  */
 const MAX_STARTS = 10_000
@@ -108,9 +110,6 @@ function pageKey(query: ListQuery, offset: number): string {
   return `${query.terminalId} ${query.fileType} ${query.chanel ?? ''} ${query.from ?? ''} ${query.to ?? ''} ${query.limit} ${offset}${query.favorite ? ' starred' : ''}`
 }
 
-async function mediaVersion(sql: Sql, terminalId: number): Promise<number> {
-  return Number((await sql.value(q`SELECT version FROM media_versions WHERE terminal_id = ${terminalId}`)) ?? 0)
-}
 
 /**
  * The optional filters of a photo list or range, as conditions on the media columns

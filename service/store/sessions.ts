@@ -2,7 +2,7 @@ import { hash, randomBytes } from 'node:crypto'
 import type { Engine } from './engine'
 import { memoryOf, q, type Sql } from './sql'
 import type { Tables } from './tables'
-import { deviceListVersion } from './devices'
+import { deviceListVersion } from './versions'
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
 
