@@ -10,6 +10,9 @@ import { exportBench } from './export'
 import { webPushBench } from './web-push'
 import { cameraUploadBench } from './camera-upload'
 import { instancesBench } from './instances'
+import { deepPagesBench } from './deep-pages'
+import { firstAnswerBench } from './first-answer'
+import { reportedRows, summaryTable } from './summary'
 
 const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
@@ -23,8 +26,24 @@ const benches: [string, () => Promise<void>][] = [
   ['Web Push to 1 000 subscriptions on loopback', webPushBench],
   ['200 cameras uploading at once through the camera API', cameraUploadBench],
   ['1, 2 and 4 instances on PostgreSQL against the SQLite service', instancesBench],
+  ['The first jump to a deep page of 1 000 000 photos', deepPagesBench],
+  ['Service start to the first answer on 100 000 photos', firstAnswerBench],
 ]
+const started = performance.now()
+// A bench that fails leaves its rows out; the others still run, and the run fails at the end.
+const failed: string[] = []
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`)
-  await run()
+  try {
+    await run()
+  } catch (err) {
+    failed.push(name)
+    console.error(`${name} failed:`, err)
+  }
+}
+console.log(`\n== Summary: every tracked figure of this run, each against its baseline from the same run (${((performance.now() - started) / 60_000).toFixed(1)} min)\n`)
+console.log(summaryTable(reportedRows()))
+if (failed.length) {
+  console.log(`\nBenches that failed: ${failed.join('; ')}`)
+  process.exitCode = 1
 }
