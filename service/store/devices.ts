@@ -6,7 +6,7 @@ import type { DeviceRecord, ParameterSet } from '../../wire/records'
 import { forUpdate, isUniqueViolation, join, q, raw, type Sql, type Statement } from './sql'
 import type { Tables } from './tables'
 import { versionedMemory } from './versioned'
-import { deviceListVersion, deviceListVersions } from './versions'
+import { deviceListVersions } from './versions'
 import { NEVER, storedTime } from '../time'
 import { zoneOf } from './clock'
 
