@@ -1,7 +1,7 @@
 // What a bare node:http handler for /API.aspx in front of fastify would give, for the hot
 // path bench: the service's own dispatcher, store and handlers, with nothing of fastify on
 // the way, the body read by hand and the reply (the service's headers and its JSON text)
-// written with its headers in one write. Only the successful session requests the bench sends
+// written with its headers as one string, in one write. Only the successful session requests the bench sends
 // are handled here: no cookies are set, no hooks or metrics run, nothing is logged. It is a
 // measurement of the cost left, not a server to run.
 
@@ -54,9 +54,8 @@ export async function startRawFront(config: Config, store: Store, headers: Recor
         })
         const text = JSON.stringify(result.reply)
         response.writeHead(200, { ...headers, 'content-length': Buffer.byteLength(text) })
-        // A text written before end() goes out with the headers in one write.
-        response.write(text)
-        response.end()
+        // A text given to end() goes out with the headers as one string, in one write.
+        response.end(text)
       })()
     })
   })
