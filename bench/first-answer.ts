@@ -3,7 +3,8 @@
 // finds as many files on disk as a real camera owner's folder has). Each way of starting
 // is run RUNS times; the figure is the time from spawning the command until GET /healthz
 // answers 200, polled every 5 ms. The simulated cameras are off (SIM_INTERVAL_MS=0), so
-// every run starts on the same data.
+// every run starts on the same data. The baseline: a bare node:http server started the
+// same way, answering at once.
 //
 //   npm run build && npx tsx bench/first-answer.ts [DATA_DIR]
 //
@@ -18,6 +19,7 @@ import { openSqliteStore, sqlOf } from '../service/store/index'
 import { filePath } from '../service/media/files'
 import { benchConfig, seedPhotoRowsOn } from './photo-rows'
 import { q } from '../service/store/sql'
+import { reportRow } from './summary'
 
 const PHOTOS = 100_000
 const RUNS = 5
@@ -88,12 +90,16 @@ async function firstAnswer(label: string, command: string, args: string[], dataD
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-async function main(): Promise<void> {
+/** A bare node:http server on PORT: the start of node itself and of a listening socket. */
+const BARE = `require('node:http').createServer((q, s) => s.end('ok')).listen(${PORT}, '127.0.0.1')`
+
+export async function firstAnswerBench(): Promise<void> {
   if (!existsSync(join(root, 'dist/service/main.mjs'))) throw new Error('no dist/service/main.mjs: run "npm run build" first')
   const given = process.argv[2]
   const dataDir = given ?? mkdtempSync(join(tmpdir(), 'fernwatch-first-answer-'))
   if (!existsSync(join(dataDir, 'fernwatch.db'))) await fill(dataDir)
   const ways: Array<[string, string, string[]]> = [
+    ['bare node:http', process.execPath, ['-e', BARE]],
     ['node dist/service/main.mjs start', process.execPath, ['dist/service/main.mjs', 'start']],
     ['npm run serve', 'npm', ['run', '--silent', 'serve']],
     ['npx tsx service/main.ts start', 'npx', ['tsx', 'service/main.ts', 'start']],
@@ -105,10 +111,18 @@ async function main(): Promise<void> {
     results.push({ way: label, median: median(runs), runs })
     console.log(`${label.padEnd(34)} median ${median(runs).toFixed(0).padStart(5)} ms  (runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms)`)
   }
-  const serve = results[1]
-  console.log(`npm run serve: ${serve.median.toFixed(0)} ms to the first answer on ${PHOTOS} photos: ${serve.median < TARGET_MS ? 'under' : 'OVER'} the ${TARGET_MS} ms target`)
+  const [bare, bundle, serve] = results
+  const ratio = bundle.median / bare.median
+  reportRow(
+    `service start to first answer, ${PHOTOS} photos (node dist/service/main.mjs)`,
+    `${bundle.median.toFixed(0)} ms`,
+    `${bare.median.toFixed(0)} ms bare node:http`,
+    `${ratio.toFixed(1)}×`,
+    `≤ ${TARGET_MS} ms`,
+    bundle.median <= TARGET_MS,
+  )
+  reportRow(`the same through npm run serve`, `${serve.median.toFixed(0)} ms`, `${bare.median.toFixed(0)} ms bare node:http`, `${(serve.median / bare.median).toFixed(1)}×`, `≤ ${TARGET_MS} ms`, serve.median <= TARGET_MS)
   if (!given) rmSync(dataDir, { recursive: true, force: true })
-  if (serve.median >= TARGET_MS) process.exitCode = 1
 }
 
-await main()
+if (import.meta.url === `file://${process.argv[1]}`) await firstAnswerBench()

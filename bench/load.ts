@@ -9,8 +9,8 @@ import type { LoadJob, LoadResult } from './load-client'
 
 export type { LoadJob }
 
-function child(file: string): ChildProcess {
-  return fork(fileURLToPath(new URL(file, import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
+function child(file: string, env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  return fork(fileURLToPath(new URL(file, import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit', env })
 }
 
 function answer<T>(process: ChildProcess): Promise<T> {
@@ -68,9 +68,9 @@ export async function measureLoadFrom(generators: number, job: LoadJob): Promise
   }
 }
 
-/** Starts the bare server in its own process; it answers each path with its body. */
-export async function startBareServer(replies: BareReplies): Promise<{ port: number; stop(): void }> {
-  const server = child('./bare-server.ts')
+/** Starts the bare server in its own process (with `workers` cluster workers); it answers each path with its body. */
+export async function startBareServer(replies: BareReplies, workers = 1): Promise<{ port: number; stop(): void }> {
+  const server = child('./bare-server.ts', { ...process.env, BARE_WORKERS: String(workers) })
   const ready = answer<{ port: number }>(server)
   server.send(replies)
   const { port } = await ready

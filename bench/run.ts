@@ -14,6 +14,9 @@ import { flowBench } from './flow'
 import { swBytesBench } from './sw-bytes'
 import { statsBench } from './stats'
 import { s3Bench } from './s3'
+import { deepPagesBench } from './deep-pages'
+import { firstAnswerBench } from './first-answer'
+import { reportedRows, summaryTable } from './summary'
 
 const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
@@ -31,8 +34,24 @@ const benches: [string, () => Promise<void>][] = [
   ['1, 2 and 4 instances on PostgreSQL against the SQLite service', instancesBench],
   ['getMutiStats for a camera with 100 000 photos in 90 days', statsBench],
   ['Media on S3 (a Ceph RADOS Gateway on loopback) against the media folder', s3Bench],
+  ['The first jump to a deep page of 1 000 000 photos', deepPagesBench],
+  ['Service start to the first answer on 100 000 photos', firstAnswerBench],
 ]
+const started = performance.now()
+// A bench that fails leaves its rows out; the others still run, and the run fails at the end.
+const failed: string[] = []
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`)
-  await run()
+  try {
+    await run()
+  } catch (err) {
+    failed.push(name)
+    console.error(`${name} failed:`, err)
+  }
+}
+console.log(`\n== Summary: every tracked figure of this run, each against its baseline from the same run (${((performance.now() - started) / 60_000).toFixed(1)} min)\n`)
+console.log(summaryTable(reportedRows()))
+if (failed.length) {
+  console.log(`\nBenches that failed: ${failed.join('; ')}`)
+  process.exitCode = 1
 }

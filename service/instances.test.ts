@@ -3,7 +3,9 @@
 
 import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CHECK_IN_PATH, type CheckInReply } from '../wire/camera'
+import sharp from 'sharp'
+import { CHECK_IN_PATH, PHOTOS_PATH, type CheckInReply } from '../wire/camera'
+import type { DeviceRecord, MediaItem } from '../wire/records'
 import { filePath } from './media/files'
 import { onPostgres, settingsPar, startTestService, type TestService } from './test-helpers'
 import { q } from './store/sql'
@@ -132,6 +134,50 @@ describe.skipIf(!onPostgres())('two instances on one database', () => {
     expect(replies.map((r) => r.Res_num).sort()).toEqual([101, 200])
     expect(await b.store.media.countForTerminal(device.Id)).toBe(before - 3)
     expect(paths.some(existsSync)).toBe(false)
+  })
+
+  it('a photo uploaded or deleted through one is in (or gone from) the lists of the other as soon as the news of the commit is heard', async () => {
+    const [ridge] = a.demo.cameras
+    const device = (await a.store.devices.getOwnedByImei(a.demo.id, ridge.imei))!
+    const page = { Rec_code: 'getMutiList', TmlId: device.TmlId, PageIndex: 1, PageSize: 15, Chanel: -1, FileType: 0, StartTime: '', EndTime: '' }
+    const ids = async (svc: TestService) => ((await appCall(svc, page)).DataList as MediaItem[]).map((m) => m.Id)
+    const thumbOnA = async () =>
+      ((await appCall(a, { Rec_code: 'getTmlList', PageIndex: 1, PageSize: 9999 })).DataList as DeviceRecord[]).find((d) => d.Id === device.Id)?.LatestThumb
+    /** Resolves once A hears that this terminal's media moved: what the commit of a write on B sends. */
+    const newsOnA = () =>
+      new Promise<void>((resolve) => {
+        const stop = a.store.listen('versions', (payload) => {
+          if (payload === `media ${device.Id}`) {
+            stop()
+            resolve()
+          }
+        })
+      })
+    // A reads its page and list twice, so that it keeps them and the versions they were read in.
+    const before = await ids(a)
+    expect(await ids(a)).toEqual(before)
+    const thumbBefore = await thumbOnA()
+    expect(await thumbOnA()).toBe(thumbBefore)
+
+    const jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#4a7' } }).jpeg().toBuffer()
+    let heard = newsOnA()
+    const upload = await b.app.inject({
+      method: 'POST',
+      url: `${PHOTOS_PATH}?ShootingTime=2030-01-01%2000:00:00&Chanel=1&FileType=0`,
+      payload: jpeg,
+      headers: { authorization: `Bearer ${ridge.token}`, 'content-type': 'image/jpeg', 'idempotency-key': 'instances-upload' },
+    })
+    expect([200, 201]).toContain(upload.statusCode)
+    const photo = JSON.parse(upload.body) as { Id: number }
+    await heard
+    expect(await ids(a)).toEqual([photo.Id, ...before].slice(0, 15))
+    expect(await thumbOnA()).not.toBe(thumbBefore)
+
+    heard = newsOnA()
+    expect((await appCall(b, { Rec_code: 'DelMuti', MutiIds: String(photo.Id) })).Res_num).toBe(200)
+    await heard
+    expect(await ids(a)).toEqual(before)
+    expect(await thumbOnA()).toBe(thumbBefore)
   })
 
   it('an instance that lost its link to the news keeps nothing it may have missed, and hears again once it is back', async () => {

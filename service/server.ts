@@ -195,7 +195,8 @@ function parseBody(raw: unknown): unknown {
   if (!isUtf8(raw)) throw new Refusal(refusals.notJson, ResNum.badRequest)
   const bom = raw[0] === 0xef && raw[1] === 0xbb && raw[2] === 0xbf
   try {
-    return JSON.parse((bom ? raw.subarray(3) : raw).toString('utf8').replace(/^\uFEFF/, ''))
+    const text = (bom ? raw.subarray(3) : raw).toString('utf8')
+    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text)
   } catch {
     throw new Refusal(refusals.notJson, ResNum.badRequest)
   }
@@ -347,14 +348,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     sweep.unref()
     app.server.once('close', () => clearInterval(sweep))
   })
-  app.addHook('onRequest', async (request, reply) => {
-    if (!closing) return
-    return sendReply(reply, refusalReply(new Refusal(refusals.closing, ResNum.busy), langFromHeader(request.headers['accept-language'])), 503)
+  // Hooks with a callback, not async ones: every request passes them, and a promise each costs.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!closing) return done()
+    sendReply(reply, refusalReply(new Refusal(refusals.closing, ResNum.busy), langFromHeader(request.headers['accept-language'])), 503)
   })
 
   app.register(fastifyCookie)
   const securityPolicy = appSecurityPolicy(config)
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'same-origin')
     // The built app's hashed files (scripts, styles, fonts, pictures) are never shown as a
@@ -371,6 +373,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS)
     // A connection kept alive after its answer would hold the stopping server open.
     if (closing) reply.header('connection', 'close')
+    done(null, payload)
   })
 
   app.register(async (api) => {

@@ -125,8 +125,21 @@ class Context implements RequestContext {
   }
 }
 
+/** The hashes of the session tokens seen last, so that a phone's every request does not hash its token again. */
+const MAX_TOKEN_HASHES = 10_000
+
 export function createDispatcher(deps: DispatcherDeps) {
   const { store, config, clock, handlers, services } = deps
+  const tokenHashes = new Map<string, string>()
+  const hashOf = (token: string): string => {
+    let tokenHash = tokenHashes.get(token)
+    if (tokenHash === undefined) {
+      tokenHash = hashToken(token)
+      if (tokenHashes.size >= MAX_TOKEN_HASHES) tokenHashes.delete(tokenHashes.keys().next().value as string)
+      tokenHashes.set(token, tokenHash)
+    }
+    return tokenHash
+  }
 
   return async function dispatch(input: DispatchInput): Promise<DispatchResult> {
     let lang = langFromHeader(input.acceptLanguage)
@@ -138,7 +151,7 @@ export function createDispatcher(deps: DispatcherDeps) {
       const body = checkEnvelope(input.body, config.sign)
       code = body.Rec_code
       const now = clock()
-      const tokenHash = input.sessionToken ? hashToken(input.sessionToken) : null
+      const tokenHash = input.sessionToken ? hashOf(input.sessionToken) : null
       // The session and its user in one step (the store keeps what it found).
       const user = tokenHash ? await store.sessions.findLive(tokenHash, now) : undefined
       if (tokenHash && !user) staleCookie = { kind: 'clear' }

@@ -6,6 +6,7 @@ import type { CameraRole, DeviceRecord, ParameterSet } from '../../wire/records'
 import { forUpdate, isUniqueViolation, join, q, raw, type Sql, type Statement } from './sql'
 import type { Tables } from './tables'
 import { versionedMemory } from './versioned'
+import { deviceListVersions } from './versions'
 import { NEVER, storedTime } from '../time'
 import { zoneOf } from './clock'
 import { SHOWN_NAME } from './users'
@@ -109,28 +110,7 @@ export interface Page {
   limit: number
 }
 
-/** The version of the account's device list: it moves on with every change of its terminals or their cameras. */
-export async function deviceListVersion(sql: Sql, userId: number): Promise<number> {
-  return (await sql.value<number>(q`SELECT version FROM device_list_versions WHERE user_id = ${userId}`)) ?? 0
-}
-
 const deviceListsOf = (sql: Sql) => versionedMemory<DeviceRecord[]>(sql, 'device lists', 1000)
-
-/**
- * The versions a device list is read in: the account's device list version, and the sum
- * of its terminals' media versions (each only ever counts up, and a terminal leaving the
- * account moves the device list version on), so that the pair changes with any change of
- * the devices or of their media.
- */
-async function listVersions(sql: Sql, userId: number): Promise<{ devices: number; media: number }> {
-  const row = await sql.get<{ devices: number | null; media: number | null }>(
-    q`SELECT (SELECT version FROM device_list_versions WHERE user_id = ${userId}) AS devices,
-       (SELECT SUM(v.version) FROM media_versions v WHERE v.terminal_id IN (
-          SELECT id FROM terminals WHERE user_id = ${userId}
-          UNION ALL SELECT terminal_id FROM shares WHERE partner_id = ${userId} AND state = 1)) AS media`,
-  )
-  return { devices: Number(row?.devices ?? 0), media: Number(row?.media ?? 0) }
-}
 
 /**
  * The account's devices in the order they were bound; one page of them when asked; each
@@ -141,7 +121,7 @@ async function listVersions(sql: Sql, userId: number): Promise<{ devices: number
  * read before the rows, so a list is never kept under a version newer than it.
  */
 export async function listForUser(sql: Sql, userId: number, page?: Page, now: Date = new Date()): Promise<DeviceRecord[]> {
-  const versions = await listVersions(sql, userId)
+  const versions = await deviceListVersions(sql, userId)
   const day = zoneOf(sql).text(now).slice(0, 10)
   const key = `${page ? `${userId} ${page.limit} ${page.offset}` : `${userId}`} ${day} ${versions.media}`
   const known = deviceListsOf(sql).get(key, versions.devices)

@@ -22,6 +22,7 @@ import { mediaQueries } from './media'
 import { pushQueries } from './push'
 import { resetQueries } from './resets'
 import { sessionQueries, listenForForgetting } from './sessions'
+import { listenForVersions } from './versions'
 import { throttleQueries } from './throttles'
 import { timeZoneQueries } from './timezones'
 import { userQueries } from './users'
@@ -131,6 +132,7 @@ const engines = new WeakMap<Store, Engine>()
 export function storeOn(engine: Engine): Store {
   const { sql } = engine
   const stopForgetting = listenForForgetting(sql, engine)
+  const stopVersions = listenForVersions(sql, engine)
   const store: Store = {
     ...repositories(sql),
     dialect: engine.dialect,
@@ -144,6 +146,7 @@ export function storeOn(engine: Engine): Store {
     exclusive: (name, work) => engine.exclusive(name, work),
     async close() {
       stopForgetting()
+      stopVersions()
       await engine.close()
     },
   }

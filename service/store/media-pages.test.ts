@@ -93,6 +93,51 @@ describe('a page read after the media changed is the page an offset gives', () =
   })
 })
 
+describe('a deep page asked for first starts from the marks down the list', () => {
+  it('and is the page an offset gives, on either side of a mark, with a filter, and once the media changed', async () => {
+    const [, , dale] = await svc.store.devices.listForUser(svc.demo.id)
+    const count = 2 * media.MARK_STRIDE + 345
+    const time = (i: number) => `2026-07-0${1 + Math.floor(i / 86_400)} ${two(Math.floor(i / 3600) % 24)}:${two(Math.floor(i / 60) % 60)}:${two(i % 60)}`
+    await svc.store.media.insertMany(
+      Array.from({ length: count }, (_, i): NewMedia => ({
+        terminalId: dale.Id,
+        chanel: 1 + (i % 2),
+        fileType: 0,
+        // Pairs shot in the same second: a mark may fall between two rows of one time.
+        shootingTime: time(Math.floor(i / 2) * 7),
+        uploadedAt: new Date('2026-07-05T00:00:00Z'),
+        fileName: `deep${i}.jpg`,
+        thumbName: `deep${i}_s.jpg`,
+        mime: 'image/jpeg',
+        byteSize: 1,
+      })),
+    )
+    const ids = async (query: Omit<ListQuery, 'limit' | 'offset'>, offset: number) =>
+      (await svc.store.media.listItems({ ...query, limit: 15, offset }, dale.TmlId)).map((item) => item.Id)
+    const expectedAt = async (query: Omit<ListQuery, 'limit' | 'offset'>, offset: number) =>
+      (await svc.store.media.listPage({ ...query, limit: 1e9, offset: 0 })).map((row) => row.id).slice(offset, offset + 15)
+    const stride = media.MARK_STRIDE
+    const offsets = [stride - 3, stride, stride + 1, 2 * stride - 8, 2 * stride + 7]
+    for (const [filters, marks] of [
+      [{}, 2],
+      [{ chanel: 2 }, 1],
+    ] as const) {
+      const query = { terminalId: dale.Id, fileType: 0, ...filters }
+      await ids(query, 0)
+      expect(await svc.store.media.listMarked(query)).toBe(marks)
+      for (const offset of [...offsets, count - 400]) expect({ offset, ids: await ids(query, offset) }).toEqual({ offset, ids: await expectedAt(query, offset) })
+    }
+    // Rows above the first mark go: every mark moves down the list.
+    const query = { terminalId: dale.Id, fileType: 0 }
+    const top = (await svc.store.media.listPage({ ...query, limit: 3, offset: 10 })).map((row) => row.id)
+    await svc.store.media.deleteByIds(top)
+    for (const offset of offsets) expect({ offset, ids: await ids(query, offset) }).toEqual({ offset, ids: await expectedAt(query, offset) })
+    await ids(query, 0)
+    expect(await svc.store.media.listMarked(query)).toBe(2)
+    for (const offset of offsets) expect({ offset, ids: await ids(query, offset) }).toEqual({ offset, ids: await expectedAt(query, offset) })
+  })
+})
+
 // The plan named is SQLite's; PostgreSQL's planner picks by the table's statistics.
 it.skipIf(onPostgres())('skips the rows before a page on the list index alone, and sorts nothing', async () => {
   const base = { terminalId, fileType: 0, limit: 15, offset: 2985 }

@@ -6,6 +6,7 @@ import { reachableTerminals } from './shares'
 import { join, listCondition, q, raw, type Sql, type Statement } from './sql'
 import type { Tables } from './tables'
 import { versionedMemory } from './versioned'
+import { mediaVersion } from './versions'
 import { zoneOf } from './clock'
 import { storedTime } from '../time'
 
@@ -95,7 +96,8 @@ interface PageStart {
  *   the album opened again, a second phone).
  * Any change to the terminal's media changes its version, and nothing of another version
  * is used, so a page is always the rows an OFFSET would give now. The version lives in
- * the database, so a change made by anyone is seen. Nothing is kept from inside a
+ * the database, so a change made by anyone is seen; each instance keeps it in memory
+ * while it hears of every change (versions.ts). Nothing is kept from inside a
  * transaction, so a rolled-back change leaves nothing behind.
  */
 const MAX_STARTS = 10_000
@@ -106,12 +108,63 @@ const startsOf = (sql: Sql) => versionedMemory<PageStart>(sql, 'media page start
 const pagesOf = (sql: Sql) => versionedMemory<{ tmlId: string; items: MediaItem[] }>(sql, 'media pages', MAX_PAGES)
 
 function pageKey(query: ListQuery, offset: number): string {
-  return `${query.terminalId} ${query.fileType} ${query.chanel ?? ''} ${query.from ?? ''} ${query.to ?? ''} ${query.limit} ${offset}${query.favorite ? ' starred' : ''}`
+  return `${listKey(query)} ${query.limit} ${offset}`
 }
 
-async function mediaVersion(sql: Sql, terminalId: number): Promise<number> {
-  return Number((await sql.value(q`SELECT version FROM media_versions WHERE terminal_id = ${terminalId}`)) ?? 0)
+/** A list: its terminal and filters, whatever the page. */
+function listKey(query: Omit<ListQuery, 'limit' | 'offset'>): string {
+  return `${query.terminalId} ${query.fileType} ${query.chanel ?? ''} ${query.from ?? ''} ${query.to ?? ''}${query.favorite ? ' starred' : ''}`
 }
+
+/**
+ * Marks down a long list, for a deep page asked for first: the key of the row at every
+ * MARK_STRIDE-th place (mark k at offset k × MARK_STRIDE). Once a list has been read in a
+ * version, a walk in the background finds them, step by step on the list index alone: each
+ * step skips MARK_STRIDE keys past the mark before, other work going first between steps.
+ * A page far down then starts from the mark before it and skips fewer than MARK_STRIDE keys,
+ * instead of every row above it. Kept with the media version they were found in, as the
+ * page starts are; a walk stops once the version moves on.
+ */
+export const MARK_STRIDE = 1000
+const MAX_MARKED_LISTS = 200
+interface Marks {
+  keys: Array<{ shootingTime: string; id: number }>
+  /** Settles when the walk has ended (the list's end reached, or the version moved on). */
+  walked: Promise<void>
+}
+const marksOf = (sql: Sql) => versionedMemory<Marks>(sql, 'media page marks', MAX_MARKED_LISTS)
+
+function startMarking(sql: Sql, query: ListQuery, version: number): void {
+  const key = listKey(query)
+  if (!sql.cacheable || marksOf(sql).get(key, version)) return
+  const marks: Marks = { keys: [], walked: Promise.resolve() }
+  marksOf(sql).set(sql, key, version, marks)
+  const filters = listFilters(query)
+  marks.walked = (async () => {
+    for (;;) {
+      await new Promise((resolve) => setImmediate(resolve))
+      if (marksOf(sql).get(key, version) !== marks || (await mediaVersion(sql, query.terminalId)) !== version) return
+      const last = marks.keys.at(-1)
+      const row = await sql.get<Pick<MediaRow, 'shooting_time' | 'id'>>(
+        last
+          ? q`SELECT shooting_time, id FROM media WHERE ${filters} AND (shooting_time, id) < (${last.shootingTime}, ${last.id}) ${LIST_ORDER} LIMIT 1 OFFSET ${MARK_STRIDE - 1}`
+          : q`SELECT shooting_time, id FROM media WHERE ${filters} ${LIST_ORDER} LIMIT 1 OFFSET ${MARK_STRIDE}`,
+      )
+      if (!row) return
+      marks.keys.push({ shootingTime: row.shooting_time, id: row.id })
+    }
+  })().catch(() => {
+    // A database that failed a step leaves the marks found so far; the pages read without the rest.
+  })
+}
+
+/** Settles once the marks of the list, as of its version now, are all found (for the bench and tests). */
+export async function listMarked(sql: Sql, query: Omit<ListQuery, 'limit' | 'offset'>): Promise<number> {
+  const marks = marksOf(sql).get(listKey(query), await mediaVersion(sql, query.terminalId))
+  await marks?.walked
+  return marks?.keys.length ?? 0
+}
+
 
 /**
  * The optional filters of a photo list or range, as conditions on the media columns
@@ -131,18 +184,28 @@ export function rangeConditions(filter: { chanel?: number; from?: string; to?: s
 // The order is the list indexes' own, so a page is read off the index with no sort.
 const LIST_ORDER = raw('ORDER BY shooting_time DESC, id DESC')
 
+function listFilters(query: Omit<ListQuery, 'limit' | 'offset'>): Statement {
+  return join([q`terminal_id = ${query.terminalId}`, q`file_type = ${query.fileType}`, ...rangeConditions(query)], ' AND ')
+}
+
 /**
  * The list query: the filters, then where the page starts. Without a known start, the
  * start is the row at the offset, found by a subquery that skips rows on the list index
- * alone (it covers the filters and the order), never reading the table for them.
+ * alone (it covers the filters and the order), never reading the table for them: from the
+ * top, or from a mark of the list at `mark.offset` (see MARK_STRIDE).
  */
-function listSql(query: ListQuery, columns: string, start: PageStart | undefined): Statement {
-  const filters = join([q`terminal_id = ${query.terminalId}`, q`file_type = ${query.fileType}`, ...rangeConditions(query)], ' AND ')
+function listSql(query: ListQuery, columns: string, start: PageStart | undefined, mark?: { shootingTime: string; id: number; offset: number }): Statement {
+  const filters = listFilters(query)
   const select = raw(columns)
   if (start) {
     return q`SELECT ${select} FROM media WHERE ${filters} AND (shooting_time, id) ${raw(start.inclusive ? '<=' : '<')} (${start.shootingTime}, ${start.id}) ${LIST_ORDER} LIMIT ${query.limit}`
   }
   if (query.offset === 0) return q`SELECT ${select} FROM media WHERE ${filters} ${LIST_ORDER} LIMIT ${query.limit}`
+  if (mark) {
+    return q`SELECT ${select} FROM media WHERE ${filters}
+      AND (shooting_time, id) <= (SELECT shooting_time, id FROM media WHERE ${filters} AND (shooting_time, id) <= (${mark.shootingTime}, ${mark.id})
+        ${LIST_ORDER} LIMIT 1 OFFSET ${query.offset - mark.offset}) ${LIST_ORDER} LIMIT ${query.limit}`
+  }
   return q`SELECT ${select} FROM media WHERE ${filters}
       AND (shooting_time, id) <= (SELECT shooting_time, id FROM media WHERE ${filters} ${LIST_ORDER} LIMIT 1 OFFSET ${query.offset}) ${LIST_ORDER} LIMIT ${query.limit}`
 }
@@ -197,7 +260,11 @@ export async function listItems(sql: Sql, query: ListQuery, tmlId: string): Prom
 
   // The first page needs no start: it is the top of the list.
   const known = query.offset > 0 ? startsOf(sql).get(key, version) : undefined
-  const rows = await sql.all<ItemColumns>(listSql(query, ITEM_COLUMNS, known))
+  const marks = known || query.offset < MARK_STRIDE ? undefined : marksOf(sql).get(listKey(query), version)
+  const marked = marks ? Math.min(Math.floor(query.offset / MARK_STRIDE), marks.keys.length) : 0
+  const mark = marked > 0 ? { ...marks!.keys[marked - 1], offset: marked * MARK_STRIDE } : undefined
+  const rows = await sql.all<ItemColumns>(listSql(query, ITEM_COLUMNS, known, mark))
+  startMarking(sql, query, version)
   // Frozen, as a kept page hands the same items out again.
   const items = rows.map((row) => Object.freeze(toMediaItem(sql, row, tmlId)))
   if (rows.length > 0) {
@@ -348,6 +415,7 @@ export const mediaQueries = {
   insert,
   listPage,
   listItems,
+  listMarked,
   getOwned,
   getOwnedDetail,
   countOwned,

@@ -24,6 +24,9 @@ async function loadDriver(): Promise<typeof pg> {
 import type { Engine } from './engine'
 import { q, type Param, type Sql, type Statement } from './sql'
 
+/** Statements outside transactions that change no rows (the others are counted as writes). */
+const READS = /^\s*SELECT\b/i
+
 /** The first wait before the link that hears notifications is opened again; it doubles up to a second. */
 const RELINK_FIRST_MS = 100
 const RELINK_MAX_MS = 1000
@@ -115,6 +118,8 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
     if (pool.idleCount === 0 && pool.totalCount >= poolSize) waits++
   }
   const inside = new AsyncLocalStorage<OpenTransaction>()
+  // Writes of this instance (see Sql.writes); other instances hear of theirs from the database.
+  let writes = 0
 
   const listeners = new Set<{ listener: (channel: string, payload: string) => void; onGap?: () => void }>()
   let hearing = false
@@ -198,8 +203,15 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
         if (joined?.active) return joined.sql.query(text, values, rowMode)
       } else if (!open.active) throw new Error('the transaction has ended')
       const config = { text, values: values as Param[], ...(rowMode ? { rowMode } : {}) }
-      if (!client) noteWait()
-      return (client ?? pool).query(config) as Promise<pg.QueryResult>
+      if (client) return client.query(config) as Promise<pg.QueryResult>
+      noteWait()
+      if (READS.test(text)) return pool.query(config) as Promise<pg.QueryResult>
+      // Counted once it ran, whether it went through or not: it may have changed rows.
+      try {
+        return (await pool.query(config)) as pg.QueryResult
+      } finally {
+        writes++
+      }
     }
     const run = (statement: Statement, rowMode?: 'array') => {
       const { texts, params } = statement.compiled()
@@ -212,6 +224,9 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
       },
       get cacheable() {
         return hearing && !this.inTransaction
+      },
+      get writes() {
+        return writes
       },
       memory,
       query,
@@ -269,6 +284,7 @@ export async function postgresEngine(options: PostgresOptions): Promise<Engine> 
       }
     } finally {
       open.active = false
+      writes++
       lent.release(broken)
     }
   }

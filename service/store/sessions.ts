@@ -3,7 +3,7 @@ import type { Engine } from './engine'
 import { memoryOf, q, type Sql } from './sql'
 import type { Tables } from './tables'
 import type { CameraRole } from '../../wire/records'
-import { deviceListVersion } from './devices'
+import { deviceListVersion } from './versions'
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
 

@@ -126,6 +126,12 @@ export interface Sql {
    * while changes made by other instances on the database are heard (see `notify`).
    */
   readonly cacheable: boolean
+  /**
+   * How many writes this engine has completed (statements that change rows, outside a
+   * transaction, and transactions at their end): what is kept of the rows is dropped when
+   * it moves.
+   */
+  readonly writes: number
   /** What this store keeps in memory beside the database (caches), shared by all its units of work. */
   readonly memory: Map<string, unknown>
   all<T = Row>(statement: Statement): Promise<T[]>

@@ -12,6 +12,7 @@ import { createPrivateFile, PRIVATE_FOLDER_MODE } from '../private-files'
 import { dirname } from 'node:path'
 import type { Param, Row, Sql, Statement as Query } from './sql'
 import type { Engine, Peers } from './engine'
+import { VERSIONS_CHANNEL } from './versions'
 
 export type Db = Database.Database
 type Statement = Database.Statement
@@ -125,16 +126,28 @@ export function sqliteEngine(db: Db, peers?: Peers): Engine {
   }
   const inside = new AsyncLocalStorage<OpenTransaction>()
 
+  // Writes of this process: counted (see Sql.writes), and told to the other workers once
+  // they are committed, so that what they keep of the rows is dropped too.
+  let writes = 0
+  const wrote = () => {
+    writes++
+    if (peers && !db.inTransaction) peers.tell(VERSIONS_CHANNEL, 'all')
+  }
+  /** The statement, counted as a write once it ran when it may change rows. */
+  const counted = <R>(statement: Statement, work: (statement: Statement) => R): R => {
+    const result = work(statement)
+    if (!statement.readonly) wrote()
+    return result
+  }
+
   const run = {
-    all: (text: string, values: readonly Param[]) => statements.get(text).all(...values) as Row[],
-    get: (text: string, values: readonly Param[]) => statements.get(text).get(...values) as Row | undefined,
-    value: (text: string, values: readonly Param[]) => (statements.get(text, true).get(...values) as unknown[] | undefined)?.[0],
-    column: (text: string, values: readonly Param[]) => (statements.get(text, true).all(...values) as unknown[][]).map((row) => row[0]),
+    all: (text: string, values: readonly Param[]) => counted(statements.get(text), (s) => s.all(...values) as Row[]),
+    get: (text: string, values: readonly Param[]) => counted(statements.get(text), (s) => s.get(...values) as Row | undefined),
+    value: (text: string, values: readonly Param[]) => counted(statements.get(text, true), (s) => (s.get(...values) as unknown[] | undefined)?.[0]),
+    column: (text: string, values: readonly Param[]) => counted(statements.get(text, true), (s) => (s.all(...values) as unknown[][]).map((row) => row[0])),
     // A statement that returns rows (… RETURNING) changed as many as it returns, as PostgreSQL counts them.
-    run: (text: string, values: readonly Param[]) => {
-      const statement = statements.get(text)
-      return statement.reader ? statement.all(...values).length : statement.run(...values).changes
-    },
+    run: (text: string, values: readonly Param[]) =>
+      counted(statements.get(text), (statement) => (statement.reader ? statement.all(...values).length : statement.run(...values).changes)),
   }
 
   /** Runs a synchronous statement now, its throw turned into a rejection. */
@@ -172,6 +185,9 @@ export function sqliteEngine(db: Db, peers?: Peers): Engine {
       get memory() {
         return freshMemory()
       },
+      get writes() {
+        return writes
+      },
       all: <T>(query: Query) => {
         const { texts, params } = query.compiled()
         return runner(() => run.all(texts.sqlite, params) as T[])
@@ -192,7 +208,11 @@ export function sqliteEngine(db: Db, peers?: Peers): Engine {
         const { texts, params } = query.compiled()
         return runner(() => run.run(texts.sqlite, params))
       },
-      exec: (text: string) => runner(() => void db.exec(text)),
+      exec: (text: string) =>
+        runner(() => {
+          db.exec(text)
+          wrote()
+        }),
       transaction,
       notify,
     }
@@ -248,6 +268,7 @@ export function sqliteEngine(db: Db, peers?: Peers): Engine {
       return result
     } finally {
       open.active = false
+      wrote()
       release()
       // Between transactions nothing needs the context: switched off, promises stop paying
       // for carrying it (some 6 % of a read on node 20), and the next transaction's run turns it on.

@@ -263,4 +263,25 @@ export const mediaSteps: MigrationStep[] = [
        OR OLD.shooting_time IS DISTINCT FROM NEW.shooting_time OR OLD.quiet IS DISTINCT FROM NEW.quiet)
     EXECUTE FUNCTION media_hour_counts_move();`,
   },
+  // On PostgreSQL every instance keeps the media and device list versions in memory: the
+  // database tells all of them, on the service's channel of notifications, each version that
+  // moves, whoever moved it (once the change commits; never when it is undone). SQLite has
+  // nothing to tell: its workers tell each other of their writes themselves.
+  async (sql) => {
+    if (sql.dialect !== 'postgres') return
+    await sql.exec(`CREATE FUNCTION versions_told() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_TABLE_NAME = 'media_versions' THEN
+      PERFORM pg_notify('fernwatch', E'versions\nmedia ' || NEW.terminal_id);
+    ELSE
+      PERFORM pg_notify('fernwatch', E'versions\ndevices ' || NEW.user_id);
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER media_versions_told AFTER INSERT OR UPDATE ON media_versions
+    FOR EACH ROW EXECUTE FUNCTION versions_told();
+  CREATE TRIGGER device_list_versions_told AFTER INSERT OR UPDATE ON device_list_versions
+    FOR EACH ROW EXECUTE FUNCTION versions_told();`)
+  },
 ]
