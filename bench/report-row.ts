@@ -1,5 +1,7 @@
-// One row of the bench's table: the figure, its value now, the baseline measured in the same
-// run, their ratio and the target. Printed as it is measured.
+// One row of the bench's table, as an object: the figure, its value now, the baseline
+// measured in the same run, their ratio and the target; gathered into the run's summary.
+
+import { reportRow as summaryRow } from './summary'
 
 export interface BenchRow {
   figure: string
@@ -12,6 +14,5 @@ export interface BenchRow {
 }
 
 export function reportRow(row: BenchRow): void {
-  const mark = row.met === undefined ? '' : row.met ? ' ✓' : ' ✗'
-  console.log(`| ${row.figure} | ${row.now} | ${row.baseline} | ${row.ratio.toFixed(2)} | ${row.target}${mark} |`)
+  summaryRow(row.figure, row.now, row.baseline, row.ratio, row.target, row.met)
 }

@@ -25,6 +25,7 @@ import { mediaStoreFor } from '../service/media/files'
 import { CameraClient } from '../service/simulator/client'
 import { formatTimestamp } from '../service/time'
 import { missingPrograms, startCephCluster, type CephCluster } from '../scripts/ceph-cluster'
+import { reportRow } from './summary'
 
 const ROUNDS = Number(process.env.S3_BENCH_ROUNDS ?? 3)
 const CAMERAS = Number(process.env.S3_BENCH_CAMERAS ?? 50)
@@ -41,11 +42,6 @@ const MB = 1024 * 1024
  * One figure of the run's table: what was measured now, its baseline from the same run, the
  * ratio and the target. The same shape as the summary table's rows of the other benches.
  */
-function reportRow(figure: string, now: string, baseline: string, ratio: number | string, target: string, met?: boolean): void {
-  const shown = typeof ratio === 'number' ? ratio.toFixed(2) : ratio
-  console.log(`  » ${figure}: ${now} against ${baseline || '—'}, ratio ${shown || '—'}, target ${target}${met === undefined ? '' : met ? ' (met)' : ' (MISSED)'}`)
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)]!
 
