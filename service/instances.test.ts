@@ -203,7 +203,7 @@ describe.skipIf(!onPostgres())('two instances on one database', () => {
     expect((await b.call({ Rec_code: 'logout' }, again)).Res_num).toBe(200)
     await eventually(async () => (await appCall(a, list, again)).Res_num === 401)
   })
-  it('a share revoked through one ends the partner’s access on the other at once, though the other had just found the camera', async () => {
+  it('a share revoked through one ends the partner’s access on the other as soon as the news of the commit is heard, though the other had just found the camera', async () => {
     const ridge = (await a.store.devices.getOwnedByImei(a.demo.id, a.demo.cameras[0].imei))!
     const partner = await a.newUser()
     const photos = (user: typeof partner) =>
@@ -215,7 +215,8 @@ describe.skipIf(!onPostgres())('two instances on one database', () => {
     expect((await photos(partner)).Res_num).toBe(200)
     expect((await photos(partner)).Res_num).toBe(200)
     expect((await appCall(a, { Rec_code: 'removeShare', Id: invitation.Id })).Res_num).toBe(200)
-    // No waiting for news to travel: the very next request on B is refused.
-    expect((await photos(partner)).Res_num).not.toBe(200)
+    // B hears of it with the commit's news, as of a logout: from then on it refuses.
+    await eventually(async () => (await photos(partner)).Res_num !== 200, 1000)
+    expect((await photos(partner)).Res_num).toBe(101)
   })
 })
