@@ -5,7 +5,7 @@
 // The shell is the built app: the build lists its files in precache.json and writes the
 // list's version below, so each build is a new worker. It installs in the background,
 // caches the new files, and the next start runs the new build. The service's own paths
-// (the protocol endpoint, media files, help documents, the push channel, the reset page)
+// (the protocol endpoint, media files, help documents, the push channel, the reset page, shared photos)
 // always go to the network.
 
 // The build writes the version of the app shell here (see scripts/app-shell.ts).
@@ -13,7 +13,7 @@ const SHELL_VERSION = 'unbuilt'
 const SHELL_LIST = 'precache.json'
 const CACHE_PREFIX = 'fernwatch-shell-'
 const CACHE_NAME = CACHE_PREFIX + SHELL_VERSION
-const NETWORK_ONLY = ['/API.aspx', '/media/', '/doc/', '/push/', '/support/', '/account/', '/' + SHELL_LIST, '/sw.js']
+const NETWORK_ONLY = ['/API.aspx', '/media/', '/doc/', '/push/', '/support/', '/account/', '/shared/', '/' + SHELL_LIST, '/sw.js']
 const TAP_MESSAGE = 'fernwatch:notification-tap'
 const PUSH_MESSAGE = 'fernwatch:push-message'
 const SUBSCRIPTION_CHANGE_MESSAGE = 'fernwatch:subscription-change'
