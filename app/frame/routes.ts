@@ -95,7 +95,6 @@ export const TITLE_ONLY_ROUTES = [
   'pages/bind-cell/bind-cell',
   'pages/lens/lens',
   'pages/album/albumShare',
-  'pages/album/sharePhoto',
   'pages/my/shequ_dongtai',
   'pages/preview/index',
   'pages/video/video',
