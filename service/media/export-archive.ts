@@ -8,6 +8,7 @@ import { readFile, stat } from 'node:fs/promises'
 import { pipeline, Readable, Transform } from 'node:stream'
 import type { ExportPhoto } from '../store/index'
 import { filePath } from './files'
+import { useNativeZipCrc32 } from './zip-crc'
 
 export interface ExportCamera {
   terminalId: number
@@ -163,6 +164,7 @@ export async function buildArchive(root: string, camera: ExportCamera, photos: r
   const files = await presentFiles(root, camera, photos)
   // Loaded with the first export, not at start.
   const { ZipFile } = await import('yazl')
+  useNativeZipCrc32()
   const zip = new ZipFile()
   let reading: ReadStream | undefined
   const ahead = new Map<number, Promise<Buffer>>()
