@@ -3,8 +3,8 @@
 // then photos.csv and photos.json describing them. The archive is written while it is
 // sent, one file open at a time, and its size is known before the first byte.
 
-import { createReadStream, type ReadStream } from 'node:fs'
-import { readFile, stat } from 'node:fs/promises'
+import { close, createReadStream, open as openFile, read as readInto, type ReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
 import { pipeline, Readable, Transform } from 'node:stream'
 import type { ExportPhoto } from '../store/index'
 import { filePath } from './files'
@@ -37,8 +37,31 @@ const STAT_BATCH = 32
  * does: the most photos an export holds in memory at once. Larger files (videos) are
  * streamed from disk instead.
  */
-const READ_AHEAD = 4
+export const READ_AHEAD = 8
 const READ_WHOLE_MAX = 16 * 1024 * 1024
+
+/**
+ * A file of known size, read whole: one open, reads into one buffer, one close, without
+ * the stat and the promise machinery of readFile (a photo is read once per export).
+ */
+function readWhole(path: string, size: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    openFile(path, 'r', (openErr, fd) => {
+      if (openErr) return reject(openErr)
+      const bytes = Buffer.allocUnsafe(size)
+      const finish = (err: Error | null) => close(fd, () => (err ? reject(err) : resolve(bytes)))
+      const more = (at: number) => {
+        if (at === size) return finish(null)
+        readInto(fd, bytes, at, size - at, at, (readErr, got) => {
+          if (readErr) return finish(readErr)
+          if (got === 0) return finish(new Error(`${path} is shorter than its ${size} bytes`))
+          more(at + got)
+        })
+      }
+      more(0)
+    })
+  })
+}
 
 /** "2026-05-04 10:30:00" → "2026-05-04_10-30-00": sorts as the time does and is a valid name everywhere. */
 function timeForName(shootingTime: string): string {
@@ -171,10 +194,10 @@ export async function buildArchive(root: string, camera: ExportCamera, photos: r
   const readAhead = (from: number) => {
     for (let i = from; i < Math.min(from + READ_AHEAD, files.length); i++) {
       if (ahead.has(i) || files[i].size > READ_WHOLE_MAX) continue
-      const read = readFile(files[i].path)
+      const reading = readWhole(files[i].path, files[i].size)
       // Looked at when its turn comes; a download given up never looks.
-      read.catch(() => {})
-      ahead.set(i, read)
+      reading.catch(() => {})
+      ahead.set(i, reading)
     }
   }
   /** The bytes of file i: read ahead when small, else streamed from disk. */
