@@ -104,7 +104,7 @@ describe('photo links', () => {
     expect(await post(`${SHARE_PATH}/revoke`, { Id: link.Id }, svc.user.cookie)).toMatchObject({ status: 403, body: { Res_num: 101 } })
     expect((await open(link.path)).statusCode).toBe(200)
     const mine = (await post(`${SHARE_PATH}/list`, {})).body as ListReply
-    expect(mine.DataList.find((l) => l.Id === link.Id)).toMatchObject({ MutiId: photos[2].Id, ShootingTime: photos[2].ShootingTime, FileUrl_slt: photos[2].FileUrl_slt })
+    expect(mine.DataList.find((l) => l.Id === link.Id)).toMatchObject({ MutiId: photos[2].Id, ShootingTime: photos[2].ShootingTime, FileUrl_slt: photos[2].FileUrl_slt, Expires: link.expires })
   })
 
   it.each([

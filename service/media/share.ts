@@ -18,7 +18,7 @@ import { stat } from 'node:fs/promises'
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteRegistrar } from '../http'
-import { hashToken, type SharedPhoto } from '../store/index'
+import { hashToken, LINK_LIFETIME_MS, type SharedPhoto } from '../store/index'
 import { langFromHeader, type Bilingual, type Lang } from '../lang'
 import { ResNum, resolveText } from '../protocol/reply'
 import { storedTime } from '../time'
@@ -152,14 +152,13 @@ export const shareRoutes: RouteRegistrar = (app, deps) => {
     const made = await deps.store.links.create(owner.userId, mediaId, hashToken(token), now)
     if (made === 'no-photo') return refuse(reply, 403, texts.noSuchMedia, owner.lang)
     if (made === 'too-many') return refuse(reply, 429, texts.tooMany, owner.lang)
-    const link = await deps.store.links.listLive(owner.userId, now).then((links) => links.find((l) => l.id === made))
     return answer(reply, 200, {
       Res_num: ResNum.ok,
       Res_desc: resolveText(texts.made, owner.lang),
       Id: made,
       // Absolute where the service knows its public address; the app completes a path.
       url: `${deps.config.publicOrigin}${linkPath(token)}`,
-      expires: shownTime(link?.expires_at ?? now.getTime()),
+      expires: shownTime(now.getTime() + LINK_LIFETIME_MS),
     })
   })
 
