@@ -1,10 +1,15 @@
-// A photo export of 10 000 photos over real HTTP on loopback: the time from asking for
-// the link to the archive's last byte, its throughput and the service process's peak
-// memory, beside reading the same files one after another from disk in the same run.
+// A photo export of 5 000 photos over real HTTP on loopback, beside Info-ZIP's `zip -0` of
+// the same files (stored, as the export stores them) in the same run, interleaved round
+// after round: the photos' MB/s of each, their medians and ratio; then several exports at
+// once beside as many zips at once; the p99 of other requests (getTmlList on one
+// connection) while one export streams, beside the same requests with none; and the
+// service process's peak memory during an export.
 //
-//   npx tsx bench/export.ts            (EXPORT_BENCH_PHOTOS and EXPORT_BENCH_KB change the count and the size of each photo)
+//   npx tsx bench/export.ts            (EXPORT_BENCH_PHOTOS, EXPORT_BENCH_KB, EXPORT_BENCH_ROUNDS and
+//                                       EXPORT_BENCH_AT_ONCE change the count, the size of each photo, the rounds and the exports at once)
 
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, openSync, closeSync, rmSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,7 +23,9 @@ import { seedDemo } from '../service/demo/seed'
 import { filePath, terminalFolder } from '../service/media/files'
 import { formatTimestamp } from '../service/time'
 
-const PHOTOS = Number(process.env.EXPORT_BENCH_PHOTOS ?? 10_000)
+const PHOTOS = Number(process.env.EXPORT_BENCH_PHOTOS ?? 5_000)
+const ROUNDS = Number(process.env.EXPORT_BENCH_ROUNDS ?? 3)
+const AT_ONCE = Number(process.env.EXPORT_BENCH_AT_ONCE ?? 4)
 const PHOTO_BYTES = Number(process.env.EXPORT_BENCH_KB ?? 200) * 1024
 const PASSWORD = 'bench_pass_1'
 const MB = 1024 * 1024
@@ -44,6 +51,69 @@ function download(url: string, cookie: string): Promise<{ status: number; length
       else resolve(m)
     })
     worker.once('error', reject)
+  })
+}
+
+// Other requests while exports stream: getTmlList one after another on one kept-alive
+// connection, in a thread of its own, until told to stop; each one's time in ms.
+const REQUESTS = `
+const { parentPort, workerData } = require('node:worker_threads')
+const http = require('node:http')
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+const body = JSON.stringify(workerData.body)
+const times = []
+let stop = false
+parentPort.on('message', () => { stop = true })
+function one() {
+  if (stop) return parentPort.postMessage(times)
+  const start = performance.now()
+  const req = http.request(workerData.url, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), cookie: workerData.cookie } }, (res) => {
+    res.resume()
+    res.on('end', () => { times.push(performance.now() - start); one() })
+  })
+  req.on('error', (e) => parentPort.postMessage({ error: String(e) }))
+  req.end(body)
+}
+one()
+`
+
+/** Runs `during` while another thread sends requests one after another; the requests' times. */
+async function requestTimes(url: string, cookie: string, body: unknown, during: () => Promise<unknown>): Promise<number[]> {
+  const worker = new Worker(REQUESTS, { eval: true, workerData: { url, cookie, body } })
+  const times = new Promise<number[]>((resolve, reject) => {
+    worker.once('message', (m: number[] | { error: string }) => (Array.isArray(m) ? resolve(m) : reject(new Error(m.error))))
+    worker.once('error', reject)
+  })
+  try {
+    await during()
+  } finally {
+    worker.postMessage('stop')
+  }
+  const result = await times
+  void worker.terminate()
+  return result
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
+}
+const median = (values: number[]) => percentile(values, 50)
+
+/** Info-ZIP storing the files (`zip -0`), the archive written to nowhere; its time in seconds. */
+function zipStored(listFile: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now()
+    const input = openSync(listFile, 'r')
+    const output = openSync('/dev/null', 'w')
+    const zip = spawn('zip', ['-0', '-q', '-', '-@'], { stdio: [input, output, 'inherit'] })
+    zip.once('error', reject)
+    zip.once('exit', (code) => {
+      closeSync(input)
+      closeSync(output)
+      if (code === 0) resolve((performance.now() - start) / 1000)
+      else reject(new Error(`zip exited with ${code}`))
+    })
   })
 }
 
@@ -118,18 +188,13 @@ export async function exportBench(): Promise<void> {
     })
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
 
-    // Baseline: the same files read one after another, in this process, into nothing.
-    const read = await withPeakMemory(async () => {
-      const start = performance.now()
-      let bytes = 0
-      for (const path of paths) {
-        for await (const chunk of createReadStream(path)) bytes += (chunk as Buffer).length
-      }
-      return { seconds: (performance.now() - start) / 1000, bytes }
-    })
+    if (spawnSync('zip', ['-v']).status !== 0) throw new Error('Info-ZIP zip is not installed (Debian: apt-get install zip)')
+    const listFile = join(dataDir, 'files.txt')
+    await writeFile(listFile, paths.join('\n') + '\n')
+    const photoMB = (PHOTOS * PHOTO_BYTES) / MB
 
-    const before = process.memoryUsage()
-    const exported = await withPeakMemory(async () => {
+    /** One export from asking for its link to the archive's last byte, downloaded by another thread; its time in seconds. */
+    const exportOnce = async () => {
       const start = performance.now()
       const asked = await fetch(`${origin}/media/export`, {
         method: 'POST',
@@ -140,21 +205,60 @@ export async function exportBench(): Promise<void> {
       if (offer.count !== PHOTOS) throw new Error(`the export holds ${offer.count} photos`)
       const got = await download(origin + offer.url, cookie)
       if (got.status !== 200 || got.bytes !== got.length) throw new Error(`download: HTTP ${got.status}, ${got.bytes} of ${got.length} bytes`)
-      return { seconds: (performance.now() - start) / 1000, bytes: got.bytes }
-    })
+      return (performance.now() - start) / 1000
+    }
 
-    const row = (name: string, f: { seconds: number; bytes: number }, rss: number, heap: number, ratio: string) =>
-      console.log(
-        `${name.padEnd(30)}${f.seconds.toFixed(2).padStart(8)}${(f.bytes / MB).toFixed(0).padStart(9)}${(f.bytes / MB / f.seconds).toFixed(0).padStart(8)}` +
-          `${(rss / MB).toFixed(0).padStart(11)}${(heap / MB).toFixed(0).padStart(12)}${ratio.padStart(9)}`,
-      )
-    console.log(`\n${'run'.padEnd(30)}${'s'.padStart(8)}${'MB'.padStart(9)}${'MB/s'.padStart(8)}${'peak RSS'.padStart(11)}${'peak heap'.padStart(12)}${'vs read'.padStart(9)}`)
-    row('read the files from disk', read.result, read.rss, read.heap, '1.00')
-    row(`export of ${PHOTOS} photos`, exported.result, exported.rss, exported.heap, (exported.result.seconds / read.result.seconds).toFixed(2))
+    // Each run once first, not counted: the page cache holds the files for both alike.
+    await zipStored(listFile)
+    await exportOnce()
+    const zipRates: number[] = []
+    const exportRates: number[] = []
+    const ratios: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const z = photoMB / (await zipStored(listFile))
+      const e = photoMB / (await exportOnce())
+      zipRates.push(z)
+      exportRates.push(e)
+      ratios.push(e / z)
+    }
+    const list = (values: number[], digits = 0) => values.map((v) => v.toFixed(digits)).join(' ')
+    console.log(`\none at a time, MB/s of the photos (${photoMB.toFixed(0)} MB in ${PHOTOS} files), ${ROUNDS} rounds interleaved:`)
+    console.log(`  zip -0:   median ${median(zipRates).toFixed(0)} (rounds: ${list(zipRates)})`)
+    console.log(`  export:   median ${median(exportRates).toFixed(0)} (rounds: ${list(exportRates)})`)
+    console.log(`  ratio:    median ${median(ratios).toFixed(2)} (rounds: ${list(ratios, 2)})`)
+
+    // Several at once: the MB/s of all of them together.
+    const together = async (run: () => Promise<number>) => {
+      const start = performance.now()
+      await Promise.all(Array.from({ length: AT_ONCE }, run))
+      return (AT_ONCE * photoMB) / ((performance.now() - start) / 1000)
+    }
+    const zipsAtOnce: number[] = []
+    const exportsAtOnce: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      zipsAtOnce.push(await together(() => zipStored(listFile)))
+      exportsAtOnce.push(await together(exportOnce))
+    }
+    console.log(`${AT_ONCE} at once, MB/s of all together:`)
+    console.log(`  zip -0:   median ${median(zipsAtOnce).toFixed(0)} (rounds: ${list(zipsAtOnce)})`)
+    console.log(`  export:   median ${median(exportsAtOnce).toFixed(0)} (rounds: ${list(exportsAtOnce)}); ratio ${(median(exportsAtOnce) / median(zipsAtOnce)).toFixed(2)}`)
+
+    // Other requests: with no export, then while one export streams.
+    const body = { Rec_code: 'getTmlList', Sign: config.sign, UserId: demo.userId, PageIndex: 1, PageSize: 20 }
+    const quiet = await requestTimes(`${origin}/API.aspx`, cookie, body, () => new Promise((r) => setTimeout(r, 1500)))
+    let during: number[] = []
+    const exported = await withPeakMemory(async () => {
+      let seconds = 0
+      during = await requestTimes(`${origin}/API.aspx`, cookie, body, async () => (seconds = await exportOnce()))
+      return seconds
+    })
+    const row = (name: string, times: number[]) =>
+      console.log(`  ${name.padEnd(22)} ${String(times.length).padStart(6)} requests, p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms`)
+    console.log('other requests (getTmlList, one connection):')
+    row('no export', quiet)
+    row('while one export streams', during)
     console.log(
-      `memory before the export: RSS ${(before.rss / MB).toFixed(0)} MB, heap ${(before.heapUsed / MB).toFixed(0)} MB; ` +
-        `growth at peak: RSS ${((exported.rss - before.rss) / MB).toFixed(0)} MB, heap ${((exported.heap - before.heapUsed) / MB).toFixed(0)} MB ` +
-        `for a ${(exported.result.bytes / MB).toFixed(0)} MB archive`,
+      `memory during that export: peak RSS ${(exported.rss / MB).toFixed(0)} MB, peak heap ${(exported.heap / MB).toFixed(0)} MB (${(photoMB / exported.result).toFixed(0)} MB/s with the requests beside it)`,
     )
   } finally {
     await app.close()

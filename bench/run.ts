@@ -28,7 +28,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Static files as the service sends them', staticFilesBench],
   ['A login while one address floods the service with logins', loginFloodBench],
   ['Memory of whole-list pages on 100 000 photos', hugePagesBench],
-  ['Export of 10 000 photos', exportBench],
+  ['Export of 5 000 photos beside zip -0', exportBench],
   ['Web Push to 1 000 subscriptions on loopback', webPushBench],
   ['200 cameras uploading at once through the camera API', cameraUploadBench],
   ['1, 2 and 4 instances on PostgreSQL against the SQLite service', instancesBench],

@@ -1,9 +1,10 @@
 // Web Push delivery to a push service on loopback: deliveries per second when 1 000
 // subscriptions each have a message waiting (encrypted, signed, sent, outbox updated),
 // beside plain POSTs of the same size to the same endpoint at the same concurrency from
-// the same process; and the time from a check-in's new photos to the message's arrival.
+// the same process, the two interleaved round after round, with their medians and ratio;
+// and the time from a check-in's new photos to the message's arrival.
 //
-//   npx tsx bench/web-push.ts          (WEB_PUSH_BENCH_SUBSCRIPTIONS changes the count)
+//   npx tsx bench/web-push.ts          (WEB_PUSH_BENCH_SUBSCRIPTIONS, WEB_PUSH_BENCH_ROUNDS change the count)
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, request } from 'node:http'
@@ -15,10 +16,16 @@ import { loadConfig } from '../service/config'
 import { openSqliteStore } from '../service/store/index'
 import { seedDemo } from '../service/demo/seed'
 import { announceNewPhotos } from '../service/push/notify'
-import { pushDeliveryFor } from '../service/push/delivery'
+import { PARALLEL, pushDeliveryFor } from '../service/push/delivery'
+import { sealPool } from '../service/push/seal-pool'
+import { signerFor } from '../service/push/seal'
+import { vapidKeysOf } from '../service/push/vapid'
 
 const SUBSCRIPTIONS = Number(process.env.WEB_PUSH_BENCH_SUBSCRIPTIONS ?? 1000)
+const ROUNDS = Number(process.env.WEB_PUSH_BENCH_ROUNDS ?? 5)
 const LATENCY_ROUNDS = 20
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
 
 export async function webPushBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fernwatch-bench-push-'))
@@ -48,20 +55,18 @@ export async function webPushBench(): Promise<void> {
 
   const now = new Date()
   const delivery = pushDeliveryFor(store, config, () => new Date())
+  const users: number[] = []
   for (let i = 0; i < SUBSCRIPTIONS; i++) {
     const user = await store.users.create({ account: `bench_push_${i}`, passwordHash: 'unused' }, now)
     await store.push.saveSubscription(user.id, `benchinstall${String(i).padStart(16, '0')}`, subscriber(i), now, 10)
-    await store.push.queueCameraMessage(user.id, 1, 'Ridge trail', 2, now)
+    users.push(user.id)
+  }
+  const queueAll = async () => {
+    for (const id of users) await store.push.queueCameraMessage(id, 1, 'Ridge trail', 2, new Date())
   }
 
-  let start = performance.now()
-  const sent = await delivery.drain()
-  const pushSeconds = (performance.now() - start) / 1000
-  const pushRate = sent / pushSeconds
-
-  // The baseline: the same number of plain POSTs of the message's size, 64 at a time.
-  const body = randomBytes(bodyBytes)
-  const post = () =>
+  // The baseline: the same number of plain POSTs of the message's size, as many at a time.
+  const post = (body: Buffer) =>
     new Promise<void>((resolve, reject) => {
       const req = request(`${origin}/push/0`, { method: 'POST', headers: { 'content-length': body.length } }, (res) => {
         res.resume()
@@ -70,12 +75,41 @@ export async function webPushBench(): Promise<void> {
       req.on('error', reject)
       req.end(body)
     })
-  let next = 0
-  start = performance.now()
-  await Promise.all(Array.from({ length: 64 }, async () => {
-    while (next++ < SUBSCRIPTIONS) await post()
-  }))
-  const plainRate = SUBSCRIPTIONS / ((performance.now() - start) / 1000)
+  const plainRound = async () => {
+    const body = randomBytes(bodyBytes)
+    let next = 0
+    const start = performance.now()
+    await Promise.all(
+      Array.from({ length: PARALLEL }, async () => {
+        while (next++ < SUBSCRIPTIONS) await post(body)
+      }),
+    )
+    return SUBSCRIPTIONS / ((performance.now() - start) / 1000)
+  }
+  const pushRound = async () => {
+    await queueAll()
+    const start = performance.now()
+    const sent = await delivery.drain()
+    const seconds = (performance.now() - start) / 1000
+    if (sent !== SUBSCRIPTIONS) throw new Error(`${sent} of ${SUBSCRIPTIONS} messages went out`)
+    return sent / seconds
+  }
+
+  // A round of each first, not counted: connections, the sealing workers, the code warm.
+  await pushRound()
+  await plainRound()
+  const signer = signerFor(vapidKeysOf(config), config.vapidSubject)
+  const signedBefore = signer.signed
+  const push: number[] = []
+  const plain: number[] = []
+  const ratios: number[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    const p = await pushRound()
+    const b = await plainRound()
+    push.push(p)
+    plain.push(b)
+    ratios.push(p / b)
+  }
 
   // From a check-in's new photos to the message at the push service, with the sender running.
   const seeded = await seedDemo(store, { config, photosPerCamera: 0 })
@@ -93,8 +127,10 @@ export async function webPushBench(): Promise<void> {
   await delivery.stop()
   latencies.sort((a, b) => a - b)
 
-  console.log(`deliveries:      ${sent} of ${SUBSCRIPTIONS} in ${pushSeconds.toFixed(2)} s = ${pushRate.toFixed(0)} /s (message ${bodyBytes} bytes)`)
-  console.log(`plain POSTs:     ${plainRate.toFixed(0)} /s, same size and concurrency; ratio ${(pushRate / plainRate).toFixed(2)}`)
+  const list = (values: number[], digits = 0) => values.map((v) => v.toFixed(digits)).join(' ')
+  console.log(`deliveries:      median ${median(push).toFixed(0)} /s of ${SUBSCRIPTIONS} messages of ${bodyBytes} bytes, ${PARALLEL} at a time (rounds: ${list(push)}); sealing on ${sealPool().size} worker threads`)
+  console.log(`plain POSTs:     median ${median(plain).toFixed(0)} /s, same size and concurrency (rounds: ${list(plain)})`)
+  console.log(`ratio:           median ${median(ratios).toFixed(2)} (rounds: ${list(ratios, 2)}); VAPID JWTs signed in the measured rounds: ${signer.signed - signedBefore}`)
   console.log(`check-in → push: median ${latencies[LATENCY_ROUNDS >> 1].toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms over ${LATENCY_ROUNDS} check-ins`)
 
   server.close()

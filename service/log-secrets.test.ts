@@ -43,9 +43,11 @@ it('no log line carries a link token, a reset token, a camera token, a push id o
   const resetToken = 'UmVzZXRUb2tlbk9mVGhlVGVzdF9zZWNyZXRfdmFsdWUx'
   const cameraToken = svc.demo.cameras.find((c) => c.imei === camera.Imei)!.token
   const bearer = { authorization: `Bearer ${cameraToken}` }
-  const photo = await svc.sql.get<{ terminal_id: number; file_name: string; thumb_name: string }>(q`SELECT terminal_id, file_name, thumb_name FROM media LIMIT 1`)
+  const photo = await svc.sql.get<{ id: number; terminal_id: number; file_name: string; thumb_name: string }>(q`SELECT id, terminal_id, file_name, thumb_name FROM media LIMIT 1`)
+  const linkToken = 'U2hhcmVkUGhvdG9MaW5rXw'
+  expect(await svc.store.links.create(svc.demo.id, Number(photo!.id), hashToken(linkToken), svc.clock.now())).toEqual(expect.any(Number))
   const jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#357' } }).jpeg().toBuffer()
-  const secrets = { session, device: device.value, exportToken, resetToken, cameraToken, cameraSecret: cameraToken.split('.')[1], cid }
+  const secrets = { session, device: device.value, exportToken, linkToken, resetToken, cameraToken, cameraSecret: cameraToken.split('.')[1], cid }
 
   const json = { 'content-type': 'application/json' }
   const keys = { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 9)]).toString('base64url'), auth: Buffer.alloc(16, 3).toString('base64url') }
@@ -65,6 +67,8 @@ it('no log line carries a link token, a reset token, a camera token, a push id o
     await inject('GET', `${EXPORT_PATH}/${encodeURIComponent(exportToken).replace(/Q/g, '%51')}`, { cookies }),
     await inject('GET', `${EXPORT_PATH}/x?token=${exportToken}`, { cookies }),
     await inject('GET', `${EXPORT_PATH}/${exportToken}`, { cookies }),
+    await inject('GET', `/shared/${linkToken}`),
+    await inject('GET', `/shared/${linkToken}/photo`),
     await inject('GET', `/media/${photo!.terminal_id}/${photo!.file_name}`, { cookies }),
     await inject('HEAD', `/media/${photo!.terminal_id}/${photo!.thumb_name}`, { cookies }),
     await inject('GET', `${RESET_PAGE_PATH}?token=${resetToken}`),

@@ -22,6 +22,7 @@ import { documentRoutes } from './docs/routes'
 import { mediaFileRoute } from './media/route'
 import { pushRoutes } from './push/routes'
 import { exportRoutes } from './media/export'
+import { shareRoutes } from './media/share'
 import { cameraRoutes } from './cameras/routes'
 import { createDispatcher, langFromHeader, refusalReply, type DispatchResult } from './protocol/dispatch'
 import type { HandlerTable, Reply, ServerServices } from './protocol/registry'
@@ -43,7 +44,7 @@ import {
 /**
  * The HTTP routes beside the protocol endpoint, each area's registrar on a line of its own:
  * the password reset page, the photo files, the help documents and privacy pages, the
- * push channel, photo exports and the camera API.
+ * push channel, photo exports, photo links and the camera API.
  */
 export const areaRoutes: readonly RouteRegistrar[] = [
   resetPageRoutes,
@@ -51,6 +52,7 @@ export const areaRoutes: readonly RouteRegistrar[] = [
   documentRoutes,
   pushRoutes,
   exportRoutes,
+  shareRoutes,
   cameraRoutes,
 ]
 

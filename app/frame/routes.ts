@@ -94,7 +94,6 @@ export const TITLE_ONLY_ROUTES = [
   'pages/liuliang/pay',
   'pages/bind-cell/bind-cell',
   'pages/lens/lens',
-  'pages/album/sharePhoto',
   'pages/my/shequ_dongtai',
   'pages/preview/index',
   'pages/video/video',

@@ -153,6 +153,8 @@ export type ShareOutcome = 'shared' | 'cancelled' | 'unsupported' | 'failed'
 export interface Share {
   /** Opens the system share sheet with pictures from the saved-file store. */
   shareImages(files: SavedFile[], title: string): Promise<ShareOutcome>
+  /** Puts a text on the clipboard; false where the browser refuses (no permission, no clipboard). */
+  copyText(text: string): Promise<boolean>
 }
 
 /** What a preview may show beside its pictures. */

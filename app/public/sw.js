@@ -9,7 +9,7 @@
 // first use. Every kept file is stored under its path and revision, so a new build
 // fetches only the files whose revision changed; the others stay as they are. The next
 // start runs the new build. The service's own paths (the protocol endpoint, media files,
-// help documents, the push channel, the reset page) always go to the network.
+// help documents, the push channel, the reset page, shared photos) always go to the network.
 
 // The build writes the version of the app shell here (see scripts/app-shell.ts).
 const SHELL_VERSION = 'unbuilt'
@@ -19,7 +19,7 @@ const APP_CACHE = 'fernwatch-app'
 // The caches of earlier workers, one per build.
 const OLD_CACHE_PREFIX = 'fernwatch-shell-'
 const REVISION_PARAM = 'fw-revision'
-const NETWORK_ONLY = ['/API.aspx', '/media/', '/doc/', '/push/', '/support/', '/account/', '/' + SHELL_LIST, '/sw.js']
+const NETWORK_ONLY = ['/API.aspx', '/media/', '/doc/', '/push/', '/support/', '/account/', '/shared/', '/' + SHELL_LIST, '/sw.js']
 const TAP_MESSAGE = 'fernwatch:notification-tap'
 const PUSH_MESSAGE = 'fernwatch:push-message'
 const SUBSCRIPTION_CHANGE_MESSAGE = 'fernwatch:subscription-change'

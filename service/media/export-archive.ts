@@ -6,6 +6,7 @@
 import { pipeline, Readable, Transform } from 'node:stream'
 import type { ExportPhoto } from '../store/index'
 import type { MediaStore } from './files'
+import { useNativeZipCrc32 } from './zip-crc'
 
 export interface ExportCamera {
   terminalId: number
@@ -34,7 +35,7 @@ const STAT_BATCH = 32
  * does: the most photos an export holds in memory at once. Larger files (videos) are
  * streamed from disk instead.
  */
-const READ_AHEAD = 4
+export const READ_AHEAD = 4
 const READ_WHOLE_MAX = 16 * 1024 * 1024
 
 /** "2026-05-04 10:30:00" → "2026-05-04_10-30-00": sorts as the time does and is a valid name everywhere. */
@@ -155,16 +156,22 @@ export async function buildArchive(media: MediaStore, camera: ExportCamera, phot
   const files = await presentFiles(media, camera, photos)
   // Loaded with the first export, not at start.
   const { ZipFile } = await import('yazl')
+  useNativeZipCrc32()
   const zip = new ZipFile()
   let reading: Readable | undefined
   const ahead = new Map<number, Promise<Buffer>>()
   const readAhead = (from: number) => {
     for (let i = from; i < Math.min(from + READ_AHEAD, files.length); i++) {
       if (ahead.has(i) || files[i].size > READ_WHOLE_MAX) continue
-      const read = media.read(camera.terminalId, files[i].photo.file_name)
+      const { size } = files[i]
+      const reading = media.read(camera.terminalId, files[i].photo.file_name, size).then((bytes) => {
+        // The archive's length was announced from the sizes listed: a file changed since breaks it off.
+        if (bytes.length !== size) throw new Error(`${files[i].photo.file_name} is shorter or longer than its ${size} bytes`)
+        return bytes
+      })
       // Looked at when its turn comes; a download given up never looks.
-      read.catch(() => {})
-      ahead.set(i, read)
+      reading.catch(() => {})
+      ahead.set(i, reading)
     }
   }
   /** The bytes of file i: read ahead when small, else streamed from the store. */

@@ -9,7 +9,7 @@ import type { DeviceRecord } from '../store/index'
 import { EXPORT_LIFETIME_MS } from '../store/exports'
 import { folderStore } from './files'
 import { EXPORT_PATH } from './export'
-import { archiveName, buildArchive, contentDisposition, CSV_HEADER, csvField, entryName, photosCsv } from './export-archive'
+import { archiveName, buildArchive, contentDisposition, CSV_HEADER, csvField, entryName, photosCsv, READ_AHEAD } from './export-archive'
 import { q } from '../store/sql'
 
 type Item = { Id: number; TmlId: string; FileUrl: string; ShootingTime: string; Chanel: number }
@@ -395,9 +395,18 @@ describe('the archive stream', () => {
     // Large files ahead of it, so that it is read only once the download is under way.
     writeFileSync(join(root, '1', 'big.jpg'), Buffer.alloc(1024 * 1024))
     writeFileSync(join(root, '1', 'b.jpg'), 'y')
-    const names = ['big.jpg', 'big.jpg', 'big.jpg', 'big.jpg', 'big.jpg', 'b.jpg']
+    const names = [...Array<string>(READ_AHEAD + 1).fill('big.jpg'), 'b.jpg']
     const archive = await buildArchive(folderStore(root), camera, rows(names.length, () => names.shift()!), new Date())
     unlinkSync(join(root, '1', 'b.jpg'))
     await expect(buffer(archive.stream)).rejects.toThrow()
+  })
+
+  it('breaks off when a file is shorter than it was when the archive was listed', async () => {
+    writeFileSync(join(root, '1', 'big.jpg'), Buffer.alloc(1024 * 1024))
+    writeFileSync(join(root, '1', 'c.jpg'), 'a whole photo')
+    const names = [...Array<string>(READ_AHEAD + 1).fill('big.jpg'), 'c.jpg']
+    const archive = await buildArchive(folderStore(root), camera, rows(names.length, () => names.shift()!), new Date())
+    writeFileSync(join(root, '1', 'c.jpg'), 'a part')
+    await expect(buffer(archive.stream)).rejects.toThrow(/shorter/)
   })
 })

@@ -8,7 +8,7 @@
 // file under a stored name is always complete.
 
 import { randomBytes } from 'node:crypto'
-import { createReadStream } from 'node:fs'
+import { close, createReadStream, open as openFile, read as readInto } from 'node:fs'
 import { lstat, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
@@ -58,8 +58,8 @@ export interface MediaStore {
   stat(terminalId: number, name: string): Promise<FileInfo | undefined>
   /** A file's bytes (those of `range`, else all) as a stream; undefined when there is no such file. */
   open(terminalId: number, name: string, range?: ByteRange): Promise<OpenFile | undefined>
-  /** A whole file in memory. */
-  read(terminalId: number, name: string): Promise<Buffer>
+  /** A whole file in memory; `size`, when the caller knows it, spares the store a look. */
+  read(terminalId: number, name: string, size?: number): Promise<Buffer>
   /** Removes these files of a camera; a file already gone is no failure. */
   remove(terminalId: number, names: readonly string[]): Promise<void>
   /** The terminal ids that have files. */
@@ -191,6 +191,29 @@ export async function removeStrayFiles(
 const TERMINAL = /^\d{1,15}$/
 
 /** The media folder: DATA_DIR/media/<terminal id>/<name>, beside the database. */
+/**
+ * A file of known size, read whole: one open, reads into one buffer, one close, without
+ * the stat and the promise machinery of readFile (a photo is read once per export).
+ */
+function readWhole(path: string, size: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    openFile(path, 'r', (openErr, fd) => {
+      if (openErr) return reject(openErr)
+      const bytes = Buffer.allocUnsafe(size)
+      const finish = (err: Error | null) => close(fd, () => (err ? reject(err) : resolve(bytes)))
+      const more = (at: number) => {
+        if (at === size) return finish(null)
+        readInto(fd, bytes, at, size - at, at, (readErr, got) => {
+          if (readErr) return finish(readErr)
+          if (got === 0) return finish(new Error(`${path} is shorter than its ${size} bytes`))
+          more(at + got)
+        })
+      }
+      more(0)
+    })
+  })
+}
+
 export function folderStore(root: string): MediaStore {
   const path = (terminalId: number, name: string) => filePath(root, terminalId, name)
   const missing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT'
@@ -211,7 +234,7 @@ export function folderStore(root: string): MediaStore {
       if (!info) return undefined
       return { size: info.size, stream: createReadStream(path(terminalId, name), range ? { start: range.start, end: range.end } : {}) }
     },
-    read: (terminalId, name) => readFile(path(terminalId, name)),
+    read: (terminalId, name, size) => (size === undefined ? readFile(path(terminalId, name)) : readWhole(path(terminalId, name), size)),
     async remove(terminalId, names) {
       await Promise.all(
         [...new Set(names)].map((name) =>

@@ -20,6 +20,8 @@ import { systemClock, type Clock } from '../time'
 import { checkAddresses, EndpointRefused, guardedLookup, parseEndpoint, type EndpointPolicy } from './endpoints'
 import { cameraTag, newPhotosText } from './texts'
 import { vapidKeysOf, type VapidKeys } from './vapid'
+import { signerFor } from './seal'
+import { sealPool } from './seal-pool'
 import { pushDelivered, tell } from '../ops/events'
 
 /** How long a push service keeps a message for a phone that is offline. */
@@ -33,7 +35,8 @@ export const REQUEST_TIMEOUT_MS = 30_000
 /** A taken message is left alone this long by other senders; longer than one try can last. */
 const LEASE_MS = 2 * REQUEST_TIMEOUT_MS
 const BATCH = 200
-const PARALLEL = 64
+/** Messages on their way at once, per sender. */
+export const PARALLEL = 64
 
 /** What the app's service worker gets: the notification to show and what it is about. */
 export function payloadOf(message: Pick<OutboxMessage, 'tml_id' | 'camera_name' | 'count' | 'language'>): PushMessagePayload {
@@ -88,10 +91,6 @@ export const OUTBOX_CHANNEL = 'push-outbox'
 export async function wakeDeliveries(store: Store): Promise<void> {
   await store.notify(OUTBOX_CHANNEL, '').catch(() => {})
 }
-
-let webPush: Promise<typeof import('web-push')> | undefined
-/** web-push, loaded with the first message to send rather than at start. */
-const loadWebPush = () => (webPush ??= import('web-push'))
 
 export class PushDelivery {
   private timer: ReturnType<typeof setInterval> | undefined
@@ -155,20 +154,30 @@ export class PushDelivery {
       const due = await this.store.push.takeDue(this.options.clock(), BATCH, LEASE_MS)
       if (due.length === 0) return sent
       let next = 0
+      // The messages that went out are marked together, a transaction per batch rather than
+      // one each; they stay leased meanwhile, so no other sender takes them again.
+      const delivered: { id: number; count: number }[] = []
       const worker = async () => {
         while (next < due.length && !this.stopping) {
-          const outcome = await this.deliver(due[next++])
+          const outcome = await this.deliver(due[next++], delivered)
           tell(pushDelivered, { outcome })
           if (outcome === 'sent') sent++
         }
       }
-      await Promise.all(Array.from({ length: Math.min(PARALLEL, due.length) }, worker))
+      try {
+        await Promise.all(Array.from({ length: Math.min(PARALLEL, due.length) }, worker))
+      } finally {
+        await this.store.push.markSentMany(delivered, this.options.clock())
+      }
     }
     return sent
   }
 
-  /** One try of one message, and what it leaves in the outbox. */
-  async deliver(message: OutboxMessage): Promise<DeliveryOutcome> {
+  /**
+   * One try of one message, and what it leaves in the outbox. A message that went out is
+   * marked at once, or added to `delivered` for the caller to mark.
+   */
+  async deliver(message: OutboxMessage, delivered?: { id: number; count: number }[]): Promise<DeliveryOutcome> {
     const { store, options } = this
     let answer: Answer
     try {
@@ -183,7 +192,8 @@ export class PushDelivery {
     }
     const now = options.clock()
     if (answer.status >= 200 && answer.status < 300) {
-      await store.push.markSent(message.id, message.count, now)
+      if (delivered) delivered.push({ id: message.id, count: message.count })
+      else await store.push.markSent(message.id, message.count, now)
       return 'sent'
     }
     if (answer.status === 404 || answer.status === 410) {
@@ -234,22 +244,25 @@ export async function postWebPush(
   const url = parseEndpoint(target.endpoint, policy)
   const host = url.hostname.replace(/^\[|\]$/g, '')
   if (isIP(host)) checkAddresses(url, [host], policy)
-  const { generateRequestDetails } = await loadWebPush()
-  const details = generateRequestDetails({ endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } }, payload, {
-    TTL: MESSAGE_TTL_S,
+  // As a push service takes it: URL-safe base64 characters, 32 at most.
+  if (!/^[A-Za-z0-9_-]{1,32}$/.test(topic)) throw new Error(`the push topic "${topic}" is not 1 to 32 URL-safe base64 characters`)
+  const body = await sealPool().seal(payload, target.p256dh, target.auth)
+  const headers = {
+    'content-type': 'application/octet-stream',
+    'content-encoding': 'aes128gcm',
+    'content-length': body.length,
+    ttl: MESSAGE_TTL_S,
     urgency: 'high',
     topic,
-    contentEncoding: 'aes128gcm',
-    vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
-  })
-  const body = details.body ?? Buffer.alloc(0)
+    authorization: signerFor(keys, subject).authorization(url.origin),
+  }
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest
   return new Promise<Answer>((resolve, reject) => {
     const req = send(
       url,
       {
         method: 'POST',
-        headers: { ...details.headers, 'content-length': body.length },
+        headers,
         lookup: guardedLookup(url, policy) as never,
         timeout: REQUEST_TIMEOUT_MS,
       },

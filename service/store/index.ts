@@ -17,6 +17,7 @@ import { cameraQueries } from './cameras'
 import { commandQueries } from './commands'
 import { deviceQueries } from './devices'
 import { exportQueries } from './exports'
+import { linkQueries } from './links'
 import { firmwareQueries } from './firmware'
 import { mediaQueries } from './media'
 import { pushQueries } from './push'
@@ -52,6 +53,7 @@ const QUERIES = {
   firmware: firmwareQueries,
   media: mediaQueries,
   exports: exportQueries,
+  links: linkQueries,
   push: pushQueries,
   throttles: throttleQueries,
   timezones: timeZoneQueries,
@@ -265,6 +267,8 @@ export type { CancelOutcome, Command, CommandKind, CommandOutcome, CommandState 
 export type { Camera, CameraCredentials, CheckInRecord } from './cameras'
 export type { CurrentParameters, DeviceChanges, DeviceRecord, NewBinding, Page } from './devices'
 export type { ExportPhoto, ExportSelection } from './exports'
+export type { OwnedLink, SharedPhoto } from './links'
+export { LINK_LIFETIME_MS } from './links'
 export type { FirmwareRelease, OrderedRelease, OtaOrder } from './firmware'
 export type { MediaFiles, MediaRow } from './media'
 export type { OutboxMessage, PushMessageRow, SubscriptionKeys, SubscriptionRow } from './push'

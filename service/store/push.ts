@@ -188,6 +188,17 @@ export async function markSent(sql: Sql, id: number, count: number, now: Date): 
   })
 }
 
+/** Many messages went out, each with its count, marked as markSent does, in one transaction. */
+export async function markSentMany(sql: Sql, sent: readonly { id: number; count: number }[], now: Date): Promise<void> {
+  if (sent.length === 0) return
+  await sql.transaction(async (tx) => {
+    for (const { id, count } of sent) {
+      await tx.run(q`UPDATE push_outbox SET count = count - ${count}, attempts = 0, due_at = ${now.getTime()} WHERE id = ${id}`)
+      await tx.run(q`DELETE FROM push_outbox WHERE id = ${id} AND count <= 0`)
+    }
+  })
+}
+
 /** A try failed for now: the next one waits until `dueAt`. */
 export async function retryAt(sql: Sql, id: number, dueAt: number): Promise<void> {
   await sql.run(q`UPDATE push_outbox SET attempts = attempts + 1, due_at = ${dueAt} WHERE id = ${id}`)
@@ -215,6 +226,7 @@ export const pushQueries = {
   takeDue,
   outboxDepth,
   markSent,
+  markSentMany,
   retryAt,
   dropMessage,
 }

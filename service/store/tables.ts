@@ -169,6 +169,15 @@ export const TABLES = {
     favorite: integer(),
   },
 
+  media_links: {
+    id: integer(),
+    token_hash: text(),
+    user_id: integer(),
+    media_id: integer(),
+    created_at: integer(),
+    expires_at: integer(),
+  },
+
   push_subscriptions: {
     id: integer(),
     user_id: integer(),

@@ -485,6 +485,28 @@ export const en = {
       before_sunset: '{time} before sunset',
       after_sunset: '{time} after sunset',
     },
+    share_link: 'Share a link',
+    link_title: 'Link to this photo',
+    link_note: 'Anyone with this link sees this photo and its shooting time, nothing else, until {time}.',
+    link_copy: 'Copy link',
+    link_copied: 'Link copied',
+    link_copy_failed: 'Copy the link from the box',
+    link_list: 'My links',
+    link_close: 'Close',
+  },
+  // The account's live photo links, each with its revoke.
+  share_photo: {
+    navtitle: 'Shared links',
+    note: 'Each link shows one photo and its shooting time to anyone who has it. Revoke a link to end it at once.',
+    empty: 'No live links',
+    taken: 'Taken {time}',
+    expires: 'Works until {time}',
+    revoke: 'Revoke',
+    revoke_title: 'Revoke this link?',
+    revoke_content: 'Whoever has the link will no longer see the photo.',
+    revoke_keep: 'Keep',
+    revoke_confirm: 'Revoke',
+    revoked: 'Link revoked',
   },
   // The service client's own texts: a failure reply without a text of its own, and an
   // exchange that got no answer (no network, no answer in time, no service at the address).

@@ -8,6 +8,11 @@ import { keepPhotoFromDetail } from '../../media/saving'
 import type { MediaDetail, MediaItem } from '../../media/types'
 import { setFavorite } from '../../media/camera-album'
 import { skyLine } from '../../media/sky'
+import { makeLink, type MadeLink } from '../../media/share-links'
+import { question } from '../../frame/ask'
+
+/** The screen of the account's live photo links. */
+export const SHARED_LINKS_ROUTE = '/pages/album/sharePhoto'
 
 /** The full-width colon between a label and its value. */
 export const LABEL_COLON = '：'
@@ -39,6 +44,10 @@ export function createPhotoDetailScreen(ctx: ScreenContext) {
     get skyLine() {
       return skyLine(this.detail.Sky, this.texts)
     },
+    /** The box with a link just made: its address, to copy, and the way to the list of links. */
+    linkBox: question<MadeLink, 'list'>(),
+    /** A link is being made. */
+    linkWaiting: false,
     get previewable() {
       return !isGif(this.detail.FileUrl, false)
     },
@@ -122,6 +131,30 @@ export function createPhotoDetailScreen(ctx: ScreenContext) {
     },
     /** The star of the photo shown. */
     toggleStar: () => toggleStar(state.detail.Id === undefined ? undefined : (state.detail as MediaItem)),
+    /** Makes a link to the photo and shows it; one request at a time. */
+    async shareLink() {
+      const id = state.detail.Id
+      if (id === undefined || state.linkWaiting) return
+      state.linkWaiting = true
+      let link: MadeLink | undefined
+      try {
+        await service.guard(async () => {
+          link = await makeLink(ctx, id)
+        })
+      } finally {
+        state.linkWaiting = false
+      }
+      if (!link) return
+      if ((await state.linkBox.ask(link)) === 'list') await nav.open(SHARED_LINKS_ROUTE)
+    },
+    /** Copies the link's address; where the clipboard refuses, it stays in the box to copy by hand. */
+    async copyLink() {
+      const url = state.linkBox.offer?.url
+      if (!url) return
+      platform.ui.toast((await platform.share.copyText(url)) ? state.texts.link_copied : state.texts.link_copy_failed)
+    },
+    openLinkList: () => state.linkBox.answer('list'),
+    closeLinkBox: () => state.linkBox.dismiss(),
     /** Each tap starts its own download. */
     download() {
       return keepPhotoFromDetail(platform, state.detail.FileUrl ?? '', state.texts.save_success, state.detail.ShootingTime)

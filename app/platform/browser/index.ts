@@ -103,7 +103,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     files,
     downloads: createBrowserDownloads(),
     scanner: madeOnFirstUse(() => import('./scanner').then((m) => m.createBrowserScanner()), ['scan']),
-    share: madeOnFirstUse(() => import('./share').then((m) => m.createBrowserShare()), ['shareImages']),
+    share: madeOnFirstUse(() => import('./share').then((m) => m.createBrowserShare()), ['shareImages', 'copyText']),
     push: lazyPush(options.serviceHost),
     documents,
   }

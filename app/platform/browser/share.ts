@@ -26,5 +26,12 @@ export function createBrowserShare(): Share {
         return e instanceof DOMException && e.name === 'AbortError' ? 'cancelled' : 'failed'
       }
     },
+    async copyText(text) {
+      if (!navigator.clipboard) return false
+      return navigator.clipboard.writeText(text).then(
+        () => true,
+        () => false,
+      )
+    },
   }
 }

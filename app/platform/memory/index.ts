@@ -59,6 +59,9 @@ export interface MemoryPlatform extends Platform {
   scanLabels: (ScanLabels | undefined)[]
   shares: { files: SavedFile[]; title: string }[]
   shareOutcome: ShareOutcome
+  /** Texts put on the clipboard, in order; `copyRefused` makes the clipboard refuse. */
+  copied: string[]
+  copyRefused: boolean
   previews: { urls: string[]; start: number; extras?: PreviewExtras }[]
   /** Who listens for the app's return to the foreground; a test calls them with the time away. */
   foregroundListeners: Set<(awayMs: number) => void>
@@ -201,7 +204,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         platform.shares.push({ files: f, title })
         return platform.shareOutcome
       },
+      copyText: async (text) => {
+        if (platform.copyRefused) return false
+        platform.copied.push(text)
+        return true
+      },
     },
+    copied: [],
+    copyRefused: false,
     previews: [],
     preview: { previewImages: (urls, start, extras) => void platform.previews.push(extras ? { urls, start, extras } : { urls, start }) },
     push: {

@@ -44,4 +44,20 @@ export const exportsSteps: MigrationStep[] = [
   },
   // An export of a camera's starred photos only.
   bothDialects((t) => `ALTER TABLE media_exports ADD COLUMN favorite ${t.integer} NOT NULL DEFAULT 0;`),
+  // Links to one photo for anyone who has them, made by the photo's owner. Only the
+  // sha256 of the link's token is kept. A link works until expires_at (milliseconds since
+  // the epoch) or until its owner revokes it (the row is deleted); deleting the photo, or
+  // the account, deletes its links with it.
+  bothDialects(
+    (t) => `CREATE TABLE media_links (
+    id         ${t.id},
+    token_hash TEXT NOT NULL UNIQUE,
+    user_id    ${t.integer} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    media_id   ${t.integer} NOT NULL REFERENCES media(id) ON DELETE CASCADE,
+    created_at ${t.integer} NOT NULL,
+    expires_at ${t.integer} NOT NULL
+  );
+  CREATE INDEX media_links_user ON media_links(user_id, expires_at);
+  CREATE INDEX media_links_media ON media_links(media_id);`,
+  ),
 ]
