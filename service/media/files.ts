@@ -9,6 +9,7 @@ import { lstat, mkdir, readdir, rename, rm, unlink, writeFile } from 'node:fs/pr
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files'
 import { join } from 'node:path'
 import type { MediaFiles } from '../store/index'
+import { smallFileNames } from './small-thumbs'
 
 export function terminalFolder(root: string, terminalId: number): string {
   return join(root, String(Math.trunc(terminalId)))
@@ -67,6 +68,7 @@ export async function removeFiles(root: string, rows: readonly MediaFiles[]): Pr
   for (const row of rows) {
     paths.add(filePath(root, row.terminal_id, row.file_name))
     paths.add(filePath(root, row.terminal_id, row.thumb_name))
+    for (const name of smallFileNames(row.small_name)) paths.add(filePath(root, row.terminal_id, name))
   }
   await Promise.all(
     [...paths].map((path) =>

@@ -1,5 +1,6 @@
 // GET /media/<id>/<name>: a media file, to its owner's session only. The address names
-// the media row and one of its two stored names; the path on disk is built from the row
+// the media row and one of its stored names (the file, the thumbnail, the small
+// thumbnail's stem); the path on disk is built from the row
 // alone, so no address can reach another file. Names never change, so the files are
 // cached for good (privately: they are the owner's).
 
@@ -8,6 +9,7 @@ import { stat } from 'node:fs/promises'
 import type { RouteRegistrar } from '../http'
 import { filePath } from './files'
 import { startPurging } from './purge'
+import { SMALL_THUMB_TYPES, smallFileName, smallFormatFor } from './small-thumbs'
 
 export const MEDIA_CACHE_CONTROL = 'private, max-age=31536000, immutable'
 
@@ -26,9 +28,18 @@ export const mediaFileRoute: RouteRegistrar = (app, deps) => {
     // Another account's media and media that does not exist look the same.
     const row = await deps.store.media.getOwned(session.userId, Number(id))
     const root = deps.config.mediaDir
-    if (!row || (name !== row.file_name && name !== row.thumb_name)) return notFound()
-    const full = name === row.file_name
-    const path = filePath(root, row.terminal_id, full ? row.file_name : row.thumb_name)
+    if (!row) return notFound()
+    let stored: string
+    let type: string
+    if (name === row.file_name) [stored, type] = [row.file_name, row.mime]
+    else if (name === row.thumb_name) [stored, type] = [row.thumb_name, 'image/jpeg']
+    else if (row.small_name && name === row.small_name) {
+      // One address for every format: the browser's Accept header picks the file.
+      const format = smallFormatFor(request.headers.accept)
+      ;[stored, type] = [smallFileName(row.small_name, format), SMALL_THUMB_TYPES[format]]
+      reply.header('vary', 'Accept')
+    } else return notFound()
+    const path = filePath(root, row.terminal_id, stored)
     let size: number
     try {
       size = (await stat(path)).size
@@ -38,7 +49,7 @@ export const mediaFileRoute: RouteRegistrar = (app, deps) => {
     return reply
       .header('cache-control', MEDIA_CACHE_CONTROL)
       .header('content-length', size)
-      .type(full ? row.mime : 'image/jpeg')
+      .type(type)
       .send(createReadStream(path))
   })
 

@@ -182,4 +182,7 @@ export const mediaSteps: MigrationStep[] = [
     (t) => `ALTER TABLE media ADD COLUMN change_score ${t.integer};
   ALTER TABLE media ADD COLUMN quiet ${t.integer} NOT NULL DEFAULT 0;`,
   ),
+  // The grid's small thumbnail: the common stem of its files, one per format (see
+  // media/small-thumbs.ts); null for photos stored before, whose grid shows the thumbnail.
+  bothDialects(() => `ALTER TABLE media ADD COLUMN small_name TEXT;`),
 ]
