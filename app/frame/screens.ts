@@ -33,3 +33,4 @@ export async function loadScreen(path: string): Promise<LoadedScreen<ScreenConte
     view: titleOnly.default,
   }
 }
+

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { GRID, gridWindow, windowItems } from './grid'
+import { cellPicture, cellPriority, GRID, gridWindow, windowItems } from './grid'
 
 // A phone: the grid is 370 px wide (two 180 px cells, a 10 px gap), the screen 800 px high.
 const phone = { width: 370, height: 800 }
@@ -48,5 +48,21 @@ describe('the album grid window', () => {
     const w = { start: 1, end: 3, rowHeight, before: pitch, after: 2 * pitch }
     expect(windowItems(list, w)).toEqual([2, 3, 4, 5].map((i) => ({ item: `photo ${i}`, index: i })))
     expect(windowItems(list, { ...w, start: 4, end: 5 })).toEqual([{ item: 'photo 8', index: 8 }])
+  })
+})
+
+describe('a cell’s picture', () => {
+  const item = { FileUrl_slt: '/media/7/f7_s.jpg' }
+  it.each([
+    ['the small thumbnail when the service sends one', { ...item, FileUrl_small: '/media/7/f7_t' }, '/media/7/f7_t'],
+    ['the thumbnail of a photo stored without one', item, '/media/7/f7_s.jpg'],
+    ['the thumbnail when the field is empty', { ...item, FileUrl_small: '' }, '/media/7/f7_s.jpg'],
+    ['the thumbnail when the field is not text', { ...item, FileUrl_small: 7 as unknown as string }, '/media/7/f7_s.jpg'],
+  ])('is %s', (_case, listed, shown) => {
+    expect(cellPicture(listed)).toBe(shown)
+  })
+
+  it('is fetched first in the first row only', () => {
+    expect([0, 1, 2, 3, 40].map(cellPriority)).toEqual(['high', 'high', undefined, undefined, undefined])
   })
 })

@@ -12,9 +12,17 @@ export function footerText(texts: TextTable['albumdetail'], footer: FooterState)
   return footer === 'more' ? s.contentdown : footer === 'loading' ? s.contentrefresh : s.contentnomore
 }
 
-/** The picture a cell shows: its thumbnail, which the cell loads itself when it comes near. */
-export function cellPicture(item: Pick<ListedMedia, 'FileUrl_slt'>): string {
-  return item.FileUrl_slt
+/**
+ * The picture a cell shows, which the cell loads itself when it comes near: the small
+ * thumbnail, as large as a cell needs; the thumbnail where the service sent none.
+ */
+export function cellPicture(item: Pick<ListedMedia, 'FileUrl_slt' | 'FileUrl_small'>): string {
+  return typeof item.FileUrl_small === 'string' && item.FileUrl_small !== '' ? item.FileUrl_small : item.FileUrl_slt
+}
+
+/** The first row's pictures are the first on screen: the browser fetches them before any other. */
+export function cellPriority(index: number): 'high' | undefined {
+  return index < GRID.columns ? 'high' : undefined
 }
 
 export function openPhotoDetail(nav: Pick<AppNav, 'open'>, item: Pick<ListedMedia, 'Id' | 'Chanel' | 'FileUrl_slt'>): Promise<void> {

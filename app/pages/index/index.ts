@@ -12,6 +12,7 @@ import { checkInLine, type CheckInLine } from '../../devices/check-in'
 import type { DeviceRecord, ShownDevice } from '../../devices/types'
 import type { PushNotice } from '../../platform/types'
 import { newsSummary, unreadBadge, type NewsSummary } from '../../news/requests'
+import { preloadScreenWhenIdle } from '../../frame/preload'
 
 /** The app's name in the home screen's own header (the route has no title bar). */
 export const APP_TITLE = 'Fernwatch'
@@ -25,6 +26,7 @@ export const NO_ADDRESS = '--'
 export const NEWS_REFRESH_MS = 10_000
 /** Back in the foreground after longer than this, the list is read again. */
 export const AWAY_REFRESH_MS = 60_000
+const CLOUD_ALBUM_ROUTE = 'pages/album/albumDetailFirst'
 
 /** The five entries and then All cameras, in order, by their text in `itemlist` and the action of their tap; the data entry is greyed out. */
 export const ENTRIES = [
@@ -159,6 +161,8 @@ export function createHomeScreen(ctx: ScreenContext) {
       await offers.fetch()
     },
     onShow() {
+      // The cloud album is the entry most tapped: its code comes while the home screen idles.
+      preloadScreenWhenIdle(CLOUD_ALBUM_ROUTE)
       return refresh()
     },
     onUnload() {
@@ -186,7 +190,7 @@ export function createHomeScreen(ctx: ScreenContext) {
     },
     openCloudAlbum() {
       const stored = readDefaultDevice(platform.storage)
-      return nav.open(stored ? `/pages/album/albumDetailFirst?chanel=${encodeURIComponent(String(stored.Id))}` : '/pages/album/albumDetailFirst')
+      return nav.open(stored ? `/${CLOUD_ALBUM_ROUTE}?chanel=${encodeURIComponent(String(stored.Id))}` : `/${CLOUD_ALBUM_ROUTE}`)
     },
     openCommandSettings() {
       return nav.open('/pages/shebei/shebei')
