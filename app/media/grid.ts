@@ -89,6 +89,23 @@ export function gridWindow(count: number, view: Viewport): GridWindow {
 /** Before the grid is measured: the first screen of a phone. */
 export const FIRST_VIEW: Viewport = { width: 370, top: 0, height: 800 }
 
+/** Rows a window adds below the screen at a time, one step a frame, when it grows by more. */
+export const GROW_ROWS = 2
+
+/**
+ * The window on its way to `target`: the rows on screen at once, rows below it at most
+ * GROW_ROWS more than `now` renders. A page that arrives then adds its cells a few at a
+ * time, each step in a frame of its own, not all of them in the frame it arrived in. The
+ * padding keeps the grid's whole height meanwhile. `target` itself once within reach.
+ */
+export function grownWindow(now: GridWindow, target: GridWindow, view: Viewport): GridWindow {
+  const pitch = target.rowHeight + GRID.gap
+  const onScreenEnd = Math.ceil((view.top + view.height) / pitch)
+  const end = Math.max(target.start, Math.min(target.end, Math.max(onScreenEnd, now.end + GROW_ROWS)))
+  if (end >= target.end || target.rowHeight !== now.rowHeight) return target
+  return { ...target, end, after: target.after + (target.end - end) * pitch }
+}
+
 /** Whether a new window renders other cells or pads differently, so that the grid is drawn again. */
 export function windowChanged(now: GridWindow, next: GridWindow): boolean {
   return next.start !== now.start || next.end !== now.end || next.rowHeight !== now.rowHeight || next.after !== now.after
