@@ -50,9 +50,9 @@ async function tapToFirstPhoto(page: Page): Promise<Loaded> {
   })()`)
 }
 
-async function directImage(page: Page, src: string, run: number): Promise<number> {
+async function directImage(page: Page, src: string, tag: string): Promise<number> {
   // A query of its own: the page's memory of images it showed would answer the same address.
-  const url = JSON.stringify(`${src}${src.includes('?') ? '&' : '?'}direct=${run}`)
+  const url = JSON.stringify(`${src}${src.includes('?') ? '&' : '?'}direct=${tag}`)
   const { ms } = await page.evaluate<Loaded>(`(() => {
     const direct = document.createElement('img')
     direct.style.cssText = 'position:fixed;top:0;left:0;width:180px;height:101px;z-index:9999'
@@ -104,17 +104,15 @@ export async function firstPhotoBench(): Promise<void> {
       tap.push(first.ms)
       shown = first.src
       // The baselines on a quiet link: once the grid's other pictures are in.
-      await page.waitForFunction(`[...document.querySelectorAll('section[data-route="${ROUTE}"] li.cell img.thumb')].every((img) => img.complete)`, null, {
-        timeout: 30000,
-        polling: 100,
-      })
+      const allIn = `[...document.querySelectorAll('section[data-route="${ROUTE}"] li.cell img.thumb')].every((img) => img.complete)`
+      for (let i = 0; i < 300 && !(await page.evaluate<boolean>(allIn)); i++) await page.waitForTimeout(100)
       await page.waitForTimeout(500)
       if (process.env.TIMELINE) console.log(await page.evaluate(`performance.getEntriesByType('resource').filter((e) => e.startTime >= window.tapAt - 5).map((e) => e.name.replace(location.origin, '') + ' ' + (e.startTime - window.tapAt).toFixed(0) + '→' + (e.responseEnd - window.tapAt).toFixed(0)).join('\\n')`))
-      direct.push(await directImage(page, first.src, run))
+      direct.push(await directImage(page, first.src, `${run}`))
       const id = Number(await topScreen(page, ROUTE).locator('li.cell').first().getAttribute('data-id'))
       const row = (await service.store.media.getOwned(demo, id))!
       const thumb = fileUrls(row).FileUrl_slt
-      directThumb.push(await directImage(page, thumb, run))
+      directThumb.push(await directImage(page, thumb, `${run}-thumb`))
     }
     await context.close()
   } finally {

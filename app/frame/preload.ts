@@ -5,16 +5,23 @@
 
 const preloaded = new Set<string>()
 
+/** Runs `work` once the page has painted and the browser is idle; never where there are no frames (outside a browser). */
+export function whenIdleAfterPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return
+  // The callback of the next frame runs before its paint; the task after it, after the paint.
+  requestAnimationFrame(() =>
+    setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 3000 }) : setTimeout(work, 200)), 0),
+  )
+}
+
 /** Loads the route's screen when idle, once; a failed fetch is left to the opening to retry. */
 export function preloadScreenWhenIdle(path: string): void {
   if (preloaded.has(path) || typeof requestAnimationFrame !== 'function') return
   preloaded.add(path)
-  const load = () =>
-    void import('./screens')
-      .then((screens) => screens.loadScreen(path))
-      .catch(() => preloaded.delete(path))
-  // The callback of the next frame runs before its paint; the task after it, after the paint.
-  requestAnimationFrame(() =>
-    setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(load, { timeout: 3000 }) : setTimeout(load, 200)), 0),
+  whenIdleAfterPaint(
+    () =>
+      void import('./screens')
+        .then((screens) => screens.loadScreen(path))
+        .catch(() => preloaded.delete(path)),
   )
 }

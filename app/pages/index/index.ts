@@ -12,7 +12,8 @@ import { checkInLine, type CheckInLine } from '../../devices/check-in'
 import type { DeviceRecord, ShownDevice } from '../../devices/types'
 import type { PushNotice } from '../../platform/types'
 import { newsSummary, unreadBadge, type NewsSummary } from '../../news/requests'
-import { preloadScreenWhenIdle } from '../../frame/preload'
+import { preloadScreenWhenIdle, whenIdleAfterPaint } from '../../frame/preload'
+import { warmFirstPage } from '../../media/first-page'
 
 /** The app's name in the home screen's own header (the route has no title bar). */
 export const APP_TITLE = 'Fernwatch'
@@ -161,9 +162,11 @@ export function createHomeScreen(ctx: ScreenContext) {
       await offers.fetch()
     },
     onShow() {
-      // The cloud album is the entry most tapped: its code comes while the home screen idles.
+      // The cloud album is the entry most tapped: its code and its first page (once the
+      // refresh has settled the default camera) come while the home screen idles, so a tap
+      // waits for the pictures alone.
       preloadScreenWhenIdle(CLOUD_ALBUM_ROUTE)
-      return refresh()
+      return refresh().finally(() => whenIdleAfterPaint(() => warmFirstPage(ctx)))
     },
     onUnload() {
       for (const stop of stopListening.splice(0)) stop()
