@@ -9,6 +9,7 @@
 // Needs the built app (npm run build).
 //
 //   npx tsx bench/album-browser.ts
+//   SCROLL_ONLY=1 npx tsx bench/album-browser.ts     (the scroll while pages append alone)
 
 import { en } from '../app/frame/texts/en'
 import { DEMO_ACCOUNT } from '../service/demo/seed'
@@ -257,7 +258,8 @@ export async function albumBrowserBench(): Promise<void> {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   if (process.env.SCROLL_ONLY) {
-    const service = await startService()
+    // APP_DIR=<a built app>: the scroll of another build of the app, against the same service.
+    const service = await startService(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {})
     const browser = await launchBrowser()
     try {
       await fillDefaultCamera(service, PHOTOS)

@@ -80,6 +80,17 @@ describe('the first page asked for ahead', () => {
     expect(screen.state.pages).toMatchObject({ page: 1, footer: 'no-more' })
   })
 
+  it('is taken back when the service fails the album’s own request: the album ends as a first page that failed', async () => {
+    const t = setup()
+    t.replies.getMutiList = [page([3, 2, 1]), { Res_num: 500, Res_desc: 'busy' }]
+    warmFirstPage(t.ctx)
+    const screen = createCloudAlbumScreen(t.ctx)
+    screen.onLoad()
+    await screen.onShow()
+    await flush()
+    expect(screen.state.pages).toMatchObject({ list: [], footer: 'failed' })
+  })
+
   it('that failed is no answer: the album asks for page 1 itself', async () => {
     const t = setup()
     t.replies.getMutiList = [{ Res_num: 500, Res_desc: 'busy' }, page([2, 1])]

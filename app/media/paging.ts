@@ -76,9 +76,10 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
   }
 
   /**
-   * Page 1 from the page asked for ahead, then from the service again: the newer page
-   * replaces the shown one where it differs, while no later page has come. A kept page
-   * that failed is no answer: page 1 is fetched as usual.
+   * Page 1 from the page asked for ahead, then from the service again, whose answer
+   * decides: the newer page replaces the shown one where it differs, and a failure ends
+   * as a first page that failed, while no later page has come. A kept page that failed is
+   * no answer: page 1 is fetched as usual.
    */
   async function fromKeptPage(kept: Promise<Outcome<'getMutiList'>>) {
     const asked = generation
@@ -91,7 +92,13 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
     pages.page = 1
     arrivedAny = true
     const fresh = await requestPhotoPage(ctx, 1, pages.range)
-    if (asked !== generation || !fresh.ok || pages.page !== 1) return
+    if (asked !== generation || pages.page !== 1) return
+    if (!fresh.ok) {
+      // The service's answer decides: the album ends as a first page that failed.
+      restart()
+      pages.footer = 'failed'
+      return
+    }
     const newer = dataList(fresh.reply)
     if (samePage(pages.list, newer)) return
     pages.list = arrived(newer)
