@@ -107,7 +107,12 @@ body.addEventListener('scroll', () => { if (body.scrollHeight - body.scrollTop -
 }
 
 const overShare = (gaps: number[]) => {
-  if (process.env.SCROLL_DETAIL) console.log(`  ${gaps.length} frames, median ${median(gaps).toFixed(1)} ms, longest ${Math.max(...gaps).toFixed(1)} ms`)
+  if (process.env.SCROLL_DETAIL) {
+    // Beside it, the frames not drawn at all: an interval of 1.5 frame times or more, which a late callback alone does not make.
+    const frame = median(gaps)
+    const missed = gaps.reduce((sum, gap) => sum + Math.max(0, Math.round(gap / frame) - 1), 0)
+    console.log(`  ${gaps.length} frames, median ${frame.toFixed(1)} ms, longest ${Math.max(...gaps).toFixed(1)} ms, ${missed} frames missed`)
+  }
   return gaps.filter((gap) => gap > LONG_FRAME_MS).length / gaps.length
 }
 
