@@ -33,4 +33,3 @@ export async function loadScreen(path: string): Promise<LoadedScreen<ScreenConte
     view: titleOnly.default,
   }
 }
-
