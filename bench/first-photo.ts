@@ -6,7 +6,8 @@
 // home screen shows, as a person's would. Service workers are off: the network alone.
 // Beside it, a direct <img> of the thumbnail (FileUrl_slt) the grid showed before the
 // small thumbnail. Needs the built app (npm run build); APP_DIR=<a built app> measures
-// another build of the app against the same service.
+// another build of the app against the same service; TIMELINE=1 prints each run's
+// requests after the tap, with their start and end in ms from it.
 //
 //   npx tsx bench/first-photo.ts
 
