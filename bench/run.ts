@@ -2,6 +2,7 @@
 import { sizeBench } from './size'
 import { mediaBench } from './media'
 import { albumBrowserBench } from './album-browser'
+import { firstPhotoBench } from './first-photo'
 import { firstScreenBench } from './first-screen'
 import { staticFilesBench } from './static-files'
 import { loginFloodBench } from './login-flood'
@@ -22,6 +23,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
   ['The hot path: getMutiList on 100 000 photos and getTmlList, at 50 connections', mediaBench],
   ['Cloud album through 1 000 photos', albumBrowserBench],
+  ['The first photo of the cloud album on a slow mobile link', firstPhotoBench],
   ['Login screen shown on a phone-like link', firstScreenBench],
   ['Lighthouse user flows: login → home, home → album', flowBench],
   ['What the app shell worker downloads: install, and an update of one screen', swBytesBench],

@@ -131,6 +131,12 @@ export interface MediaItem {
   FileUrl: string
   /** The thumbnail; grids show only this. It may equal FileUrl. */
   FileUrl_slt: string
+  /**
+   * A smaller thumbnail, as large as a grid cell needs, in the format the request's Accept
+   * header takes (AVIF, WebP, else JPEG). Left out for photos stored without one and by
+   * older services: then the grid shows FileUrl_slt.
+   */
+  FileUrl_small?: string
   /** 0 photo, 1 video. */
   FileType: number
   Chanel: number

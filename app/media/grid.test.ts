@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { GRID, gridWindow, windowItems } from './grid'
+import { cellPicture, cellPriority, GRID, GROW_ROWS, gridWindow, grownWindow, windowItems, type GridWindow } from './grid'
 
 // A phone: the grid is 370 px wide (two 180 px cells, a 10 px gap), the screen 800 px high.
 const phone = { width: 370, height: 800 }
@@ -48,5 +48,64 @@ describe('the album grid window', () => {
     const w = { start: 1, end: 3, rowHeight, before: pitch, after: 2 * pitch }
     expect(windowItems(list, w)).toEqual([2, 3, 4, 5].map((i) => ({ item: `photo ${i}`, index: i })))
     expect(windowItems(list, { ...w, start: 4, end: 5 })).toEqual([{ item: 'photo 8', index: 8 }])
+  })
+})
+
+describe('a window that grows', () => {
+  /** Steps from the window for `before` items to the one for `after` items at the same place, as the grid takes them. */
+  function steps(before: number, after: number, top: number) {
+    const view = { width: phone.width, top, height: phone.height }
+    const target = gridWindow(after, view)
+    const seen: GridWindow[] = []
+    let now = gridWindow(before, view)
+    while (now !== target && seen.length < 100) seen.push((now = grownWindow(now, target, view)))
+    return { seen, target, view }
+  }
+
+  it.each([
+    ['a page arriving at the end of the list', 30, 45, 15 * pitch - phone.height],
+    ['a page arriving after a jump deep into the list', 300, 315, 150 * pitch - phone.height],
+  ])('%s: the rows below the screen a few at a time, the whole height kept at every step', (_name, before, after, top) => {
+    const { seen, target, view } = steps(before, after, top)
+    expect(seen.length).toBeGreaterThan(1)
+    expect(seen[seen.length - 1]).toBe(target)
+    const onScreenEnd = Math.ceil((view.top + view.height) / pitch)
+    let end = gridWindow(before, view).end
+    for (const w of seen) {
+      expect(w.end - end).toBeLessThanOrEqual(Math.max(GROW_ROWS, onScreenEnd - end))
+      expect(w.end).toBeGreaterThanOrEqual(Math.min(target.end, onScreenEnd))
+      expect(w.before + (w.end - w.start) * pitch + w.after).toBe(Math.ceil(after / GRID.columns) * pitch)
+      end = w.end
+    }
+  })
+
+  it('the first page of an empty list: every row on screen in the first step', () => {
+    const { seen, target } = steps(0, 15, 0)
+    expect(seen[0].end).toBeGreaterThanOrEqual(Math.ceil(phone.height / pitch))
+    expect(seen[seen.length - 1]).toBe(target)
+  })
+
+  it.each([
+    ['a shrinking list', 45, 20, 0],
+    ['one row more', 30, 32, 15 * pitch - phone.height],
+  ])('%s: at once', (_name, before, after, top) => {
+    const { seen, target } = steps(before, after, top)
+    expect(seen).toEqual([target])
+  })
+})
+
+describe('a cell’s picture', () => {
+  const item = { FileUrl_slt: '/media/7/f7_s.jpg' }
+  it.each([
+    ['the small thumbnail when the service sends one', { ...item, FileUrl_small: '/media/7/f7_t' }, '/media/7/f7_t'],
+    ['the thumbnail of a photo stored without one', item, '/media/7/f7_s.jpg'],
+    ['the thumbnail when the field is empty', { ...item, FileUrl_small: '' }, '/media/7/f7_s.jpg'],
+    ['the thumbnail when the field is not text', { ...item, FileUrl_small: 7 as unknown as string }, '/media/7/f7_s.jpg'],
+  ])('is %s', (_case, listed, shown) => {
+    expect(cellPicture(listed)).toBe(shown)
+  })
+
+  it('is fetched first in the first row only', () => {
+    expect([0, 1, 2, 3, 40].map(cellPriority)).toEqual(['high', 'high', undefined, undefined, undefined])
   })
 })

@@ -12,9 +12,17 @@ export function footerText(texts: TextTable['albumdetail'], footer: FooterState)
   return footer === 'more' ? s.contentdown : footer === 'loading' ? s.contentrefresh : s.contentnomore
 }
 
-/** The picture a cell shows: its thumbnail, which the cell loads itself when it comes near. */
-export function cellPicture(item: Pick<ListedMedia, 'FileUrl_slt'>): string {
-  return item.FileUrl_slt
+/**
+ * The picture a cell shows, which the cell loads itself when it comes near: the small
+ * thumbnail, as large as a cell needs; the thumbnail where the service sent none.
+ */
+export function cellPicture(item: Pick<ListedMedia, 'FileUrl_slt' | 'FileUrl_small'>): string {
+  return typeof item.FileUrl_small === 'string' && item.FileUrl_small !== '' ? item.FileUrl_small : item.FileUrl_slt
+}
+
+/** The first row's pictures are the first on screen: the browser fetches them before any other. */
+export function cellPriority(index: number): 'high' | undefined {
+  return index < GRID.columns ? 'high' : undefined
 }
 
 export function openPhotoDetail(nav: Pick<AppNav, 'open'>, item: Pick<ListedMedia, 'Id' | 'Chanel' | 'FileUrl_slt'>): Promise<void> {
@@ -80,6 +88,23 @@ export function gridWindow(count: number, view: Viewport): GridWindow {
 
 /** Before the grid is measured: the first screen of a phone. */
 export const FIRST_VIEW: Viewport = { width: 370, top: 0, height: 800 }
+
+/** Rows a window adds below the screen at a time, one step a frame, when it grows by more. */
+export const GROW_ROWS = 2
+
+/**
+ * The window on its way to `target`: the rows on screen at once, rows below it at most
+ * GROW_ROWS more than `now` renders. A page that arrives then adds its cells a few at a
+ * time, each step in a frame of its own, not all of them in the frame it arrived in. The
+ * padding keeps the grid's whole height meanwhile. `target` itself once within reach.
+ */
+export function grownWindow(now: GridWindow, target: GridWindow, view: Viewport): GridWindow {
+  const pitch = target.rowHeight + GRID.gap
+  const onScreenEnd = Math.ceil((view.top + view.height) / pitch)
+  const end = Math.max(target.start, Math.min(target.end, Math.max(onScreenEnd, now.end + GROW_ROWS)))
+  if (end >= target.end || target.rowHeight !== now.rowHeight) return target
+  return { ...target, end, after: target.after + (target.end - end) * pitch }
+}
 
 /** Whether a new window renders other cells or pads differently, so that the grid is drawn again. */
 export function windowChanged(now: GridWindow, next: GridWindow): boolean {

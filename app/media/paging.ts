@@ -1,6 +1,8 @@
 import type { ScreenContext } from '../frame/context'
 import { arrived, CLOUD_PAGE_SIZE, dataList, requestPhotoPage } from './requests'
+import type { MediaItem } from './types'
 import type { FooterState, ListedMedia, TimeRange } from './types'
+import type { Outcome } from '../frame/service'
 
 // The paged photo list of the cloud album screens: one list that grows page by page,
 // a running page number, the footer state and the time range of the list. The page
@@ -26,6 +28,19 @@ export function footerAfter(pageLength: number): FooterState {
 export interface PagingOptions {
   /** The loading indicator's text while a page is fetched; no indicator when absent. */
   indicator?: () => string
+  /**
+   * A first page asked for ahead (media/first-page.ts), for a reload of the whole list:
+   * shown when it came whole, then page 1 is asked for again and replaces it where it differs.
+   */
+  firstPage?: () => Promise<Outcome<'getMutiList'>> | undefined
+}
+
+/** Whether two pages show the same photos in the same order with the same files. */
+function samePage(shown: readonly ListedMedia[], items: readonly MediaItem[]): boolean {
+  return (
+    shown.length === items.length &&
+    items.every((item, i) => item.Id === shown[i].Id && item.FileUrl_slt === shown[i].FileUrl_slt && item.FileUrl_small === shown[i].FileUrl_small && item.Favorite === shown[i].Favorite)
+  )
 }
 
 export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, pages: PagedPhotos, options: PagingOptions = {}) {
@@ -60,6 +75,36 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
     }
   }
 
+  /**
+   * Page 1 from the page asked for ahead, then from the service again, whose answer
+   * decides: the newer page replaces the shown one where it differs, and a failure ends
+   * as a first page that failed, while no later page has come. A kept page that failed is
+   * no answer: page 1 is fetched as usual.
+   */
+  async function fromKeptPage(kept: Promise<Outcome<'getMutiList'>>) {
+    const asked = generation
+    const outcome = await kept.catch(() => undefined)
+    if (asked !== generation) return
+    if (!outcome?.ok) return fetch(1, 'more')
+    const items = dataList(outcome.reply)
+    pages.footer = footerAfter(items.length)
+    pages.list.push(...arrived(items))
+    pages.page = 1
+    arrivedAny = true
+    const fresh = await requestPhotoPage(ctx, 1, pages.range)
+    if (asked !== generation || pages.page !== 1) return
+    if (!fresh.ok) {
+      // The service's answer decides: the album ends as a first page that failed.
+      restart()
+      pages.footer = 'failed'
+      return
+    }
+    const newer = dataList(fresh.reply)
+    if (samePage(pages.list, newer)) return
+    pages.list = arrived(newer)
+    pages.footer = footerAfter(newer.length)
+  }
+
   function restart() {
     generation += 1
     arrivedAny = false
@@ -72,7 +117,8 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
     reload() {
       pages.footer = 'loading'
       restart()
-      return service.guard(() => fetch(1, 'more'))
+      const kept = pages.range.start === '' && pages.range.end === '' ? options.firstPage?.() : undefined
+      return service.guard(() => (kept ? fromKeptPage(kept) : fetch(1, 'more')))
     },
     /** The next page, whatever the footer shows; a failure shows the footer as it was (not a load still under way). */
     loadMore() {

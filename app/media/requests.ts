@@ -5,6 +5,7 @@ import { userId } from '../account/user'
 import type { DeviceRecord } from '../devices/types'
 import type { ListedMedia, MediaItem, TimeRange } from './types'
 import { MEDIA_PAGE_SIZE, PAGE_SIZE_MAX } from '../../wire/limits'
+import { dropFirstPage } from './first-page'
 
 // The three media requests, with their fields in wire order. The user record and the
 // default device are read at the moment a request is built; without a default device
@@ -56,6 +57,8 @@ export function requestMediaDetail(ctx: Ctx, mutiId: string): Promise<Outcome<'g
 }
 
 export function deleteMedia(ctx: Ctx, mutiIds: string): Promise<Outcome<'DelMuti'>> {
+  // A first page asked for ahead may hold what goes now.
+  dropFirstPage()
   return ctx.service.call('DelMuti', { UserId: userId(ctx.platform.storage), MutiIds: mutiIds })
 }
 

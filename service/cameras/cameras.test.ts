@@ -218,6 +218,30 @@ describe('a photo upload', () => {
     expect(Buffer.compare(file.rawPayload, jpeg)).toBe(0)
   })
 
+  it('makes the small thumbnail of the photo at upload, in each format, narrower than the thumbnail', async () => {
+    const [ridge] = await demoDevices()
+    const photo = await sharp({ create: { width: 800, height: 450, channels: 3, background: '#6a4' } }).jpeg().toBuffer()
+    const first = await upload(tokenOf(ridge.Imei), photo, { key: 'shot-small' })
+    expect(first.status).toBe(201)
+    const id = (first.body as { Id: number }).Id
+    const list = await appCall({ Rec_code: 'getMutiList', TmlId: ridge.TmlId, PageIndex: 1, PageSize: 10, FileType: 0 })
+    const item = (list.DataList as { Id: number; FileUrl_slt: string; FileUrl_small?: string }[]).find((m) => m.Id === id)!
+    expect(item.FileUrl_small).toMatch(new RegExp(`^/media/${id}/[0-9a-f]+_t$`))
+    const get = (url: string, accept: string) => svc.app.inject({ method: 'GET', url, headers: { cookie: svc.demo.cookie, accept } })
+    const thumb = await sharp((await get(item.FileUrl_slt, 'image/*')).rawPayload).metadata()
+    for (const [accept, format] of [
+      ['image/avif,image/webp,*/*', 'heif'],
+      ['image/webp,*/*', 'webp'],
+      ['image/png,*/*', 'jpeg'],
+    ]) {
+      const res = await get(item.FileUrl_small!, accept)
+      expect(res.statusCode).toBe(200)
+      const meta = await sharp(res.rawPayload).metadata()
+      expect({ accept, format: meta.format }).toEqual({ accept, format })
+      expect(meta.width).toBeLessThan(thumb.width!)
+    }
+  })
+
   it('two attempts with one key at once store one photo', async () => {
     const [, creek] = await demoDevices()
     const answers = await Promise.all([1, 2, 3].map(() => upload(tokenOf(creek.Imei), jpeg, { key: 'same-time' })))

@@ -6,11 +6,12 @@ import { loadSharp } from '../media/sharp'
 import { isForeignKeyViolation, isUniqueViolation, type Store } from '../store/index'
 import { withPhotoFiles } from '../media/photos'
 import { THUMB_WIDTH, type RenderedPhoto } from '../media/pictures'
+import { smallThumbsOf } from '../media/small-thumbs'
 import type { FileWriter, MediaStore } from '../media/files'
 import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from '../../wire/camera'
 import { CameraApiError, type PhotoQuery } from './report'
 
-/** The upload as a stored photo: the camera's own bytes, and a thumbnail made from them. */
+/** The upload as a stored photo: the camera's own bytes, and the thumbnail and small thumbnail made from them. */
 export async function checkedPhoto(bytes: Buffer): Promise<RenderedPhoto> {
   if (bytes.length === 0) throw new CameraApiError(400, 'The photo is empty')
   if (bytes.length > MAX_PHOTO_BYTES) throw new CameraApiError(413, `A photo may have at most ${MAX_PHOTO_BYTES} bytes`)
@@ -28,12 +29,12 @@ export async function checkedPhoto(bytes: Buffer): Promise<RenderedPhoto> {
   if (pixels === 0 || pixels > MAX_PHOTO_PIXELS) throw new CameraApiError(422, `A photo may have at most ${MAX_PHOTO_PIXELS} pixels`)
   try {
     // A file cut short fails here, where its pixels are read.
-    const thumb = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'truncated' })
-      .rotate()
-      .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
-      .jpeg({ quality: 72 })
-      .toBuffer()
-    return { full: bytes, thumb, mime: 'image/jpeg', extension: 'jpg' }
+    const upright = sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'truncated' }).rotate()
+    const [thumb, small] = await Promise.all([
+      upright.clone().resize({ width: THUMB_WIDTH, withoutEnlargement: true }).jpeg({ quality: 72 }).toBuffer(),
+      smallThumbsOf(upright.clone()),
+    ])
+    return { full: bytes, thumb, small, mime: 'image/jpeg', extension: 'jpg' }
   } catch {
     throw new CameraApiError(422, 'The JPEG could not be decoded')
   }

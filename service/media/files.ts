@@ -16,6 +16,7 @@ import type { Config } from '../config'
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private-files'
 import type { MediaFiles } from '../store/index'
 import { s3Store } from './s3'
+import { smallFileNames } from './small-thumbs'
 
 /** One file of a photo: the picture, its thumbnail, or any other size of it, under its own name. */
 export interface StoredFile {
@@ -140,6 +141,7 @@ export async function removeFiles(media: MediaStore, rows: readonly MediaFiles[]
     const names = byTerminal.get(row.terminal_id) ?? new Set<string>()
     names.add(row.file_name)
     names.add(row.thumb_name)
+    for (const name of smallFileNames(row.small_name)) names.add(name)
     byTerminal.set(row.terminal_id, names)
   }
   await Promise.all([...byTerminal].map(([terminalId, names]) => media.remove(terminalId, [...names])))

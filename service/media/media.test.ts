@@ -12,6 +12,7 @@ import { addPhoto, sweepStrayFiles } from './photos'
 import { purgeExpired, startPurging } from './purge'
 import { drawScene, PHOTO_WIDTH, SMALL_WIDTH, stampPhoto, THUMB_WIDTH } from './pictures'
 import { seededRandom } from './demo'
+import { SMALL_THUMB_WIDTH } from './small-thumbs'
 import { storedTime } from '../time'
 
 let svc: TestService
@@ -260,6 +261,12 @@ describe('pictures', () => {
     expect(await meta(gif.thumb!)).toMatchObject({ format: 'jpeg', width: THUMB_WIDTH })
     expect(small.thumb).toBeUndefined()
     expect(await meta(small.full)).toMatchObject({ format: 'jpeg', width: SMALL_WIDTH })
+    // Each kind has its small thumbnail in every format.
+    for (const photo of [jpeg, gif, small]) {
+      for (const [format, shown] of [['avif', 'heif'], ['webp', 'webp'], ['jpg', 'jpeg']] as const) {
+        expect(await meta(photo.small![format])).toMatchObject({ format: shown, width: SMALL_THUMB_WIDTH })
+      }
+    }
     // The stamp bar darkens the bottom rows; a night scene is grey (no colour).
     const { data, info } = await sharp(jpeg.full).raw().toBuffer({ resolveWithObject: true })
     const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)]

@@ -4,6 +4,7 @@
 import type { Store } from '../store/index'
 import { newNames, removeFiles, removeStrayFiles, SWEEP_GRACE_MS, type FileWriter, type MediaStore, type StoredFile } from './files'
 import type { RenderedPhoto } from './pictures'
+import { SMALL_THUMB_FORMATS, smallFileName, smallStem } from './small-thumbs'
 
 export interface Upload {
   terminalId: number
@@ -38,12 +39,17 @@ export async function withPhotoFiles<T>(
   media: MediaStore,
   terminalId: number,
   photo: RenderedPhoto,
-  addRow: (names: { fileName: string; thumbName: string }) => Promise<T>,
+  addRow: (names: { fileName: string; thumbName: string; smallName: string | null }) => Promise<T>,
   write?: FileWriter,
 ): Promise<T> {
-  const names = newNames(photo.extension, !photo.thumb)
+  const names = { ...newNames(photo.extension, !photo.thumb), smallName: null as string | null }
   const files: StoredFile[] = [{ name: names.fileName, bytes: photo.full }]
   if (photo.thumb) files.push({ name: names.thumbName, bytes: photo.thumb })
+  // The small thumbnail's files, one per format, beside the thumbnail's.
+  if (photo.small) {
+    const stem = (names.smallName = smallStem(names.fileName))
+    for (const format of SMALL_THUMB_FORMATS) files.push({ name: smallFileName(stem, format), bytes: photo.small[format] })
+  }
   await media.write(terminalId, files, write)
   try {
     return await addRow(names)
@@ -51,7 +57,9 @@ export async function withPhotoFiles<T>(
     // The camera was unbound meanwhile, or the disk is full: its files go with it. A file
     // that cannot be removed now is left to the sweep at start-up, and the row's failure
     // is the one to report.
-    await removeFiles(media, [{ id: 0, terminal_id: terminalId, file_name: names.fileName, thumb_name: names.thumbName }]).catch(() => {})
+    await removeFiles(media, [{ id: 0, terminal_id: terminalId, file_name: names.fileName, thumb_name: names.thumbName, small_name: names.smallName }]).catch(
+      () => {},
+    )
     throw err
   }
 }

@@ -6,6 +6,7 @@
 
 import type sharpModule from 'sharp'
 import { loadSharp } from './sharp'
+import { smallThumbsOf, type SmallThumbs } from './small-thumbs'
 
 export const PHOTO_WIDTH = 1024
 export const PHOTO_HEIGHT = 576
@@ -23,6 +24,8 @@ export interface BaseScene {
    * thumbnail size the stamp's text cannot be read anyway.
    */
   thumb?: Buffer
+  /** The small thumbnail of the same, for bulk stamping too. */
+  small?: SmallThumbs
 }
 
 type Random = () => number
@@ -119,7 +122,8 @@ export async function drawScene(random: Random, night: boolean, withAnimal: bool
     .removeAlpha()
     .raw()
     .toBuffer()
-  return { night, pixels, thumb: await thumbnailOf(sharp(bar, RAW)) }
+  const [thumb, small] = await Promise.all([thumbnailOf(sharp(bar, RAW)), smallThumbsOf(sharp(bar, RAW))])
+  return { night, pixels, thumb, small }
 }
 
 export interface Stamp {
@@ -158,6 +162,8 @@ export interface RenderedPhoto {
   full: Buffer
   /** Absent for a small picture, which is its own thumbnail. */
   thumb?: Buffer
+  /** The grid's small thumbnail; absent where none was made. */
+  small?: SmallThumbs
   mime: string
   extension: 'jpg' | 'gif'
 }
@@ -182,21 +188,23 @@ async function stampedPixels(scene: BaseScene, stamp: Stamp): Promise<Buffer> {
 }
 
 /**
- * A photo from a base scene and its stamp: the full picture and its thumbnail (the
- * scene's own when it has one, else made from the photo).
+ * A photo from a base scene and its stamp: the full picture, its thumbnail and its small
+ * thumbnail (the scene's own when it has them, else made from the photo).
  */
 export async function stampPhoto(scene: BaseScene, stamp: Stamp, options: { format?: PhotoFormat; small?: boolean } = {}): Promise<RenderedPhoto> {
   const pixels = await stampedPixels(scene, stamp)
   const sharp = await loadSharp()
   const image = () => sharp(pixels, RAW)
+  const smallThumbs = scene.small ? Promise.resolve(scene.small) : smallThumbsOf(image())
   if (options.small) {
-    return { full: await image().resize({ width: SMALL_WIDTH }).jpeg({ quality: 75 }).toBuffer(), mime: 'image/jpeg', extension: 'jpg' }
+    const [full, small] = await Promise.all([image().resize({ width: SMALL_WIDTH }).jpeg({ quality: 75 }).toBuffer(), smallThumbs])
+    return { full, small, mime: 'image/jpeg', extension: 'jpg' }
   }
   const thumb = scene.thumb ? Promise.resolve(scene.thumb) : thumbnailOf(image())
   if (options.format === 'gif') {
-    const [full, small] = await Promise.all([image().resize({ width: 640 }).gif({ colours: 64, effort: 1 }).toBuffer(), thumb])
-    return { full, thumb: small, mime: 'image/gif', extension: 'gif' }
+    const [full, thumbnail, small] = await Promise.all([image().resize({ width: 640 }).gif({ colours: 64, effort: 1 }).toBuffer(), thumb, smallThumbs])
+    return { full, thumb: thumbnail, small, mime: 'image/gif', extension: 'gif' }
   }
-  const [full, small] = await Promise.all([image().jpeg({ quality: 75 }).toBuffer(), thumb])
-  return { full, thumb: small, mime: 'image/jpeg', extension: 'jpg' }
+  const [full, thumbnail, small] = await Promise.all([image().jpeg({ quality: 75 }).toBuffer(), thumb, smallThumbs])
+  return { full, thumb: thumbnail, small, mime: 'image/jpeg', extension: 'jpg' }
 }

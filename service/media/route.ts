@@ -1,9 +1,10 @@
 // GET /media/<id>/<name>: a media file, to its owner's session and those of the partners
-// the camera is shared with. The address names the media row and one of its two stored
-// names; where the file is kept is built from the row alone, so no address can reach
-// another file. Names never change, so the files are cached for good (privately: they
-// are the account's). On a bucket with MEDIA_REDIRECT the answer, after the same checks,
-// is a redirect to a presigned GET of the object, which carries the same type and caching.
+// the camera is shared with. The address names the media row and one of its stored names
+// (the file, the thumbnail, the small thumbnail's stem); where the file is kept is built
+// from the row alone, so no address can reach another file. Names never change, so the
+// files are cached for good (privately: they are the account's). On a bucket with
+// MEDIA_REDIRECT the answer, after the same checks, is a redirect to a presigned GET of
+// the object, which carries the same type and caching.
 
 import type { RouteRegistrar } from '../http'
 import { mediaStoreFor } from './files'
@@ -12,6 +13,7 @@ import { partnerRolesFor } from '../rules/sharing'
 
 /** The partners who see a shared camera's files, as the sharing rule has it. */
 const MEDIA_ROLES = partnerRolesFor('media file')
+import { SMALL_THUMB_TYPES, smallFileName, smallFormatFor } from './small-thumbs'
 
 export const MEDIA_CACHE_CONTROL = 'private, max-age=31536000, immutable'
 export const REDIRECT_CACHE_CONTROL = 'private, max-age=120'
@@ -31,10 +33,17 @@ export const mediaFileRoute: RouteRegistrar = (app, deps) => {
     if (!ID.test(id)) return notFound()
     // Media of a camera the account does not reach and media that does not exist look the same.
     const row = await deps.store.media.getOwned(session.userId, Number(id), MEDIA_ROLES)
-    if (!row || (name !== row.file_name && name !== row.thumb_name)) return notFound()
-    const full = name === row.file_name
-    const stored = full ? row.file_name : row.thumb_name
-    const type = full ? row.mime : 'image/jpeg'
+    if (!row) return notFound()
+    let stored: string
+    let type: string
+    if (name === row.file_name) [stored, type] = [row.file_name, row.mime]
+    else if (name === row.thumb_name) [stored, type] = [row.thumb_name, 'image/jpeg']
+    else if (row.small_name && name === row.small_name) {
+      // One address for every format: the browser's Accept header picks the file.
+      const format = smallFormatFor(request.headers.accept)
+      ;[stored, type] = [smallFileName(row.small_name, format), SMALL_THUMB_TYPES[format]]
+      reply.header('vary', 'Accept')
+    } else return notFound()
     const address = await media.address(row.terminal_id, stored, { type, cacheControl: MEDIA_CACHE_CONTROL })
     // The presigned address lives a few minutes: the redirect is kept for less.
     if (address) return reply.code(302).header('cache-control', REDIRECT_CACHE_CONTROL).header('location', address).send()

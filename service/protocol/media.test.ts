@@ -1,12 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onPostgres, startTestService, type TestService, type TestUser } from '../test-helpers'
 import { explainListPage } from '../store/media'
+import { smallFileNames } from '../media/small-thumbs'
 import { MEDIA_CACHE_CONTROL } from '../media/route'
 import type { Reply } from './registry'
 import { PAGE_SIZE_MAX } from '../../wire/limits'
 import { formatTimestamp } from '../time'
 
-type Item = { Id: number; TmlId: string; FileUrl: string; FileUrl_slt: string; FileType: number; Chanel: number; ShootingTime: string }
+type Item = {
+  Id: number
+  TmlId: string
+  FileUrl: string
+  FileUrl_slt: string
+  FileUrl_small?: string
+  FileType: number
+  Chanel: number
+  ShootingTime: string
+}
 
 let svc: TestService
 /** The stranger's own camera, with a known set of media rows (no files: lists only). */
@@ -220,6 +230,57 @@ describe('the media files', () => {
   })
 })
 
+describe('the small thumbnails', () => {
+  const get = (url: string, cookie: string | undefined, accept: string) =>
+    svc.app.inject({ method: 'GET', url, headers: { accept, ...(cookie ? { cookie } : {}) } })
+
+  it('go to their owner for good, in the format the Accept header takes, smaller than the thumbnail', async () => {
+    const photos = await demoPhotos()
+    // Every kind of demo photo has one: separate thumbnails, pictures that are their own, GIFs.
+    expect(photos.every((p) => p.FileUrl_small === `${p.FileUrl.replace(/\.(jpg|gif)$/, '')}_t`)).toBe(true)
+    const photo = photos[0]
+    const thumbBytes = (await get(photo.FileUrl_slt, svc.demo.cookie, '*/*')).rawPayload.length
+    for (const [accept, type] of [
+      ['image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8', 'image/avif'],
+      ['image/webp,*/*', 'image/webp'],
+      ['image/avif;q=0,image/webp', 'image/webp'],
+      ['image/png,image/*;q=0.8', 'image/jpeg'],
+      ['', 'image/jpeg'],
+    ]) {
+      const res = await get(photo.FileUrl_small!, svc.demo.cookie, accept)
+      expect({ accept, status: res.statusCode, type: res.headers['content-type'] }).toEqual({ accept, status: 200, type })
+      expect(res.headers['cache-control']).toBe(MEDIA_CACHE_CONTROL)
+      expect(res.headers.vary).toMatch(/accept/i)
+      expect(res.rawPayload.length).toBe(Number(res.headers['content-length']))
+      expect(res.rawPayload.length).toBeGreaterThan(200)
+      expect(res.rawPayload.length).toBeLessThan(thumbBytes)
+    }
+  })
+
+  it('go to no one else, and a file of one format is no address of its own', async () => {
+    const [photo] = await demoPhotos()
+    const [avif] = smallFileNames(photo.FileUrl_small!.split('/').pop())
+    const cases: [string, string | undefined, number][] = [
+      [photo.FileUrl_small!, svc.user.cookie, 404],
+      [photo.FileUrl_small!, undefined, 401],
+      [photo.FileUrl_small!.replace(/\/[^/]+$/, `/${avif}`), svc.demo.cookie, 404],
+    ]
+    for (const [url, cookie, status] of cases) {
+      const res = await get(url, cookie, 'image/avif,*/*')
+      expect({ url, status: res.statusCode }).toEqual({ url, status })
+      expect(res.headers['cache-control']).not.toBe(MEDIA_CACHE_CONTROL)
+    }
+  })
+
+  it('are left out for photos stored without one, whose thumbnail still serves', async () => {
+    const [item] = (await listOf(svc.user, { TmlId: known.tmlId, PageSize: 1 })).DataList as Item[]
+    expect(item).not.toHaveProperty('FileUrl_small')
+    // The address a small thumbnail would have finds nothing.
+    const res = await get(item.FileUrl.replace(/\.jpg$/, '_t'), svc.user.cookie, 'image/avif,*/*')
+    expect(res.statusCode).toBe(404)
+  })
+})
+
 describe('cross-account requests', () => {
   it('refuse another account’s device, photo and deletion, and change nothing', async () => {
     const photos = await demoPhotos()
@@ -255,7 +316,9 @@ describe('DelMuti', () => {
     const photos = await demoPhotos()
     const gone = [photos[2], photos[0]]
     const rows = await Promise.all(gone.map(async (p) => (await svc.store.media.getOwned(svc.demo.id, p.Id))!))
-    const stored = async () => Promise.all(rows.flatMap((r) => [svc.media.stat(r.terminal_id, r.file_name), svc.media.stat(r.terminal_id, r.thumb_name)]))
+    const names = (r: (typeof rows)[number]) => [r.file_name, r.thumb_name, ...smallFileNames(r.small_name)]
+    const stored = async () => Promise.all(rows.flatMap((r) => names(r).map((name) => svc.media.stat(r.terminal_id, name))))
+    expect((await stored()).length).toBeGreaterThan(4)
     expect((await stored()).every(Boolean)).toBe(true)
 
     const reply = await svc.call({ Rec_code: 'DelMuti', UserId: svc.demo.id, MutiIds: gone.map((p) => p.Id).join('|') }, svc.demo.cookie)

@@ -23,6 +23,7 @@ const mediaItem = object<MediaItem>({
   TmlId: string,
   FileUrl: string,
   FileUrl_slt: string,
+  FileUrl_small: string,
   FileType: number,
   Chanel: number,
   ShootingTime: string,

@@ -168,6 +168,8 @@ export interface NewUpload {
   uploadedAt: Date
   fileName: string
   thumbName: string
+  /** The stem of the small thumbnail's files; none stored without one. */
+  smallName?: string | null
   mime: string
   byteSize: number
   idempotencyKey: string
@@ -179,9 +181,9 @@ export interface NewUpload {
  */
 export async function insertUpload(sql: Sql, upload: NewUpload): Promise<number> {
   const id = await sql.value<number>(
-    q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size,
+    q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, small_name, mime, byte_size,
                         idempotency_key, announced)
-     VALUES (${upload.terminalId}, ${upload.chanel}, 0, ${upload.shootingTime}, ${storedTime(upload.uploadedAt)}, ${upload.fileName}, ${upload.thumbName}, ${upload.mime}, ${upload.byteSize}, ${upload.idempotencyKey}, 0)
+     VALUES (${upload.terminalId}, ${upload.chanel}, 0, ${upload.shootingTime}, ${storedTime(upload.uploadedAt)}, ${upload.fileName}, ${upload.thumbName}, ${upload.smallName ?? null}, ${upload.mime}, ${upload.byteSize}, ${upload.idempotencyKey}, 0)
      RETURNING id`,
   )
   return id!

@@ -9,17 +9,18 @@ import { versionedMemory } from './versioned'
 import { mediaVersion } from './versions'
 import { zoneOf } from './clock'
 import { storedTime } from '../time'
+import { smallFileNames } from '../media/small-thumbs'
 
 export type MediaRow = Pick<
   Tables['media'],
-  'id' | 'terminal_id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'mime' | 'byte_size' | 'favorite'
+  'id' | 'terminal_id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'small_name' | 'mime' | 'byte_size' | 'favorite'
 >
 
 /** A row with what the wire needs of its terminal. */
 export type OwnedMediaRow = MediaRow & Pick<Tables['terminals'], 'tml_id' | 'tml_name' | 'instal_address'>
 
 /** Where a media row's files are: enough to remove them. */
-export type MediaFiles = Pick<MediaRow, 'id' | 'terminal_id' | 'file_name' | 'thumb_name'>
+export type MediaFiles = Pick<MediaRow, 'id' | 'terminal_id' | 'file_name' | 'thumb_name'> & Partial<Pick<MediaRow, 'small_name'>>
 
 export interface NewMedia {
   terminalId: number
@@ -30,14 +31,16 @@ export interface NewMedia {
   uploadedAt: Date
   fileName: string
   thumbName: string
+  /** The stem of the small thumbnail's files; none stored without one. */
+  smallName?: string | null
   mime: string
   byteSize: number
 }
 
 export async function insert(sql: Sql, media: NewMedia): Promise<number> {
   const id = await sql.value<number>(
-    q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size)
-     VALUES (${media.terminalId}, ${media.chanel}, ${media.fileType}, ${media.shootingTime}, ${storedTime(media.uploadedAt)}, ${media.fileName}, ${media.thumbName}, ${media.mime}, ${media.byteSize}) RETURNING id`,
+    q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, small_name, mime, byte_size)
+     VALUES (${media.terminalId}, ${media.chanel}, ${media.fileType}, ${media.shootingTime}, ${storedTime(media.uploadedAt)}, ${media.fileName}, ${media.thumbName}, ${media.smallName ?? null}, ${media.mime}, ${media.byteSize}) RETURNING id`,
   )
   return Number(id)
 }
@@ -52,10 +55,10 @@ export async function insertMany(sql: Sql, rows: NewMedia[]): Promise<void> {
       const chunk = rows.slice(start, start + INSERT_CHUNK)
       const values = chunk.map(
         (m) =>
-          q`(${m.terminalId}, ${m.chanel}, ${m.fileType}, ${m.shootingTime}, ${storedTime(m.uploadedAt)}, ${m.fileName}, ${m.thumbName}, ${m.mime}, ${m.byteSize})`,
+          q`(${m.terminalId}, ${m.chanel}, ${m.fileType}, ${m.shootingTime}, ${storedTime(m.uploadedAt)}, ${m.fileName}, ${m.thumbName}, ${m.smallName ?? null}, ${m.mime}, ${m.byteSize})`,
       )
       await tx.run(
-        q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size)
+        q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, small_name, mime, byte_size)
          VALUES ${join(values, ', ')}`,
       )
     }
@@ -224,8 +227,14 @@ export async function listPage(sql: Sql, query: ListQuery): Promise<MediaRow[]> 
 }
 
 /** The addresses of a row's files as the app receives them: ids and stored names only. */
-export function fileUrls(row: Pick<MediaRow, 'id' | 'file_name' | 'thumb_name'>): { FileUrl: string; FileUrl_slt: string } {
-  return { FileUrl: `/media/${row.id}/${row.file_name}`, FileUrl_slt: `/media/${row.id}/${row.thumb_name}` }
+export function fileUrls(row: Pick<MediaRow, 'id' | 'file_name' | 'thumb_name'> & Partial<Pick<MediaRow, 'small_name'>>): {
+  FileUrl: string
+  FileUrl_slt: string
+  FileUrl_small?: string
+} {
+  const urls = { FileUrl: `/media/${row.id}/${row.file_name}`, FileUrl_slt: `/media/${row.id}/${row.thumb_name}` }
+  // Left out for a photo stored without a small thumbnail: the grid shows its thumbnail.
+  return row.small_name ? { ...urls, FileUrl_small: `/media/${row.id}/${row.small_name}` } : urls
 }
 
 /** A media row as the app receives it (upload times in the service's zone): a row of DataList, or MutiInfo without the device's fields. */
@@ -243,8 +252,8 @@ function toMediaItem(sql: Sql, row: Omit<MediaRow, 'terminal_id' | 'mime' | 'byt
 }
 
 /** What a list item needs of a row. */
-const ITEM_COLUMNS = 'id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, favorite'
-type ItemColumns = Pick<MediaRow, 'id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'favorite'>
+const ITEM_COLUMNS = 'id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, small_name, favorite'
+type ItemColumns = Pick<MediaRow, 'id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'small_name' | 'favorite'>
 
 /**
  * One page of a terminal's media in wire form; the caller has checked the terminal is
@@ -332,7 +341,7 @@ export async function deleteOwned(sql: Sql, userId: number, ids: readonly number
         // The rows are held in id order, so that two deletions never wait for each other.
         await tx.column(q`SELECT id FROM media WHERE ${owned} ORDER BY id FOR UPDATE`)
       }
-      const rows = await tx.all<MediaFiles>(q`DELETE FROM media WHERE ${owned} RETURNING id, terminal_id, file_name, thumb_name`)
+      const rows = await tx.all<MediaFiles>(q`DELETE FROM media WHERE ${owned} RETURNING id, terminal_id, file_name, thumb_name, small_name`)
       if (rows.length !== unique.length) throw new PartlyGone()
       const byId = new Map(rows.map((row) => [row.id, row]))
       return unique.map((id) => byId.get(id) as MediaFiles)
@@ -381,7 +390,7 @@ export async function listExpired(sql: Sql, now: Date, limit: number): Promise<M
       ? q`to_char((CAST(${at} AS timestamptz) AT TIME ZONE 'UTC') - make_interval(days => CAST(t.storage_cycle AS INTEGER)), 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
       : q`strftime('%Y-%m-%dT%H:%M:%fZ', ${at}, '-' || t.storage_cycle || ' days')`
   return sql.all<MediaFiles>(
-    q`SELECT m.id, m.terminal_id, m.file_name, m.thumb_name
+    q`SELECT m.id, m.terminal_id, m.file_name, m.thumb_name, m.small_name
      FROM terminals t CROSS JOIN media m
      WHERE m.terminal_id = t.id AND m.favorite = 0 AND m.uploaded_at < ${cutoff}
      LIMIT ${limit}`,
@@ -401,8 +410,10 @@ export async function terminalIds(sql: Sql): Promise<Set<number>> {
 
 /** Every file name the rows of a terminal hold, thumbnails included. */
 export async function fileNamesOf(sql: Sql, terminalId: number): Promise<Set<string>> {
-  const rows = await sql.all<Pick<MediaRow, 'file_name' | 'thumb_name'>>(q`SELECT file_name, thumb_name FROM media WHERE terminal_id = ${terminalId}`)
-  return new Set(rows.flatMap((row) => [row.file_name, row.thumb_name]))
+  const rows = await sql.all<Pick<MediaRow, 'file_name' | 'thumb_name' | 'small_name'>>(
+    q`SELECT file_name, thumb_name, small_name FROM media WHERE terminal_id = ${terminalId}`,
+  )
+  return new Set(rows.flatMap((row) => [row.file_name, row.thumb_name, ...smallFileNames(row.small_name)]))
 }
 
 export async function countForTerminal(sql: Sql, terminalId: number): Promise<number> {

@@ -135,6 +135,8 @@ export const TABLES = {
     uploaded_at: text(),
     file_name: text(),
     thumb_name: text(),
+    /** The stem of the small thumbnail's files (one per format); null for photos stored without one. */
+    small_name: orNull(text()),
     mime: text(),
     byte_size: integer(),
     idempotency_key: orNull(text()),

@@ -24,6 +24,7 @@ export async function fillDefaultCamera(service: Pick<Service, 'store'>, total: 
         uploadedAt: new Date(like.uploaded_at),
         fileName: like.file_name,
         thumbName: like.thumb_name,
+        smallName: like.small_name,
         mime: like.mime,
         byteSize: like.byte_size,
       })

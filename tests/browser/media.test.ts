@@ -5,6 +5,7 @@ import { zh } from '../../app/frame/texts/zh'
 import { ALBUM_TAB } from '../../app/frame/routes'
 import type { MediaRow } from '../../service/store/index'
 import { DEMO_ACCOUNT } from '../../service/demo/seed'
+import { SMALL_THUMB_WIDTH } from '../../service/media/small-thumbs'
 import { DEMO_PASSWORD, expectToast, login, openPhone, topScreen, useServiceAndBrowser } from './harness'
 
 // The media screens against the real service and its demo photos: the cloud album,
@@ -91,10 +92,15 @@ describe.each([
     expect(await badgeOf(gif).count()).toBe(0)
     await expect(badgeOf(own).getAttribute('src')).resolves.toBe('/static/img/alumdetail/base.png')
     await expect(badgeOf(separate).getAttribute('src')).resolves.toBe('/static/img/alumdetail/primary.png')
-    // Cells show thumbnails once their pictures have loaded, never the full files.
+    // Cells show the small thumbnails, never the full files; the first row's come first.
     await expect
       .poll(() => cloud.locator('li.cell img.thumb').first().getAttribute('src'))
-      .toBe(`/media/${all[0].id}/${all[0].thumb_name}`)
+      .toBe(`/media/${all[0].id}/${all[0].small_name}`)
+    const pictures = await cloud
+      .locator('li.cell img.thumb')
+      .evaluateAll((imgs) => imgs.slice(0, 4).map((img) => ({ src: img.getAttribute('src'), priority: img.getAttribute('fetchpriority') })))
+    expect(pictures).toEqual(all.slice(0, 4).map((r, i) => ({ src: `/media/${r.id}/${r.small_name}`, priority: i < 2 ? 'high' : null })))
+    await expect.poll(() => cloud.locator('li.cell img.thumb').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(SMALL_THUMB_WIDTH)
 
     // The photo detail of the newest photo, its preview and its download.
     await cloud.locator(`li.cell[data-id="${all[0].id}"] .picture`).click()

@@ -7,6 +7,7 @@ import { createPaging, emptyPages } from '../../media/paging'
 import { openPhotoDetail, footerText } from '../../media/grid'
 import type { ListedMedia } from '../../media/types'
 import { isGif } from '../../media/requests'
+import { takeFirstPage } from '../../media/first-page'
 
 /** The loading indicator's text when the table lacks form.loading. */
 export const LOADING_FALLBACK = 'loading'
@@ -32,7 +33,11 @@ export function createCloudAlbumScreen(ctx: ScreenContext) {
       return footerText(this.texts, this.pages.footer)
     },
   })
-  const paging = createPaging(ctx, state.pages, { indicator: () => state.texts.form.loading || LOADING_FALLBACK })
+  const paging = createPaging(ctx, state.pages, {
+    indicator: () => state.texts.form.loading || LOADING_FALLBACK,
+    // The page the home screen asked for while it idled, when it did.
+    firstPage: () => takeFirstPage(ctx),
+  })
 
   return {
     state,

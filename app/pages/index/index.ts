@@ -13,6 +13,8 @@ import type { DeviceRecord, ShownDevice } from '../../devices/types'
 import type { PushNotice } from '../../platform/types'
 import { newsSummary, unreadBadge, type NewsSummary } from '../../news/requests'
 import { isOwnDevice, mayRunCamera, sharedByLine } from '../../sharing/sharing'
+import { preloadScreenWhenIdle, whenIdleAfterPaint } from '../../frame/preload'
+import { warmFirstPage } from '../../media/first-page'
 
 /** The app's name in the home screen's own header (the route has no title bar). */
 export const APP_TITLE = 'Fernwatch'
@@ -26,6 +28,7 @@ export const NO_ADDRESS = '--'
 export const NEWS_REFRESH_MS = 10_000
 /** Back in the foreground after longer than this, the list is read again. */
 export const AWAY_REFRESH_MS = 60_000
+const CLOUD_ALBUM_ROUTE = 'pages/album/albumDetailFirst'
 
 /** The five entries and then All cameras, in order, by their text in `itemlist` and the action of their tap; the data entry is greyed out. */
 export const ENTRIES = [
@@ -176,7 +179,11 @@ export function createHomeScreen(ctx: ScreenContext) {
       await offers.fetch()
     },
     onShow() {
-      return refresh()
+      // The cloud album is the entry most tapped: its code and its first page (once the
+      // refresh has settled the default camera) come while the home screen idles, so a tap
+      // waits for the pictures alone.
+      preloadScreenWhenIdle(CLOUD_ALBUM_ROUTE)
+      return refresh().finally(() => whenIdleAfterPaint(() => warmFirstPage(ctx)))
     },
     onUnload() {
       for (const stop of stopListening.splice(0)) stop()
@@ -203,7 +210,7 @@ export function createHomeScreen(ctx: ScreenContext) {
     },
     openCloudAlbum() {
       const stored = readDefaultDevice(platform.storage)
-      return nav.open(stored ? `/pages/album/albumDetailFirst?chanel=${encodeURIComponent(String(stored.Id))}` : '/pages/album/albumDetailFirst')
+      return nav.open(stored ? `/${CLOUD_ALBUM_ROUTE}?chanel=${encodeURIComponent(String(stored.Id))}` : `/${CLOUD_ALBUM_ROUTE}`)
     },
     openCommandSettings() {
       return nav.open('/pages/shebei/shebei')

@@ -284,4 +284,7 @@ export const mediaSteps: MigrationStep[] = [
   CREATE TRIGGER device_list_versions_told AFTER INSERT OR UPDATE ON device_list_versions
     FOR EACH ROW EXECUTE FUNCTION versions_told();`)
   },
+  // The grid's small thumbnail: the common stem of its files, one per format (see
+  // media/small-thumbs.ts); null for photos stored before, whose grid shows the thumbnail.
+  bothDialects(() => `ALTER TABLE media ADD COLUMN small_name TEXT;`),
 ]
