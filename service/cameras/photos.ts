@@ -5,6 +5,7 @@
 import { loadSharp } from '../media/sharp'
 import { isForeignKeyViolation, isUniqueViolation, type Store } from '../store/index'
 import { withPhotoFiles } from '../media/photos'
+import { scorePhoto, withChange } from '../media/change'
 import { THUMB_WIDTH, type RenderedPhoto } from '../media/pictures'
 import type { FileWriter } from '../media/files'
 import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from '../../wire/camera'
@@ -58,13 +59,14 @@ export async function acceptPhoto(
   if (earlier !== undefined) return { stored: true, id: earlier, replayed: true }
 
   const photo = await checkedPhoto(upload.bytes)
+  const change = await scorePhoto(store, terminalId, upload.shootingTime, photo)
   try {
     const id = await withPhotoFiles(
       mediaDir,
       terminalId,
       photo,
       (names) =>
-        store.cameras.insertUpload({
+        withChange(store, change, (tx) => tx.cameras.insertUpload({
           terminalId,
           chanel: upload.chanel,
           shootingTime: upload.shootingTime,
@@ -73,7 +75,9 @@ export async function acceptPhoto(
           mime: photo.mime,
           byteSize: photo.full.length,
           idempotencyKey: upload.idempotencyKey,
-        }),
+          changeScore: change.changeScore,
+          quiet: change.quiet,
+        })),
       write,
     )
     return { stored: true, id, replayed: false }

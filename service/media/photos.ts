@@ -4,6 +4,7 @@
 import type { Store } from '../store/index'
 import { newNames, removeFiles, removeStrayFiles, SWEEP_GRACE_MS, writeFiles, type FileWriter } from './files'
 import type { RenderedPhoto } from './pictures'
+import { scorePhoto, withChange } from './change'
 
 export interface Upload {
   terminalId: number
@@ -14,12 +15,13 @@ export interface Upload {
 }
 
 export async function addPhoto(store: Store, root: string, upload: Upload, write?: FileWriter): Promise<number> {
+  const change = await scorePhoto(store, upload.terminalId, upload.shootingTime, upload.photo)
   return withPhotoFiles(
     root,
     upload.terminalId,
     upload.photo,
     (names) =>
-      store.media.insert({
+      withChange(store, change, (tx) => tx.media.insert({
         terminalId: upload.terminalId,
         chanel: upload.chanel,
         fileType: 0,
@@ -28,7 +30,9 @@ export async function addPhoto(store: Store, root: string, upload: Upload, write
         ...names,
         mime: upload.photo.mime,
         byteSize: upload.photo.full.length,
-      }),
+        changeScore: change.changeScore,
+        quiet: change.quiet,
+      })),
     write,
   )
 }

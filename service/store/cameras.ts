@@ -159,6 +159,9 @@ export interface NewUpload {
   mime: string
   byteSize: number
   idempotencyKey: string
+  /** See media/change.ts; left out, the photo is unscored and not quiet. */
+  changeScore?: number | null
+  quiet?: 0 | 1
 }
 
 /**
@@ -168,8 +171,9 @@ export interface NewUpload {
 export async function insertUpload(sql: Sql, upload: NewUpload): Promise<number> {
   const id = await sql.value<number>(
     q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size,
-                        idempotency_key, announced)
-     VALUES (${upload.terminalId}, ${upload.chanel}, 0, ${upload.shootingTime}, ${storedTime(upload.uploadedAt)}, ${upload.fileName}, ${upload.thumbName}, ${upload.mime}, ${upload.byteSize}, ${upload.idempotencyKey}, 0)
+                        idempotency_key, announced, change_score, quiet)
+     VALUES (${upload.terminalId}, ${upload.chanel}, 0, ${upload.shootingTime}, ${storedTime(upload.uploadedAt)}, ${upload.fileName}, ${upload.thumbName}, ${upload.mime}, ${upload.byteSize}, ${upload.idempotencyKey}, 0,
+             ${upload.changeScore ?? null}, ${upload.quiet ?? 0})
      RETURNING id`,
   )
   return id!

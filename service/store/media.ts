@@ -10,7 +10,7 @@ import { storedTime } from '../time'
 
 export type MediaRow = Pick<
   Tables['media'],
-  'id' | 'terminal_id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'mime' | 'byte_size' | 'favorite'
+  'id' | 'terminal_id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'mime' | 'byte_size' | 'favorite' | 'quiet'
 >
 
 /** A row with what the wire needs of its terminal. */
@@ -30,12 +30,15 @@ export interface NewMedia {
   thumbName: string
   mime: string
   byteSize: number
+  /** See media/change.ts; left out, the photo is unscored and not quiet. */
+  changeScore?: number | null
+  quiet?: 0 | 1
 }
 
 export async function insert(sql: Sql, media: NewMedia): Promise<number> {
   const id = await sql.value<number>(
-    q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size)
-     VALUES (${media.terminalId}, ${media.chanel}, ${media.fileType}, ${media.shootingTime}, ${storedTime(media.uploadedAt)}, ${media.fileName}, ${media.thumbName}, ${media.mime}, ${media.byteSize}) RETURNING id`,
+    q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size, change_score, quiet)
+     VALUES (${media.terminalId}, ${media.chanel}, ${media.fileType}, ${media.shootingTime}, ${storedTime(media.uploadedAt)}, ${media.fileName}, ${media.thumbName}, ${media.mime}, ${media.byteSize}, ${media.changeScore ?? null}, ${media.quiet ?? 0}) RETURNING id`,
   )
   return Number(id)
 }
@@ -50,10 +53,10 @@ export async function insertMany(sql: Sql, rows: NewMedia[]): Promise<void> {
       const chunk = rows.slice(start, start + INSERT_CHUNK)
       const values = chunk.map(
         (m) =>
-          q`(${m.terminalId}, ${m.chanel}, ${m.fileType}, ${m.shootingTime}, ${storedTime(m.uploadedAt)}, ${m.fileName}, ${m.thumbName}, ${m.mime}, ${m.byteSize})`,
+          q`(${m.terminalId}, ${m.chanel}, ${m.fileType}, ${m.shootingTime}, ${storedTime(m.uploadedAt)}, ${m.fileName}, ${m.thumbName}, ${m.mime}, ${m.byteSize}, ${m.changeScore ?? null}, ${m.quiet ?? 0})`,
       )
       await tx.run(
-        q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size)
+        q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size, change_score, quiet)
          VALUES ${join(values, ', ')}`,
       )
     }
@@ -70,6 +73,8 @@ export interface ListQuery {
   to?: string
   /** The starred items only. */
   favorite?: boolean
+  /** 0: without the quiet ones; 1: the quiet ones only; undefined: all. */
+  quiet?: 0 | 1
   limit: number
   offset: number
 }
@@ -102,10 +107,11 @@ const MAX_PAGES = 1000
 /** Pages of more rows than this are read each time. */
 const MAX_PAGE_ROWS = 50
 const startsOf = (sql: Sql) => versionedMemory<PageStart>(sql, 'media page starts', MAX_STARTS)
+const quietCountsOf = (sql: Sql) => versionedMemory<number>(sql, 'quiet counts', MAX_PAGES)
 const pagesOf = (sql: Sql) => versionedMemory<{ tmlId: string; items: MediaItem[] }>(sql, 'media pages', MAX_PAGES)
 
 function pageKey(query: ListQuery, offset: number): string {
-  return `${query.terminalId} ${query.fileType} ${query.chanel ?? ''} ${query.from ?? ''} ${query.to ?? ''} ${query.limit} ${offset}${query.favorite ? ' starred' : ''}`
+  return `${query.terminalId} ${query.fileType} ${query.chanel ?? ''} ${query.from ?? ''} ${query.to ?? ''} ${query.limit} ${offset}${query.favorite ? ' starred' : ''}${query.quiet === undefined ? '' : ` quiet=${query.quiet}`}`
 }
 
 async function mediaVersion(sql: Sql, terminalId: number): Promise<number> {
@@ -116,11 +122,13 @@ async function mediaVersion(sql: Sql, terminalId: number): Promise<number> {
  * The optional filters of a photo list or range, as conditions on the media columns
  * (named through `alias` when the query joins other tables), each with its parameter.
  */
-export function rangeConditions(filter: { chanel?: number; from?: string; to?: string; favorite?: boolean }, alias = ''): Statement[] {
+export function rangeConditions(filter: { chanel?: number; from?: string; to?: string; favorite?: boolean; quiet?: 0 | 1 }, alias = ''): Statement[] {
   const where: Statement[] = []
   const column = (name: string) => raw(`${alias}${name}`)
   // Written out, not a parameter: the starred photos' index is partial, on this condition.
   if (filter.favorite) where.push(q`${column('favorite')} = 1`)
+  // Written out too, for the partial indexes of the quiet and the other photos.
+  if (filter.quiet !== undefined) where.push(q`${column('quiet')} = ${raw(filter.quiet === 1 ? '1' : '0')}`)
   if (filter.chanel !== undefined) where.push(q`${column('chanel')} = ${filter.chanel}`)
   if (filter.from !== undefined) where.push(q`${column('shooting_time')} >= ${filter.from}`)
   if (filter.to !== undefined) where.push(q`${column('shooting_time')} <= ${filter.to}`)
@@ -175,12 +183,13 @@ function toMediaItem(sql: Sql, row: Omit<MediaRow, 'terminal_id' | 'mime' | 'byt
     ShootingTime: row.shooting_time,
     UploadTime: zoneOf(sql).show(row.uploaded_at),
     Favorite: row.favorite === 1 ? 1 : 0,
+    Quiet: row.quiet === 1 ? 1 : 0,
   }
 }
 
 /** What a list item needs of a row. */
-const ITEM_COLUMNS = 'id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, favorite'
-type ItemColumns = Pick<MediaRow, 'id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'favorite'>
+const ITEM_COLUMNS = 'id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, favorite, quiet'
+type ItemColumns = Pick<MediaRow, 'id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'favorite' | 'quiet'>
 
 /**
  * One page of a terminal's media in wire form; the caller has checked the terminal is
@@ -207,6 +216,21 @@ export async function listItems(sql: Sql, query: ListQuery, tmlId: string): Prom
     if (rows.length <= MAX_PAGE_ROWS) pagesOf(sql).set(sql, key, version, { tmlId, items: items.slice() })
   }
   return items
+}
+
+/**
+ * How many quiet items the list's other filters find (what a list with `quiet` 0 leaves
+ * out), counted on the quiet ones' partial index and remembered per version as pages are.
+ */
+export async function countQuiet(sql: Sql, query: Omit<ListQuery, 'limit' | 'offset' | 'quiet'>): Promise<number> {
+  const version = await mediaVersion(sql, query.terminalId)
+  const key = `${query.terminalId} ${query.fileType} ${query.chanel ?? ''} ${query.from ?? ''} ${query.to ?? ''}${query.favorite ? ' starred' : ''}`
+  const known = quietCountsOf(sql).get(key, version)
+  if (known !== undefined) return known
+  const filters = join([q`terminal_id = ${query.terminalId}`, q`file_type = ${query.fileType}`, ...rangeConditions({ ...query, quiet: 1 })], ' AND ')
+  const count = Number(await sql.value(q`SELECT COUNT(*) FROM media WHERE ${filters}`))
+  quietCountsOf(sql).set(sql, key, version, count)
+  return count
 }
 
 /**
@@ -324,6 +348,31 @@ export async function fileNamesOf(sql: Sql, terminalId: number): Promise<Set<str
   return new Set(rows.flatMap((row) => [row.file_name, row.thumb_name]))
 }
 
+/** The newest signatures of a terminal's photos of that light shot in [from, to], newest first. */
+export async function recentSignatures(
+  sql: Sql,
+  query: { terminalId: number; night: boolean; from: string; to: string; limit: number },
+): Promise<Buffer[]> {
+  return sql.column<Buffer>(
+    q`SELECT pixels FROM media_signatures
+     WHERE terminal_id = ${query.terminalId} AND night = ${query.night ? 1 : 0} AND shooting_time >= ${query.from} AND shooting_time <= ${query.to}
+     ORDER BY shooting_time DESC LIMIT ${query.limit}`,
+  )
+}
+
+/** Keeps a photo's signature, and drops the terminal's ones of that light shot before `before`: no photo to come is measured against them. */
+export async function keepSignature(
+  sql: Sql,
+  signature: { mediaId: number; terminalId: number; night: boolean; shootingTime: string; pixels: Buffer; before: string },
+): Promise<void> {
+  const night = signature.night ? 1 : 0
+  await sql.run(q`DELETE FROM media_signatures WHERE terminal_id = ${signature.terminalId} AND night = ${night} AND shooting_time < ${signature.before}`)
+  await sql.run(
+    q`INSERT INTO media_signatures (media_id, terminal_id, night, shooting_time, pixels)
+     VALUES (${signature.mediaId}, ${signature.terminalId}, ${night}, ${signature.shootingTime}, ${signature.pixels})`,
+  )
+}
+
 export async function countForTerminal(sql: Sql, terminalId: number): Promise<number> {
   return Number(await sql.value(q`SELECT COUNT(*) FROM media WHERE terminal_id = ${terminalId}`))
 }
@@ -334,6 +383,7 @@ export const mediaQueries = {
   insert,
   listPage,
   listItems,
+  countQuiet,
   getOwned,
   getOwnedDetail,
   deleteOwned,
@@ -343,4 +393,6 @@ export const mediaQueries = {
   terminalIds,
   fileNamesOf,
   countForTerminal,
+  recentSignatures,
+  keepSignature,
 }

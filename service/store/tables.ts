@@ -143,6 +143,8 @@ export const TABLES = {
     quiet: integer<0 | 1>(),
   },
   media_versions: { terminal_id: integer(), version: integer() },
+  /** A photo's grey signature (see media/change.ts), kept while later photos may be measured against it. */
+  media_signatures: { media_id: integer(), terminal_id: integer(), night: integer<0 | 1>(), shooting_time: text(), pixels: blob() },
   /** Photos per camera and shooting day ('YYYY-MM-DD' of shooting_time), kept by triggers. */
   media_day_counts: { terminal_id: integer(), day: text(), count: integer() },
 
