@@ -10,6 +10,7 @@ import { exportBench } from './export'
 import { webPushBench } from './web-push'
 import { cameraUploadBench } from './camera-upload'
 import { instancesBench } from './instances'
+import { changeScoreBench } from './change-score'
 
 const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
@@ -22,6 +23,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Export of 10 000 photos', exportBench],
   ['Web Push to 1 000 subscriptions on loopback', webPushBench],
   ['200 cameras uploading at once through the camera API', cameraUploadBench],
+  ['Change score on 2 000 labelled simulated photos, and its cost at ingestion', changeScoreBench],
   ['1, 2 and 4 instances on PostgreSQL against the SQLite service', instancesBench],
 ]
 for (const [name, run] of benches) {

@@ -5,7 +5,7 @@
 import { loadSharp } from '../media/sharp'
 import { isForeignKeyViolation, isUniqueViolation, type Store } from '../store/index'
 import { withPhotoFiles } from '../media/photos'
-import { scorePhoto, withChange } from '../media/change'
+import { scorePhoto } from '../media/change'
 import { THUMB_WIDTH, type RenderedPhoto } from '../media/pictures'
 import type { FileWriter } from '../media/files'
 import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from '../../wire/camera'
@@ -66,7 +66,7 @@ export async function acceptPhoto(
       terminalId,
       photo,
       (names) =>
-        withChange(store, change, (tx) => tx.cameras.insertUpload({
+        store.cameras.insertUpload({
           terminalId,
           chanel: upload.chanel,
           shootingTime: upload.shootingTime,
@@ -75,9 +75,8 @@ export async function acceptPhoto(
           mime: photo.mime,
           byteSize: photo.full.length,
           idempotencyKey: upload.idempotencyKey,
-          changeScore: change.changeScore,
-          quiet: change.quiet,
-        })),
+          ...change,
+        }),
       write,
     )
     return { stored: true, id, replayed: false }

@@ -11,17 +11,18 @@
 // WINDOW_HOURS before it, so that one frame with something in it does not hide the next.
 // A photo with nothing to compare with is not scored (score null, never quiet).
 
-import type { Store, Transaction } from '../store/index'
+import type { Store } from '../store/index'
 import type { RenderedPhoto } from './pictures'
 import { loadSharp } from './sharp'
+import { blockMeans } from './jpeg-dc'
 
-export const SIGNATURE_WIDTH = 64
-export const SIGNATURE_HEIGHT = 36
+export const SIGNATURE_WIDTH = 32
+export const SIGNATURE_HEIGHT = 16
 /**
  * The signature is cut from a picture of this many rows: the bottom ones, where cameras
  * stamp time and temperature, are left out, as the stamp changes on every photo.
  */
-const SAMPLED_HEIGHT = 40
+const SAMPLED_HEIGHT = 18
 /** Mean colour spread (max − min of R, G, B, out of 255) under which a photo is an infrared one. */
 export const NIGHT_CHROMA = 6
 /** How far back, by shooting time, a photo is compared. */
@@ -42,7 +43,7 @@ const MIN_SPREAD = 4
  * photos: the highest threshold under which at most one photo in a hundred with an animal
  * in it falls (chooseThreshold); change-threshold.test.ts checks the two agree.
  */
-export const QUIET_BELOW = 14
+export const QUIET_BELOW = 9
 
 export interface Signature {
   night: boolean
@@ -50,35 +51,72 @@ export interface Signature {
   pixels: Buffer
 }
 
-/** The signature of a picture (JPEG, GIF or anything sharp reads). */
-export async function signatureOf(image: Buffer): Promise<Signature> {
+/**
+ * The grey of a picture at SIGNATURE_WIDTH × SAMPLED_HEIGHT and its colour spread. A
+ * thumbnail the service made is 256 wide, 32 blocks of 8: its blocks' means, read off the
+ * JPEG's DC coefficients, are the grey without a decode. Other pictures are resized by sharp.
+ */
+async function sampled(image: Buffer): Promise<{ grey: Float64Array; chroma: number }> {
+  const blocks = blockMeans(image)
+  if (blocks && blocks.width >= SIGNATURE_WIDTH / 2 && blocks.height >= SAMPLED_HEIGHT / 2) {
+    return { grey: resampled(blocks.luma, blocks.width, blocks.height), chroma: blocks.chroma }
+  }
   const sharp = await loadSharp()
   const rgb = await sharp(image, { failOn: 'none' })
     .rotate()
-    .resize(SIGNATURE_WIDTH, SAMPLED_HEIGHT, { fit: 'fill', kernel: 'cubic' })
+    .resize(SIGNATURE_WIDTH, SAMPLED_HEIGHT, { fit: 'fill' })
     .removeAlpha()
     .toColourspace('srgb')
     .raw()
     .toBuffer()
-  const count = SIGNATURE_WIDTH * SIGNATURE_HEIGHT
+  const count = SIGNATURE_WIDTH * SAMPLED_HEIGHT
   const grey = new Float64Array(count)
   let chroma = 0
-  let sum = 0
   for (let i = 0; i < count; i++) {
     const r = rgb[i * 3]
     const g = rgb[i * 3 + 1]
     const b = rgb[i * 3 + 2]
     chroma += Math.max(r, g, b) - Math.min(r, g, b)
     grey[i] = 0.299 * r + 0.587 * g + 0.114 * b
-    sum += grey[i]
   }
+  return { grey, chroma: chroma / count }
+}
+
+/** A grid of values resampled to SIGNATURE_WIDTH × SAMPLED_HEIGHT (bilinear; the same grid as it is). */
+function resampled(values: Float64Array, width: number, height: number): Float64Array {
+  if (width === SIGNATURE_WIDTH && height === SAMPLED_HEIGHT) return values
+  const out = new Float64Array(SIGNATURE_WIDTH * SAMPLED_HEIGHT)
+  for (let y = 0; y < SAMPLED_HEIGHT; y++) {
+    const sy = Math.min(height - 1, Math.max(0, ((y + 0.5) * height) / SAMPLED_HEIGHT - 0.5))
+    const y0 = Math.floor(sy)
+    const y1 = Math.min(height - 1, y0 + 1)
+    for (let x = 0; x < SIGNATURE_WIDTH; x++) {
+      const sx = Math.min(width - 1, Math.max(0, ((x + 0.5) * width) / SIGNATURE_WIDTH - 0.5))
+      const x0 = Math.floor(sx)
+      const x1 = Math.min(width - 1, x0 + 1)
+      const fx = sx - x0
+      const fy = sy - y0
+      const top = values[y0 * width + x0] * (1 - fx) + values[y0 * width + x1] * fx
+      const bottom = values[y1 * width + x0] * (1 - fx) + values[y1 * width + x1] * fx
+      out[y * SIGNATURE_WIDTH + x] = top * (1 - fy) + bottom * fy
+    }
+  }
+  return out
+}
+
+/** The signature of a picture (JPEG, GIF or anything sharp reads). */
+export async function signatureOf(image: Buffer): Promise<Signature> {
+  const { grey, chroma } = await sampled(image)
+  const count = SIGNATURE_WIDTH * SIGNATURE_HEIGHT
+  let sum = 0
+  for (let i = 0; i < count; i++) sum += grey[i]
   const mean = sum / count
   let squares = 0
   for (let i = 0; i < count; i++) squares += (grey[i] - mean) ** 2
   const spread = Math.max(MIN_SPREAD, Math.sqrt(squares / count))
   const pixels = Buffer.alloc(count)
   for (let i = 0; i < count; i++) pixels[i] = Math.max(0, Math.min(255, Math.round(128 + (UNIT * (grey[i] - mean)) / spread)))
-  return { night: chroma / count < NIGHT_CHROMA, pixels }
+  return { night: chroma < NIGHT_CHROMA, pixels }
 }
 
 /** The per-pixel median of signatures' pixels (the mean of the middle two for an even count). */
@@ -95,19 +133,53 @@ export function medianOf(signatures: readonly Buffer[]): Buffer {
 }
 
 /**
- * How much `pixels` differs from `reference`, 0-100: the largest mean difference of a
- * BLOCK × BLOCK square, so that something that fills a part of the picture counts fully
- * while noise and small shifts spread over all of it count little.
+ * How much `pixels` differs from `reference`, 0-100. First the smooth part of the
+ * difference goes (a plane fitted to it: light that brightens one side of the picture,
+ * a cloud's edge), then each pixel is compared with the closest of the reference's
+ * pixels around it (a branch or blade moved by a pixel is no change), and the score is
+ * the largest mean difference of a BLOCK × BLOCK square: something that fills a part of
+ * the picture counts fully, while noise spread over all of it counts little.
  */
 export function changeScore(pixels: Buffer, reference: Buffer): number {
-  let worst = 0
-  for (let y = 0; y + BLOCK <= SIGNATURE_HEIGHT; y += BLOCK / 2) {
-    for (let x = 0; x + BLOCK <= SIGNATURE_WIDTH; x += BLOCK / 2) {
-      let total = 0
-      for (let dy = 0; dy < BLOCK; dy++) {
-        const row = (y + dy) * SIGNATURE_WIDTH + x
-        for (let dx = 0; dx < BLOCK; dx++) total += Math.abs(pixels[row + dx] - reference[row + dx])
+  const w = SIGNATURE_WIDTH
+  const h = SIGNATURE_HEIGHT
+  // Least squares of the difference against 1, x and y (centred, so the three separate).
+  let sd = 0
+  let sx = 0
+  let sy = 0
+  let xx = 0
+  let yy = 0
+  for (let y = 0; y < h; y++) {
+    const cy = y - (h - 1) / 2
+    for (let x = 0; x < w; x++) {
+      const cx = x - (w - 1) / 2
+      const d = pixels[y * w + x] - reference[y * w + x]
+      sd += d
+      sx += d * cx
+      sy += d * cy
+      xx += cx * cx
+      yy += cy * cy
+    }
+  }
+  const a = sd / (w * h)
+  const b = sx / xx
+  const c = sy / yy
+  const near = new Float64Array(w * h)
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const value = pixels[y * w + x] - (a + b * (x - (w - 1) / 2) + c * (y - (h - 1) / 2))
+      let best = Infinity
+      for (let ny = Math.max(0, y - 1); ny <= Math.min(h - 1, y + 1); ny++) {
+        for (let nx = Math.max(0, x - 1); nx <= Math.min(w - 1, x + 1); nx++) best = Math.min(best, Math.abs(value - reference[ny * w + nx]))
       }
+      near[y * w + x] = best
+    }
+  }
+  let worst = 0
+  for (let y = 0; y + BLOCK <= h; y += BLOCK / 2) {
+    for (let x = 0; x + BLOCK <= w; x += BLOCK / 2) {
+      let total = 0
+      for (let dy = 0; dy < BLOCK; dy++) for (let dx = 0; dx < BLOCK; dx++) total += near[(y + dy) * w + x + dx]
       worst = Math.max(worst, total / (BLOCK * BLOCK))
     }
   }
@@ -131,20 +203,20 @@ export function shiftedTime(time: string, hours: number): string | undefined {
   return new Date(at).toISOString().slice(0, 19).replace('T', ' ')
 }
 
-/** A photo's change, found before its row is added, and what its row then keeps. */
+/** A photo's change, found before its row is added: the row's columns. */
 export interface PhotoChange {
-  /** The media row's change_score and quiet. */
   changeScore: number | null
   quiet: 0 | 1
-  /** Keeps the photo's signature for the photos after it, in the transaction that adds its row. */
-  keep(tx: Transaction, mediaId: number): Promise<void>
+  /** Kept with the row, for the photos after it to be measured against. */
+  signature: Buffer | null
+  night: 0 | 1 | null
 }
 
-const UNSCORED: PhotoChange = { changeScore: null, quiet: 0, keep: async () => {} }
+const UNSCORED: PhotoChange = { changeScore: null, quiet: 0, signature: null, night: null }
 
 /**
  * Scores a photo against the camera's recent ones of like light. A picture that cannot be
- * read, or a shooting time that is no time, goes unscored.
+ * read, or a shooting time that is no time, goes unscored and keeps no signature.
  */
 export async function scorePhoto(
   store: Pick<Store, 'media'>,
@@ -162,18 +234,5 @@ export async function scorePhoto(
   }
   const earlier = await store.media.recentSignatures({ terminalId, night: signature.night, from: since, to: shootingTime, limit: REFERENCES })
   const score = scoreAgainst(signature, earlier)
-  return {
-    changeScore: score,
-    quiet: isQuiet(score),
-    keep: (tx, mediaId) => tx.media.keepSignature({ mediaId, terminalId, night: signature.night, shootingTime, pixels: signature.pixels, before: since }),
-  }
-}
-
-/** Adds a photo's row with its change (`insert` adds the row in `tx`), and keeps its signature with it. */
-export function withChange(store: Pick<Store, 'transaction'>, change: PhotoChange, insert: (tx: Transaction) => Promise<number>): Promise<number> {
-  return store.transaction(async (tx) => {
-    const id = await insert(tx)
-    await change.keep(tx, id)
-    return id
-  })
+  return { changeScore: score, quiet: isQuiet(score), signature: signature.pixels, night: signature.night ? 1 : 0 }
 }

@@ -4,7 +4,7 @@
 import type { Store } from '../store/index'
 import { newNames, removeFiles, removeStrayFiles, SWEEP_GRACE_MS, writeFiles, type FileWriter } from './files'
 import type { RenderedPhoto } from './pictures'
-import { scorePhoto, withChange } from './change'
+import { scorePhoto } from './change'
 
 export interface Upload {
   terminalId: number
@@ -21,7 +21,7 @@ export async function addPhoto(store: Store, root: string, upload: Upload, write
     upload.terminalId,
     upload.photo,
     (names) =>
-      withChange(store, change, (tx) => tx.media.insert({
+      store.media.insert({
         terminalId: upload.terminalId,
         chanel: upload.chanel,
         fileType: 0,
@@ -30,9 +30,8 @@ export async function addPhoto(store: Store, root: string, upload: Upload, write
         ...names,
         mime: upload.photo.mime,
         byteSize: upload.photo.full.length,
-        changeScore: change.changeScore,
-        quiet: change.quiet,
-      })),
+        ...change,
+      }),
     write,
   )
 }

@@ -30,15 +30,17 @@ export interface NewMedia {
   thumbName: string
   mime: string
   byteSize: number
-  /** See media/change.ts; left out, the photo is unscored and not quiet. */
+  /** See media/change.ts (scorePhoto); left out, the photo is unscored, not quiet, without a signature. */
   changeScore?: number | null
   quiet?: 0 | 1
+  signature?: Buffer | null
+  night?: 0 | 1 | null
 }
 
 export async function insert(sql: Sql, media: NewMedia): Promise<number> {
   const id = await sql.value<number>(
-    q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size, change_score, quiet)
-     VALUES (${media.terminalId}, ${media.chanel}, ${media.fileType}, ${media.shootingTime}, ${storedTime(media.uploadedAt)}, ${media.fileName}, ${media.thumbName}, ${media.mime}, ${media.byteSize}, ${media.changeScore ?? null}, ${media.quiet ?? 0}) RETURNING id`,
+    q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size, change_score, quiet, signature, night)
+     VALUES (${media.terminalId}, ${media.chanel}, ${media.fileType}, ${media.shootingTime}, ${storedTime(media.uploadedAt)}, ${media.fileName}, ${media.thumbName}, ${media.mime}, ${media.byteSize}, ${media.changeScore ?? null}, ${media.quiet ?? 0}, ${media.signature ?? null}, ${media.night ?? null}) RETURNING id`,
   )
   return Number(id)
 }
@@ -53,10 +55,10 @@ export async function insertMany(sql: Sql, rows: NewMedia[]): Promise<void> {
       const chunk = rows.slice(start, start + INSERT_CHUNK)
       const values = chunk.map(
         (m) =>
-          q`(${m.terminalId}, ${m.chanel}, ${m.fileType}, ${m.shootingTime}, ${storedTime(m.uploadedAt)}, ${m.fileName}, ${m.thumbName}, ${m.mime}, ${m.byteSize}, ${m.changeScore ?? null}, ${m.quiet ?? 0})`,
+          q`(${m.terminalId}, ${m.chanel}, ${m.fileType}, ${m.shootingTime}, ${storedTime(m.uploadedAt)}, ${m.fileName}, ${m.thumbName}, ${m.mime}, ${m.byteSize}, ${m.changeScore ?? null}, ${m.quiet ?? 0}, ${m.signature ?? null}, ${m.night ?? null})`,
       )
       await tx.run(
-        q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size, change_score, quiet)
+        q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, mime, byte_size, change_score, quiet, signature, night)
          VALUES ${join(values, ', ')}`,
       )
     }
@@ -354,22 +356,10 @@ export async function recentSignatures(
   query: { terminalId: number; night: boolean; from: string; to: string; limit: number },
 ): Promise<Buffer[]> {
   return sql.column<Buffer>(
-    q`SELECT pixels FROM media_signatures
+    q`SELECT signature FROM media
      WHERE terminal_id = ${query.terminalId} AND night = ${query.night ? 1 : 0} AND shooting_time >= ${query.from} AND shooting_time <= ${query.to}
+       AND signature IS NOT NULL
      ORDER BY shooting_time DESC LIMIT ${query.limit}`,
-  )
-}
-
-/** Keeps a photo's signature, and drops the terminal's ones of that light shot before `before`: no photo to come is measured against them. */
-export async function keepSignature(
-  sql: Sql,
-  signature: { mediaId: number; terminalId: number; night: boolean; shootingTime: string; pixels: Buffer; before: string },
-): Promise<void> {
-  const night = signature.night ? 1 : 0
-  await sql.run(q`DELETE FROM media_signatures WHERE terminal_id = ${signature.terminalId} AND night = ${night} AND shooting_time < ${signature.before}`)
-  await sql.run(
-    q`INSERT INTO media_signatures (media_id, terminal_id, night, shooting_time, pixels)
-     VALUES (${signature.mediaId}, ${signature.terminalId}, ${night}, ${signature.shootingTime}, ${signature.pixels})`,
   )
 }
 
@@ -394,5 +384,4 @@ export const mediaQueries = {
   fileNamesOf,
   countForTerminal,
   recentSignatures,
-  keepSignature,
 }

@@ -182,18 +182,14 @@ export const mediaSteps: MigrationStep[] = [
     (t) => `ALTER TABLE media ADD COLUMN change_score ${t.integer};
   ALTER TABLE media ADD COLUMN quiet ${t.integer} NOT NULL DEFAULT 0;`,
   ),
-  // The recent grey signatures of each camera's photos, by light (1: infrared night),
-  // that a new photo's change is measured against; older ones are dropped as photos come.
-  // The quiet photos' own index counts what a list that hides them leaves out.
+  // Each photo's grey signature and its light (1: infrared night), that the photos after
+  // it are measured against (see media/change.ts), read off an index of the camera's
+  // signed photos by light and time. The quiet photos' own index counts what a list that
+  // hides them leaves out.
   bothDialects(
-    (t) => `CREATE TABLE media_signatures (
-    media_id      ${t.integer} PRIMARY KEY REFERENCES media(id) ON DELETE CASCADE,
-    terminal_id   ${t.integer} NOT NULL,
-    night         ${t.integer} NOT NULL,
-    shooting_time ${t.sortedText} NOT NULL,
-    pixels        ${t.blob} NOT NULL
-  );
-  CREATE INDEX media_signatures_recent ON media_signatures(terminal_id, night, shooting_time);
+    (t) => `ALTER TABLE media ADD COLUMN signature ${t.blob};
+  ALTER TABLE media ADD COLUMN night ${t.integer};
+  CREATE INDEX media_signed ON media(terminal_id, night, shooting_time) WHERE signature IS NOT NULL;
   CREATE INDEX media_quiet ON media(terminal_id, file_type, chanel, shooting_time) WHERE quiet = 1;`,
   ),
 ]
