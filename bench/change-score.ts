@@ -18,7 +18,7 @@ import { acceptPhoto, checkedPhoto } from '../service/cameras/photos'
 import { withPhotoFiles } from '../service/media/photos'
 import { QUIET_BELOW, scorePhoto } from '../service/media/change'
 import { withCheckDigit } from '../service/demo/seed'
-import { BENCH_SAMPLE, chooseThreshold, quietFigures, scoredSample, type ScoredPhoto } from '../service/simulator/change-sample'
+import { BENCH_SAMPLE, chooseThreshold, quietFigures, scoredSample, type ScoredPhoto } from '../service/media/change-sample'
 import { labelledSequence, type LabelledFrame } from '../service/simulator/sequence'
 
 const COST_PHOTOS = 60

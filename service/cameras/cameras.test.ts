@@ -183,8 +183,7 @@ describe('the check-in', () => {
 
   it.each([
     ['a check-in', () => checkIn(tokenOf(svc.demo.cameras[0].imei)), () => vi.spyOn(svc.store, 'transaction')],
-    // The photo's row and its signature are added in one transaction.
-    ['a photo', () => upload(tokenOf(svc.demo.cameras[0].imei), jpeg), () => vi.spyOn(svc.store, 'transaction')],
+    ['a photo', () => upload(tokenOf(svc.demo.cameras[0].imei), jpeg), () => vi.spyOn(svc.store.cameras, 'insertUpload')],
   ])('%s that meets a full disk is told so with a 503 and when to come back', async (_name, request, spy) => {
     const full = spy().mockRejectedValue(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' }))
     try {

@@ -17,7 +17,7 @@ import { drawScene, PHOTO_HEIGHT, PHOTO_WIDTH, type BaseScene } from './pictures
 import { seededRandom } from './demo'
 import { blockMeans } from './jpeg-dc'
 import { QUIET_BELOW } from './change'
-import { BENCH_SAMPLE, chooseThreshold, scoredSample } from '../simulator/change-sample'
+import { BENCH_SAMPLE, chooseThreshold, scoredSample } from './change-sample'
 
 const RAW = { raw: { width: PHOTO_WIDTH, height: PHOTO_HEIGHT, channels: 3 as const } }
 

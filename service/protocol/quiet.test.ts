@@ -50,7 +50,7 @@ afterAll(() => svc.close())
 const list = async (fields: Record<string, unknown>, user: TestUser = owner, device: DeviceRecord = ridge) =>
   svc.call({ Rec_code: 'getMutiList', UserId: user.id, PageIndex: 1, PageSize: 9999, TmlId: device.TmlId, Chanel: -1, FileType: 0, ...fields }, user.cookie)
 
-const idsOf = (reply: { DataList?: unknown }) => (reply.DataList as MediaItem[]).map((item) => item.Id)
+const idsOf = (reply: object) => (reply as { DataList: MediaItem[] }).DataList.map((item) => item.Id)
 const quietIds = () => ids.filter((_, i) => marks[i] === 1)
 const otherIds = () => ids.filter((_, i) => marks[i] === 0)
 

@@ -10,7 +10,7 @@ import { storedTime } from '../time'
 
 export type MediaRow = Pick<
   Tables['media'],
-  'id' | 'terminal_id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'mime' | 'byte_size' | 'favorite' | 'quiet'
+  'id' | 'terminal_id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'mime' | 'byte_size' | 'favorite' | 'quiet' | 'change_score'
 >
 
 /** A row with what the wire needs of its terminal. */
@@ -175,7 +175,7 @@ export function fileUrls(row: Pick<MediaRow, 'id' | 'file_name' | 'thumb_name'>)
 }
 
 /** A media row as the app receives it (upload times in the service's zone): a row of DataList, or MutiInfo without the device's fields. */
-function toMediaItem(sql: Sql, row: Omit<MediaRow, 'terminal_id' | 'mime' | 'byte_size'>, tmlId: string): MediaItem {
+function toMediaItem(sql: Sql, row: ItemColumns, tmlId: string): MediaItem {
   return {
     Id: row.id,
     TmlId: tmlId,

@@ -7,6 +7,7 @@ import { listDevices, replyRows } from '../../devices/requests'
 import { footerText } from '../../media/grid'
 import { createCameraPaging, dayGroups, emptyCameraPages, type AlbumFilter } from '../../media/camera-album'
 import type { ListedMedia } from '../../media/types'
+import { hiddenText } from '../../media/quiet'
 
 export const LOADING_FALLBACK = 'loading'
 
@@ -18,6 +19,11 @@ export function createCameraAlbumScreen(ctx: ScreenContext) {
     tmlId: '',
     name: '',
     pages: emptyCameraPages(),
+    /** The switch "Hide photos with little change": off until the owner turns it on. */
+    hideQuiet: false,
+    get hiddenText() {
+      return hiddenText(this.album.quiet, this.hideQuiet, this.pages.quietCount)
+    },
     /** When the list was last asked for: the day headers count from it. */
     shownAt: new Date(),
     get groups() {
@@ -28,7 +34,10 @@ export function createCameraAlbumScreen(ctx: ScreenContext) {
       return footerText(this.album, this.pages.footer)
     },
   })
-  const paging = createCameraPaging(ctx, state.pages, () => state.tmlId, { indicator: () => state.album.form.loading || LOADING_FALLBACK })
+  const paging = createCameraPaging(ctx, state.pages, () => state.tmlId, {
+    indicator: () => state.album.form.loading || LOADING_FALLBACK,
+    hideQuiet: () => state.hideQuiet,
+  })
 
   /** The camera's name for the title, from the account's device list. */
   async function loadName() {
@@ -69,6 +78,11 @@ export function createCameraAlbumScreen(ctx: ScreenContext) {
     showFilter(filter: AlbumFilter) {
       if (filter === state.pages.filter) return
       return reload(filter)
+    },
+    setHideQuiet(hide: boolean) {
+      if (hide === state.hideQuiet) return
+      state.hideQuiet = hide
+      return reload()
     },
     pictureLoaded(item: ListedMedia) {
       item.isLoad = true

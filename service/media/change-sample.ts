@@ -5,9 +5,9 @@
 // chooseThreshold picks on BENCH_SAMPLE.
 
 import { checkedPhoto } from '../cameras/photos'
-import { isQuiet, scorePhoto } from '../media/change'
+import { isQuiet, scorePhoto } from './change'
 import type { Store } from '../store/index'
-import { labelledSequence } from './sequence'
+import { labelledSequence } from '../simulator/sequence'
 
 export interface ScoredPhoto {
   camera: number
