@@ -159,6 +159,26 @@ function developed(pixels: Buffer, night: boolean, gain: number, slope: number, 
 const MINUTE = 60_000
 const text = (at: number) => new Date(at).toISOString().slice(0, 19).replace('T', ' ')
 
+export interface Moment {
+  night: boolean
+  animal: boolean
+  /** 0 calm to 1 gusts. */
+  wind: number
+  /** The exposure, and the light's slope across the picture (drawn with the photo when left out). */
+  gain: number
+  slope?: number
+}
+
+/** One photo of the spot at a moment, as the camera encodes it. */
+async function photoOf(spot: Site, moment: Moment, quality: number, random: Random): Promise<Buffer> {
+  const sharp = await loadSharp()
+  const svg = frameSvg(spot, moment.night, moment.wind, random, moment.animal ? seededRandom(Math.floor(random() * 2 ** 31)) : null)
+  const slope = moment.slope ?? between(random, -0.15, 0.15)
+  const pixels = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer()
+  const lit = developed(pixels, moment.night, moment.gain, slope, moment.night ? 7 : 3, random)
+  return sharp(lit, { raw: { width: PHOTO_WIDTH, height: PHOTO_HEIGHT, channels: 3 } }).jpeg({ quality }).toBuffer()
+}
+
 /**
  * The labelled photos of one camera, oldest first. The animals' photos are chosen first,
  * in visits of one to three photos in a row, so that their share is `animalShare` of
@@ -177,7 +197,6 @@ export async function* labelledSequence(options: SequenceOptions): AsyncGenerato
     for (let i = 0; i < length; i++) animals[at + i] = true
     wanted -= length
   }
-  const sharp = await loadSharp()
   let at = (options.start ?? new Date(Date.UTC(2026, 5, 1, 5, 0, 0))).getTime()
   let gain = 1
   for (let i = 0; i < options.count; i++) {
@@ -186,11 +205,32 @@ export async function* labelledSequence(options: SequenceOptions): AsyncGenerato
     const shot = text(Math.floor(at / 1000) * 1000)
     const night = isNightHour(Number(shot.slice(11, 13)))
     gain = Math.max(0.78, Math.min(1.22, gain + between(random, -0.06, 0.06)))
-    const wind = random() ** 0.7
-    const svg = frameSvg(spot, night, wind, random, animals[i] ? seededRandom(Math.floor(random() * 2 ** 31)) : null)
-    const pixels = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer()
-    const lit = developed(pixels, night, gain, between(random, -0.15, 0.15), night ? 7 : 3, random)
-    const jpeg = await sharp(lit, { raw: { width: PHOTO_WIDTH, height: PHOTO_HEIGHT, channels: 3 } }).jpeg({ quality }).toBuffer()
-    yield { shootingTime: shot, night, animal: animals[i], jpeg }
+    const moment = { night, animal: animals[i], wind: random() ** 0.7, gain }
+    yield { shootingTime: shot, night, animal: animals[i], jpeg: await photoOf(spot, moment, quality, random) }
   }
+}
+
+/** What a simulated camera in sequence mode keeps: the spot it watches and how often an animal comes. */
+export interface SequenceMode {
+  seed: number
+  /** Share of its photos with an animal in them. */
+  animalShare: number
+}
+
+/**
+ * Photo `index` of a camera in sequence mode, shot at `shot` (its clock's wall time, read
+ * as UTC fields): the camera's spot, the light of that hour, and an animal in it with the
+ * mode's share, each photo drawn on its own (no photo needs the ones before it).
+ */
+export async function sequencePhoto(mode: SequenceMode, index: number, shot: string, parameters?: ParameterSet | null): Promise<Omit<LabelledFrame, 'shootingTime'>> {
+  const spot = site(seededRandom(mode.seed))
+  const random = seededRandom((mode.seed * 31 + index * 7919 + 1) >>> 0)
+  const hour = Number(shot.slice(11, 13))
+  const minutes = hour * 60 + Number(shot.slice(14, 16))
+  const night = isNightHour(hour)
+  const animal = random() < mode.animalShare
+  // The light drifts over the day, with a little of each photo's own.
+  const gain = 1 + 0.12 * Math.sin((minutes / 180) * Math.PI) + between(random, -0.04, 0.04)
+  const moment = { night, animal, wind: random() ** 0.7, gain, slope: between(random, -0.15, 0.15) }
+  return { night, animal, jpeg: await photoOf(spot, moment, jpegQualityOf(parameters), random) }
 }
