@@ -9,7 +9,8 @@
 // colour: an infrared night photo is grey, a day photo is not. It is compared with the
 // per-pixel median of the camera's last few signatures of the same light within
 // WINDOW_HOURS before it, so that one frame with something in it does not hide the next.
-// A photo with nothing to compare with is not scored (score null, never quiet).
+// A photo with nothing to compare with is not scored (score null, never quiet). The
+// signature and the light are kept in the photo's row, for the photos after it.
 
 import type { Store } from '../store/index'
 import type { RenderedPhoto } from './pictures'
@@ -41,7 +42,7 @@ const MIN_SPREAD = 4
 /**
  * Photos scoring below this are quiet. Chosen by bench/change-score.ts on its labelled
  * photos: the highest threshold under which at most one photo in a hundred with an animal
- * in it falls (chooseThreshold); change-threshold.test.ts checks the two agree.
+ * in it falls (chooseThreshold of change-sample.ts); change.test.ts checks the two agree.
  */
 export const QUIET_BELOW = 9
 
