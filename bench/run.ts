@@ -11,6 +11,8 @@ import { webPushBench } from './web-push'
 import { cameraUploadBench } from './camera-upload'
 import { instancesBench } from './instances'
 import { changeScoreBench } from './change-score'
+import { statsBench } from './stats'
+import { s3Bench } from './s3'
 
 const benches: [string, () => Promise<void>][] = [
   ['Bundle size', sizeBench],
@@ -25,6 +27,8 @@ const benches: [string, () => Promise<void>][] = [
   ['200 cameras uploading at once through the camera API', cameraUploadBench],
   ['Change score on 2 000 labelled simulated photos, and its cost at ingestion', changeScoreBench],
   ['1, 2 and 4 instances on PostgreSQL against the SQLite service', instancesBench],
+  ['getMutiStats for a camera with 100 000 photos in 90 days', statsBench],
+  ['Media on S3 (a Ceph RADOS Gateway on loopback) against the media folder', s3Bench],
 ]
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`)

@@ -18,6 +18,7 @@ import { openSqliteStore } from '../service/store/index'
 import { seedDemo } from '../service/demo/seed'
 import { MEDIA_FOLDER } from '../service/config'
 import { addPhoto } from '../service/media/photos'
+import { folderStore } from '../service/media/files'
 import { drawScene, stampPhoto } from '../service/media/pictures'
 import { seededRandom } from '../service/media/demo'
 import { NEVER } from '../service/time'
@@ -155,7 +156,7 @@ try {
   {
     const { store } = await openSqliteStore(join(mountPoint, DATABASE_FILE))
     const upload = { terminalId: device.Id, chanel: 1, shootingTime: '2026-05-04 10:00:00', uploadedAt: new Date('2026-05-04T10:00:00Z'), photo }
-    const outcome = await addPhoto(store, join(mountPoint, MEDIA_FOLDER), upload).then(
+    const outcome = await addPhoto(store, folderStore(join(mountPoint, MEDIA_FOLDER)), upload).then(
       (id) => `added as ${id}`,
       (err: NodeJS.ErrnoException) => `failed with ${err.code}`,
     )

@@ -18,6 +18,7 @@ const STAGES: Stage[] = [
   { name: 'lint', script: 'lint' },
   { name: 'unit', script: 'test:unit' },
   { name: 'postgres', script: 'test:postgres' },
+  { name: 's3', script: 'test:s3' },
   { name: 'build', script: 'build' },
   { name: 'browser', script: 'test:browser', needs: 'build' },
 ]

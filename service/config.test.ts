@@ -87,6 +87,40 @@ describe('configuration', () => {
     expect(loadConfig({ VAPID_SUBJECT: 'mailto:owner@example.org' }).vapidSubject).toBe('mailto:owner@example.org')
   })
 
+  it('keeps media in the folder unless MEDIA_URL names a bucket, and reads the S3 settings with it', () => {
+    expect(loadConfig({ MEDIA_REDIRECT: '1', S3_REGION: 'eu-west-1' }).s3).toBeUndefined()
+    expect(loadConfig({ MEDIA_URL: 's3://fernwatch-media' }).s3).toEqual({
+      bucket: 'fernwatch-media',
+      prefix: '',
+      endpoint: undefined,
+      region: 'us-east-1',
+      accessKeyId: undefined,
+      secretAccessKey: undefined,
+      forcePathStyle: false,
+      redirect: false,
+    })
+    expect(
+      loadConfig({
+        MEDIA_URL: 's3://cams.example/photos/eu/',
+        S3_ENDPOINT: 'http://127.0.0.1:7480',
+        S3_REGION: 'default',
+        S3_ACCESS_KEY_ID: 'AKID',
+        S3_SECRET_ACCESS_KEY: 'secret',
+        S3_FORCE_PATH_STYLE: '1',
+        MEDIA_REDIRECT: 'true',
+      }).s3,
+    ).toEqual({
+      bucket: 'cams.example',
+      prefix: 'photos/eu/',
+      endpoint: 'http://127.0.0.1:7480',
+      region: 'default',
+      accessKeyId: 'AKID',
+      secretAccessKey: 'secret',
+      forcePathStyle: true,
+      redirect: true,
+    })
+  })
+
   it.each([
     ['FERNWATCH_SIGN', 'FWCAM'],
     ['FERNWATCH_SIGN', 'fwcamx'],
@@ -119,6 +153,13 @@ describe('configuration', () => {
     ['VAPID_PUBLIC_KEY', VAPID_PUBLIC.slice(2)],
     // One key of the pair without the other.
     ['VAPID_PRIVATE_KEY', VAPID_PRIVATE],
+    ['MEDIA_URL', 'https://bucket.example.org/photos'],
+    ['MEDIA_URL', 's3://'],
+    ['MEDIA_URL', 's3://Upper_Case'],
+    ['S3_ENDPOINT', 'ftp://s3.example.org'],
+    ['S3_FORCE_PATH_STYLE', 'sometimes'],
+    ['MEDIA_REDIRECT', 'often'],
+    ['S3_ACCESS_KEY_ID', 'AKIAEXAMPLE'],
   ])('stops on a bad %s (%s), naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })

@@ -26,6 +26,11 @@ export interface Config {
    * inside the data directory; a volume that every instance mounts works as well.
    */
   mediaDir: string
+  /**
+   * An S3 bucket (MEDIA_URL=s3://bucket/prefix) that keeps the media instead of MEDIA_DIR:
+   * every instance reaches it, so none needs a shared volume. Undefined: the folder.
+   */
+  s3?: S3Settings
   /** The fixed five-letter value every request envelope carries in `Sign`. */
   sign: string
   /** Host of the privacy-policy pages; empty means this service's own origin. */
@@ -94,6 +99,48 @@ export interface Config {
   mailFrom: string
   /** A copy of the data is taken before a new version changes the schema (SQLite only; PostgreSQL: take a pg_dump). */
   backupBeforeMigrate: boolean
+}
+
+export interface S3Settings {
+  bucket: string
+  /** Put before every key: empty, or ending in "/". */
+  prefix: string
+  /** An S3-compatible engine's address (Ceph's gateway, MinIO, Garage); undefined: AWS's own. */
+  endpoint?: string
+  region: string
+  /** Both, or neither: then the SDK's own chain (environment, profile, instance role). */
+  accessKeyId?: string
+  secretAccessKey?: string
+  /** Buckets in the path (http://host/bucket/key), as most engines other than AWS want. */
+  forcePathStyle: boolean
+  /** The media route answers with a redirect to a presigned GET instead of sending the bytes. */
+  redirect: boolean
+}
+
+/** MEDIA_URL and the S3_ settings, checked even when unused; undefined when MEDIA_URL is unset. */
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const raw = text(env, 'MEDIA_URL', '')
+  const found = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(raw)
+  if (raw !== '' && !found) throw new ConfigError(`MEDIA_URL must be s3://bucket or s3://bucket/prefix, got "${raw}"`)
+  const prefix = (found?.[2] ?? '').replace(/^\/+|\/+$/g, '')
+  const endpoint = text(env, 'S3_ENDPOINT', '')
+  if (endpoint !== '' && !/^https?:\/\/[^/\s]+\/?$/.test(endpoint)) throw new ConfigError(`S3_ENDPOINT must be an http:// or https:// address, got "${endpoint}"`)
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID', '')
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY', '')
+  if ((accessKeyId === '') !== (secretAccessKey === '')) throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither')
+  const forcePathStyle = flag(env, 'S3_FORCE_PATH_STYLE')
+  const redirect = flag(env, 'MEDIA_REDIRECT')
+  if (!found) return undefined
+  return {
+    bucket: found[1]!,
+    prefix: prefix ? `${prefix}/` : '',
+    endpoint: endpoint || undefined,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    accessKeyId: accessKeyId || undefined,
+    secretAccessKey: secretAccessKey || undefined,
+    forcePathStyle,
+    redirect,
+  }
 }
 
 /** The media folder's name inside the data directory, unless MEDIA_DIR says otherwise. */
@@ -227,6 +274,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: integer(env, 'PORT', 8080, 0, 65535),
     dataDir,
     mediaDir: text(env, 'MEDIA_DIR', join(dataDir, MEDIA_FOLDER)),
+    s3: s3Settings(env),
     sign,
     privacyHost: origin(env, 'PRIVACY_HOST'),
     simIntervalMs: integer(env, 'SIM_INTERVAL_MS', 60000, 0, 86_400_000),

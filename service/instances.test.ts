@@ -157,4 +157,19 @@ describe.skipIf(!onPostgres())('two instances on one database', () => {
     expect((await b.call({ Rec_code: 'logout' }, again)).Res_num).toBe(200)
     await eventually(async () => (await appCall(a, list, again)).Res_num === 401)
   })
+  it('a share revoked through one ends the partner’s access on the other at once, though the other had just found the camera', async () => {
+    const ridge = (await a.store.devices.getOwnedByImei(a.demo.id, a.demo.cameras[0].imei))!
+    const partner = await a.newUser()
+    const photos = (user: typeof partner) =>
+      b.call({ Rec_code: 'getMutiList', UserId: user.id, PageIndex: 1, PageSize: 9999, TmlId: ridge.TmlId, Chanel: -1, FileType: 0 }, user.cookie)
+    expect((await appCall(a, { Rec_code: 'shareTml', TmlId: ridge.TmlId, Account: partner.account, Role: 'viewer' })).Res_num).toBe(200)
+    const [invitation] = (await b.call({ Rec_code: 'getShareList', UserId: partner.id }, partner.cookie)).DataList as Array<{ Id: number }>
+    expect((await b.call({ Rec_code: 'answerShare', UserId: partner.id, Id: invitation.Id, Accept: 1 }, partner.cookie)).Res_num).toBe(200)
+    // B finds the camera to be the partner's to see, and keeps it in its memory.
+    expect((await photos(partner)).Res_num).toBe(200)
+    expect((await photos(partner)).Res_num).toBe(200)
+    expect((await appCall(a, { Rec_code: 'removeShare', Id: invitation.Id })).Res_num).toBe(200)
+    // No waiting for news to travel: the very next request on B is refused.
+    expect((await photos(partner)).Res_num).not.toBe(200)
+  })
 })

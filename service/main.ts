@@ -17,6 +17,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { CameraApiRefusal, findSimulatedCamera, setSimulatedToken, simulator, startSimulator, type Exclusive } from './simulator/index'
 import { buildServer } from './server'
 import { sweepStrayFiles } from './media/photos'
+import { mediaStoreFor } from './media/files'
 import { startPushDelivery } from './push/delivery'
 import { mailRouteText, startMailDelivery } from './mail/delivery'
 import { startNewsDelivery } from './news/delivery'
@@ -103,7 +104,7 @@ async function prepare(store: Store, config: Config): Promise<void> {
  * written since the sweep began are safe from it.
  */
 function sweepOnceListening(store: Store, config: Config): void {
-  void sweepStrayFiles(store, config.mediaDir).catch((err: unknown) => console.error('Media files no photo names could not be swept:', err))
+  void sweepStrayFiles(store, mediaStoreFor(config)).catch((err: unknown) => console.error('Media files no photo names could not be swept:', err))
 }
 
 function announce(config: Config, port: number): void {

@@ -13,7 +13,7 @@ import { relative, resolve, sep } from 'node:path'
 import type { Config } from './config'
 import type { Store } from './store/index'
 import { systemClock, type Clock } from './time'
-import { ADDRESS_REGISTRATION_RULE, BindThrottle, LoginThrottle, RegistrationThrottle } from './rules/throttle'
+import { ADDRESS_REGISTRATION_RULE, BindThrottle, LoginThrottle, RegistrationThrottle, ShareThrottle } from './rules/throttle'
 import { RecoveryThrottle } from './rules/recovery'
 import { prepareDecoy } from './rules/passwords'
 import { handlers as allHandlers } from './protocol/index'
@@ -287,6 +287,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     recoveryThrottle: new RecoveryThrottle(),
     registrationThrottle: new RegistrationThrottle(ADDRESS_REGISTRATION_RULE, config.registrationsPerNetwork),
     bindThrottle: new BindThrottle(),
+    shareThrottle: new ShareThrottle(),
     ...options.services,
   }
   const dispatch = createDispatcher({ store, config, clock, handlers: options.handlers ?? allHandlers, services })

@@ -5,6 +5,7 @@
 //   afterAll(() => svc.close())
 //   const reply = await svc.call({ Rec_code: 'getTmlList', UserId: svc.demo.id, PageIndex: 1, PageSize: 9999 }, svc.demo.cookie)
 
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,6 +16,7 @@ import type { Db } from './store/sqlite'
 import { connectionOf, openPostgresStore, openSqliteStore, sqlOf, type OpenOptions, type Sql, type Store } from './store/index'
 import { testDatabase } from './store/test-database'
 import { cameraService, type CameraService } from './cameras/index'
+import { mediaStoreFor, type MediaStore } from './media/files'
 import { simulator, type Simulator, type SimulatorOptions } from './simulator/index'
 import { seedDemo, type SeedResult } from './demo/seed'
 import { SESSION_COOKIE } from './http'
@@ -86,8 +88,10 @@ export interface TestService {
   sql: Sql
   /** The SQLite connection, for the few tests of what only SQLite has; throws on PostgreSQL. */
   readonly db: Db
-  /** The service's side of camera check-ins, on this store and media folder. */
+  /** The service's side of camera check-ins, on this store and media store. */
   cameras: CameraService
+  /** Where the service keeps media: its folder, or (npm run test:s3) a prefix of the test bucket. */
+  media: MediaStore
   /** Listens on 127.0.0.1 at a free port (once) and answers the service's origin. */
   listen(): Promise<string>
   /** The simulated cameras (the demo's), speaking the camera API to this service, which then listens. */
@@ -141,7 +145,34 @@ export const onPostgres = (): boolean => Boolean(process.env.FERNWATCH_TEST_POST
 /** A store on a fresh database, and the check-in side of the service on it (no media folder). */
 export async function openTestStore(): Promise<{ store: Store; cameras: CameraService }> {
   const store = await openFreshStore()
-  return { store, cameras: cameraService(store, { mediaDir: null }) }
+  return { store, cameras: cameraService(store, { media: null }) }
+}
+
+/** The settings that put a service's media where this config has them: none for the folder. */
+export function s3EnvOf(config: Pick<Config, 's3'>): Record<string, string> {
+  const s3 = config.s3
+  if (!s3) return {}
+  return {
+    MEDIA_URL: `s3://${s3.bucket}${s3.prefix ? `/${s3.prefix.replace(/\/$/, '')}` : ''}`,
+    ...(s3.endpoint ? { S3_ENDPOINT: s3.endpoint } : {}),
+    S3_REGION: s3.region,
+    ...(s3.accessKeyId && s3.secretAccessKey ? { S3_ACCESS_KEY_ID: s3.accessKeyId, S3_SECRET_ACCESS_KEY: s3.secretAccessKey } : {}),
+    S3_FORCE_PATH_STYLE: s3.forcePathStyle ? '1' : '0',
+  }
+}
+
+/** True when the tests keep media on an S3 bucket (npm run test:s3). */
+export const onS3 = (): boolean => Boolean(process.env.FERNWATCH_TEST_S3)
+
+/**
+ * On S3 (FERNWATCH_TEST_S3: the S3 settings of a test bucket, as JSON), each test service
+ * keeps its media under a prefix of its own in that bucket; elsewhere nothing: the folder.
+ */
+export function testBucketEnv(): Record<string, string> {
+  const raw = process.env.FERNWATCH_TEST_S3
+  if (!raw) return {}
+  const settings = JSON.parse(raw) as Record<string, string>
+  return { ...settings, MEDIA_URL: `${settings.MEDIA_URL!.replace(/\/+$/, '')}/t${randomBytes(6).toString('hex')}` }
 }
 
 export async function startTestService(
@@ -160,6 +191,8 @@ export async function startTestService(
      * database, the same data and media folders, its demo account; nothing seeded again.
      */
     instanceOf?: TestService
+    /** With instanceOf: a data folder of its own, as an instance on another machine has (PostgreSQL and a bucket shared, no folder). */
+    ownDataDir?: boolean
     /** Log at info into this list, one JSON text a line, as `start` with LOG_LEVEL=info logs. */
     logLines?: string[]
     /** A PostgreSQL server of the test's own (its maintenance database's URL, a template made on it) instead of the tests' one. */
@@ -167,14 +200,18 @@ export async function startTestService(
   } = {},
 ): Promise<TestService> {
   const first = options.instanceOf
-  const dataDir = first ? first.dataDir : mkdtempSync(join(tmpdir(), 'fernwatch-test-'))
+  const dataDir = first && !options.ownDataDir ? first.dataDir : mkdtempSync(join(tmpdir(), 'fernwatch-test-'))
   const config = loadConfig({
     DATA_DIR: dataDir,
     SIM_INTERVAL_MS: '0',
     SCRYPT_COST_LOG2: '10',
     APP_DIR: join(dataDir, 'no-app'),
+    ...(first ? {} : testBucketEnv()),
     ...options.env,
   })
+  // Another instance keeps its media where the first one does.
+  if (first?.config.s3 && !options.env?.MEDIA_URL) config.s3 = { ...first.config.s3, redirect: config.s3?.redirect ?? options.env?.MEDIA_REDIRECT === '1' }
+  const media = mediaStoreFor(config)
   const { store, url: databaseUrl } = first
     ? first.databaseUrl
       ? { ...(await openPostgresStore(first.databaseUrl, { poolSize: 4, timeZone: config.timeZone })), url: first.databaseUrl }
@@ -261,7 +298,8 @@ export async function startTestService(
     get db() {
       return connectionOf(store)
     },
-    cameras: cameraService(store, { mediaDir: config.mediaDir }),
+    cameras: cameraService(store, { media }),
+    media,
     listen,
     simulator: async (options = {}) => simulator({ ...options, origin: await listen(), dataDir }),
     config,
@@ -277,7 +315,7 @@ export async function startTestService(
     async close() {
       await app.close()
       await store.close()
-      if (!first) rmSync(dataDir, { recursive: true, force: true })
+      if (!first || options.ownDataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

@@ -34,6 +34,9 @@ export type CheckInBody = Partial<Record<StateField, number>> & {
   Applied?: number[]
   /** Commands it could not apply, and why. */
   Failed?: { Id: number; Reason: string }[]
+  /** Where it stands, decimal degrees (north, east positive), when its GPS tracking is on: both or neither. */
+  Latitude?: number
+  Longitude?: number
 }
 
 /** A command as a camera receives it: its id, its kind, and the fields the app sent. */

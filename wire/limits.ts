@@ -20,3 +20,6 @@ export const MOBILE_MAX = 32
 export const PAGE_SIZE_MAX = 9999
 /** The cloud album's page, which a media list request without a PageSize gets too. */
 export const MEDIA_PAGE_SIZE = 15
+
+/** The ranges of days a camera's activity statistics cover. */
+export const STATS_DAYS = [7, 30, 90] as const

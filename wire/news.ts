@@ -2,13 +2,14 @@
 // say which of it is pushed to the phone.
 
 /** What a news row is about. */
-export const NEWS_KINDS = ['photos', 'overdue', 'back', 'battery', 'storage', 'power', 'applied', 'failed', 'firmware'] as const
+export const NEWS_KINDS = ['photos', 'overdue', 'back', 'battery', 'storage', 'power', 'applied', 'failed', 'firmware', 'share'] as const
 export type NewsKind = (typeof NEWS_KINDS)[number]
 
 /** The switch of the notification settings that governs the pushes of each kind. */
 export type NotifyGroup = 'photos' | 'health' | 'commands'
 
-export const NOTIFY_GROUP: Readonly<Record<NewsKind, NotifyGroup>> = {
+/** null: no switch holds the kind back (an invitation to a camera, which the account has not yet switched on or off). */
+export const NOTIFY_GROUP: Readonly<Record<NewsKind, NotifyGroup | null>> = {
   photos: 'photos',
   overdue: 'health',
   back: 'health',
@@ -18,6 +19,7 @@ export const NOTIFY_GROUP: Readonly<Record<NewsKind, NotifyGroup>> = {
   applied: 'commands',
   failed: 'commands',
   firmware: 'commands',
+  share: null,
 }
 
 /** One row of news, newest first in `getNewsList`. */
@@ -36,6 +38,8 @@ export interface NewsRecord {
   CreateTime: string
   /** 1 once read. */
   Read: 0 | 1
+  /** A `share` row: the invitation it announced while it still waits for an answer (answerShare's Id); 0 otherwise. */
+  ShareId?: number
 }
 
 /** Quiet hours: "hh:mm" times in the phone's zone, and that zone's offset from UTC in minutes (east positive). */

@@ -80,6 +80,33 @@ export interface DeviceRecord {
   TodayCount?: number
   /** The thumbnail of the camera's newest photo; "" when it has none. Left out by older services. */
   LatestThumb?: string
+  /** What the account may do with the camera: its own ("owner") or shared with it. Left out by older services. */
+  Role?: CameraRole
+  /** The owner's nickname, or account when it has none. Left out by older services. */
+  OwnerName?: string
+}
+
+/** An account's standing towards a camera: its owner, or a partner it was shared with. */
+export type CameraRole = 'owner' | 'manager' | 'viewer'
+
+/** The roles a camera is shared in. */
+export type PartnerRole = Exclude<CameraRole, 'owner'>
+
+export const PARTNER_ROLES: readonly PartnerRole[] = ['viewer', 'manager']
+
+/** A camera shared with a partner: a row of `getShareList`'s DataList. */
+export interface ShareRecord {
+  Id: number
+  TmlId: string
+  TmlName: string
+  /** The owner's nickname, or account. */
+  Owner: string
+  /** The partner's account, as the owner typed it. */
+  Partner: string
+  Role: PartnerRole
+  /** 0 invited, 1 accepted. */
+  State: 0 | 1
+  CreateTime: string
 }
 
 /** A firmware update offer: a row of `getWaitOtaTmlList`'s DataList. */
@@ -120,6 +147,37 @@ export interface MediaItem {
 export interface MediaDetail extends MediaItem {
   TmlName: string
   InstalAddress: string
+  /** The moon and the light where and when the photo was taken; only for a camera that reported its position. */
+  Sky?: SkyAtShot
+}
+
+/** The moon's phases, an eighth of its month each, from the new moon on. */
+export const MOON_PHASES = ['new', 'waxing-crescent', 'first-quarter', 'waxing-gibbous', 'full', 'waning-gibbous', 'last-quarter', 'waning-crescent'] as const
+export type MoonPhase = (typeof MOON_PHASES)[number]
+
+/** The light of a moment: near a sunrise or sunset (within `Minutes` of it), or plain day or night. */
+export const LIGHTS = ['day', 'night', 'before-sunrise', 'after-sunrise', 'before-sunset', 'after-sunset'] as const
+export type Light = (typeof LIGHTS)[number]
+
+/** The sky at the moment a photo was taken, at its camera's position. */
+export interface SkyAtShot {
+  /** The octant of the moon's phase: an index of MOON_PHASES, 0 new to 7 waning crescent. */
+  MoonPhase: number
+  /** How much of the moon's disc is lit, percent, whole. */
+  MoonLit: number
+  Light: Light
+  /** Whole minutes from or to the sunrise or sunset that `Light` names; 0 for day and night. */
+  Minutes: number
+}
+
+/** One shooting day of `getMutiStats`' ByDay. */
+export interface DayCount {
+  /** "YYYY-MM-DD", a date of the camera's own clock. */
+  Day: string
+  /** The photos of the day that the request counts (without the quiet ones when it asks so). */
+  Count: number
+  /** The day's photos marked quiet (little change), counted in `Count` or not. */
+  Quiet: number
 }
 
 /** A time zone a camera can be set to: a row of `getTimeZoneList`'s DataList. */

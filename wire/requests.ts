@@ -5,12 +5,15 @@
 
 import type {
   CommandRecord,
+  DayCount,
   DeviceRecord,
   FirmwareOffer,
   FormatCardParameters,
   MediaDetail,
   MediaItem,
+  PartnerRole,
   SettingsParameters,
+  ShareRecord,
   TimeZone,
   UserInfo,
 } from './records'
@@ -151,12 +154,35 @@ export interface Requests {
     /** `QuietCount`: with `Quiet` 0, how many items of the list were left out as quiet. */
     reply: { DataList: MediaItem[]; QuietCount?: number }
   }
+  /**
+   * A camera's photos over its last `Days` days (today, by its own clock, and the days
+   * before it): per day, every day of the range with its zeros, oldest first; per hour of
+   * its clock (24 counts, 0 to 23); and their total. `Quiet: 0` leaves out the photos
+   * marked quiet. `ByMoon` (8 counts, by MOON_PHASES) only for a camera with a position.
+   */
+  getMutiStats: {
+    request: { UserId: UserIdField; TmlId: Held<DeviceRecord['TmlId']>; Days: 7 | 30 | 90; Quiet?: 0 }
+    reply: { ByDay: DayCount[]; ByHour: number[]; Total: number; ByMoon?: number[] }
+  }
   /** `MutiId` travels as the screen received it: a number, or its text from a route's query. */
   getMutiDetail: { request: { MutiId: IdText }; reply: { MutiInfo: MediaDetail } }
   /** `MutiIds`: the items' Ids joined by "|". */
   DelMuti: { request: { UserId: UserIdField; MutiIds: string }; reply: NoPayload }
   /** Stars (`Favorite` 1) or unstars (0) the items of `MutiIds`, joined by "|" as for DelMuti: all or none. */
   setMutiFavorite: { request: { UserId: UserIdField; MutiIds: string; Favorite: 0 | 1 }; reply: NoPayload }
+
+  /**
+   * Invites the account `Account` to the camera `TmlId` (the caller's own) in `Role`; an
+   * account already invited or sharing it gets the new role. The reply is the same
+   * whether or not such an account exists.
+   */
+  shareTml: { request: { UserId: UserIdField; TmlId: Held<DeviceRecord['TmlId']>; Account: string; Role: PartnerRole }; reply: NoPayload }
+  /** With `TmlId`: the owner's shares of that camera; without: the invitations and shares the caller received. */
+  getShareList: { request: { UserId: UserIdField; TmlId?: Held<DeviceRecord['TmlId']> }; reply: { DataList: ShareRecord[] } }
+  /** The invited partner accepts (`Accept` 1) or declines (0) the invitation `Id`. */
+  answerShare: { request: { UserId: UserIdField; Id: Held<ShareRecord['Id']>; Accept: 0 | 1 }; reply: NoPayload }
+  /** Ends the share `Id`: the owner revokes it, or the partner leaves it. */
+  removeShare: { request: { UserId: UserIdField; Id: Held<ShareRecord['Id']> }; reply: NoPayload }
 
   saveStorageCycle: LooseFields
   TmlBindMobile: LooseFields
@@ -210,9 +236,14 @@ export const REQUEST_CODES = [
   'getCmdList',
   'cancelCmd',
   'getMutiList',
+  'getMutiStats',
   'getMutiDetail',
   'DelMuti',
   'setMutiFavorite',
+  'shareTml',
+  'getShareList',
+  'answerShare',
+  'removeShare',
   'saveStorageCycle',
   'TmlBindMobile',
   'getCmdSendList',

@@ -157,3 +157,72 @@ export function createCameraPaging(
     },
   }
 }
+
+// The camera's activity above its album: photos per day, by hour of its clock and, for a
+// camera with a position, by phase of the moon, over its last STATS_RANGE days.
+
+type StatsTexts = TextTable['cameras']['stats']
+
+/** The days the album's charts cover. */
+export const STATS_RANGE = 30
+
+/** The camera's activity; `hideQuiet` leaves the photos with little change out, as the album's switch does. */
+export function requestCameraStats(ctx: Ctx, tmlId: string, hideQuiet: boolean): Promise<Outcome<'getMutiStats'>> {
+  return ctx.service.call('getMutiStats', {
+    UserId: userId(ctx.platform.storage),
+    TmlId: tmlId,
+    Days: STATS_RANGE,
+    ...(hideQuiet ? { Quiet: 0 as const } : {}),
+    // The charts are an extra: a camera's album without them says nothing of it.
+  }, { quiet: true })
+}
+
+/** One bar chart: a bar per entry, its short label under it (every `labelEvery`th), its full name in the chart's table. */
+export interface Chart {
+  key: 'day' | 'hour' | 'moon'
+  title: string
+  /** The table's column headers: what an entry is, and its count. */
+  headers: [string, string]
+  labels: string[]
+  names: string[]
+  values: number[]
+  labelEvery: number
+}
+
+const counts = (value: unknown, length: number): number[] | undefined =>
+  Array.isArray(value) && value.length === length && value.every((n) => typeof n === 'number' && Number.isFinite(n)) ? (value as number[]) : undefined
+
+const MOON_GLYPHS = ['🌑', '🌒', '🌓', '🌔', '🌕', '🌖', '🌗', '🌘']
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** The charts of a getMutiStats reply: per day and by hour, and by moon phase when the reply has those counts; none for a reply out of shape. */
+export function statsCharts(reply: Record<string, unknown>, texts: StatsTexts): Chart[] {
+  const days = Array.isArray(reply.ByDay) ? (reply.ByDay as { Day?: unknown; Count?: unknown }[]) : []
+  const byHour = counts(reply.ByHour, 24)
+  if (days.length === 0 || !byHour || !days.every((d) => typeof d.Day === 'string' && typeof d.Count === 'number')) return []
+  const charts: Chart[] = [
+    {
+      key: 'day',
+      title: texts.by_day,
+      headers: [texts.day, texts.count],
+      labels: days.map((d) => String(d.Day).slice(5)),
+      names: days.map((d) => String(d.Day)),
+      values: days.map((d) => Number(d.Count)),
+      labelEvery: days.length > 10 ? 7 : 1,
+    },
+    {
+      key: 'hour',
+      title: texts.by_hour,
+      headers: [texts.hour, texts.count],
+      labels: byHour.map((_, h) => String(h)),
+      names: byHour.map((_, h) => `${two(h)}:00–${two(h + 1)}:00`),
+      values: byHour,
+      labelEvery: 6,
+    },
+  ]
+  const byMoon = counts(reply.ByMoon, texts.moon.length)
+  if (byMoon) {
+    charts.push({ key: 'moon', title: texts.by_moon, headers: [texts.phase, texts.count], labels: MOON_GLYPHS, names: texts.moon, values: byMoon, labelEvery: 1 })
+  }
+  return charts
+}

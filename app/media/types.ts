@@ -2,7 +2,7 @@ import type { MediaItem } from '../../wire'
 
 // A photo or video as the service describes it: a row of getMutiList's DataList, or
 // getMutiDetail's MutiInfo, which adds its device's name and address.
-export type { MediaDetail, MediaItem } from '../../wire'
+export type { MediaDetail, MediaItem, SkyAtShot } from '../../wire'
 
 /** A media item in a screen's grid, with the two flags a screen adds on arrival (never sent). */
 export type ListedMedia = MediaItem & {

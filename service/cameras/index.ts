@@ -4,7 +4,7 @@
 // camera is known by the IMEI its token proved.
 
 import type { Command, Store, Transaction } from '../store/index'
-import type { FileWriter } from '../media/files'
+import type { FileWriter, MediaStore } from '../media/files'
 import { wakeForNews, type QueuedNews } from '../push/notify'
 import { tellCheckIn } from '../news/check-in'
 import { FIRMWARE_PATH, type CameraCommand, type CheckInReply } from '../../wire/camera'
@@ -68,12 +68,12 @@ async function recordCheckIn(tx: Transaction, imei: string, report: CameraReport
     // Nobody has the camera: its report waits for the binding that comes.
     const waiting = await tx.cameras.unboundReport(imei)
     const previous = waiting ? (JSON.parse(waiting.report) as Record<string, unknown>) : undefined
-    await tx.cameras.recordCheckIn(imei, { at, softVersion: report.softVersion, unboundReport: reportedParameters(previous, report) })
+    await tx.cameras.recordCheckIn(imei, { at, softVersion: report.softVersion, unboundReport: reportedParameters(previous, report), position: report.position })
     return { reply: { Commands: [], Firmware: null, ...base, Bound: false } }
   }
 
   await tx.devices.saveState(terminal.Id, reportedParameters(terminal.CurrParJson, report), at)
-  await tx.cameras.recordCheckIn(imei, { at, softVersion: report.softVersion, unboundReport: null })
+  await tx.cameras.recordCheckIn(imei, { at, softVersion: report.softVersion, unboundReport: null, position: report.position })
 
   // The commands the report may settle, read before it does: the news names them.
   const pending = await tx.commands.reportable(terminal.Id)
@@ -104,8 +104,8 @@ async function recordCheckIn(tx: Transaction, imei: string, report: CameraReport
   }
 }
 
-export function cameraService(store: Store, options: { mediaDir: string | null }): CameraService {
-  const { mediaDir } = options
+export function cameraService(store: Store, options: { media: MediaStore | null }): CameraService {
+  const { media } = options
   return {
     async checkIn(imei, report, at) {
       const { reply, news } = await store.transaction((tx) => recordCheckIn(tx, imei, report, at))
@@ -113,8 +113,8 @@ export function cameraService(store: Store, options: { mediaDir: string | null }
       return reply
     },
     async acceptPhoto(imei, upload, write) {
-      if (mediaDir === null) throw new Error('this service keeps no photos')
-      return acceptPhoto(store, mediaDir, { imei }, upload, write)
+      if (media === null) throw new Error('this service keeps no photos')
+      return acceptPhoto(store, media, { imei }, upload, write)
     },
     async firmwareImage(imei, orderId) {
       const terminalId = await store.cameras.terminalIdOf(imei)

@@ -7,7 +7,7 @@ import { isForeignKeyViolation, isUniqueViolation, type Store } from '../store/i
 import { withPhotoFiles } from '../media/photos'
 import { scorePhoto } from '../media/change'
 import { THUMB_WIDTH, type RenderedPhoto } from '../media/pictures'
-import type { FileWriter } from '../media/files'
+import type { FileWriter, MediaStore } from '../media/files'
 import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from '../../wire/camera'
 import { CameraApiError, type PhotoQuery } from './report'
 
@@ -48,7 +48,7 @@ export type PhotoOutcome = { stored: true; id: number; replayed: boolean } | { s
  */
 export async function acceptPhoto(
   store: Store,
-  mediaDir: string,
+  media: MediaStore,
   camera: { imei: string },
   upload: PhotoQuery & { idempotencyKey: string; bytes: Buffer; at: Date },
   write?: FileWriter,
@@ -62,7 +62,7 @@ export async function acceptPhoto(
   const change = await scorePhoto(store, terminalId, upload.shootingTime, photo)
   try {
     const id = await withPhotoFiles(
-      mediaDir,
+      media,
       terminalId,
       photo,
       (names) =>

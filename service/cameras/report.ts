@@ -24,6 +24,29 @@ export interface CameraReport {
   settings: ParameterSet
   applied: number[]
   failed: { id: number; reason: string }[]
+  /** Where the camera stands, when it said. */
+  position?: Position
+}
+
+/** Decimal degrees, north and east positive. */
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+function degrees(body: Record<string, unknown>, field: 'Latitude' | 'Longitude', limit: number): number {
+  const value = body[field]
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < -limit || value > limit) {
+    throw bad(`${field} must be a number of degrees from -${limit} to ${limit}`)
+  }
+  return value
+}
+
+/** The position of a check-in body: both fields or neither. */
+function readPosition(body: Record<string, unknown>): Position | undefined {
+  if (body.Latitude === undefined && body.Longitude === undefined) return undefined
+  if (body.Latitude === undefined || body.Longitude === undefined) throw bad('Latitude and Longitude go together: send both or neither')
+  return { latitude: degrees(body, 'Latitude', 90), longitude: degrees(body, 'Longitude', 180) }
 }
 
 /** What a state field may hold. */
@@ -98,7 +121,8 @@ export function readReport(body: unknown): CameraReport {
     if (typeof reason !== 'string' || reason.length > MAX_REASON) throw bad(`Failed[].Reason must be a text of at most ${MAX_REASON} characters`)
     return { id: commandId(entry.Id, 'Failed[].Id'), reason }
   })
-  return { state, softVersion, settings, applied, failed }
+  const position = readPosition(body)
+  return { state, softVersion, settings, applied, failed, ...(position ? { position } : {}) }
 }
 
 /** The camera's whole parameter set after a report: its settings and state over what was known. */

@@ -17,6 +17,7 @@ import {
 } from '../../wire/camera'
 import { bearerToken, cameraOfToken, cameraTokenThrottle, claimedImei } from './credentials'
 import { cameraService } from './index'
+import { mediaStoreFor } from '../media/files'
 import { CameraApiError, readPhotoQuery, readReport } from './report'
 import { checkInSchema, firmwareSchema, photoSchema } from './schemas'
 
@@ -31,7 +32,7 @@ export const STORAGE_FULL_RETRY_S = 300
 const mediaType = (request: FastifyRequest) => (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
 
 export const cameraRoutes: RouteRegistrar = (app, deps) => {
-  const cameras = cameraService(deps.store, { mediaDir: deps.config.mediaDir })
+  const cameras = cameraService(deps.store, { media: mediaStoreFor(deps.config) })
   const throttle = cameraTokenThrottle()
   const authenticated = new WeakMap<FastifyRequest, string>()
   const imeiOf = (request: FastifyRequest) => {

@@ -73,6 +73,8 @@ const checkInBody: Schema = {
       propertyNames: { maxLength: 64 },
       additionalProperties: { anyOf: [{ type: 'number' }, { type: 'boolean' }, { type: 'string', maxLength: 256 }] },
     },
+    Latitude: { type: 'number', minimum: -90, maximum: 90, description: 'Where it stands, decimal degrees north (south negative), when its GPS tracking is on; with Longitude or not at all' },
+    Longitude: { type: 'number', minimum: -180, maximum: 180, description: 'Decimal degrees east (west negative); with Latitude or not at all' },
     Applied: { type: 'array', maxItems: MAX_REPORTED_COMMANDS, items: commandId, description: 'The commands it applied since its last check-in' },
     Failed: {
       type: 'array',

@@ -8,6 +8,7 @@ import { hashToken, type Store } from '../store/index'
 import { hashPassword, DEFAULT_COST_LOG2 } from '../rules/passwords'
 import { TIME_ZONES } from './timezones'
 import { seedPhotos } from '../media/demo'
+import { mediaStoreFor } from '../media/files'
 import { newCameraToken } from '../cameras/credentials'
 import { freshMemory, saveSimulatedCameras, type SimulatedCamera } from '../simulator/keyring'
 
@@ -48,7 +49,7 @@ export interface SeedOptions {
    * Its media folder receives the demo photos; without one, there are none. Its data
    * directory receives the simulated cameras' tokens and memory.
    */
-  config?: Pick<Config, 'scryptCostLog2'> & Partial<Pick<Config, 'mediaDir' | 'dataDir'>>
+  config?: Pick<Config, 'scryptCostLog2'> & Partial<Pick<Config, 'mediaDir' | 'dataDir' | 's3'>>
   now?: Date
   /**
    * Photos the default demo camera starts with, over the past weeks; the other two get a
@@ -105,6 +106,8 @@ export async function seedDemo(store: Store, options: SeedOptions = {}): Promise
       // Power to spare: it checks in every minute.
       checkInMinutes: 1,
       timeZoneId: zoneId('China Standard Time'),
+      // A ridge of the hills north-west of Beijing.
+      position: { latitude: 40.3585, longitude: 116.0152 },
       // On a solar panel: external power, full battery.
       state: { Electricity: 100, Electricity_Lattice: 3, DCIN_Electricity: 12.4, Signal_4G: 4, Storage: 32, StorageUsed: 5.2 },
       settings: { Work_Model: 3, Response_Delay: 30, Gps_Track: 1, FileUp_Way: 1, FileUp_Times: '00:00', Image_Model: 1 },
@@ -119,6 +122,8 @@ export async function seedDemo(store: Store, options: SeedOptions = {}): Promise
       // Saves its battery: every half hour.
       checkInMinutes: 30,
       timeZoneId: zoneId('W. Europe Standard Time'),
+      // A creek of the Black Forest.
+      position: { latitude: 48.0573, longitude: 8.2151 },
       // Nearly flat and in a valley with poor coverage.
       state: { Electricity: 12, Electricity_Lattice: 0, DCIN_Electricity: 0, Signal_4G: 2, Storage: 32, StorageUsed: 27.9 },
       settings: { Work_Model: 1, Response_Delay: 120, Gps_Track: 0, FileUp_Way: 2, FileUp_Times: '06:30', Image_Model: 0 },
@@ -133,6 +138,8 @@ export async function seedDemo(store: Store, options: SeedOptions = {}): Promise
       reportedMinutesAgo: 12,
       checkInMinutes: 5,
       timeZoneId: zoneId('Eastern Standard Time'),
+      // An orchard of the Hudson valley.
+      position: { latitude: 41.7003, longitude: -73.9210 },
       // Reports its bars with a fraction.
       state: { Electricity: 87, Electricity_Lattice: 2.6, DCIN_Electricity: 0, Signal_4G: 5, Storage: 64, StorageUsed: 12.5 },
       // Its battery has run down since it last reported: its first round tells the owner so.
@@ -175,8 +182,11 @@ export async function seedDemo(store: Store, options: SeedOptions = {}): Promise
       await tx.devices.saveState(result.device.Id, par, reportedAt)
       await tx.devices.setCheckInMinutes(result.device.Id, camera.checkInMinutes)
       await tx.devices.update(user.id, result.device.Id, { timeZoneId: camera.timeZoneId })
+      // Each was placed with its GPS on once: the position stays while tracking is off.
+      await tx.cameras.setPosition(camera.imei, camera.position)
       await provision(tx, camera.imei, {
         ...freshMemory(camera.softVersion),
+        position: camera.position,
         parameters: camera.batteryNow === undefined ? par : { ...par, Electricity: camera.batteryNow, Electricity_Lattice: (camera.batteryNow * 3) / 100 },
         lastCheckIn: now.getTime() - camera.reportedMinutesAgo * 60_000,
         checkInMinutes: camera.checkInMinutes,
@@ -195,7 +205,7 @@ export async function seedDemo(store: Store, options: SeedOptions = {}): Promise
   const count = options.photosPerCamera ?? DEFAULT_DEMO_PHOTOS
   await seedPhotos(
     store,
-    options.config?.mediaDir,
+    options.config?.mediaDir ? mediaStoreFor({ mediaDir: options.config.mediaDir, s3: options.config.s3 }) : undefined,
     demoCameras.map((c, i) => ({ ...c, count: i === 0 ? count : Math.ceil(count / 3) })),
     { now },
   )

@@ -4,6 +4,7 @@
 // thumbnail, so the app meets every kind.
 
 import type { Store } from '../store/index'
+import type { MediaStore } from './files'
 import { addPhoto } from './photos'
 import { drawScene, stampPhoto, type BaseScene, type PhotoFormat } from './pictures'
 
@@ -74,11 +75,11 @@ const BATCH = 8
  */
 export async function seedPhotos(
   store: Store,
-  root: string | undefined,
+  media: MediaStore | undefined,
   cameras: readonly CameraShots[],
   options: DemoPhotoOptions,
 ): Promise<number> {
-  if (!root || cameras.every((c) => c.count <= 0)) return 0
+  if (!media || cameras.every((c) => c.count <= 0)) return 0
   const random = options.random ?? seededRandom(20260504)
   const span = (options.days ?? 24) * 24 * 60 * MINUTE
   const pool = await drawPool(random)
@@ -110,7 +111,7 @@ export async function seedPhotos(
       })
       // Rendered side by side, stored in order so ids follow the shooting order.
       for (const { clock, uploaded, photo } of await Promise.all(batch)) {
-        await addPhoto(store, root, {
+        await addPhoto(store, media, {
           terminalId: camera.terminalId,
           chanel: 1,
           shootingTime: clock,

@@ -3,11 +3,9 @@
 // then photos.csv and photos.json describing them. The archive is written while it is
 // sent, one file open at a time, and its size is known before the first byte.
 
-import { createReadStream, type ReadStream } from 'node:fs'
-import { readFile, stat } from 'node:fs/promises'
 import { pipeline, Readable, Transform } from 'node:stream'
 import type { ExportPhoto } from '../store/index'
-import { filePath } from './files'
+import type { MediaStore } from './files'
 
 export interface ExportCamera {
   terminalId: number
@@ -123,24 +121,18 @@ export function contentDisposition(name: { ascii: string; unicode?: string }): s
 
 interface Sized {
   photo: ExportPhoto
-  path: string
   size: number
 }
 
 /** The photos whose files are there, with their sizes on disk; a file gone meanwhile (purged, deleted) is left out. */
-async function presentFiles(root: string, camera: ExportCamera, photos: readonly ExportPhoto[]): Promise<Sized[]> {
+async function presentFiles(media: MediaStore, camera: ExportCamera, photos: readonly ExportPhoto[]): Promise<Sized[]> {
   const out: Sized[] = []
   for (let i = 0; i < photos.length; i += STAT_BATCH) {
     const batch = photos.slice(i, i + STAT_BATCH)
     const sizes = await Promise.all(
       batch.map(async (photo) => {
-        const path = filePath(root, camera.terminalId, photo.file_name)
-        try {
-          const info = await stat(path)
-          return info.isFile() ? { photo, path, size: info.size } : undefined
-        } catch {
-          return undefined
-        }
+        const info = await media.stat(camera.terminalId, photo.file_name).catch(() => undefined)
+        return info ? { photo, size: info.size } : undefined
       }),
     )
     for (const s of sizes) if (s) out.push(s)
@@ -159,23 +151,23 @@ export interface ExportArchive {
  * Builds the archive of these photos (in the order given). The files are read as the
  * stream is, a few ahead; a file that fails to read breaks the stream off.
  */
-export async function buildArchive(root: string, camera: ExportCamera, photos: readonly ExportPhoto[], madeAt: Date): Promise<ExportArchive> {
-  const files = await presentFiles(root, camera, photos)
+export async function buildArchive(media: MediaStore, camera: ExportCamera, photos: readonly ExportPhoto[], madeAt: Date): Promise<ExportArchive> {
+  const files = await presentFiles(media, camera, photos)
   // Loaded with the first export, not at start.
   const { ZipFile } = await import('yazl')
   const zip = new ZipFile()
-  let reading: ReadStream | undefined
+  let reading: Readable | undefined
   const ahead = new Map<number, Promise<Buffer>>()
   const readAhead = (from: number) => {
     for (let i = from; i < Math.min(from + READ_AHEAD, files.length); i++) {
       if (ahead.has(i) || files[i].size > READ_WHOLE_MAX) continue
-      const read = readFile(files[i].path)
+      const read = media.read(camera.terminalId, files[i].photo.file_name)
       // Looked at when its turn comes; a download given up never looks.
       read.catch(() => {})
       ahead.set(i, read)
     }
   }
-  /** The bytes of file i: read ahead when small, else streamed from disk. */
+  /** The bytes of file i: read ahead when small, else streamed from the store. */
   const open = (i: number, done: (err: Error | null, stream: NodeJS.ReadableStream) => void) => {
     readAhead(i)
     const read = ahead.get(i)
@@ -187,10 +179,16 @@ export async function buildArchive(root: string, camera: ExportCamera, photos: r
       )
       return
     }
-    reading = createReadStream(files[i].path)
-    // yazl does not watch the streams it is given: a file that fails to read is its error.
-    reading.once('error', (err) => zip.emit('error', err))
-    done(null, reading)
+    media.open(camera.terminalId, files[i].photo.file_name).then(
+      (file) => {
+        if (!file) return zip.emit('error', new Error(`${files[i].photo.file_name} is gone`))
+        reading = file.stream
+        // yazl does not watch the streams it is given: a file that fails to read is its error.
+        reading.once('error', (err) => zip.emit('error', err))
+        done(null, reading)
+      },
+      (err: Error) => zip.emit('error', err),
+    )
   }
   const records: ExportRecord[] = []
   for (const [i, { photo, size }] of files.entries()) {

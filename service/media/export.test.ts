@@ -7,7 +7,7 @@ import yauzl from 'yauzl'
 import { onPostgres, startTestService, type TestService, type TestUser } from '../test-helpers'
 import type { DeviceRecord } from '../store/index'
 import { EXPORT_LIFETIME_MS } from '../store/exports'
-import { filePath } from './files'
+import { folderStore } from './files'
 import { EXPORT_PATH } from './export'
 import { archiveName, buildArchive, contentDisposition, CSV_HEADER, csvField, entryName, photosCsv } from './export-archive'
 import { q } from '../store/sql'
@@ -238,7 +238,7 @@ describe('exporting a range', () => {
     const gone = listed[1]
     const row = (await svc.store.media.getOwned(svc.demo.id, gone.Id))!
     // The file went first (a purge, say): the row alone does not put it in the archive.
-    unlinkSync(filePath(svc.config.mediaDir, row.terminal_id, row.file_name))
+    await svc.media.remove(row.terminal_id, [row.file_name])
     const ids = (await unzip((await fetchExport(asked.body.url)).bytes)).slice(0, -2).map((e) => Number(/_(\d+)\.\w+$/.exec(e.name)![1]))
     expect(ids).toContain(newest.Id)
     expect(ids).not.toContain(added)
@@ -380,7 +380,7 @@ describe('the archive stream', () => {
     ['a central directory past 64 KiB', 1500, false],
     ['more than 65 535 entries, in ZIP64', 65_536, true],
   ])('comes out at exactly its announced length with %s, and a zip reader finds every entry', async (_name, count, zip64) => {
-    const archive = await buildArchive(root, camera, rows(count), new Date())
+    const archive = await buildArchive(folderStore(root), camera, rows(count), new Date())
     const bytes = await buffer(archive.stream)
     expect(bytes.length).toBe(archive.size)
     expect(hasZip64End(bytes)).toBe(zip64)
@@ -396,7 +396,7 @@ describe('the archive stream', () => {
     writeFileSync(join(root, '1', 'big.jpg'), Buffer.alloc(1024 * 1024))
     writeFileSync(join(root, '1', 'b.jpg'), 'y')
     const names = ['big.jpg', 'big.jpg', 'big.jpg', 'big.jpg', 'big.jpg', 'b.jpg']
-    const archive = await buildArchive(root, camera, rows(names.length, () => names.shift()!), new Date())
+    const archive = await buildArchive(folderStore(root), camera, rows(names.length, () => names.shift()!), new Date())
     unlinkSync(join(root, '1', 'b.jpg'))
     await expect(buffer(archive.stream)).rejects.toThrow()
   })

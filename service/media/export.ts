@@ -3,7 +3,8 @@
 //   GET  /media/export/<token> the ZIP of those photos (see export-archive.ts)
 // The app asks for the link, then hands it to the browser, which downloads the archive
 // itself. A link works once, for its own account only, for ten minutes; only its hash
-// is stored. Photos of another account or camera refuse the whole request.
+// is stored. Photos of a camera the account does not reach, or of another camera, refuse
+// the whole request.
 
 import { randomBytes } from 'node:crypto'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
@@ -15,6 +16,11 @@ import type { Bilingual } from '../lang'
 import { Refusal, ResNum, resolveText } from '../protocol/reply'
 import { optInt, optStr } from '../protocol/validate'
 import { buildArchive, archiveName, contentDisposition } from './export-archive'
+import { mediaStoreFor } from './files'
+import { allows, partnerRolesFor, refusalFor } from '../rules/sharing'
+
+/** The partners who may export a shared camera's photos, as the sharing rule has it. */
+const EXPORT_ROLES = partnerRolesFor('export')
 
 export const EXPORT_PATH = '/media/export'
 /** Ids joined by "|": room for the most a request may name, and no more. */
@@ -52,13 +58,14 @@ function tmlIdOf(body: Envelope): string | undefined {
 async function selectionOf(deps: RouteDeps, userId: number, body: Envelope): Promise<{ selection: ExportSelection; count: number; bytes: number }> {
   const tmlId = tmlIdOf(body)
   if (tmlId === undefined) throw new Refusal(texts.missingDevice, ResNum.badRequest)
-  const device = await deps.store.devices.getOwnedByTmlId(userId, tmlId)
+  const device = await deps.store.devices.getReachableByTmlId(userId, tmlId)
   if (!device) throw new Refusal(texts.noSuchDevice)
+  if (!allows(device.Role ?? 'owner', 'export')) throw new Refusal(refusalFor('export'))
   const idsText = optStr(body, 'MutiIds', { max: 200_000, trim: true })
   if (idsText) {
     const ids = parseMutiIds(idsText)
     if (!ids) throw new Refusal(texts.badIds, ResNum.badRequest)
-    const photos = await deps.store.exports.photosByIds(userId, device.Id, ids)
+    const photos = await deps.store.exports.photosByIds(userId, device.Id, ids, EXPORT_ROLES)
     // All or nothing: one id that is not this camera's refuses the whole request.
     if (photos.length !== new Set(ids).size) throw new Refusal(texts.noSuchMedia)
     return {
@@ -75,7 +82,7 @@ async function selectionOf(deps: RouteDeps, userId: number, body: Envelope): Pro
     to: timeBound(body, 'EndTime'),
     ...(favoriteFilter(body) ? { favorite: true } : {}),
   }
-  const summary = await deps.store.exports.summarizeRange(userId, device.Id, filter)
+  const summary = await deps.store.exports.summarizeRange(userId, device.Id, filter, EXPORT_ROLES)
   return {
     selection: { terminalId: device.Id, kind: 'range', ...filter, lastMediaId: summary.lastId },
     count: summary.count,
@@ -119,11 +126,11 @@ async function sendExport(deps: RouteDeps, request: FastifyRequest<{ Params: { t
   const now = deps.clock()
   // Another account's link, a used one and one that never was look the same.
   const selection = await deps.store.exports.consume(session.userId, hashToken(token), now)
-  const device = selection && (await deps.store.devices.getOwned(session.userId, selection.terminalId))
-  if (!selection || !device) return notFound()
-  const root = deps.config.mediaDir
-  const photos = await deps.store.exports.photosOf(session.userId, selection)
-  const archive = await buildArchive(root, { terminalId: device.Id, name: device.TmlName, imei: device.Imei }, photos, now)
+  // A link made while the camera was shared stops working once the share ends.
+  const device = selection && (await deps.store.devices.getReachable(session.userId, selection.terminalId))
+  if (!selection || !device || !allows(device.Role ?? 'owner', 'export')) return notFound()
+  const photos = await deps.store.exports.photosOf(session.userId, selection, EXPORT_ROLES)
+  const archive = await buildArchive(mediaStoreFor(deps.config), { terminalId: device.Id, name: device.TmlName, imei: device.Imei }, photos, now)
   archive.stream.on('error', (err) => request.log.warn({ err }, 'photo export broke off'))
   reply.header('cache-control', 'no-store').header('content-disposition', contentDisposition(archiveName(device.TmlName, archive.records)))
   // The length lets the browser show how far the download is.

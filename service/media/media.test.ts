@@ -7,7 +7,7 @@ import { startTestService, type TestService } from '../test-helpers'
 import { isForeignKeyViolation, type MediaRow } from '../store/index'
 import { checkInSteps } from '../simulator/index'
 import { uploadChance } from '../simulator/upload-photos'
-import { filePath, SWEEP_GRACE_MS, terminalFolder, writeFiles, type FileWriter } from './files'
+import { filePath, folderStore, SWEEP_GRACE_MS, terminalFolder, writeFiles, type FileWriter } from './files'
 import { addPhoto, sweepStrayFiles } from './photos'
 import { purgeExpired, startPurging } from './purge'
 import { drawScene, PHOTO_WIDTH, SMALL_WIDTH, stampPhoto, THUMB_WIDTH } from './pictures'
@@ -39,13 +39,13 @@ describe('the storage period', () => {
     expect(expired.length).toBeGreaterThan(0)
     expect(expired.length).toBeLessThan(before.creek.length)
 
-    const result = await purgeExpired(svc.store, svc.config.mediaDir, now)
+    const result = await purgeExpired(svc.store, folderStore(svc.config.mediaDir), now)
     expect(result.removed).toBe(expired.length + before.ridge.filter((r) => r.uploaded_at < cutoff(30)).length)
     expect((await rowsOf(creek.Id)).map((r) => r.id)).toEqual(before.creek.filter((r) => !expired.includes(r)).map((r) => r.id))
     expect(filesOf(expired).some(existsSync)).toBe(false)
     expect(filesOf(await rowsOf(creek.Id)).every(existsSync)).toBe(true)
     // Nothing more to do a second time.
-    expect((await purgeExpired(svc.store, svc.config.mediaDir, now)).removed).toBe(0)
+    expect((await purgeExpired(svc.store, folderStore(svc.config.mediaDir), now)).removed).toBe(0)
   })
 
   it('removes the folder of an unbound camera and leaves the others', async () => {
@@ -54,7 +54,7 @@ describe('the storage period', () => {
     mkdirSync(join(root, 'not-a-terminal'))
     await svc.store.devices.unbind(svc.demo.id, creek.Id)
     expect(existsSync(terminalFolder(root, creek.Id))).toBe(true)
-    const result = await purgeExpired(svc.store, svc.config.mediaDir, svc.clock.now())
+    const result = await purgeExpired(svc.store, folderStore(svc.config.mediaDir), svc.clock.now())
     expect(result.orphanFolders).toBe(1)
     expect(existsSync(terminalFolder(root, creek.Id))).toBe(false)
     expect(readdirSync(root).sort()).toEqual(expect.arrayContaining([String(ridge.Id), 'not-a-terminal']))
@@ -131,11 +131,11 @@ describe('writing a photo', () => {
     const folder = terminalFolder(svc.config.mediaDir, ridge.Id)
     const before = { files: readdirSync(folder).sort(), rows: (await rowsOf(ridge.Id)).length }
     const upload = { terminalId: ridge.Id, chanel: 1, shootingTime: '2026-05-04 09:00:00', uploadedAt: new Date('2026-05-04T09:01:00Z'), photo }
-    await expect(addPhoto(svc.store, svc.config.mediaDir, upload, write)).rejects.toMatchObject({ code: 'ENOSPC' })
+    await expect(addPhoto(svc.store, folderStore(svc.config.mediaDir), upload, write)).rejects.toMatchObject({ code: 'ENOSPC' })
     expect(readdirSync(folder).sort()).toEqual(before.files)
     expect(await rowsOf(ridge.Id)).toHaveLength(before.rows)
     // Space again: the next photo is written whole.
-    const id = await addPhoto(svc.store, svc.config.mediaDir, upload)
+    const id = await addPhoto(svc.store, folderStore(svc.config.mediaDir), upload)
     const [row] = (await rowsOf(ridge.Id)).filter((r) => r.id === id)
     expect(filesOf([row]).every(existsSync)).toBe(true)
   })
@@ -144,7 +144,7 @@ describe('writing a photo', () => {
     const root = svc.config.mediaDir
     const gone = 999_999
     const upload = { terminalId: gone, chanel: 1, shootingTime: '2026-05-04 09:00:00', uploadedAt: new Date('2026-05-04T09:01:00Z'), photo }
-    await expect(addPhoto(svc.store, root, upload)).rejects.toSatisfy(isForeignKeyViolation)
+    await expect(addPhoto(svc.store, folderStore(root), upload)).rejects.toSatisfy(isForeignKeyViolation)
     expect(readdirSync(terminalFolder(root, gone))).toEqual([])
   })
 
@@ -182,12 +182,12 @@ describe('the start-up sweep', () => {
     writeFileSync(join(root, 'not-a-terminal', 'keep.jpg'), 'x')
     utimesSync(join(root, 'not-a-terminal', 'keep.jpg'), old, old)
 
-    expect(await sweepStrayFiles(svc.store, svc.config.mediaDir, now)).toBe(3)
+    expect(await sweepStrayFiles(svc.store, folderStore(svc.config.mediaDir), now)).toBe(3)
     expect(readdirSync(folder).sort()).toEqual([...named, 'e5f6.jpg'].sort())
     expect(filesOf(await rowsOf(ridge.Id)).every(existsSync)).toBe(true)
     expect(existsSync(join(root, 'not-a-terminal', 'keep.jpg'))).toBe(true)
     // Past the grace, the young one goes too.
-    expect(await sweepStrayFiles(svc.store, svc.config.mediaDir, new Date(now.getTime() + SWEEP_GRACE_MS + 1000))).toBe(1)
+    expect(await sweepStrayFiles(svc.store, folderStore(svc.config.mediaDir), new Date(now.getTime() + SWEEP_GRACE_MS + 1000))).toBe(1)
     expect(readdirSync(folder).sort()).toEqual(named)
   })
 
@@ -225,7 +225,7 @@ describe('the start-up sweep', () => {
         await new Promise((resolve) => setTimeout(resolve, 10))
       }
     }
-    const stop = startPurging(watched, svc.config.mediaDir, clock, undefined, 400, 150)
+    const stop = startPurging(watched, folderStore(svc.config.mediaDir), clock, undefined, 400, 150)
     try {
       await roundsDone(1)
       // At start both are too young to tell from a write under way.

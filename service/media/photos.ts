@@ -2,7 +2,7 @@
 // always has its files. A failure on the way leaves neither.
 
 import type { Store } from '../store/index'
-import { newNames, removeFiles, removeStrayFiles, SWEEP_GRACE_MS, writeFiles, type FileWriter } from './files'
+import { newNames, removeFiles, removeStrayFiles, SWEEP_GRACE_MS, type FileWriter, type MediaStore, type StoredFile } from './files'
 import type { RenderedPhoto } from './pictures'
 import { scorePhoto } from './change'
 
@@ -14,10 +14,10 @@ export interface Upload {
   photo: RenderedPhoto
 }
 
-export async function addPhoto(store: Store, root: string, upload: Upload, write?: FileWriter): Promise<number> {
+export async function addPhoto(store: Store, media: MediaStore, upload: Upload, write?: FileWriter): Promise<number> {
   const change = await scorePhoto(store, upload.terminalId, upload.shootingTime, upload.photo)
   return withPhotoFiles(
-    root,
+    media,
     upload.terminalId,
     upload.photo,
     (names) =>
@@ -38,23 +38,23 @@ export async function addPhoto(store: Store, root: string, upload: Upload, write
 
 /** Writes a photo's files under fresh names, then adds its row with `addRow`; when the row fails, the files go. */
 export async function withPhotoFiles<T>(
-  root: string,
+  media: MediaStore,
   terminalId: number,
   photo: RenderedPhoto,
   addRow: (names: { fileName: string; thumbName: string }) => Promise<T>,
   write?: FileWriter,
 ): Promise<T> {
   const names = newNames(photo.extension, !photo.thumb)
-  const files = [{ name: names.fileName, bytes: photo.full }]
+  const files: StoredFile[] = [{ name: names.fileName, bytes: photo.full }]
   if (photo.thumb) files.push({ name: names.thumbName, bytes: photo.thumb })
-  await writeFiles(root, terminalId, files, write)
+  await media.write(terminalId, files, write)
   try {
     return await addRow(names)
   } catch (err) {
     // The camera was unbound meanwhile, or the disk is full: its files go with it. A file
     // that cannot be removed now is left to the sweep at start-up, and the row's failure
     // is the one to report.
-    await removeFiles(root, [{ id: 0, terminal_id: terminalId, file_name: names.fileName, thumb_name: names.thumbName }]).catch(() => {})
+    await removeFiles(media, [{ id: 0, terminal_id: terminalId, file_name: names.fileName, thumb_name: names.thumbName }]).catch(() => {})
     throw err
   }
 }
@@ -64,6 +64,6 @@ export async function withPhotoFiles<T>(
  * this process is being written; `running`: the service is serving, its writes under way
  * are left alone.
  */
-export async function sweepStrayFiles(store: Store, root: string, now = new Date(), running = false): Promise<number> {
-  return removeStrayFiles(root, (terminalId) => store.media.fileNamesOf(terminalId), now.getTime(), SWEEP_GRACE_MS, running)
+export async function sweepStrayFiles(store: Store, media: MediaStore, now = new Date(), running = false): Promise<number> {
+  return removeStrayFiles(media, (terminalId) => store.media.fileNamesOf(terminalId), now.getTime(), SWEEP_GRACE_MS, running)
 }

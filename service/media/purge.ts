@@ -9,7 +9,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Store } from '../store/index'
 import type { Clock } from '../time'
-import { removeFiles, removeOrphanFolders, SWEEP_GRACE_MS } from './files'
+import { removeFiles, removeOrphanFolders, SWEEP_GRACE_MS, type MediaStore } from './files'
 import { sweepStrayFiles } from './photos'
 import { noteIfStorageFull } from '../storage-full'
 
@@ -22,17 +22,17 @@ export interface PurgeResult {
   orphanFolders: number
 }
 
-export async function purgeExpired(store: Store, root: string, now: Date): Promise<PurgeResult> {
+export async function purgeExpired(store: Store, media: MediaStore, now: Date): Promise<PurgeResult> {
   let removed = 0
   for (;;) {
     const rows = await store.media.listExpired(now, PURGE_BATCH)
     if (rows.length === 0) break
     // Rows first: a file that cannot be removed is left over, never a row without its file.
     await store.media.deleteByIds(rows.map((r) => r.id))
-    await removeFiles(root, rows)
+    await removeFiles(media, rows)
     removed += rows.length
   }
-  const orphanFolders = await removeOrphanFolders(root, () => store.media.terminalIds())
+  const orphanFolders = await removeOrphanFolders(media, () => store.media.terminalIds())
   return { removed, orphanFolders }
 }
 
@@ -46,7 +46,7 @@ export const SWEEP_AFTER_START_MS = SWEEP_GRACE_MS + 5000
  */
 export function startPurging(
   store: Store,
-  root: string,
+  media: MediaStore,
   clock: Clock,
   log?: Pick<FastifyBaseLogger, 'error'>,
   intervalMs = PURGE_INTERVAL_MS,
@@ -65,8 +65,8 @@ export function startPurging(
     running = store
       .exclusive('media purge', async () => {
         const now = clock()
-        await purgeExpired(store, root, now)
-        await sweepStrayFiles(store, root, now, true)
+        await purgeExpired(store, media, now)
+        await sweepStrayFiles(store, media, now, true)
       })
       .catch((err: unknown) => {
         if (!noteIfStorageFull(log, err)) log?.error({ err }, 'media purge failed')

@@ -47,6 +47,13 @@ export async function tellCheckIn(tx: Transaction, input: CheckInNews, at: Date)
   const queued: QueuedNews[] = []
   const say = async (kind: Parameters<typeof tell>[1]['kind'], text: Bilingual, count = 0) => {
     queued.push(await tell(tx, { userId: terminal.UserId, terminalId: terminal.Id, tmlId: terminal.TmlId, tmlName: name, kind, text, count }, at))
+    // The partners the camera is shared with see its photos come in too; its health and
+    // its commands are the owner's to hear of.
+    if (kind === 'photos') {
+      for (const partner of await tx.shares.partnersOf(terminal.Id)) {
+        queued.push(await tell(tx, { userId: partner, terminalId: terminal.Id, tmlId: terminal.TmlId, tmlName: name, kind, text, count }, at))
+      }
+    }
   }
 
   if (await tx.news.setFlag(terminal.Id, 'overdue', 0)) await say('back', newsTexts.back(name))

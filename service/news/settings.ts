@@ -30,6 +30,7 @@ export function effectiveSettings(saved: NotifySet | undefined): NotifySet {
 /** Whether news of this kind from this camera is pushed now. */
 export function pushAllowed(settings: NotifySet, tmlId: string, kind: NewsKind, now: Date): boolean {
   if (settings.Cameras[tmlId] === 0) return false
-  if (settings.Kinds[NOTIFY_GROUP[kind]] === 0) return false
+  const group = NOTIFY_GROUP[kind]
+  if (group !== null && settings.Kinds[group] === 0) return false
   return !inQuietHours(settings.Quiet, now)
 }

@@ -18,7 +18,9 @@ const NOTHING: QueuedNews = { stream: '', push: 0 }
 
 /** What several pieces of news queued, as one. */
 export function together(all: readonly QueuedNews[]): QueuedNews {
-  return { stream: all.find((q) => q.stream !== '')?.stream ?? '', push: all.reduce((sum, q) => sum + q.push, 0) }
+  const streams = [...new Set(all.flatMap((q) => [q.stream, ...(q.more ?? [])]).filter((cid) => cid !== ''))]
+  const push = all.reduce((sum, q) => sum + q.push, 0)
+  return streams.length > 1 ? { stream: streams[0], push, more: streams.slice(1) } : { stream: streams[0] ?? '', push }
 }
 
 /** Queues a notice of any kind but photos on both ways, whatever the settings (the test notice goes so too). */

@@ -27,5 +27,6 @@ export const newsTexts = {
   failed: (name: string, command: Bilingual, reason: string) =>
     line(name, `could not apply: ${command.en}${reason ? ` (${reason})` : ''}`, `执行失败：${command.zh}${reason ? `（${reason}）` : ''}`),
   firmware: (name: string, version: string) => line(name, `firmware ${version} installed`, `固件 ${version} 已安装`),
+  share: (owner: string, name: string): Bilingual => ({ en: `${owner} shared ${name} with you`, zh: `${owner} 与您共享了 ${name}` }),
   test: (): Bilingual => ({ en: 'Test notification: notices reach this phone', zh: '测试通知：本机可以收到通知' }),
 }

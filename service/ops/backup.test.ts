@@ -9,9 +9,9 @@ import { loadConfig } from '../config'
 import { buildServer } from '../server'
 import { integrityOf, openStore, sqlOf, type Store } from '../store/index'
 import { emptyDatabase as emptyTestDatabase } from '../store/test-database'
-import { filePath } from '../media/files'
+import { mediaStoreFor } from '../media/files'
 import { formatTimestamp } from '../time'
-import { DEMO_PASSWORD, startTestService, type TestService } from '../test-helpers'
+import { DEMO_PASSWORD, onS3, s3EnvOf, startTestService, testBucketEnv, type TestService } from '../test-helpers'
 import { MANIFEST_FILE, type Manifest } from './backup'
 import { q } from '../store/sql'
 
@@ -40,6 +40,7 @@ function folder(): string {
 const envOf = (svc: TestService, databaseUrl = svc.databaseUrl): Record<string, string> => ({
   DATA_DIR: svc.dataDir,
   ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  ...s3EnvOf(svc.config),
 })
 
 describe('backup and restore', { timeout: 90_000 }, () => {
@@ -79,19 +80,21 @@ describe('backup and restore', { timeout: 90_000 }, () => {
     // Restore into a new data directory (and an empty database on PostgreSQL).
     const target = join(folder(), 'restored')
     const restoredUrl = svc.databaseUrl ? await emptyDatabase() : undefined
-    const restoreEnv = { DATA_DIR: target, ...(restoredUrl ? { DATABASE_URL: restoredUrl } : {}) }
+    // On S3, into a prefix of its own.
+    const restoreEnv = { DATA_DIR: target, ...(restoredUrl ? { DATABASE_URL: restoredUrl } : {}), ...testBucketEnv() }
     const restored = await command(restoreEnv, 'restore', dir)
     expect(restored).toMatchObject({ code: 0, stdout: expect.stringContaining('Restored the backup') })
     if (!restoredUrl) expect(integrityOf(join(target, 'fernwatch.db'))).toBe('ok')
 
-    const config = loadConfig({ DATA_DIR: target, SCRYPT_COST_LOG2: '10', APP_DIR: join(target, 'none'), ...(restoredUrl ? { DATABASE_URL: restoredUrl } : {}) })
+    const config = loadConfig({ ...restoreEnv, SCRYPT_COST_LOG2: '10', APP_DIR: join(target, 'none') })
     const { store } = await openStore(config)
     cleanups.push(() => store.close())
     const rows = await rowsOf(store, before)
     expect(rows.map((r) => r.id).sort((a, b) => a - b)).toEqual([...before].sort((a, b) => a - b))
+    const media = mediaStoreFor(config)
     for (const row of rows) {
-      expect(existsSync(filePath(config.mediaDir, row.terminal_id, row.file_name))).toBe(true)
-      expect(existsSync(filePath(config.mediaDir, row.terminal_id, row.thumb_name))).toBe(true)
+      expect(await media.stat(row.terminal_id, row.file_name)).toBeDefined()
+      expect(await media.stat(row.terminal_id, row.thumb_name)).toBeDefined()
     }
     // The demo logs in on the restored data.
     const app = buildServer({ config, store })
@@ -106,7 +109,7 @@ describe('backup and restore', { timeout: 90_000 }, () => {
     expect(JSON.parse((await app.inject({ method: 'GET', url: '/readyz' })).body).status).toBe('ok')
   })
 
-  it('links media files into a backup, so that a second one costs only what changed', async () => {
+  it.skipIf(onS3())('links media files into a backup, so that a second one costs only what changed', async () => {
     const svc = await startTestService()
     cleanups.push(() => svc.close())
     const root = folder()
@@ -121,6 +124,23 @@ describe('backup and restore', { timeout: 90_000 }, () => {
       expect(statSync(join(root, 'a', 'media', file)).ino).toBe(original.ino)
       expect(statSync(join(root, 'b', 'media', file)).ino).toBe(original.ino)
     }
+    const manifest = JSON.parse(readFileSync(join(root, 'b', MANIFEST_FILE), 'utf8')) as Manifest
+    expect(manifest.media).toMatchObject({ files: a.length, linked: a.length, copied: 0 })
+  })
+
+  it.skipIf(!onS3())('reads the objects of a bucket into a backup, and links from an earlier backup the ones it holds', async () => {
+    const svc = await startTestService()
+    cleanups.push(() => svc.close())
+    const root = folder()
+    const mediaFiles = (dir: string) => walk(join(dir, 'media'))
+    expect((await command(envOf(svc), 'backup', join(root, 'a'))).code).toBe(0)
+    const a = mediaFiles(join(root, 'a'))
+    const objects = (await Promise.all((await svc.media.terminals()).map(async (id) => (await svc.media.list(id)).map((f) => join(String(id), f.name))))).flat().sort()
+    expect(a).toEqual(objects)
+    expect(a.length).toBeGreaterThan(0)
+    expect((await command(envOf(svc), 'backup', join(root, 'b'), '--link-dest', join(root, 'a'))).code).toBe(0)
+    expect(mediaFiles(join(root, 'b'))).toEqual(a)
+    for (const file of a) expect(statSync(join(root, 'b', 'media', file)).ino).toBe(statSync(join(root, 'a', 'media', file)).ino)
     const manifest = JSON.parse(readFileSync(join(root, 'b', MANIFEST_FILE), 'utf8')) as Manifest
     expect(manifest.media).toMatchObject({ files: a.length, linked: a.length, copied: 0 })
   })

@@ -10,6 +10,10 @@
 //   restore DIR   a backup into an empty data directory (and MEDIA_DIR), checked before the
 //                 service may start on it: SQLite's integrity check, pg_restore on PostgreSQL
 //                 into a database that has no schema yet.
+// With MEDIA_URL the media are on a bucket: a backup reads them through the media store
+// into the backup's media folder (an object that an earlier backup given with --link-dest
+// holds at the same size is linked from there instead), and a restore writes them back
+// into an empty bucket prefix.
 // The database is copied first: every photo its copy knows was written before, and is in
 // the media copy unless the service removed it meanwhile (expired photos). Files the copy
 // does not know are swept away by the service when it starts on the restored data.
@@ -23,6 +27,7 @@ import { DATABASE_FILE, integrityOf, openUnmigrated, schemaStatus, snapshotConne
 import { VAPID_FILE } from '../push/vapid'
 import { SIMULATED_CAMERAS_FILE } from '../simulator/keyring'
 import { OperatorError } from './errors'
+import { mediaStoreFor, type MediaStore } from '../media/files'
 
 export const MANIFEST_FILE = 'backup.json'
 export const DUMP_FILE = 'database.pgdump'
@@ -134,6 +139,51 @@ async function copyTree(from: string, to: string, options: { linkSource: boolean
   }
 }
 
+/** Copies the media store's files into the folder `to`, as copyTree does a folder's. */
+async function copyFromStore(media: MediaStore, to: string, earlier: string | undefined, count: TreeCount): Promise<void> {
+  await mkdir(to, { recursive: true, mode: 0o700 })
+  for (const terminalId of await media.terminals()) {
+    const folder = join(to, String(terminalId))
+    await mkdir(folder, { recursive: true, mode: 0o700 })
+    for (const file of await media.list(terminalId)) {
+      if (file.name.endsWith('.part')) continue
+      const target = join(folder, file.name)
+      if (earlier) {
+        const before = join(earlier, String(terminalId), file.name)
+        const old = await lstat(before).catch(() => undefined)
+        if (old?.isFile() && old.size === file.size && (await tryLink(before, target))) {
+          count.files++
+          count.bytes += file.size
+          count.linked++
+          continue
+        }
+      }
+      let bytes: Buffer
+      try {
+        bytes = await media.read(terminalId, file.name)
+      } catch (err) {
+        if ((await media.stat(terminalId, file.name).catch(() => 'unknown')) === undefined) continue // removed meanwhile
+        throw err
+      }
+      await writeFile(target, bytes, { flag: 'wx', mode: 0o600 })
+      count.files++
+      count.bytes += bytes.length
+      count.copied++
+    }
+  }
+}
+
+/** Writes the backup's media folder `from` into the (empty) media store. */
+async function copyToStore(from: string, media: MediaStore): Promise<void> {
+  const folders = existsSync(from) ? readdirSync(from).filter((name) => /^\d{1,15}$/.test(name)) : []
+  for (const folder of folders) {
+    for (const name of await readdir(join(from, folder))) {
+      if (name.endsWith('.part')) continue
+      await media.write(Number(folder), [{ name, bytes: await readFile(join(from, folder, name)) }])
+    }
+  }
+}
+
 async function tryLink(source: string, target: string): Promise<boolean> {
   try {
     await link(source, target)
@@ -165,7 +215,7 @@ export async function takeBackup(config: Config, dir: string, options: { linkDes
   if (!isEmptyDir(dir)) throw new OperatorError(`${dir} is not empty: back up into a new or empty folder.`)
   const dataDir = resolve(config.dataDir)
   const mediaDir = resolve(config.mediaDir)
-  if (dir === dataDir || dir === mediaDir || !relative(mediaDir, dir).startsWith('..')) {
+  if (dir === dataDir || (!config.s3 && (dir === mediaDir || !relative(mediaDir, dir).startsWith('..')))) {
     throw new OperatorError('The backup folder must be a folder of its own, not the data directory nor inside MEDIA_DIR.')
   }
   const startedAt = new Date()
@@ -184,7 +234,9 @@ export async function takeBackup(config: Config, dir: string, options: { linkDes
     files.push(DATABASE_FILE)
   }
   const media: TreeCount = { files: 0, bytes: 0, linked: 0, copied: 0 }
-  await copyTree(mediaDir, join(dir, MEDIA), { linkSource: true, earlier: options.linkDest && join(options.linkDest, MEDIA) }, media)
+  const earlier = options.linkDest && join(options.linkDest, MEDIA)
+  if (config.s3) await copyFromStore(mediaStoreFor(config), join(dir, MEDIA), earlier, media)
+  else await copyTree(mediaDir, join(dir, MEDIA), { linkSource: true, earlier }, media)
   for (const name of KEPT_FILES) {
     const source = join(dataDir, name)
     if (!existsSync(source)) continue
@@ -216,7 +268,9 @@ export async function restoreBackup(config: Config, dir: string): Promise<Manife
   // The data directory may hold an empty media folder, nothing else.
   const stray = existsSync(dataDir) ? readdirSync(dataDir).filter((name) => !(mediaInside && join(dataDir, name) === mediaDir && isEmptyDir(mediaDir))) : []
   if (stray.length) throw new OperatorError(`${dataDir} is not empty (${stray.slice(0, 3).join(', ')}${stray.length > 3 ? ', …' : ''}): restore into an empty data directory.`)
-  if (!isEmptyDir(mediaDir)) throw new OperatorError(`MEDIA_DIR ${mediaDir} is not empty: restore into an empty one.`)
+  if (config.s3) {
+    if ((await mediaStoreFor(config).terminals()).length) throw new OperatorError(`MEDIA_URL s3://${config.s3.bucket}/${config.s3.prefix} holds media already: restore into an empty bucket or prefix.`)
+  } else if (!isEmptyDir(mediaDir)) throw new OperatorError(`MEDIA_DIR ${mediaDir} is not empty: restore into an empty one.`)
 
   if (manifest.database === 'postgres') {
     if (!config.databaseUrl) throw new OperatorError('This backup is of a PostgreSQL database: set DATABASE_URL to the (empty) database to restore it into.')
@@ -241,7 +295,8 @@ export async function restoreBackup(config: Config, dir: string): Promise<Manife
     await chmod(join(dataDir, DATABASE_FILE), 0o600)
   }
   // Restored files are copies: the service changes and removes its own, the backup stays as it was.
-  await copyTree(join(dir, MEDIA), mediaDir, { linkSource: false }, { files: 0, bytes: 0, linked: 0, copied: 0 })
+  if (config.s3) await copyToStore(join(dir, MEDIA), mediaStoreFor(config))
+  else await copyTree(join(dir, MEDIA), mediaDir, { linkSource: false }, { files: 0, bytes: 0, linked: 0, copied: 0 })
   for (const name of manifest.files.filter((f) => KEPT_FILES.includes(f))) {
     await copyFile(join(dir, name), join(dataDir, name), constants.COPYFILE_EXCL)
     await chmod(join(dataDir, name), 0o600)

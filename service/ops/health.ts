@@ -1,13 +1,12 @@
 // What a supervisor or a load balancer asks the service:
 //   GET /healthz  the process answers (nothing else is looked at: no database, no session)
 //   GET /readyz   it can do its work: the database answers, its schema is this version's,
-//                 and MEDIA_DIR takes new files; 503 naming the check that failed otherwise.
+//                 and the media store (MEDIA_DIR, or MEDIA_URL's bucket) takes new files; 503 naming the check that failed otherwise.
 
-import { randomBytes } from 'node:crypto'
-import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
+import { mediaStoreFor } from '../media/files'
 import { DATABASE_FILE, probeDatabaseFile, q, schemaStatus, sqlOf, type Store } from '../store/index'
 
 export const HEALTH_PATH = '/healthz'
@@ -47,14 +46,7 @@ async function checkMigrations(store: Store): Promise<void> {
   if (behind.length) throw new Error(`schema not at this version: ${behind.map((s) => `${s.area} ${s.applied}/${s.known}`).join(', ')}`)
 }
 
-async function checkMedia(mediaDir: string): Promise<void> {
-  await mkdir(mediaDir, { recursive: true })
-  const probe = join(mediaDir, `.ready-${randomBytes(6).toString('hex')}`)
-  await writeFile(probe, '', { flag: 'wx' })
-  await unlink(probe)
-}
-
-export async function readiness(store: Store, config: Pick<Config, 'dataDir' | 'mediaDir'>): Promise<Readiness> {
+export async function readiness(store: Store, config: Pick<Config, 'dataDir' | 'mediaDir' | 's3'>): Promise<Readiness> {
   const checks = {} as Record<CheckName, string>
   const run = async (name: CheckName, check: () => Promise<void>) => {
     try {
@@ -66,7 +58,7 @@ export async function readiness(store: Store, config: Pick<Config, 'dataDir' | '
   }
   await run('database', () => checkDatabase(store, config))
   await run('migrations', () => checkMigrations(store))
-  await run('media', () => checkMedia(config.mediaDir))
+  await run('media', () => mediaStoreFor(config).check())
   return { ready: Object.values(checks).every((c) => c === 'ok'), checks }
 }
 

@@ -199,7 +199,7 @@ describe('starred photos', () => {
     const kept = all[all.length - 1]
     expect((await star([kept.Id], 1)).Res_num).toBe(200)
     // Far past every period: all but the starred photo go.
-    const result = await purgeExpired(svc.store, svc.config.mediaDir, new Date(svc.clock.now().getTime() + 400 * DAY))
+    const result = await purgeExpired(svc.store, svc.media, new Date(svc.clock.now().getTime() + 400 * DAY))
     expect(result.removed).toBeGreaterThanOrEqual(all.length - 1)
     expect((await photos(creek)).map((p) => p.Id)).toEqual([kept.Id])
     // The device list counts what is left: the starred photo was not shot today.

@@ -7,10 +7,11 @@ import * as devices from './devices'
 import * as firmware from './firmware'
 import * as media from './media'
 import * as news from './news'
+import * as sharing from './sharing'
 import { isKnownCode } from './envelope'
 import type { HandlerTable, RequestCode } from './registry'
 
-const areas = { account, devices, firmware, commands, media, news }
+const areas = { account, devices, firmware, commands, media, news, sharing }
 
 function mergeHandlers(): HandlerTable {
   const merged: HandlerTable = {}

@@ -1,8 +1,6 @@
-import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onPostgres, startTestService, type TestService, type TestUser } from '../test-helpers'
 import { explainListPage } from '../store/media'
-import { filePath } from '../media/files'
 import { MEDIA_CACHE_CONTROL } from '../media/route'
 import type { Reply } from './registry'
 import { PAGE_SIZE_MAX } from '../../wire/limits'
@@ -172,7 +170,9 @@ describe('getMutiDetail', () => {
     const [first] = await demoPhotos()
     for (const mutiId of [String(first.Id), first.Id]) {
       const reply = await svc.call({ Rec_code: 'getMutiDetail', MutiId: mutiId }, svc.demo.cookie)
-      expect(reply.MutiInfo).toEqual({ ...first, TmlName: 'Ridge trail', InstalAddress: 'North ridge, trail marker 14', UploadTime: expect.any(String) })
+      // The demo's cameras stand somewhere: the sky at the photo comes with it.
+      const sky = { MoonPhase: expect.any(Number), MoonLit: expect.any(Number), Light: expect.any(String), Minutes: expect.any(Number) }
+      expect(reply.MutiInfo).toEqual({ ...first, TmlName: 'Ridge trail', InstalAddress: 'North ridge, trail marker 14', UploadTime: expect.any(String), Sky: sky })
     }
   })
 })
@@ -254,14 +254,13 @@ describe('DelMuti', () => {
   it('deletes the account’s photos, rows and files, and they list no more', async () => {
     const photos = await demoPhotos()
     const gone = [photos[2], photos[0]]
-    const root = svc.config.mediaDir
     const rows = await Promise.all(gone.map(async (p) => (await svc.store.media.getOwned(svc.demo.id, p.Id))!))
-    const paths = rows.flatMap((r) => [filePath(root, r.terminal_id, r.file_name), filePath(root, r.terminal_id, r.thumb_name)])
-    expect(paths.every(existsSync)).toBe(true)
+    const stored = async () => Promise.all(rows.flatMap((r) => [svc.media.stat(r.terminal_id, r.file_name), svc.media.stat(r.terminal_id, r.thumb_name)]))
+    expect((await stored()).every(Boolean)).toBe(true)
 
     const reply = await svc.call({ Rec_code: 'DelMuti', UserId: svc.demo.id, MutiIds: gone.map((p) => p.Id).join('|') }, svc.demo.cookie)
     expect(reply.Res_num).toBe(200)
-    expect(paths.some(existsSync)).toBe(false)
+    expect((await stored()).some(Boolean)).toBe(false)
     expect((await demoPhotos()).map((p) => p.Id)).toEqual(photos.filter((p) => !gone.includes(p)).map((p) => p.Id))
     // Already gone: refused, as any id that is not the account's.
     expect((await svc.call({ Rec_code: 'DelMuti', UserId: svc.demo.id, MutiIds: String(gone[0].Id) }, svc.demo.cookie)).Res_num).toBe(101)

@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import type { Store } from '../store/index'
-import type { BindThrottle, LoginThrottle, RegistrationThrottle } from '../rules/throttle'
+import type { BindThrottle, LoginThrottle, RegistrationThrottle, ShareThrottle } from '../rules/throttle'
 import type { RecoveryThrottle } from '../rules/recovery'
 import type { Lang } from '../lang'
 import type { ReplyHead } from '../../wire/envelope'
@@ -42,6 +42,7 @@ const USER_ID_CODES = [
   'getCmdList',
   'cancelCmd',
   'getMutiList',
+  'getMutiStats',
   'DelMuti',
   'getNewsList',
   'setNewsRead',
@@ -49,6 +50,10 @@ const USER_ID_CODES = [
   'setNotifySet',
   'testNotify',
   'setMutiFavorite',
+  'shareTml',
+  'getShareList',
+  'answerShare',
+  'removeShare',
 ] as const satisfies readonly CodeWithUserId[]
 
 // Every code whose request has a UserId is listed: a code given one in wire/ alone fails here.
@@ -95,6 +100,7 @@ export interface ServerServices {
   recoveryThrottle: RecoveryThrottle
   registrationThrottle: RegistrationThrottle
   bindThrottle: BindThrottle
+  shareThrottle: ShareThrottle
 }
 
 export interface RequestContext<C extends RequestCode = RequestCode> {

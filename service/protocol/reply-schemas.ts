@@ -3,9 +3,9 @@
 // service builds them, so the compiled text is the one JSON.stringify gives; a field added
 // to a wire type and not here fails the type check.
 
-import type { DeviceRecord, MediaItem, UserInfo } from '../../wire/records'
+import type { DayCount, DeviceRecord, MediaItem, UserInfo } from '../../wire/records'
 import type { ReplyHead } from '../../wire/envelope'
-import type { RequestCode } from '../../wire/requests'
+import type { ReplyPayload, RequestCode } from '../../wire/requests'
 
 type Schema = Record<string, unknown>
 /** Every field of T, optional ones too, each with its schema. */
@@ -53,6 +53,8 @@ const deviceRecord = object<DeviceRecord>({
   PendingCount: number,
   TodayCount: number,
   LatestThumb: string,
+  Role: string,
+  OwnerName: string,
   // Whatever the camera reported: written as JSON.stringify writes it. Last, as the record is built.
   CurrParJson: {},
 })
@@ -75,6 +77,13 @@ export const successSchemas: Partial<Record<RequestCode, Schema>> = {
   getMutiList: { type: 'object', properties: { ...head, DataList: { type: 'array', items: mediaItem } } },
   getTmlList: { type: 'object', properties: { ...head, DataList: { type: 'array', items: deviceRecord } } },
   login: { type: 'object', properties: { ...head, UserInfo: userInfo } },
+  getMutiStats: object<ReplyHead & ReplyPayload<'getMutiStats'>>({
+    ...head,
+    ByDay: { type: 'array', items: object<DayCount>({ Day: string, Count: number, Quiet: number }) },
+    ByHour: { type: 'array', items: number },
+    Total: number,
+    ByMoon: { type: 'array', items: number },
+  }),
 }
 
 const fieldsOf = new Map(Object.values(successSchemas).map((schema) => [schema, Object.keys(schema.properties as object)]))

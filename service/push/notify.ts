@@ -34,6 +34,8 @@ export interface QueuedNews {
   /** The push client id the event stream's notification waits for; '' when none was queued. */
   stream: string
   push: number
+  /** The client ids of other accounts' event streams that wait too (the partners of a shared camera). */
+  more?: readonly string[]
 }
 
 /**
@@ -59,6 +61,7 @@ export async function queueNewPhotoNews(tx: Transaction, news: CameraNews, now: 
 /** Once the queued notice is committed: the open streams and the Web Push senders of every instance look at once. */
 export function wakeForNews(store: Store, queued: QueuedNews): void {
   if (queued.stream !== '') void wakeHubs(store, queued.stream)
+  for (const cid of queued.more ?? []) void wakeHubs(store, cid)
   if (queued.push > 0) void wakeDeliveries(store)
 }
 

@@ -1,6 +1,7 @@
 // Which firmware a device is offered: the newest release of its camera model, when that
 // is newer than what the camera runs and the owner has not already ordered it.
 
+import { partnerRolesFor } from './sharing'
 import type { FirmwareOffer } from '../../wire/records'
 import type { FirmwareRelease, OtaOrder, Store } from '../store/index'
 import type { Bilingual } from '../lang'
@@ -37,7 +38,7 @@ export type { FirmwareOffer }
 export async function offersForUser(store: Store, userId: number): Promise<FirmwareOffer[]> {
   const newestByModel = new Map<string, FirmwareRelease | undefined>()
   const offers: FirmwareOffer[] = []
-  for (const device of await store.firmware.listDeviceFirmware(userId)) {
+  for (const device of await store.firmware.listDeviceFirmware(userId, partnerRolesFor('ConfigOTA'))) {
     if (!newestByModel.has(device.model)) newestByModel.set(device.model, newestRelease(await store.firmware.listReleases(device.model)))
     const newest = newestByModel.get(device.model)
     if (!newest || compareVersions(newest.version, device.softVersion) <= 0) continue

@@ -394,3 +394,18 @@ export class BindThrottle extends AccountAndAddressCounter {
     super(accountRule, addressRule, 'bind')
   }
 }
+
+/**
+ * Invitations to share a camera, counted per account and per address whether or not the
+ * account invited exists, so that the throttle tells nothing of which accounts do: room
+ * for a camera's 20 partners at a sitting, none for walking through account names.
+ */
+export const ACCOUNT_SHARE_RULE: RequestRule = { maxRequests: 20, windowMs: 60 * 60_000 }
+export const ADDRESS_SHARE_RULE: RequestRule = { maxRequests: 30, windowMs: 60 * 60_000 }
+
+/** Counts invitations of new partners (record them); keyed on the inviting account's id as text. */
+export class ShareThrottle extends AccountAndAddressCounter {
+  constructor(accountRule = ACCOUNT_SHARE_RULE, addressRule = ADDRESS_SHARE_RULE) {
+    super(accountRule, addressRule, 'share')
+  }
+}

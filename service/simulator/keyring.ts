@@ -32,6 +32,8 @@ export interface CameraMemory {
    * each is known); left out, each photo is a scene of its own.
    */
   sequence?: SequenceMode
+  /** Where it stands, as its GPS finds it (decimal degrees); left out for a camera that has no fix. */
+  position?: { latitude: number; longitude: number }
 }
 
 export interface SimulatedCamera {

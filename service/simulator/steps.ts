@@ -45,12 +45,20 @@ export interface CheckInStep {
   run(ctx: CheckInContext): void | Promise<void>
 }
 
-/** The body of a check-in: the state at the top, the settings in CurrParJson. */
+/** The body of a check-in: the state at the top, the settings in CurrParJson, and where it stands while its GPS tracking is on. */
 export function reportOf(memory: SimulatedCamera['memory'], extra: Pick<CheckInBody, 'Applied' | 'Failed'> = {}): CheckInBody {
   const parameters: ParameterSet = memory.parameters ?? {}
   const state = Object.fromEntries(STATE_FIELDS.filter((f) => typeof parameters[f] === 'number').map((f) => [f, parameters[f] as number]))
   const settings = Object.fromEntries(Object.entries(parameters).filter(([key]) => !(STATE_FIELDS as readonly string[]).includes(key)))
-  return { ...state, ...(memory.softVersion ? { SoftVersion: memory.softVersion } : {}), CurrParJson: settings, ...extra }
+  // On is 1, whether the settings hold it as a number or as its text.
+  const tracking = Number(parameters.Gps_Track) === 1 && memory.position
+  return {
+    ...state,
+    ...(memory.softVersion ? { SoftVersion: memory.softVersion } : {}),
+    CurrParJson: settings,
+    ...(tracking ? { Latitude: memory.position!.latitude, Longitude: memory.position!.longitude } : {}),
+    ...extra,
+  }
 }
 
 /** The camera checks in: battery and signal drift a little, and the reply says what waits for it. */

@@ -119,15 +119,27 @@ export function terminalIdOf(sql: Sql, imei: string): Promise<number | undefined
 export async function recordCheckIn(
   sql: Sql,
   imei: string,
-  checkIn: { at: Date; softVersion?: string; unboundReport: Record<string, unknown> | null },
+  checkIn: { at: Date; softVersion?: string; unboundReport: Record<string, unknown> | null; position?: { latitude: number; longitude: number } },
 ): Promise<void> {
   const at = storedTime(checkIn.at)
   const report = checkIn.unboundReport === null ? null : JSON.stringify(checkIn.unboundReport)
+  // A check-in without a position leaves the last one.
+  const position = checkIn.position
+    ? q`, latitude_e6 = ${toE6(checkIn.position.latitude)}, longitude_e6 = ${toE6(checkIn.position.longitude)}`
+    : q``
   await sql.run(
     q`UPDATE cameras SET last_check_in = ${at}, soft_version = COALESCE(CAST(${checkIn.softVersion ?? null} AS TEXT), soft_version),
-            unbound_report = ${report}, unbound_report_at = CASE WHEN CAST(${report} AS TEXT) IS NULL THEN NULL ELSE CAST(${at} AS TEXT) END
+            unbound_report = ${report}, unbound_report_at = CASE WHEN CAST(${report} AS TEXT) IS NULL THEN NULL ELSE CAST(${at} AS TEXT) END${position}
      WHERE imei = ${imei}`,
   )
+}
+
+/** Degrees as the cameras table keeps them: whole millionths. */
+const toE6 = (degrees: number): number => Math.round(degrees * 1_000_000)
+
+/** Records where a camera stands, as a check-in with a position would (the demo's cameras, at seeding). */
+export async function setPosition(sql: Sql, imei: string, position: { latitude: number; longitude: number }): Promise<void> {
+  await sql.run(q`UPDATE cameras SET latitude_e6 = ${toE6(position.latitude)}, longitude_e6 = ${toE6(position.longitude)} WHERE imei = ${imei}`)
 }
 
 /** The report an unbound camera made, and when; the binding that follows starts from it. */
@@ -200,6 +212,7 @@ export const cameraQueries = {
   checkInRecord,
   terminalIdOf,
   recordCheckIn,
+  setPosition,
   unboundReport,
   announceUploads,
   uploadByKey,

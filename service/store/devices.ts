@@ -2,12 +2,14 @@
 // owner's id, so a device id of another account simply finds nothing.
 
 import { randomBytes } from 'node:crypto'
-import type { DeviceRecord, ParameterSet } from '../../wire/records'
+import type { CameraRole, DeviceRecord, ParameterSet } from '../../wire/records'
 import { forUpdate, isUniqueViolation, join, q, raw, type Sql, type Statement } from './sql'
 import type { Tables } from './tables'
 import { versionedMemory } from './versioned'
 import { NEVER, storedTime } from '../time'
 import { zoneOf } from './clock'
+import { SHOWN_NAME } from './users'
+import { forgetPartners } from './shares'
 
 /** A camera's last reported state and settings (`CurrParJson` on the wire). */
 export type CurrentParameters = ParameterSet
@@ -17,14 +19,18 @@ export type { DeviceRecord }
 type TerminalRow = Tables['terminals'] &
   Pick<Tables['cameras'], 'soft_version' | 'check_in_minutes'> & {
     pending_count: number
+    /** In the rows read for an account (its list, the devices it reaches): its role, the owner's name, its own default flag. */
+    role?: CameraRole
+    owner_name?: string
+    account_default?: number
     /** Only in the list's rows: the photos shot today, and "<id>/<thumb_name>" of the newest (null when none). */
     today_count?: number | null
     latest_thumb?: string | null
   }
 
-const SELECT = `SELECT t.*, c.soft_version, c.check_in_minutes,
-    (SELECT COUNT(*) FROM commands m WHERE m.terminal_id = t.id AND m.state = 'pending') AS pending_count
-  FROM terminals t JOIN cameras c ON c.imei = t.imei`
+const SELECT_COLUMNS = `SELECT t.*, c.soft_version, c.check_in_minutes,
+    (SELECT COUNT(*) FROM commands m WHERE m.terminal_id = t.id AND m.state = 'pending') AS pending_count`
+const SELECT_FROM = `FROM terminals t JOIN cameras c ON c.imei = t.imei`
 
 // The list's rows also carry each camera's photos of the day (one row of the counts per
 // shooting day) and its newest photo (the first entry of the photo list's index on
@@ -33,8 +39,22 @@ const listSelect = (day: string): Statement => q`SELECT t.*, c.soft_version, c.c
     (SELECT COUNT(*) FROM commands m WHERE m.terminal_id = t.id AND m.state = 'pending') AS pending_count,
     (SELECT d.count FROM media_day_counts d WHERE d.terminal_id = t.id AND d.day = ${day}) AS today_count,
     (SELECT CAST(p.id AS TEXT) || '/' || p.thumb_name FROM media p WHERE p.terminal_id = t.id AND p.file_type = 0
-       ORDER BY p.shooting_time DESC, p.id DESC LIMIT 1) AS latest_thumb
-  FROM terminals t JOIN cameras c ON c.imei = t.imei`
+       ORDER BY p.shooting_time DESC, p.id DESC LIMIT 1) AS latest_thumb,
+    (SELECT ${raw(SHOWN_NAME)} FROM users u WHERE u.id = t.user_id) AS owner_name`
+
+/**
+ * An account's devices: its own in the order they were bound, then the cameras shared
+ * with it in the order they were shared, each with the account's role and its own
+ * default flag (a partner's is the share's).
+ */
+const accountList = (day: string, userId: number): Statement => q`SELECT * FROM (
+    ${listSelect(day)}, 'owner' AS role, t.is_default AS account_default, 0 AS list_part, t.id AS list_order
+      FROM terminals t JOIN cameras c ON c.imei = t.imei WHERE t.user_id = ${userId}
+    UNION ALL
+    ${listSelect(day)}, s.role AS role, s.is_default AS account_default, 1 AS list_part, s.id AS list_order
+      FROM shares s JOIN terminals t ON t.id = s.terminal_id JOIN cameras c ON c.imei = t.imei
+      WHERE s.partner_id = ${userId} AND s.state = 1
+  ) l ORDER BY l.list_part, l.list_order`
 
 function parseParameters(json: string | null): CurrentParameters | undefined {
   if (json === null) return undefined
@@ -60,7 +80,7 @@ function toRecord(sql: Sql, row: TerminalRow): DeviceRecord {
     InstalAddress: row.instal_address,
     Mobile: row.mobile,
     MobileBackUp: row.mobile_backup,
-    IsDefault: row.is_default === 1 ? 1 : 0,
+    IsDefault: Number(row.account_default ?? row.is_default) === 1 ? 1 : 0,
     SoftVersion: row.soft_version,
     StorageCycle: row.storage_cycle,
     TimeZoneId: row.time_zone_id,
@@ -75,6 +95,10 @@ function toRecord(sql: Sql, row: TerminalRow): DeviceRecord {
   if (row.today_count !== undefined) {
     record.TodayCount = Number(row.today_count ?? 0)
     record.LatestThumb = row.latest_thumb ? `/media/${row.latest_thumb}` : ''
+  }
+  if (row.role !== undefined) {
+    record.Role = row.role
+    record.OwnerName = row.owner_name ?? ''
   }
   if (par) record.CurrParJson = par
   return record
@@ -101,7 +125,9 @@ const deviceListsOf = (sql: Sql) => versionedMemory<DeviceRecord[]>(sql, 'device
 async function listVersions(sql: Sql, userId: number): Promise<{ devices: number; media: number }> {
   const row = await sql.get<{ devices: number | null; media: number | null }>(
     q`SELECT (SELECT version FROM device_list_versions WHERE user_id = ${userId}) AS devices,
-       (SELECT SUM(v.version) FROM media_versions v JOIN terminals t ON t.id = v.terminal_id WHERE t.user_id = ${userId}) AS media`,
+       (SELECT SUM(v.version) FROM media_versions v WHERE v.terminal_id IN (
+          SELECT id FROM terminals WHERE user_id = ${userId}
+          UNION ALL SELECT terminal_id FROM shares WHERE partner_id = ${userId} AND state = 1)) AS media`,
   )
   return { devices: Number(row?.devices ?? 0), media: Number(row?.media ?? 0) }
 }
@@ -121,8 +147,8 @@ export async function listForUser(sql: Sql, userId: number, page?: Page, now: Da
   const known = deviceListsOf(sql).get(key, versions.devices)
   if (known) return known.slice()
   const rows = page
-    ? await sql.all<TerminalRow>(q`${listSelect(day)} WHERE t.user_id = ${userId} ORDER BY t.id LIMIT ${page.limit} OFFSET ${page.offset}`)
-    : await sql.all<TerminalRow>(q`${listSelect(day)} WHERE t.user_id = ${userId} ORDER BY t.id`)
+    ? await sql.all<TerminalRow>(q`${accountList(day, userId)} LIMIT ${page.limit} OFFSET ${page.offset}`)
+    : await sql.all<TerminalRow>(q`${accountList(day, userId)}`)
   const records = rows.map((row) => {
     const record = toRecord(sql, row)
     if (record.CurrParJson) Object.freeze(record.CurrParJson)
@@ -132,8 +158,8 @@ export async function listForUser(sql: Sql, userId: number, page?: Page, now: Da
   return records
 }
 
-async function one(sql: Sql, where: Statement): Promise<DeviceRecord | undefined> {
-  const row = await sql.get<TerminalRow>(q`${raw(SELECT)} WHERE ${where}`)
+async function one(sql: Sql, where: Statement, columns: Statement = q``, joins: Statement = q``): Promise<DeviceRecord | undefined> {
+  const row = await sql.get<TerminalRow>(q`${raw(SELECT_COLUMNS)}${columns} ${raw(SELECT_FROM)}${joins} WHERE ${where}`)
   return row && toRecord(sql, row)
 }
 
@@ -147,6 +173,34 @@ export function getOwnedByImei(sql: Sql, userId: number, imei: string): Promise<
 
 export function getOwnedByTmlId(sql: Sql, userId: number, tmlId: string): Promise<DeviceRecord | undefined> {
   return one(sql, q`t.tml_id = ${tmlId} AND t.user_id = ${userId}`)
+}
+
+/**
+ * The device as the user reaches it: its own, or shared with it and accepted; with the
+ * user's role, the owner's name and the user's own default flag. Undefined for a device
+ * of another account that the user does not share, and for one that does not exist.
+ */
+function reached(sql: Sql, userId: number, where: Statement): Promise<DeviceRecord | undefined> {
+  return one(
+    sql,
+    q`${where} AND (t.user_id = ${userId} OR s.id IS NOT NULL)`,
+    q`, CASE WHEN t.user_id = ${userId} THEN 'owner' ELSE s.role END AS role,
+      CASE WHEN t.user_id = ${userId} THEN t.is_default ELSE s.is_default END AS account_default,
+      (SELECT ${raw(SHOWN_NAME)} FROM users u WHERE u.id = t.user_id) AS owner_name`,
+    q` LEFT JOIN shares s ON s.terminal_id = t.id AND s.partner_id = ${userId} AND s.state = 1`,
+  )
+}
+
+export function getReachable(sql: Sql, userId: number, id: number): Promise<DeviceRecord | undefined> {
+  return reached(sql, userId, q`t.id = ${id}`)
+}
+
+export function getReachableByImei(sql: Sql, userId: number, imei: string): Promise<DeviceRecord | undefined> {
+  return reached(sql, userId, q`t.imei = ${imei}`)
+}
+
+export function getReachableByTmlId(sql: Sql, userId: number, tmlId: string): Promise<DeviceRecord | undefined> {
+  return reached(sql, userId, q`t.tml_id = ${tmlId}`)
 }
 
 /** No ownership check: for the simulator and other service-side work, never for request input. */
@@ -226,9 +280,13 @@ export function bind(sql: Sql, userId: number, binding: NewBinding, now: Date): 
   })
 }
 
-/** Unbinds the device; false when the account has no such device. */
-export async function unbind(sql: Sql, userId: number, id: number): Promise<boolean> {
-  return (await sql.run(q`DELETE FROM terminals WHERE id = ${id} AND user_id = ${userId}`)) > 0
+/** Unbinds the device, which ends every share of it; false when the account has no such device. */
+export function unbind(sql: Sql, userId: number, id: number): Promise<boolean> {
+  return sql.transaction(async (tx) => {
+    if ((await tx.value(q`SELECT id FROM terminals WHERE id = ${id} AND user_id = ${userId}${forUpdate(tx)}`)) === undefined) return false
+    await forgetPartners(tx, id)
+    return (await tx.run(q`DELETE FROM terminals WHERE id = ${id} AND user_id = ${userId}`)) > 0
+  })
 }
 
 export interface DeviceChanges {
@@ -260,13 +318,19 @@ export async function update(sql: Sql, userId: number, id: number, changes: Devi
   return (await sql.run(q`UPDATE terminals SET ${assignments} WHERE id = ${id} AND user_id = ${userId}`)) > 0
 }
 
-/** Makes one device the account's default and clears the flag on the others. */
+/**
+ * Makes one device the account's default and clears the flag on the others: its own
+ * terminals keep the flag on their rows, the cameras shared with it on their shares.
+ */
 export function setDefault(sql: Sql, userId: number, id: number): Promise<boolean> {
   return sql.transaction(async (tx) => {
-    // Every terminal of the account changes: all of them are locked, in the order of their ids.
+    // Every terminal and share of the account changes: all of them are locked, in the order of their ids.
     const ids = await tx.column<number>(q`SELECT id FROM terminals WHERE user_id = ${userId} ORDER BY id${forUpdate(tx)}`)
-    if (!ids.includes(id)) return false
+    const shared = await tx.column<number>(q`SELECT terminal_id FROM shares WHERE partner_id = ${userId} AND state = 1 ORDER BY id${forUpdate(tx)}`)
+    const own = ids.some((i) => Number(i) === id)
+    if (!own && !shared.some((i) => Number(i) === id)) return false
     await tx.run(q`UPDATE terminals SET is_default = CASE WHEN id = ${id} THEN 1 ELSE 0 END WHERE user_id = ${userId}`)
+    await tx.run(q`UPDATE shares SET is_default = CASE WHEN terminal_id = ${id} THEN 1 ELSE 0 END WHERE partner_id = ${userId} AND state = 1`)
     return true
   })
 }
@@ -291,4 +355,4 @@ export async function lock(sql: Sql, id: number): Promise<void> {
   await sql.value(q`SELECT id FROM terminals WHERE id = ${id}${forUpdate(sql)}`)
 }
 
-export const deviceQueries = { lock, listForUser, getOwned, getOwnedByImei, getOwnedByTmlId, getById, listSimulatedIds, bind, unbind, update, setDefault, saveState, setCheckInMinutes }
+export const deviceQueries = { lock, listForUser, getOwned, getOwnedByImei, getOwnedByTmlId, getReachable, getReachableByImei, getReachableByTmlId, getById, listSimulatedIds, bind, unbind, update, setDefault, saveState, setCheckInMinutes }

@@ -1,9 +1,12 @@
 // Photo exports: single-use download links and the photos they name. Every query takes
-// the owner's id, so a link or a photo of another account finds nothing.
+// the account's id (and the partner roles that may export a shared camera's photos), so a
+// link or a photo of a camera the account does not reach finds nothing.
 
 import { rangeConditions } from './media'
 import { join, listCondition, q, raw, type Sql, type Statement } from './sql'
 import type { Tables } from './tables'
+import type { PartnerRole } from '../../wire/records'
+import { reachableTerminals } from './shares'
 
 /** How long a link works after it was made. */
 export const EXPORT_LIFETIME_MS = 10 * 60 * 1000
@@ -21,11 +24,11 @@ const PHOTO_COLUMNS = 'm.id, m.chanel, m.file_type, m.shooting_time, m.file_name
 const SHOOTING_ORDER = 'ORDER BY m.shooting_time, m.id'
 
 /** The user's photos of this terminal among these ids, in shooting order. Ids that are not its own are left out. */
-export async function photosByIds(sql: Sql, userId: number, terminalId: number, ids: readonly number[]): Promise<ExportPhoto[]> {
+export async function photosByIds(sql: Sql, userId: number, terminalId: number, ids: readonly number[], roles: readonly PartnerRole[] = []): Promise<ExportPhoto[]> {
   const list = listCondition(sql, 'm.id', [...new Set(ids)])
   return sql.all<ExportPhoto>(
     q`SELECT ${raw(PHOTO_COLUMNS)} FROM media m JOIN terminals t ON t.id = m.terminal_id
-     WHERE t.user_id = ${userId} AND m.terminal_id = ${terminalId} AND ${list}
+     WHERE t.id IN (${reachableTerminals(userId, roles)}) AND m.terminal_id = ${terminalId} AND ${list}
      ${raw(SHOOTING_ORDER)}`,
   )
 }
@@ -41,8 +44,8 @@ interface RangeFilter {
   lastMediaId?: number
 }
 
-function rangeWhere(userId: number, terminalId: number, filter: RangeFilter): Statement {
-  const where = [q`t.user_id = ${userId}`, q`m.terminal_id = ${terminalId}`, q`m.file_type = ${filter.fileType}`, ...rangeConditions(filter, 'm.')]
+function rangeWhere(userId: number, terminalId: number, filter: RangeFilter, roles: readonly PartnerRole[]): Statement {
+  const where = [q`t.id IN (${reachableTerminals(userId, roles)})`, q`m.terminal_id = ${terminalId}`, q`m.file_type = ${filter.fileType}`, ...rangeConditions(filter, 'm.')]
   if (filter.lastMediaId !== undefined) where.push(q`m.id <= ${filter.lastMediaId}`)
   return join(where, ' AND ')
 }
@@ -53,8 +56,9 @@ export async function summarizeRange(
   userId: number,
   terminalId: number,
   filter: RangeFilter,
+  roles: readonly PartnerRole[] = [],
 ): Promise<{ count: number; bytes: number; lastId: number }> {
-  const where = rangeWhere(userId, terminalId, filter)
+  const where = rangeWhere(userId, terminalId, filter, roles)
   const row = await sql.get<{ count: number; bytes: number; lastId: number }>(
     q`SELECT COUNT(*) AS count, COALESCE(SUM(m.byte_size), 0) AS bytes, COALESCE(MAX(m.id), 0) AS "lastId"
      FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE ${where}`,
@@ -63,16 +67,16 @@ export async function summarizeRange(
 }
 
 /** The user's photos of the terminal that match the filter, in shooting order. */
-export async function photosInRange(sql: Sql, userId: number, terminalId: number, filter: RangeFilter): Promise<ExportPhoto[]> {
-  const where = rangeWhere(userId, terminalId, filter)
+export async function photosInRange(sql: Sql, userId: number, terminalId: number, filter: RangeFilter, roles: readonly PartnerRole[] = []): Promise<ExportPhoto[]> {
+  const where = rangeWhere(userId, terminalId, filter, roles)
   return sql.all<ExportPhoto>(q`SELECT ${raw(PHOTO_COLUMNS)} FROM media m JOIN terminals t ON t.id = m.terminal_id WHERE ${where} ${raw(SHOOTING_ORDER)}`)
 }
 
 /** The photos an export names, as they are now: photos deleted since are gone from it. */
-export async function photosOf(sql: Sql, userId: number, selection: ExportSelection): Promise<ExportPhoto[]> {
+export async function photosOf(sql: Sql, userId: number, selection: ExportSelection, roles: readonly PartnerRole[] = []): Promise<ExportPhoto[]> {
   return selection.kind === 'ids'
-    ? photosByIds(sql, userId, selection.terminalId, selection.ids)
-    : photosInRange(sql, userId, selection.terminalId, selection)
+    ? photosByIds(sql, userId, selection.terminalId, selection.ids, roles)
+    : photosInRange(sql, userId, selection.terminalId, selection, roles)
 }
 
 /** Records a new link; links that ran out are swept away meanwhile. */

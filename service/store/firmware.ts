@@ -1,5 +1,7 @@
 // Firmware releases per camera model, and the update orders that owners confirm.
 
+import type { PartnerRole } from '../../wire/records'
+import { reachableTerminals } from './shares'
 import { forUpdate, q, raw, type Sql } from './sql'
 import type { Tables } from './tables'
 import { storedTime } from '../time'
@@ -58,8 +60,9 @@ const DEVICE_FIRMWARE = `SELECT t.id AS "terminalId", t.tml_id AS "tmlId", t.ime
               c.model, c.soft_version AS "softVersion"
        FROM terminals t JOIN cameras c ON c.imei = t.imei`
 
-export function listDeviceFirmware(sql: Sql, userId: number): Promise<DeviceFirmware[]> {
-  return sql.all<DeviceFirmware>(q`${raw(DEVICE_FIRMWARE)} WHERE t.user_id = ${userId} ORDER BY t.id`)
+/** The firmware of the user's cameras, and of the cameras shared with it in one of these roles. */
+export function listDeviceFirmware(sql: Sql, userId: number, roles: readonly PartnerRole[] = []): Promise<DeviceFirmware[]> {
+  return sql.all<DeviceFirmware>(q`${raw(DEVICE_FIRMWARE)} WHERE t.id IN (${reachableTerminals(userId, roles)}) ORDER BY t.id`)
 }
 
 /** One terminal's model and firmware; no ownership check, so only for a terminal already proven the user's. */

@@ -27,6 +27,8 @@ import { timeZoneQueries } from './timezones'
 import { userQueries } from './users'
 import { mailQueries } from './mail'
 import { newsQueries } from './news'
+import { statsQueries } from './stats'
+import { shareQueries } from './shares'
 import { settleTimeZone, zoneOf } from './clock'
 import { processTimeZone, type ServiceZone } from '../time'
 
@@ -54,6 +56,8 @@ const QUERIES = {
   timezones: timeZoneQueries,
   mail: mailQueries,
   news: newsQueries,
+  stats: statsQueries,
+  shares: shareQueries,
 }
 
 type Queries = typeof QUERIES
@@ -264,5 +268,7 @@ export type { OutboxMessage, PushMessageRow, SubscriptionKeys, SubscriptionRow }
 export type { NewUser, UserInfo, UserRow } from './users'
 export type { QueuedMail } from './mail'
 export type { NewNews, NewsPushRow, WatchedCamera } from './news'
+export type { CameraPlace, HourCount } from './stats'
+export type { Invitation, InviteOutcome, Share } from './shares'
 export { accountKey, AccountTakenError, toUserInfo } from './users'
 export { hashToken, SESSION_LIFETIME_MS } from './sessions'

@@ -1,7 +1,8 @@
 // Media: the photos and videos cameras uploaded. Every query a request can reach takes
 // the owner's id (through the terminal), so media of another account finds nothing.
 
-import type { MediaDetail, MediaItem } from '../../wire/records'
+import type { MediaDetail, MediaItem, PartnerRole } from '../../wire/records'
+import { reachableTerminals } from './shares'
 import { join, listCondition, q, raw, type Sql, type Statement } from './sql'
 import type { Tables } from './tables'
 import { versionedMemory } from './versioned'
@@ -245,35 +246,47 @@ export async function explainListPage(sql: Sql, query: ListQuery): Promise<strin
   return (await sql.all<{ detail: string }>(q`EXPLAIN QUERY PLAN ${list}`)).map((row) => row.detail)
 }
 
-export async function getOwned(sql: Sql, userId: number, id: number): Promise<OwnedMediaRow | undefined> {
+/**
+ * The media row, when it is of a terminal of the user's own or of one shared with it in
+ * one of these roles (none: its own alone).
+ */
+export async function getOwned(sql: Sql, userId: number, id: number, roles: readonly PartnerRole[] = []): Promise<OwnedMediaRow | undefined> {
   return sql.get<OwnedMediaRow>(q`SELECT m.*, t.tml_id, t.tml_name, t.instal_address
   FROM media m JOIN terminals t ON t.id = m.terminal_id
-  WHERE m.id = ${id} AND t.user_id = ${userId}`)
+  WHERE m.id = ${id} AND t.id IN (${reachableTerminals(userId, roles)})`)
 }
 
-/** The user's media item with its device's name and address (`MutiInfo`). */
-export async function getOwnedDetail(sql: Sql, userId: number, id: number): Promise<MediaDetail | undefined> {
-  const row = await getOwned(sql, userId, id)
+/** The user's media item with its device's name and address (`MutiInfo`); of a shared camera in these roles too. */
+export async function getOwnedDetail(sql: Sql, userId: number, id: number, roles: readonly PartnerRole[] = []): Promise<MediaDetail | undefined> {
+  const row = await getOwned(sql, userId, id, roles)
   return row && { ...toMediaItem(sql, row, row.tml_id), TmlName: row.tml_name, InstalAddress: row.instal_address }
+}
+
+/** How many of these ids are media of the user's cameras or of cameras shared with it in one of these roles. */
+export async function countOwned(sql: Sql, userId: number, ids: readonly number[], roles: readonly PartnerRole[] = []): Promise<number> {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) return 0
+  return Number(await sql.value<number>(q`SELECT COUNT(*) FROM media WHERE ${listCondition(sql, 'id', unique)} AND terminal_id IN (${reachableTerminals(userId, roles)})`))
 }
 
 /** Undoes a deletion that another one got to first, in part: see deleteOwned. */
 class PartlyGone extends Error {}
 
 /**
- * Deletes the user's media with these ids, all or none: when one of them is not the
+ * Deletes the user's media with these ids (of its own cameras, or of cameras shared with
+ * it in one of `roles`), all or none: when one of them is not the
  * user's (or does not exist) nothing is deleted and the result is null. Yields the
  * deleted rows' files, in the order of the ids. When another deletion of the same rows
  * runs at the same time, each row is deleted by one of them, which alone yields its
  * files; the other finds a row gone and answers null, as it would have after the first.
  */
-export async function deleteOwned(sql: Sql, userId: number, ids: readonly number[]): Promise<MediaFiles[] | null> {
+export async function deleteOwned(sql: Sql, userId: number, ids: readonly number[], roles: readonly PartnerRole[] = []): Promise<MediaFiles[] | null> {
   const unique = [...new Set(ids)]
   if (unique.length === 0) return []
   const list = listCondition(sql, 'id', unique)
   try {
     return await sql.transaction(async (tx) => {
-      const owned = q`${list} AND terminal_id IN (SELECT id FROM terminals WHERE user_id = ${userId})`
+      const owned = q`${list} AND terminal_id IN (${reachableTerminals(userId, roles)})`
       if (tx.dialect === 'postgres') {
         // The rows are held in id order, so that two deletions never wait for each other.
         await tx.column(q`SELECT id FROM media WHERE ${owned} ORDER BY id FOR UPDATE`)
@@ -290,16 +303,17 @@ export async function deleteOwned(sql: Sql, userId: number, ids: readonly number
 }
 
 /**
- * Stars (favorite true) or unstars the user's media with these ids, all or none: when one
+ * Stars (favorite true) or unstars the user's media with these ids (as a deletion reaches
+ * them), all or none: when one
  * of them is not the user's (or does not exist) nothing changes and the result is false.
  */
-export async function setFavoriteOwned(sql: Sql, userId: number, ids: readonly number[], favorite: boolean): Promise<boolean> {
+export async function setFavoriteOwned(sql: Sql, userId: number, ids: readonly number[], favorite: boolean, roles: readonly PartnerRole[] = []): Promise<boolean> {
   const unique = [...new Set(ids)]
   if (unique.length === 0) return true
   const list = listCondition(sql, 'id', unique)
   try {
     return await sql.transaction(async (tx) => {
-      const owned = q`${list} AND terminal_id IN (SELECT id FROM terminals WHERE user_id = ${userId})`
+      const owned = q`${list} AND terminal_id IN (${reachableTerminals(userId, roles)})`
       // Held in id order (PostgreSQL), as a deletion holds them, so the two never wait for each other.
       if (tx.dialect === 'postgres') await tx.column(q`SELECT id FROM media WHERE ${owned} ORDER BY id FOR UPDATE`)
       const changed = await tx.column<number>(q`UPDATE media SET favorite = ${favorite ? 1 : 0} WHERE ${owned} RETURNING id`)
@@ -376,6 +390,7 @@ export const mediaQueries = {
   countQuiet,
   getOwned,
   getOwnedDetail,
+  countOwned,
   deleteOwned,
   setFavoriteOwned,
   listExpired,

@@ -23,13 +23,15 @@ export interface NewNews {
   kind: NewsKind
   text: Bilingual
   count: number
+  /** A `share` row's invitation. */
+  shareId?: number
 }
 
 /** Writes a news row; the account's oldest beyond its limit go. Yields the row's id. */
 export async function add(sql: Sql, news: NewNews, now: Date): Promise<number> {
   const id = await sql.value<number>(
-    q`INSERT INTO news (user_id, terminal_id, tml_id, tml_name, kind, text_en, text_zh, count, created_at)
-       VALUES (${news.userId}, ${news.terminalId}, ${news.tmlId}, ${news.tmlName}, ${news.kind}, ${news.text.en}, ${news.text.zh}, ${news.count}, ${storedTime(now)}) RETURNING id`,
+    q`INSERT INTO news (user_id, terminal_id, tml_id, tml_name, kind, text_en, text_zh, count, created_at, share_id)
+       VALUES (${news.userId}, ${news.terminalId}, ${news.tmlId}, ${news.tmlName}, ${news.kind}, ${news.text.en}, ${news.text.zh}, ${news.count}, ${storedTime(now)}, ${news.shareId ?? null}) RETURNING id`,
   )
   await sql.run(
     q`DELETE FROM news WHERE user_id = ${news.userId} AND id <= (
@@ -40,8 +42,12 @@ export async function add(sql: Sql, news: NewNews, now: Date): Promise<number> {
 
 /** A page of the account's news, newest first, in the language given; only of one camera when `terminalId` is given. */
 export async function page(sql: Sql, userId: number, lang: Lang, range: Page, terminalId?: number): Promise<NewsRecord[]> {
-  const camera = terminalId === undefined ? q`` : q` AND terminal_id = ${terminalId}`
-  const rows = await sql.all<NewsRow>(q`SELECT * FROM news WHERE user_id = ${userId}${camera} ORDER BY id DESC LIMIT ${range.limit} OFFSET ${range.offset}`)
+  const camera = terminalId === undefined ? q`` : q` AND n.terminal_id = ${terminalId}`
+  // An invitation's row carries it while it waits for the account's answer.
+  const rows = await sql.all<NewsRow & { waiting_share: number | null }>(
+    q`SELECT n.*, (SELECT s.id FROM shares s WHERE s.id = n.share_id AND s.partner_id = n.user_id AND s.state = 0) AS waiting_share
+     FROM news n WHERE n.user_id = ${userId}${camera} ORDER BY n.id DESC LIMIT ${range.limit} OFFSET ${range.offset}`,
+  )
   const zone = zoneOf(sql)
   return rows.map((row) => ({
     Id: Number(row.id),
@@ -52,6 +58,7 @@ export async function page(sql: Sql, userId: number, lang: Lang, range: Page, te
     Count: Number(row.count),
     CreateTime: zone.show(row.created_at),
     Read: Number(row.is_read) === 1 ? 1 : 0,
+    ...(row.kind === 'share' ? { ShareId: Number(row.waiting_share ?? 0) } : {}),
   }))
 }
 

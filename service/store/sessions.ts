@@ -2,6 +2,7 @@ import { hash, randomBytes } from 'node:crypto'
 import type { Engine } from './engine'
 import { memoryOf, q, type Sql } from './sql'
 import type { Tables } from './tables'
+import type { CameraRole } from '../../wire/records'
 import { deviceListVersion } from './devices'
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
@@ -38,7 +39,7 @@ class SessionCache {
   static readonly MAX_SESSIONS = 10_000
   static readonly MAX_USERS = 10_000
   readonly sessions = new Map<string, CachedSession>()
-  readonly terminals = new Map<number, { version: number; byTmlId: Map<string, number> }>()
+  readonly terminals = new Map<number, { version: number; byTmlId: Map<string, TerminalAccess> }>()
 
   remember<K, V>(map: Map<K, V>, max: number, key: K, value: V): void {
     if (map.size >= max) map.delete(map.keys().next().value as K)
@@ -119,19 +120,33 @@ export async function findLive(sql: Sql, tokenHash: string, now: Date): Promise<
   return session
 }
 
+/** A terminal the user reaches, and how: its own, or shared with it in a role. */
+export interface TerminalAccess {
+  id: number
+  role: CameraRole
+}
+
 /**
- * The record id of the user's terminal with this TmlId; undefined when the user has no
- * such terminal (another account's and a missing one alike).
+ * The record id of the terminal with this TmlId and the user's role on it: its own, or
+ * shared with it and accepted; undefined when the user reaches no such terminal (another
+ * account's, one only offered to it, and a missing one alike). Kept with the user's device
+ * list version, which every change of its shares moves on too.
  */
-export async function ownedTerminalId(sql: Sql, userId: number, tmlId: string): Promise<number | undefined> {
+export async function terminalAccess(sql: Sql, userId: number, tmlId: string): Promise<TerminalAccess | undefined> {
   const cache = cacheOf(sql)
   const version = await deviceListVersion(sql, userId)
   let known = cache.terminals.get(userId)
   if (known && known.version !== version) known = undefined
-  const id = known?.byTmlId.get(tmlId)
-  if (id !== undefined) return id
-  const found = await sql.value<number>(q`SELECT id FROM terminals WHERE tml_id = ${tmlId} AND user_id = ${userId}`)
-  if (found === undefined || sql.inTransaction) return found
+  const kept = known?.byTmlId.get(tmlId)
+  if (kept !== undefined) return kept
+  const row = await sql.get<{ id: number; role: CameraRole }>(
+    q`SELECT t.id, CASE WHEN t.user_id = ${userId} THEN 'owner' ELSE s.role END AS role
+     FROM terminals t LEFT JOIN shares s ON s.terminal_id = t.id AND s.partner_id = ${userId} AND s.state = 1
+     WHERE t.tml_id = ${tmlId} AND (t.user_id = ${userId} OR s.id IS NOT NULL)`,
+  )
+  if (!row) return undefined
+  const found: TerminalAccess = Object.freeze({ id: Number(row.id), role: row.role })
+  if (sql.inTransaction) return found
   if (!known) cache.remember(cache.terminals, SessionCache.MAX_USERS, userId, (known = { version, byTmlId: new Map() }))
   known.byTmlId.set(tmlId, found)
   return found
@@ -159,4 +174,4 @@ export async function deleteExpired(sql: Sql, now: Date): Promise<void> {
 }
 
 /** The queries of this table group, as the store's repository offers them. */
-export const sessionQueries = { create, findLive, ownedTerminalId, revoke, revokeOtherSessions, revokeAll, deleteExpired }
+export const sessionQueries = { create, findLive, terminalAccess, revoke, revokeOtherSessions, revokeAll, deleteExpired }

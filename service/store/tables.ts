@@ -7,6 +7,7 @@
 
 import type { CommandKind, CommandState } from './commands'
 import type { NewsKind } from '../../wire/news'
+import type { PartnerRole } from '../../wire/records'
 
 /** How a column's values are stored: INTEGER or BIGINT, TEXT, BLOB or BYTEA. */
 export type ColumnKind = 'integer' | 'text' | 'blob'
@@ -71,6 +72,9 @@ export const TABLES = {
     last_check_in: orNull(text()),
     unbound_report: orNull(text()),
     unbound_report_at: orNull(text()),
+    /** Millionths of a degree north and east, as the camera's GPS last reported; null until it does. */
+    latitude_e6: orNull(integer()),
+    longitude_e6: orNull(integer()),
   },
   terminals: {
     id: integer(),
@@ -149,6 +153,8 @@ export const TABLES = {
   media_versions: { terminal_id: integer(), version: integer() },
   /** Photos per camera and shooting day ('YYYY-MM-DD' of shooting_time), kept by triggers. */
   media_day_counts: { terminal_id: integer(), day: text(), count: integer() },
+  /** Photos per camera and shooting hour ('YYYY-MM-DD hh' of shooting_time), and the quiet ones among them, kept by triggers. */
+  media_hour_counts: { terminal_id: integer(), hour: text(), count: integer(), quiet: integer() },
 
   media_exports: {
     token_hash: text(),
@@ -222,6 +228,8 @@ export const TABLES = {
     count: integer(),
     created_at: text(),
     is_read: integer<0 | 1>(),
+    /** A `share` row's invitation; null for the other kinds. */
+    share_id: orNull(integer()),
   },
   news_health: { terminal_id: integer(), overdue: integer(), battery_low: integer(), storage_full: integer() },
   notify_settings: { user_id: integer(), settings: text() },
@@ -234,6 +242,22 @@ export const TABLES = {
     attempts: integer(),
     created_at: integer(),
     due_at: integer(),
+  },
+
+  // Cameras shared with partners (see schema/sharing.ts).
+  shares: {
+    id: integer(),
+    terminal_id: integer(),
+    /** null: no account had the name when the owner invited it. */
+    partner_id: orNull(integer()),
+    partner_account: text(),
+    partner_key: text(),
+    role: text<PartnerRole>(),
+    /** 0 invited, 1 accepted. */
+    state: integer<0 | 1>(),
+    /** 1 on the partner's default device. */
+    is_default: integer<0 | 1>(),
+    created_at: text(),
   },
 } satisfies Record<string, Record<string, Column>>
 

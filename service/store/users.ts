@@ -26,6 +26,9 @@ export function toUserInfo(user: UserRow): UserInfo {
   }
 }
 
+/** An account's name as others see it (`u` is its users row): the nickname, the account when it has none. */
+export const SHOWN_NAME = `COALESCE(NULLIF(TRIM(u.nick_name), ''), u.account)`
+
 /** How two spellings of an account compare: "Demo" and "demo" are one account. */
 export function accountKey(account: string): string {
   return account.normalize('NFKC').toLowerCase()

@@ -11,6 +11,7 @@ import { openSqliteStore, sqlOf, type Sql, type Store } from '../../service/stor
 import { cameraService, type CameraService } from '../../service/cameras/index'
 import { simulator, type Simulator } from '../../service/simulator/index'
 import { seedDemo } from '../../service/demo/seed'
+import { mediaStoreFor } from '../../service/media/files'
 import { findChromium as locateChromium } from '../../scripts/provide-chromium'
 
 // End-to-end runs: the built app served by the real service on a temporary data
@@ -54,7 +55,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     app,
     store,
     sql: sqlOf(store),
-    cameras: cameraService(store, { mediaDir: config.mediaDir }),
+    cameras: cameraService(store, { media: mediaStoreFor(config) }),
     simulator: (random) => simulator({ origin: `http://127.0.0.1:${port}`, dataDir, random }),
     dataDir,
     spareImeis: seeded.spareImeis,

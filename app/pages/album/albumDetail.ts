@@ -9,6 +9,7 @@ import { deleteMedia, joinMutiIds, withoutFilesOf } from '../../media/requests'
 import { keepPhotoFromCloudAlbum } from '../../media/saving'
 import { describeOffer, rangeExport, requestExport, type ExportRequest } from '../../media/export'
 import { readDefaultDevice } from '../../frame/storage'
+import { mayRunCamera } from '../../sharing/sharing'
 import type { ListedMedia } from '../../media/types'
 import { hiddenText } from '../../media/quiet'
 
@@ -23,6 +24,8 @@ export function createCloudAlbumEditScreen(ctx: ScreenContext) {
   const state = reactive({
     texts: emptySection('albumdetail'),
     pages: emptyPages(),
+    /** Deleting is the owner's and a manager's: a camera shared for viewing offers no delete. */
+    mayDelete: true,
     /** Some cell has shown a loaded picture; never reset while the screen lives. */
     someLoaded: false,
     allSelected: false,
@@ -72,6 +75,8 @@ export function createCloudAlbumEditScreen(ctx: ScreenContext) {
     onLoad() {
       state.texts = readSection(platform.storage, 'albumdetail')
       state.languageTag = platform.system.languageTag() ?? ''
+      const device = readDefaultDevice(platform.storage)
+      state.mayDelete = !device || mayRunCamera(device)
       nav.setTitle(state.texts.navtitle)
       return paging.reload()
     },

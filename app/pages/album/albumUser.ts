@@ -7,6 +7,7 @@ import { dataList, isGif, requestAllPhotos, requestMediaDetail } from '../../med
 import { keepPhotoFromDetail } from '../../media/saving'
 import type { MediaDetail, MediaItem } from '../../media/types'
 import { setFavorite } from '../../media/camera-album'
+import { skyLine } from '../../media/sky'
 
 /** The full-width colon between a label and its value. */
 export const LABEL_COLON = '：'
@@ -34,6 +35,10 @@ export function createPhotoDetailScreen(ctx: ScreenContext) {
     detail: {} as Partial<MediaDetail>,
     /** Every photo of the default device; empty until the list reply arrives. */
     photos: [] as MediaItem[],
+    /** The moon and the light at the photo, for a camera that told where it stands; '' otherwise. */
+    get skyLine() {
+      return skyLine(this.detail.Sky, this.texts)
+    },
     get previewable() {
       return !isGif(this.detail.FileUrl, false)
     },

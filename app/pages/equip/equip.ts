@@ -7,6 +7,7 @@ import { refreshDeviceList, isDefaultFlagged } from '../../devices/refresh'
 import { setDefaultDevice, setStorageCycle, unbindDevice } from '../../devices/requests'
 import type { Held } from '../../../wire'
 import type { DeviceRecord } from '../../devices/types'
+import { isOwnDevice, sharedByLine } from '../../sharing/sharing'
 
 /** The cloud storage periods a device can have, in days, in the order they are offered. */
 export const STORAGE_CYCLES = [7, 14, 30] as const
@@ -22,6 +23,10 @@ export interface ListedDevice {
   record: DeviceRecord
   flagged: boolean
   cycles: CycleOption[]
+  /** The account's own camera: unbinding, the storage period and sharing are its owner's alone. */
+  own: boolean
+  /** "Shared by …" for a camera shared with the account; "" for its own. */
+  sharedBy: string
 }
 
 /** Marks the option whose days equal the device's period (compared by value); none when it is another. */
@@ -35,6 +40,7 @@ export function createDeviceListScreen(ctx: ScreenContext) {
     texts: emptySection('equip'),
     /** The All cameras button's name and the line on starred photos. */
     cameraTexts: emptySection('cameras'),
+    sharing: emptySection('sharing'),
     devices: [] as ListedDevice[],
     /** The confirmation of an unbinding: its offer is the id of the device chosen. */
     unbindConfirm: question<Held<DeviceRecord['Id']>>(),
@@ -44,7 +50,13 @@ export function createDeviceListScreen(ctx: ScreenContext) {
     await service.guard(async () => {
       const result = await refreshDeviceList(ctx)
       if (!result.ok) return
-      state.devices = result.devices.map((record) => ({ record, flagged: isDefaultFlagged(record), cycles: cycleOptions(record) }))
+      state.devices = result.devices.map((record) => ({
+        record,
+        flagged: isDefaultFlagged(record),
+        cycles: cycleOptions(record),
+        own: isOwnDevice(record),
+        sharedBy: sharedByLine(record, state.sharing.shared_by),
+      }))
     })
   }
 
@@ -54,6 +66,7 @@ export function createDeviceListScreen(ctx: ScreenContext) {
       state.texts = readSection(platform.storage, 'equip')
       nav.setTitle(state.texts.navtitle)
       state.cameraTexts = readSection(platform.storage, 'cameras')
+      state.sharing = readSection(platform.storage, 'sharing')
       nav.setTitleButtonLabels([state.cameraTexts.navtitle])
       await refresh()
     },
@@ -68,6 +81,11 @@ export function createDeviceListScreen(ctx: ScreenContext) {
         const outcome = await setDefaultDevice(ctx, device.record.Id)
         if (outcome.ok) await refresh()
       })
+    },
+    openSharing(i: number) {
+      const device = state.devices[i]
+      if (!device?.own) return
+      return nav.open(`/pages/album/albumShare?TmlId=${encodeURIComponent(String(device.record.TmlId))}`)
     },
     askUnbind(i: number) {
       const device = state.devices[i]

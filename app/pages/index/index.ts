@@ -12,6 +12,7 @@ import { checkInLine, type CheckInLine } from '../../devices/check-in'
 import type { DeviceRecord, ShownDevice } from '../../devices/types'
 import type { PushNotice } from '../../platform/types'
 import { newsSummary, unreadBadge, type NewsSummary } from '../../news/requests'
+import { isOwnDevice, mayRunCamera, sharedByLine } from '../../sharing/sharing'
 
 /** The app's name in the home screen's own header (the route has no title bar). */
 export const APP_TITLE = 'Fernwatch'
@@ -42,6 +43,7 @@ export function createHomeScreen(ctx: ScreenContext) {
   const state = reactive({
     texts: emptySection('index'),
     shared: emptySection('shared'),
+    sharing: emptySection('sharing'),
     /** Refreshes whose replies have not come yet. */
     refreshing: 0,
     /** Whether the last refresh found no camera on the account. */
@@ -64,6 +66,20 @@ export function createHomeScreen(ctx: ScreenContext) {
     get indicators() {
       return deviceIndicators(this.device)
     },
+    /** The entries the shown camera's role may use: a viewer has no command settings. */
+    get shownEntries(): (typeof ENTRIES)[number][] {
+      const runs = mayRunCamera(this.device)
+      return ENTRIES.filter((entry) => runs || entry.action !== 'openCommandSettings')
+    },
+    /** "Shared by …" under a shared camera's name. */
+    get sharedBy(): string {
+      return sharedByLine(this.device, this.sharing.shared_by)
+    },
+    /** The sharing screen is the owner's: the card offers it for the account's own camera. */
+    get mayShare(): boolean {
+      return !this.noCamera && (this.device as Partial<DeviceRecord>).TmlId !== undefined && isOwnDevice(this.device)
+    },
+
     get batteryText() {
       return batteryText(this.indicators, true)
     },
@@ -148,6 +164,7 @@ export function createHomeScreen(ctx: ScreenContext) {
     async onLoad() {
       state.texts = readSection(platform.storage, 'index')
       state.shared = readSection(platform.storage, 'shared')
+      state.sharing = readSection(platform.storage, 'sharing')
       nav.setTabLabels([...state.texts.tarbar])
       stopListening.push(
         platform.push.onNotice(newsArrived),
@@ -190,6 +207,14 @@ export function createHomeScreen(ctx: ScreenContext) {
     },
     openCommandSettings() {
       return nav.open('/pages/shebei/shebei')
+    },
+    sharedByOf(device: DeviceRecord): string {
+      return sharedByLine(device, state.sharing.shared_by)
+    },
+    openSharing() {
+      const tmlId = (state.device as Partial<DeviceRecord>).TmlId
+      if (tmlId === undefined || !isOwnDevice(state.device)) return
+      return nav.open(`/pages/album/albumShare?TmlId=${encodeURIComponent(String(tmlId))}`)
     },
     openDetails() {
       const id = (state.device as Partial<DeviceRecord>).Id

@@ -10,6 +10,7 @@ import { batteryText, deviceIndicators, NO_READING } from '../../devices/indicat
 import { sdCard } from '../../devices/sd-card'
 import type { Held } from '../../../wire'
 import type { DeviceRecord, ShownDevice } from '../../devices/types'
+import { isOwnDevice } from '../../sharing/sharing'
 
 /** The time a camera that never reported carries. */
 export const NEVER_REPORTED = '0001-01-01 00:00:00'
@@ -56,6 +57,10 @@ export function createDeviceDetailsScreen(ctx: ScreenContext) {
     },
     get imei() {
       return (this.record as Partial<DeviceRecord>).Imei ?? ''
+    },
+    /** Renaming and the address are the owner's: a shared camera shows them without the edit buttons. */
+    get own(): boolean {
+      return isOwnDevice(this.record)
     },
     get lastReport() {
       const at = (this.record as Partial<DeviceRecord>).ParLastUpdate

@@ -7,6 +7,7 @@ import { listDevices, replyRows } from '../../devices/requests'
 import type { FooterState } from '../../media/types'
 import { NEWS_PAGE_SIZE, type NewsKind, type NewsRecord } from '../../../wire'
 import { listNews, markNewsRead } from '../../news/requests'
+import { answerInvitation } from '../../sharing/sharing'
 
 type NewsTexts = TextTable['news']
 
@@ -19,6 +20,8 @@ export interface ShownNews {
   text: string
   ago: string
   unread: boolean
+  /** An invitation to a camera that still waits for the account's answer; 0 otherwise. */
+  shareId: number
 }
 
 const HEALTH: readonly string[] = ['overdue', 'back', 'battery', 'storage', 'power']
@@ -33,6 +36,7 @@ export function showNews(row: { [K in keyof NewsRecord]?: unknown }, now: Date, 
     text: typeof row.Text === 'string' ? row.Text : '',
     ago: at ? ageText(at, now, texts.ago) : '',
     unread: Number(row.Read) !== 1,
+    shareId: Number(row.ShareId) > 0 ? Number(row.ShareId) : 0,
   }
 }
 
@@ -40,6 +44,8 @@ export function showNews(row: { [K in keyof NewsRecord]?: unknown }, now: Date, 
 export function targetOf(row: ShownNews, deviceIds: ReadonlyMap<string, number>): string | undefined {
   const id = deviceIds.get(row.tmlId)
   if (row.kind === 'photos') return id === undefined ? '/pages/album/albumDetailFirst' : `/pages/album/albumDetailFirst?chanel=${id}`
+  // An invitation accepted: the camera's album, once the camera is the account's to see.
+  if (row.kind === 'share') return id === undefined ? undefined : `/pages/top_album/top_album?TmlId=${encodeURIComponent(row.tmlId)}`
   if (row.kind === 'applied' || row.kind === 'failed' || row.kind === 'firmware') return '/pages/shebei/shebeiLog'
   if (HEALTH.includes(row.kind)) return id === undefined ? undefined : `/pages/info/info?sid=${id}`
   return undefined
@@ -49,6 +55,7 @@ export function createNewsScreen(ctx: ScreenContext) {
   const { platform, service, nav } = ctx
   const state = reactive({
     texts: emptySection('news'),
+    sharing: emptySection('sharing'),
     rows: [] as ShownNews[],
     page: 1,
     footer: 'more' as FooterState,
@@ -104,8 +111,19 @@ export function createNewsScreen(ctx: ScreenContext) {
 
   return {
     state,
+    /** Accepts or declines the invitation a row announced; the news and the cameras are read again. */
+    async answer(row: ShownNews, accept: boolean) {
+      if (row.shareId === 0) return
+      await service.guard(async () => {
+        const outcome = await answerInvitation(ctx, row.shareId, accept)
+        if (!outcome.ok) return
+        platform.ui.toast(outcome.message)
+        await Promise.all([loadDevices(), reload()])
+      })
+    },
     async onLoad() {
       state.texts = readSection(platform.storage, 'news')
+      state.sharing = readSection(platform.storage, 'sharing')
       nav.setTitle(state.texts.navtitle)
       nav.setTitleButtonLabels([state.texts.settings])
       await Promise.all([loadDevices(), reload()])

@@ -2,6 +2,7 @@
 import { reactive, toRaw } from 'vue'
 import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection, type TextTable } from '../../frame/texts'
+import { sharedByLine } from '../../sharing/sharing'
 import { writeDefaultDevice } from '../../frame/storage'
 import { isDefaultFlagged, refreshDeviceList } from '../../devices/refresh'
 import { setDefaultDevice } from '../../devices/requests'
@@ -32,9 +33,17 @@ export interface CameraCard {
   today: string
   /** The newest photo's thumbnail; "" when there is none (or the service sends none). */
   thumb: string
+  /** "Shared by …" for a camera shared with the account; "" for its own. */
+  sharedBy: string
 }
 
-export function cameraCard(device: DeviceRecord, now: Date, home: Pick<TextTable['index'], 'checkin' | 'age'>, texts: Texts): CameraCard {
+export function cameraCard(
+  device: DeviceRecord,
+  now: Date,
+  home: Pick<TextTable['index'], 'checkin' | 'age'>,
+  texts: Texts,
+  sharing: Pick<TextTable['sharing'], 'shared_by'> = { shared_by: '' },
+): CameraCard {
   const indicators = deviceIndicators(device)
   return {
     device,
@@ -45,6 +54,7 @@ export function cameraCard(device: DeviceRecord, now: Date, home: Pick<TextTable
     sdPercent: sdCard(device).percent,
     today: todayText(device.TodayCount, texts),
     thumb: typeof device.LatestThumb === 'string' ? device.LatestThumb : '',
+    sharedBy: sharedByLine(device, sharing.shared_by),
   }
 }
 
@@ -53,6 +63,7 @@ export function createAllCamerasScreen(ctx: ScreenContext) {
   const state = reactive({
     texts: emptySection('cameras'),
     home: emptySection('index'),
+    sharing: emptySection('sharing'),
     devices: [] as DeviceRecord[],
     /** When the list last arrived: the check-in lines count from it. */
     shownAt: new Date(),
@@ -60,7 +71,7 @@ export function createAllCamerasScreen(ctx: ScreenContext) {
     noCamera: false,
     loaded: false,
     get cards(): CameraCard[] {
-      return this.devices.map((device) => cameraCard(device, this.shownAt, this.home, this.texts))
+      return this.devices.map((device) => cameraCard(device, this.shownAt, this.home, this.texts, this.sharing))
     },
   })
 
@@ -80,6 +91,7 @@ export function createAllCamerasScreen(ctx: ScreenContext) {
     onLoad() {
       state.texts = readSection(platform.storage, 'cameras')
       state.home = readSection(platform.storage, 'index')
+      state.sharing = readSection(platform.storage, 'sharing')
       nav.setTitle(state.texts.navtitle)
     },
     /** Every showing refreshes: a camera made default or renamed elsewhere shows on return. */

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection } from '../../frame/texts'
 import { question } from '../../frame/ask'
 import { readDefaultDevice } from '../../frame/storage'
+import { mayRunCamera } from '../../sharing/sharing'
 import type { Outcome } from '../../frame/service'
 import type { DeviceRecord, ParameterSet } from '../../devices/types'
 import { APPLIED_SHOWN_MS, parseServiceTime, stripText, type Rhythm, type StripState } from '../../devices/check-in'
@@ -304,6 +305,12 @@ export function createCommandSettingsScreen(ctx: ScreenContext) {
       nav.setTitle(t.navtitle)
       state.lists = choiceLists(t)
       const device = readDefaultDevice(platform.storage)
+      // A camera shared for viewing takes no settings or commands from this account: the
+      // screen says so and goes back (the home screen offers no way here for it).
+      if (device && !mayRunCamera(device)) {
+        platform.ui.toast(readSection(platform.storage, 'sharing').only_manager)
+        return nav.back()
+      }
       state.deviceName = device ? deviceLabel(device) : ''
       // Both requests leave at once; neither waits for the other.
       await Promise.all([device ? loadParameters(device) : undefined, loadTimeZones()])

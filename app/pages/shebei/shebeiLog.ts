@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../frame/context'
 import { emptySection, readSection, type TextTable } from '../../frame/texts'
 import { question } from '../../frame/ask'
 import { readDefaultDevice } from '../../frame/storage'
+import { mayRunCamera } from '../../sharing/sharing'
 import { clockText, parseServiceTime } from '../../devices/check-in'
 import { cancelCommand, COMMAND_PAGE_SIZE, listCommands, replyRows } from '../../devices/requests'
 import type { FooterState } from '../../media/types'
@@ -75,7 +76,9 @@ export function createCommandRecordsScreen(ctx: ScreenContext) {
         const outcome = await listCommands(ctx, device.TmlId, state.page)
         if (asked !== generation || !outcome.ok) return
         const rows = replyRows(outcome.reply)
-        state.rows.push(...rows.map((row) => showCommand(row, state.texts)))
+        // A camera shared for viewing takes back no command of this account's.
+        const runs = mayRunCamera(device)
+        state.rows.push(...rows.map((row) => showCommand(row, state.texts)).map((row) => (runs ? row : { ...row, cancellable: false })))
         state.footer = rows.length < COMMAND_PAGE_SIZE ? 'no-more' : 'more'
         done = true
       } finally {

@@ -1,4 +1,5 @@
 import type { MigrationStep } from '../migrate'
+import { bothDialects } from './dialects'
 
 export const devicesSteps: MigrationStep[] = [
   // The registry of manufactured cameras. soft_version is the firmware the camera runs
@@ -180,4 +181,10 @@ export const devicesSteps: MigrationStep[] = [
   CREATE TRIGGER device_list_versions_camera AFTER UPDATE ON cameras
     FOR EACH ROW EXECUTE FUNCTION device_list_versions_camera();`,
   },
+  // Where a camera stands, as its GPS last reported it: millionths of a degree (about a
+  // tenth of a metre), north and east positive; null until it reports a position.
+  bothDialects(
+    (t) => `ALTER TABLE cameras ADD COLUMN latitude_e6 ${t.integer};
+  ALTER TABLE cameras ADD COLUMN longitude_e6 ${t.integer};`,
+  ),
 ]

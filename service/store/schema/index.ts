@@ -9,6 +9,7 @@ import { limitsSteps } from './limits'
 import { clockSteps } from './clock'
 import { mailSteps } from './mail'
 import { newsSteps } from './news'
+import { sharingSteps } from './sharing'
 
 // Areas migrate in this order, so a later area may reference the tables of an earlier one.
 // Each list is append-only: never edit or reorder a step that has shipped; add a new one,
@@ -24,4 +25,5 @@ export const schemaAreas: ReadonlyArray<readonly [area: string, steps: readonly 
   ['clock', clockSteps],
   ['mail', mailSteps],
   ['news', newsSteps],
+  ['sharing', sharingSteps],
 ]

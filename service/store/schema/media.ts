@@ -182,6 +182,87 @@ export const mediaSteps: MigrationStep[] = [
     (t) => `ALTER TABLE media ADD COLUMN change_score ${t.integer};
   ALTER TABLE media ADD COLUMN quiet ${t.integer} NOT NULL DEFAULT 0;`,
   ),
+  // Photos per camera and hour of its own shooting time ('YYYY-MM-DD hh'), with how many
+  // of them are quiet, kept by triggers: a camera's activity over 90 days is read as at
+  // most 2 160 rows of one key range, however many photos it took. Videos are not counted.
+  // An update moves a photo's count only when its camera, type, shooting time or quiet
+  // mark changes (one row at a time: uploads change these once, if ever).
+  {
+    sqlite: `CREATE TABLE media_hour_counts (
+    terminal_id INTEGER NOT NULL,
+    hour        TEXT NOT NULL,
+    count       INTEGER NOT NULL,
+    quiet       INTEGER NOT NULL,
+    PRIMARY KEY (terminal_id, hour)
+  );
+  INSERT INTO media_hour_counts (terminal_id, hour, count, quiet)
+    SELECT terminal_id, substr(shooting_time, 1, 13), COUNT(*), SUM(quiet) FROM media WHERE file_type = 0 GROUP BY 1, 2;
+  CREATE TRIGGER media_hour_counts_insert AFTER INSERT ON media WHEN NEW.file_type = 0 BEGIN
+    INSERT INTO media_hour_counts (terminal_id, hour, count, quiet) VALUES (NEW.terminal_id, substr(NEW.shooting_time, 1, 13), 1, NEW.quiet)
+      ON CONFLICT (terminal_id, hour) DO UPDATE SET count = count + 1, quiet = quiet + excluded.quiet;
+  END;
+  CREATE TRIGGER media_hour_counts_delete AFTER DELETE ON media WHEN OLD.file_type = 0 BEGIN
+    UPDATE media_hour_counts SET count = count - 1, quiet = quiet - OLD.quiet
+      WHERE terminal_id = OLD.terminal_id AND hour = substr(OLD.shooting_time, 1, 13);
+  END;
+  CREATE TRIGGER media_hour_counts_update AFTER UPDATE OF terminal_id, file_type, shooting_time, quiet ON media BEGIN
+    UPDATE media_hour_counts SET count = count - 1, quiet = quiet - OLD.quiet
+      WHERE OLD.file_type = 0 AND terminal_id = OLD.terminal_id AND hour = substr(OLD.shooting_time, 1, 13);
+    INSERT INTO media_hour_counts (terminal_id, hour, count, quiet)
+      SELECT NEW.terminal_id, substr(NEW.shooting_time, 1, 13), 1, NEW.quiet WHERE NEW.file_type = 0
+      ON CONFLICT (terminal_id, hour) DO UPDATE SET count = count + 1, quiet = quiet + excluded.quiet;
+  END;`,
+    // Inserts and deletions once per statement, as the day counts; an update row by row,
+    // and only for the rows whose counted fields changed (a transition table cannot go
+    // with a column list, and most updates touch neither: announcing, starring).
+    postgres: `CREATE TABLE media_hour_counts (
+    terminal_id BIGINT NOT NULL,
+    hour        TEXT COLLATE "C" NOT NULL,
+    count       BIGINT NOT NULL,
+    quiet       BIGINT NOT NULL,
+    PRIMARY KEY (terminal_id, hour)
+  );
+  INSERT INTO media_hour_counts (terminal_id, hour, count, quiet)
+    SELECT terminal_id, substr(shooting_time, 1, 13), COUNT(*), SUM(quiet) FROM media WHERE file_type = 0 GROUP BY 1, 2;
+  CREATE FUNCTION media_hour_counts_add() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO media_hour_counts AS c (terminal_id, hour, count, quiet)
+      SELECT terminal_id, substr(shooting_time, 1, 13), COUNT(*), SUM(quiet) FROM new_rows WHERE file_type = 0 GROUP BY 1, 2 ORDER BY 1, 2
+      ON CONFLICT (terminal_id, hour) DO UPDATE SET count = c.count + EXCLUDED.count, quiet = c.quiet + EXCLUDED.quiet;
+    RETURN NULL;
+  END
+  $$;
+  CREATE FUNCTION media_hour_counts_remove() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE media_hour_counts c SET count = c.count - gone.count, quiet = c.quiet - gone.quiet
+      FROM (SELECT terminal_id, substr(shooting_time, 1, 13) AS hour, COUNT(*) AS count, SUM(quiet) AS quiet
+              FROM old_rows WHERE file_type = 0 GROUP BY 1, 2) gone
+      WHERE c.terminal_id = gone.terminal_id AND c.hour = gone.hour;
+    RETURN NULL;
+  END
+  $$;
+  CREATE FUNCTION media_hour_counts_move() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF OLD.file_type = 0 THEN
+      UPDATE media_hour_counts SET count = count - 1, quiet = quiet - OLD.quiet
+        WHERE terminal_id = OLD.terminal_id AND hour = substr(OLD.shooting_time, 1, 13);
+    END IF;
+    IF NEW.file_type = 0 THEN
+      INSERT INTO media_hour_counts AS c (terminal_id, hour, count, quiet) VALUES (NEW.terminal_id, substr(NEW.shooting_time, 1, 13), 1, NEW.quiet)
+        ON CONFLICT (terminal_id, hour) DO UPDATE SET count = c.count + 1, quiet = c.quiet + EXCLUDED.quiet;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER media_hour_counts_insert AFTER INSERT ON media REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION media_hour_counts_add();
+  CREATE TRIGGER media_hour_counts_delete AFTER DELETE ON media REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION media_hour_counts_remove();
+  CREATE TRIGGER media_hour_counts_update AFTER UPDATE OF terminal_id, file_type, shooting_time, quiet ON media FOR EACH ROW
+    WHEN (OLD.terminal_id IS DISTINCT FROM NEW.terminal_id OR OLD.file_type IS DISTINCT FROM NEW.file_type
+       OR OLD.shooting_time IS DISTINCT FROM NEW.shooting_time OR OLD.quiet IS DISTINCT FROM NEW.quiet)
+    EXECUTE FUNCTION media_hour_counts_move();`,
+  },
   // Each photo's grey signature and its light (1: infrared night), that the photos after
   // it are measured against (see media/change.ts), read off an index of the camera's
   // signed photos by light and time. The quiet photos' own index counts what a list that
