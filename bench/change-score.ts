@@ -2,7 +2,7 @@
 // for "no animal", by day and by night, at the threshold chosen for the animals' recall
 // (at least 99 % of the photos with an animal in them stay shown), and what scoring
 // adds to a photo's ingestion: the photos uploaded one after another, in process, with
-// and without the scoring, in interleaved rounds (medians of five).
+// and without the scoring, in interleaved rounds (medians of seven).
 //
 //   npx tsx bench/change-score.ts
 //
@@ -16,13 +16,14 @@ import { randomUUID } from 'node:crypto'
 import { openSqliteStore, type Store } from '../service/store/index'
 import { acceptPhoto, checkedPhoto } from '../service/cameras/photos'
 import { withPhotoFiles } from '../service/media/photos'
+import { folderStore, type MediaStore } from '../service/media/files'
 import { QUIET_BELOW, scorePhoto } from '../service/media/change'
 import { withCheckDigit } from '../service/demo/seed'
 import { BENCH_SAMPLE, chooseThreshold, quietFigures, scoredSample, type ScoredPhoto } from '../service/media/change-sample'
 import { labelledSequence, type LabelledFrame } from '../service/simulator/sequence'
 
-const COST_PHOTOS = 60
-const ROUNDS = 5
+const COST_PHOTOS = 80
+const ROUNDS = 7
 
 const pct = (x: number) => `${(100 * x).toFixed(1)} %`
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -42,7 +43,7 @@ function table(sample: ScoredPhoto[], threshold: number): void {
 }
 
 /** Today's ingestion of a photo, acceptPhoto as it was before scoring: camera and key looked up, checked, thumbnail made, files written, row added. */
-async function unscoredUpload(store: Store, mediaDir: string, imei: string, bytes: Buffer, shootingTime: string): Promise<void> {
+async function unscoredUpload(store: Store, mediaDir: MediaStore, imei: string, bytes: Buffer, shootingTime: string): Promise<void> {
   const terminalId = (await store.cameras.terminalIdOf(imei))!
   const key = randomUUID()
   if ((await store.cameras.uploadByKey(terminalId, key)) !== undefined) throw new Error('a fresh key was found')
@@ -65,28 +66,38 @@ async function costRatio(): Promise<void> {
     const terminalId = (await store.cameras.terminalIdOf(imei))!
     const frames: LabelledFrame[] = []
     for await (const frame of labelledSequence({ seed: 5, count: COST_PHOTOS, animalShare: 0.2, parameters: { Image_Model: 1 } })) frames.push(frame)
-    const mediaDir = join(dir, 'media')
+    const mediaDir = folderStore(join(dir, 'media'))
     const perPhoto = { today: [] as number[], scored: [] as number[], scoring: [] as number[] }
-    // Each round's photos shot later than the last round's, so each is scored against the ones before it.
-    let day = 0
-    const timeOf = (i: number) => `2026-07-${String(1 + day).padStart(2, '0')}${frames[i].shootingTime.slice(10)}`
+    // Each round's photos on days of their own, so each scored photo is measured against
+    // the ones before it; which of the two goes first alternates from round to round.
+    const timeOf = (day: number, i: number) => `2026-07-${String(1 + day).padStart(2, '0')}${frames[i].shootingTime.slice(10)}`
     for (let round = 0; round < ROUNDS; round++) {
-      let start = performance.now()
-      for (let i = 0; i < frames.length; i++) await unscoredUpload(store, mediaDir, imei, frames[i].jpeg, timeOf(i))
-      perPhoto.today.push((performance.now() - start) / frames.length)
-      day++
-      start = performance.now()
-      for (let i = 0; i < frames.length; i++) {
-        await acceptPhoto(store, mediaDir, { imei }, { chanel: 1, shootingTime: timeOf(i), idempotencyKey: randomUUID(), bytes: frames[i].jpeg, at: new Date() })
+      const [todayDay, scoredDay] = [2 * round, 2 * round + 1]
+      const runToday = async () => {
+        const start = performance.now()
+        for (let i = 0; i < frames.length; i++) await unscoredUpload(store, mediaDir, imei, frames[i].jpeg, timeOf(todayDay, i))
+        perPhoto.today.push((performance.now() - start) / frames.length)
       }
-      perPhoto.scored.push((performance.now() - start) / frames.length)
-      // The scoring alone, on the thumbnails ingestion made: signature, reference, score.
+      const runScored = async () => {
+        const start = performance.now()
+        for (let i = 0; i < frames.length; i++) {
+          await acceptPhoto(store, mediaDir, { imei }, { chanel: 1, shootingTime: timeOf(scoredDay, i), idempotencyKey: randomUUID(), bytes: frames[i].jpeg, at: new Date() })
+        }
+        perPhoto.scored.push((performance.now() - start) / frames.length)
+      }
+      if (round % 2 === 0) {
+        await runToday()
+        await runScored()
+      } else {
+        await runScored()
+        await runToday()
+      }
+      // The scoring alone, on the thumbnails ingestion made, against the signatures the
+      // scored round kept: signature, reference, score.
       const photos = await Promise.all(frames.map((f) => checkedPhoto(f.jpeg)))
-      day++
-      start = performance.now()
-      for (let i = 0; i < frames.length; i++) await scorePhoto(store, terminalId, timeOf(i), photos[i])
+      const start = performance.now()
+      for (let i = 0; i < frames.length; i++) await scorePhoto(store, terminalId, timeOf(scoredDay, i), photos[i])
       perPhoto.scoring.push((performance.now() - start) / frames.length)
-      day++
     }
     const today = median(perPhoto.today)
     const scored = median(perPhoto.scored)

@@ -12,6 +12,7 @@ import sharp from 'sharp'
 import { onPostgres, openFreshStore } from '../test-helpers'
 import type { Store } from '../store/index'
 import { addPhoto } from './photos'
+import { folderStore } from './files'
 import { checkedPhoto } from '../cameras/photos'
 import { drawScene, PHOTO_HEIGHT, PHOTO_WIDTH, type BaseScene } from './pictures'
 import { seededRandom } from './demo'
@@ -61,7 +62,7 @@ afterAll(async () => {
 
 async function ingest(jpeg: Buffer, shootingTime: string): Promise<{ score: number | null; quiet: number }> {
   const photo = await checkedPhoto(jpeg)
-  const id = await addPhoto(store, dir, { terminalId, chanel: 1, shootingTime, uploadedAt: new Date(), photo })
+  const id = await addPhoto(store, folderStore(dir), { terminalId, chanel: 1, shootingTime, uploadedAt: new Date(), photo })
   const row = await store.media.getOwned(ownerId, id)
   return { score: row!.change_score, quiet: row!.quiet }
 }

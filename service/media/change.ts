@@ -123,10 +123,15 @@ export async function signatureOf(image: Buffer): Promise<Signature> {
 /** The per-pixel median of signatures' pixels (the mean of the middle two for an even count). */
 export function medianOf(signatures: readonly Buffer[]): Buffer {
   const out = Buffer.alloc(signatures[0].length)
-  const values = new Array<number>(signatures.length)
+  const values = new Uint8Array(signatures.length)
   for (let i = 0; i < out.length; i++) {
-    for (let s = 0; s < signatures.length; s++) values[s] = signatures[s][i]
-    values.sort((a, b) => a - b)
+    // An insertion sort: a handful of values per pixel.
+    for (let s = 0; s < signatures.length; s++) {
+      const v = signatures[s][i]
+      let j = s
+      for (; j > 0 && values[j - 1] > v; j--) values[j] = values[j - 1]
+      values[j] = v
+    }
     const middle = values.length >> 1
     out[i] = values.length % 2 === 1 ? values[middle] : Math.round((values[middle - 1] + values[middle]) / 2)
   }

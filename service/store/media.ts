@@ -364,16 +364,19 @@ export async function fileNamesOf(sql: Sql, terminalId: number): Promise<Set<str
   return new Set(rows.flatMap((row) => [row.file_name, row.thumb_name]))
 }
 
-/** The newest signatures of a terminal's photos of that light shot in [from, to], newest first. */
+/**
+ * The newest signatures of a terminal's photos of that light shot in [from, to], newest
+ * first: read down the list index from `to`, passing over the photos of the other light.
+ */
 export async function recentSignatures(
   sql: Sql,
   query: { terminalId: number; night: boolean; from: string; to: string; limit: number },
 ): Promise<Buffer[]> {
   return sql.column<Buffer>(
     q`SELECT signature FROM media
-     WHERE terminal_id = ${query.terminalId} AND night = ${query.night ? 1 : 0} AND shooting_time >= ${query.from} AND shooting_time <= ${query.to}
-       AND signature IS NOT NULL
-     ORDER BY shooting_time DESC LIMIT ${query.limit}`,
+     WHERE terminal_id = ${query.terminalId} AND file_type = 0 AND shooting_time >= ${query.from} AND shooting_time <= ${query.to}
+       AND night = ${query.night ? 1 : 0} AND signature IS NOT NULL
+     ${LIST_ORDER} LIMIT ${query.limit}`,
   )
 }
 

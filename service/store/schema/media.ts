@@ -264,13 +264,12 @@ export const mediaSteps: MigrationStep[] = [
     EXECUTE FUNCTION media_hour_counts_move();`,
   },
   // Each photo's grey signature and its light (1: infrared night), that the photos after
-  // it are measured against (see media/change.ts), read off an index of the camera's
-  // signed photos by light and time. The quiet photos' own index counts what a list that
-  // hides them leaves out.
+  // it are measured against (see media/change.ts): the camera's newest photos before it,
+  // read off the list index by shooting time. The quiet photos' own index counts what a
+  // list that hides them leaves out.
   bothDialects(
     (t) => `ALTER TABLE media ADD COLUMN signature ${t.blob};
   ALTER TABLE media ADD COLUMN night ${t.integer};
-  CREATE INDEX media_signed ON media(terminal_id, night, shooting_time) WHERE signature IS NOT NULL;
   CREATE INDEX media_quiet ON media(terminal_id, file_type, chanel, shooting_time) WHERE quiet = 1;`,
   ),
 ]
