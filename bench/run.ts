@@ -13,6 +13,7 @@ import { cameraUploadBench } from './camera-upload'
 import { instancesBench } from './instances'
 import { flowBench } from './flow'
 import { swBytesBench } from './sw-bytes'
+import { changeScoreBench } from './change-score'
 import { statsBench } from './stats'
 import { s3Bench } from './s3'
 import { deepPagesBench } from './deep-pages'
@@ -33,6 +34,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Export of 5 000 photos beside zip -0', exportBench],
   ['Web Push to 1 000 subscriptions on loopback', webPushBench],
   ['200 cameras uploading at once through the camera API', cameraUploadBench],
+  ['Change score on 2 000 labelled simulated photos, and its cost at ingestion', changeScoreBench],
   ['1, 2 and 4 instances on PostgreSQL against the SQLite service', instancesBench],
   ['getMutiStats for a camera with 100 000 photos in 90 days', statsBench],
   ['Media on S3 (a Ceph RADOS Gateway on loopback) against the media folder', s3Bench],

@@ -3,7 +3,8 @@
 //   tsx service/main.ts seed               add the demo data to a database that has none
 //   tsx service/main.ts simulate           one check-in round of every simulated camera, then exit
 //   tsx service/main.ts camera-token IMEI  a new token for that manufactured camera, replacing its old one
-//   tsx service/main.ts shoot IMEI [N]     that simulated camera takes N photos (default 1) and checks in
+//   tsx service/main.ts shoot IMEI [N]     that simulated camera takes N photos (default 1) and checks in;
+//                                          with --sequence, photos of one spot, labelled
 // simulate and shoot speak the camera API to the running service, as cameras do.
 
 import cluster from 'node:cluster'
@@ -14,7 +15,7 @@ import { DATABASE_FILE, openStore, type Peers, type Store } from './store/index'
 import { provisionToken } from './cameras/credentials'
 import { DEMO_ACCOUNT, seedDemo } from './demo/seed'
 import type { FastifyBaseLogger } from 'fastify'
-import { CameraApiRefusal, findSimulatedCamera, setSimulatedToken, simulator, startSimulator, type Exclusive } from './simulator/index'
+import { CameraApiRefusal, findSimulatedCamera, setSequenceMode, setSimulatedToken, simulator, startSimulator, type Exclusive } from './simulator/index'
 import { buildServer } from './server'
 import { sweepStrayFiles } from './media/photos'
 import { mediaStoreFor } from './media/files'
@@ -250,12 +251,17 @@ async function cameraToken(config: Config, args: string[]): Promise<void> {
   }
 }
 
-async function shoot(config: Config, args: string[]): Promise<void> {
+async function shoot(config: Config, allArgs: string[]): Promise<void> {
+  // --sequence: the camera watches one spot from now on and labels its photos (see simulator/sequence.ts).
+  const sequence = allArgs.includes('--sequence')
+  const args = allArgs.filter((arg) => arg !== '--sequence')
   const [imei, countText = '1'] = args
-  if (!imei || args.length > 2 || !/^\d{1,2}$/.test(countText)) throw new UsageError('usage: tsx service/main.ts shoot IMEI [N]   (N photos, 0 to 20; default 1)')
+  if (!imei || args.length > 2 || !/^\d{1,2}$/.test(countText)) throw new UsageError('usage: tsx service/main.ts shoot IMEI [N] [--sequence]   (N photos, 0 to 20; default 1)')
   const count = Number(countText)
   if (count > 20) throw new UsageError('shoot takes at most 20 photos at a time')
-  if (!findSimulatedCamera(config.dataDir, imei)) throw new CommandError(`No simulated camera has IMEI ${imei}.`)
+  const camera = findSimulatedCamera(config.dataDir, imei)
+  if (!camera) throw new CommandError(`No simulated camera has IMEI ${imei}.`)
+  if (sequence && !camera.memory.sequence) setSequenceMode(config.dataDir, imei, { seed: Number(imei.slice(-6)), animalShare: 0.2 })
   let outcome
   try {
     outcome = await cameraSimulator(config).checkIn(imei, systemClock(), { shots: count })
@@ -265,6 +271,7 @@ async function shoot(config: Config, args: string[]): Promise<void> {
   if (!outcome?.bound) throw new CommandError(`Camera ${imei} is not bound to any account: it checked in, but takes no photos until someone adds it.`)
   const parts = [`Camera ${imei} checked in.`]
   parts.push(outcome.photoIds.length ? `Uploaded ${outcome.photoIds.length} photo(s): ids ${outcome.photoIds.join(', ')}.` : 'No photos.')
+  if (outcome.animals?.length) parts.push(`With an animal: ${outcome.photoIds.filter((_, i) => outcome.animals![i]).join(', ') || 'none'}.`)
   if (outcome.applied.length) parts.push(`Applied command(s) ${outcome.applied.join(', ')}.`)
   if (outcome.failed.length) parts.push(`Could not apply command(s) ${outcome.failed.join(', ')}.`)
   if (outcome.installed) parts.push(`Installed firmware ${outcome.installed}.`)
@@ -274,7 +281,7 @@ async function shoot(config: Config, args: string[]): Promise<void> {
 class UsageError extends Error {}
 class CommandError extends Error {}
 
-const USAGE = `usage: tsx service/main.ts start | seed | simulate | camera-token IMEI | shoot IMEI [N]
+const USAGE = `usage: tsx service/main.ts start | seed | simulate | camera-token IMEI | shoot IMEI [N] [--sequence]
   | users | user-password ACCOUNT | user-disable ACCOUNT | user-enable ACCOUNT | cameras | unbind IMEI | migrate [--status]
   | backup DIR | restore DIR`
 

@@ -145,6 +145,8 @@ export interface MediaItem {
   UploadTime: string
   /** 1 when the owner starred it: kept past the storage period. Left out by older services. */
   Favorite?: 0 | 1
+  /** 1: little change from the camera's previous photos (see `Quiet` of getMutiList). Left out by older services. */
+  Quiet?: 0 | 1
 }
 
 /** `MutiInfo` of `getMutiDetail`: the item with its device's name and address. */

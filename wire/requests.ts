@@ -148,8 +148,11 @@ export interface Requests {
       EndTime?: string
       /** 1 lists the starred items only; left out (or 0) lists all. */
       Favorite?: 0 | 1
+      /** 0 leaves out the photos with little change (`Quiet` 1); 1 lists only those; left out lists all. */
+      Quiet?: 0 | 1
     }
-    reply: { DataList: MediaItem[] }
+    /** `QuietCount`: with `Quiet` 0, how many items of the list were left out as quiet. */
+    reply: { DataList: MediaItem[]; QuietCount?: number }
   }
   /**
    * A camera's photos over its last `Days` days (today, by its own clock, and the days

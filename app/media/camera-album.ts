@@ -3,7 +3,7 @@ import type { Outcome } from '../frame/service'
 import type { TextTable } from '../frame/texts'
 import { userId } from '../account/user'
 import { ALL_CHANNELS, arrived, CLOUD_PAGE_SIZE, dataList, PHOTOS } from './requests'
-import { footerAfter } from './paging'
+import { footerAfter, quietCountOf } from './paging'
 import type { FooterState, ListedMedia, MediaItem } from './types'
 
 // A camera's own album: the photos of any camera of the account, named by its TmlId,
@@ -15,8 +15,8 @@ type DayTexts = TextTable['cameras']['album']
 
 export type AlbumFilter = 'all' | 'starred'
 
-/** One page of the camera's photos; the starred filter sends Favorite 1, the whole list none. */
-export function requestCameraPage(ctx: Ctx, tmlId: string, pageIndex: number, filter: AlbumFilter): Promise<Outcome<'getMutiList'>> {
+/** One page of the camera's photos; the starred filter sends Favorite 1, the whole list none; `hideQuiet` sends Quiet 0. */
+export function requestCameraPage(ctx: Ctx, tmlId: string, pageIndex: number, filter: AlbumFilter, hideQuiet = false): Promise<Outcome<'getMutiList'>> {
   return ctx.service.call('getMutiList', {
     UserId: userId(ctx.platform.storage),
     PageIndex: pageIndex,
@@ -25,6 +25,7 @@ export function requestCameraPage(ctx: Ctx, tmlId: string, pageIndex: number, fi
     Chanel: ALL_CHANNELS,
     FileType: PHOTOS,
     ...(filter === 'starred' ? { Favorite: 1 as const } : {}),
+    ...(hideQuiet ? { Quiet: 0 as const } : {}),
   })
 }
 
@@ -89,10 +90,12 @@ export interface CameraPages {
   next: number
   footer: FooterState
   filter: AlbumFilter
+  /** How many photos with little change the list leaves out; null while it leaves none out. */
+  quietCount: number | null
 }
 
 export function emptyCameraPages(): CameraPages {
-  return { list: [], next: 1, footer: 'more', filter: 'all' }
+  return { list: [], next: 1, footer: 'more', filter: 'all', quietCount: null }
 }
 
 /**
@@ -100,7 +103,12 @@ export function emptyCameraPages(): CameraPages {
  * again at the next load, never skipped; a page asked for before the list was emptied (a
  * reload, the other filter) is dropped when it comes.
  */
-export function createCameraPaging(ctx: Ctx, pages: CameraPages, tmlId: () => string, options: { indicator?: () => string } = {}) {
+export function createCameraPaging(
+  ctx: Ctx,
+  pages: CameraPages,
+  tmlId: () => string,
+  options: { indicator?: () => string; hideQuiet?: () => boolean } = {},
+) {
   let generation = 0
   /** A next page is under way: a second reach-bottom event waits for it instead of asking the same page. */
   let pending: Promise<void> | undefined
@@ -110,13 +118,14 @@ export function createCameraPaging(ctx: Ctx, pages: CameraPages, tmlId: () => st
     const indicator = options.indicator?.()
     if (indicator !== undefined) ctx.platform.ui.showLoading(indicator)
     try {
-      const outcome = await requestCameraPage(ctx, tmlId(), pages.next, pages.filter)
+      const outcome = await requestCameraPage(ctx, tmlId(), pages.next, pages.filter, options.hideQuiet?.() ?? false)
       if (asked !== generation) return
       if (!outcome.ok) {
         pages.footer = failed
         return
       }
       const items = dataList(outcome.reply)
+      pages.quietCount = quietCountOf(outcome.reply)
       pages.footer = footerAfter(items.length)
       pages.list.push(...arrived(items))
       pages.next += 1
@@ -132,6 +141,7 @@ export function createCameraPaging(ctx: Ctx, pages: CameraPages, tmlId: () => st
       pages.filter = filter
       pages.list = []
       pages.next = 1
+      pages.quietCount = null
       pages.footer = 'loading'
       return ctx.service.guard(() => fetch('more'))
     },

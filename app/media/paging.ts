@@ -14,10 +14,17 @@ export interface PagedPhotos {
   page: number
   footer: FooterState
   range: TimeRange
+  /** How many photos with little change the list leaves out; null while it leaves none out (or the service does not say). */
+  quietCount: number | null
 }
 
 export function emptyPages(): PagedPhotos {
-  return { list: [], page: 1, footer: 'more', range: { start: '', end: '' } }
+  return { list: [], page: 1, footer: 'more', range: { start: '', end: '' }, quietCount: null }
+}
+
+/** The count of quiet photos a list reply says it left out; null when it says none. */
+export function quietCountOf(reply: { QuietCount?: unknown }): number | null {
+  return typeof reply.QuietCount === 'number' ? reply.QuietCount : null
 }
 
 /** A full page may have a next one; a shorter page is the last. */
@@ -33,6 +40,8 @@ export interface PagingOptions {
    * shown when it came whole, then page 1 is asked for again and replaces it where it differs.
    */
   firstPage?: () => Promise<Outcome<'getMutiList'>> | undefined
+  /** Whether the list leaves out the photos with little change. */
+  hideQuiet?: () => boolean
 }
 
 /** Whether two pages show the same photos in the same order with the same files. */
@@ -57,7 +66,7 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
     const indicator = options.indicator?.()
     if (indicator !== undefined) platform.ui.showLoading(indicator)
     try {
-      const outcome = await requestPhotoPage(ctx, page, pages.range)
+      const outcome = await requestPhotoPage(ctx, page, pages.range, options.hideQuiet?.() ?? false)
       // A page of an older list says nothing about the new one, not even its footer.
       if (asked !== generation) return
       if (!outcome.ok) {
@@ -66,6 +75,7 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
         return
       }
       const items = dataList(outcome.reply)
+      pages.quietCount = quietCountOf(outcome.reply)
       pages.footer = footerAfter(items.length)
       pages.list.push(...arrived(items))
       pages.page = page
@@ -110,6 +120,7 @@ export function createPaging(ctx: Pick<ScreenContext, 'platform' | 'service'>, p
     arrivedAny = false
     pages.page = 1
     pages.list = []
+    pages.quietCount = null
   }
 
   return {

@@ -26,7 +26,8 @@ function defaultTmlId(ctx: Ctx): DeviceRecord['TmlId'] | undefined {
 }
 
 /** One page of the default device's photos, within a time range (the cloud album screens). */
-export function requestPhotoPage(ctx: Ctx, pageIndex: number, range: TimeRange): Promise<Outcome<'getMutiList'>> {
+/** One page of the cloud album; with `hideQuiet`, without the photos with little change (Quiet 0). */
+export function requestPhotoPage(ctx: Ctx, pageIndex: number, range: TimeRange, hideQuiet = false): Promise<Outcome<'getMutiList'>> {
   return ctx.service.call('getMutiList', {
     UserId: userId(ctx.platform.storage),
     PageIndex: pageIndex,
@@ -36,6 +37,7 @@ export function requestPhotoPage(ctx: Ctx, pageIndex: number, range: TimeRange):
     FileType: PHOTOS,
     StartTime: range.start,
     EndTime: range.end,
+    ...(hideQuiet ? { Quiet: 0 as const } : {}),
   })
 }
 

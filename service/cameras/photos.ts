@@ -5,6 +5,7 @@
 import { loadSharp } from '../media/sharp'
 import { isForeignKeyViolation, isUniqueViolation, type Store } from '../store/index'
 import { withPhotoFiles } from '../media/photos'
+import { scorePhoto } from '../media/change'
 import { THUMB_WIDTH, type RenderedPhoto } from '../media/pictures'
 import { smallThumbsOf } from '../media/small-thumbs'
 import type { FileWriter, MediaStore } from '../media/files'
@@ -59,6 +60,7 @@ export async function acceptPhoto(
   if (earlier !== undefined) return { stored: true, id: earlier, replayed: true }
 
   const photo = await checkedPhoto(upload.bytes)
+  const change = await scorePhoto(store, terminalId, upload.shootingTime, photo)
   try {
     const id = await withPhotoFiles(
       media,
@@ -74,6 +76,7 @@ export async function acceptPhoto(
           mime: photo.mime,
           byteSize: photo.full.length,
           idempotencyKey: upload.idempotencyKey,
+          ...change,
         }),
       write,
     )

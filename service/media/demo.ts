@@ -89,9 +89,12 @@ export async function seedPhotos(
     const times = Array.from({ length: camera.count }, (_, i) =>
       i === 0 ? options.now.getTime() - 3 * MINUTE : options.now.getTime() - 3 * MINUTE - random() * span,
     ).sort((a, b) => b - a)
-    for (let start = 0; start < times.length; start += BATCH) {
-      const batch = times.slice(start, start + BATCH).map(async (time, offset) => {
-        const index = start + offset
+    // Stored oldest first, as a camera uploads them: each photo's change is measured
+    // against the ones before it.
+    for (let end = times.length; end > 0; end -= BATCH) {
+      const start = Math.max(0, end - BATCH)
+      const batch = times.slice(start, end).reverse().map(async (time, offset) => {
+        const index = end - 1 - offset
         const shot = new Date(Math.floor(time / 1000) * 1000)
         // The demo cameras' clocks were set by the service: they show its zone's time.
         const clock = store.zone.text(shot)
@@ -106,7 +109,7 @@ export async function seedPhotos(
         )
         return { clock, uploaded, photo }
       })
-      // Rendered side by side, stored in order so ids follow the shooting order within a batch.
+      // Rendered side by side, stored in order so ids follow the shooting order.
       for (const { clock, uploaded, photo } of await Promise.all(batch)) {
         await addPhoto(store, media, {
           terminalId: camera.terminalId,

@@ -5,6 +5,7 @@ import type { Store } from '../store/index'
 import { newNames, removeFiles, removeStrayFiles, SWEEP_GRACE_MS, type FileWriter, type MediaStore, type StoredFile } from './files'
 import type { RenderedPhoto } from './pictures'
 import { SMALL_THUMB_FORMATS, smallFileName, smallStem } from './small-thumbs'
+import { scorePhoto } from './change'
 
 export interface Upload {
   terminalId: number
@@ -15,6 +16,7 @@ export interface Upload {
 }
 
 export async function addPhoto(store: Store, media: MediaStore, upload: Upload, write?: FileWriter): Promise<number> {
+  const change = await scorePhoto(store, upload.terminalId, upload.shootingTime, upload.photo)
   return withPhotoFiles(
     media,
     upload.terminalId,
@@ -29,6 +31,7 @@ export async function addPhoto(store: Store, media: MediaStore, upload: Upload, 
         ...names,
         mime: upload.photo.mime,
         byteSize: upload.photo.full.length,
+        ...change,
       }),
     write,
   )

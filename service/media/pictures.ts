@@ -58,7 +58,7 @@ function grass(random: Random, ground: number, colour: string): string {
 }
 
 /** Deer, boar or fox, facing either way, standing on the ground line. */
-function animal(random: Random, ground: number, colour: string, eyes: boolean): string {
+export function animal(random: Random, ground: number, colour: string, eyes: boolean): string {
   const kind = pick(random, ['deer', 'boar', 'fox'] as const)
   const x = between(random, 260, PHOTO_WIDTH - 260)
   const scale = between(random, 0.8, 1.4)

@@ -54,3 +54,9 @@ export function parseMutiIds(text: string): number[] | undefined {
 export function favoriteFilter(body: Envelope): boolean {
   return optInt(body, 'Favorite', { text: true, min: 0, max: 1 }) === 1
 }
+
+/** The request's `Quiet`: 0 hides the photos with little change, 1 keeps only them; undefined lists all. */
+export function quietFilter(body: Envelope): 0 | 1 | undefined {
+  const quiet = optInt(body, 'Quiet', { text: true, min: 0, max: 1 })
+  return quiet === undefined ? undefined : quiet === 1 ? 1 : 0
+}

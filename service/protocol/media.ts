@@ -3,7 +3,7 @@
 // the sharing rule lets do what the request does.
 
 import { mediaStoreFor, removeFiles } from '../media/files'
-import { ALL_CHANNELS, favoriteFilter, parseMutiIds, timeBound } from '../media/selection'
+import { ALL_CHANNELS, favoriteFilter, parseMutiIds, quietFilter, timeBound } from '../media/selection'
 import { ownedTerminalId } from './ownership'
 import { sessionHandler, type Envelope, type Handlers, type SessionContext } from './registry'
 import { partnerRolesFor, refusalFor, type CameraAction } from '../rules/sharing'
@@ -81,8 +81,12 @@ export const handlers: Handlers = {
     if (tmlId === undefined) return ok(ctx.t('Media list', '媒体列表'), { DataList: [] })
     const terminalId = await ownedTerminalId(ctx, tmlId)
     const favorite = favoriteFilter(ctx.body)
-    const query = { terminalId, fileType, chanel: chanel === ALL_CHANNELS ? undefined : chanel, from, to, favorite, ...page }
-    return ok(ctx.t('Media list', '媒体列表'), { DataList: await ctx.store.media.listItems(query, tmlId) })
+    const quiet = quietFilter(ctx.body)
+    const query = { terminalId, fileType, chanel: chanel === ALL_CHANNELS ? undefined : chanel, from, to, favorite, quiet, ...page }
+    const DataList = await ctx.store.media.listItems(query, tmlId)
+    // What the list hid, for the app to tell: asked only of a list that hides.
+    if (quiet === 0) return ok(ctx.t('Media list', '媒体列表'), { DataList, QuietCount: await ctx.store.media.countQuiet(query) })
+    return ok(ctx.t('Media list', '媒体列表'), { DataList })
   }),
 
   getMutiStats: sessionHandler(async (ctx) => {

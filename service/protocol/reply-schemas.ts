@@ -29,6 +29,7 @@ const mediaItem = object<MediaItem>({
   ShootingTime: string,
   UploadTime: string,
   Favorite: number,
+  Quiet: number,
 })
 
 const deviceRecord = object<DeviceRecord>({

@@ -30,6 +30,8 @@ export interface CheckInOutcome {
   failed: number[]
   installed?: string
   photoIds: number[]
+  /** In the labelled sequence mode, whether an animal is in each photo of photoIds. */
+  animals?: boolean[]
 }
 
 export interface RoundResult {
@@ -96,6 +98,7 @@ export function simulator(options: SimulatorOptions): Simulator {
       failed: ctx.failed.map((f) => f.Id),
       installed: ctx.installed,
       photoIds: ctx.photoIds,
+      ...(ctx.animals ? { animals: ctx.animals } : {}),
     }
   }
 

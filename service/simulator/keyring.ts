@@ -13,6 +13,7 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'n
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { ParameterSet } from '../../wire/records'
+import type { SequenceMode } from './sequence'
 
 export const SIMULATED_CAMERAS_FILE = 'simulated-cameras.json'
 
@@ -26,6 +27,11 @@ export interface CameraMemory {
   /** Minutes between its check-ins, as the service last told it; null before it was told. */
   checkInMinutes: number | null
   photosTaken: number
+  /**
+   * Set, the camera watches one spot and labels its photos (see sequence.ts: what is in
+   * each is known); left out, each photo is a scene of its own.
+   */
+  sequence?: SequenceMode
   /** Where it stands, as its GPS finds it (decimal degrees); left out for a camera that has no fix. */
   position?: { latitude: number; longitude: number }
 }
@@ -80,6 +86,14 @@ export function saveSimulatedCameras(dataDir: string, cameras: readonly Simulate
   const file = load(dataDir)
   for (const camera of cameras) file.cameras[camera.imei] = { token: camera.token, memory: camera.memory }
   save(dataDir, file)
+}
+
+/** Puts a simulated camera into the labelled sequence mode (a mode), or back to scenes of their own (null). */
+export function setSequenceMode(dataDir: string, imei: string, mode: SequenceMode | null): void {
+  const camera = findSimulatedCamera(dataDir, imei)
+  if (!camera) throw new Error(`No simulated camera has the IMEI ${imei}`)
+  const { sequence: _old, ...memory } = camera.memory
+  saveSimulatedCameras(dataDir, [{ ...camera, memory: mode ? { ...memory, sequence: mode } : memory }])
 }
 
 /** Gives a simulated camera its new token; a camera new to the file starts with a fresh memory. */

@@ -32,6 +32,8 @@ export interface CheckInContext {
   failed: { Id: number; Reason: string }[]
   /** The firmware version installed in this round, if any. */
   installed?: string
+  /** In the labelled sequence mode: whether an animal is in each photo uploaded, in the order of photoIds. */
+  animals?: boolean[]
   /** Ids of the photos uploaded in this round. */
   photoIds: number[]
   /** Set by a step to end the round early (a camera nobody has bound). */

@@ -9,6 +9,7 @@ import type { CheckInStep } from './steps'
 import { drawScene, stampPhoto } from '../media/pictures'
 import { isNightHour, kindOf, temperatureAt } from '../media/demo'
 import { formatTimestamp } from '../time'
+import { sequencePhoto } from './sequence'
 
 export const MEAN_MINUTES_BETWEEN_SHOTS = 20
 export const MAX_PHOTOS_PER_CHECK_IN = 3
@@ -44,6 +45,15 @@ export const uploadPhotos: CheckInStep = {
     const times = Array.from({ length: count }, () => now.getTime() - random() * minutes * 60_000).sort((a, b) => a - b)
     for (const time of times) {
       const shot = new Date(Math.floor(time / 1000) * 1000)
+      const sequence = camera.memory.sequence
+      if (sequence) {
+        // The labelled sequence mode: its spot at that hour, with or without an animal, at the JPEG quality of its settings.
+        const frame = await sequencePhoto(sequence, camera.memory.photosTaken++, formatTimestamp(shot), camera.memory.parameters)
+        const { id } = await client.uploadPhoto(frame.jpeg, { shootingTime: formatTimestamp(shot), chanel: 1 }, randomUUID())
+        ctx.photoIds.push(id)
+        ;(ctx.animals ??= []).push(frame.animal)
+        continue
+      }
       const night = isNightHour(shot.getHours())
       const scene = await drawScene(random, night, random() < 0.4)
       // The API takes JPEGs only: a camera set to send small pictures sends a small JPEG.

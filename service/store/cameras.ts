@@ -173,6 +173,11 @@ export interface NewUpload {
   mime: string
   byteSize: number
   idempotencyKey: string
+  /** See media/change.ts (scorePhoto); left out, the photo is unscored, not quiet, without a signature. */
+  changeScore?: number | null
+  quiet?: 0 | 1
+  signature?: Buffer | null
+  night?: 0 | 1 | null
 }
 
 /**
@@ -182,8 +187,9 @@ export interface NewUpload {
 export async function insertUpload(sql: Sql, upload: NewUpload): Promise<number> {
   const id = await sql.value<number>(
     q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, small_name, mime, byte_size,
-                        idempotency_key, announced)
-     VALUES (${upload.terminalId}, ${upload.chanel}, 0, ${upload.shootingTime}, ${storedTime(upload.uploadedAt)}, ${upload.fileName}, ${upload.thumbName}, ${upload.smallName ?? null}, ${upload.mime}, ${upload.byteSize}, ${upload.idempotencyKey}, 0)
+                        idempotency_key, announced, change_score, quiet, signature, night)
+     VALUES (${upload.terminalId}, ${upload.chanel}, 0, ${upload.shootingTime}, ${storedTime(upload.uploadedAt)}, ${upload.fileName}, ${upload.thumbName}, ${upload.smallName ?? null}, ${upload.mime}, ${upload.byteSize}, ${upload.idempotencyKey}, 0,
+             ${upload.changeScore ?? null}, ${upload.quiet ?? 0}, ${upload.signature ?? null}, ${upload.night ?? null})
      RETURNING id`,
   )
   return id!

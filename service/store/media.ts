@@ -13,7 +13,7 @@ import { smallFileNames } from '../media/small-thumbs'
 
 export type MediaRow = Pick<
   Tables['media'],
-  'id' | 'terminal_id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'small_name' | 'mime' | 'byte_size' | 'favorite'
+  'id' | 'terminal_id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'small_name' | 'mime' | 'byte_size' | 'favorite' | 'quiet' | 'change_score'
 >
 
 /** A row with what the wire needs of its terminal. */
@@ -35,12 +35,17 @@ export interface NewMedia {
   smallName?: string | null
   mime: string
   byteSize: number
+  /** See media/change.ts (scorePhoto); left out, the photo is unscored, not quiet, without a signature. */
+  changeScore?: number | null
+  quiet?: 0 | 1
+  signature?: Buffer | null
+  night?: 0 | 1 | null
 }
 
 export async function insert(sql: Sql, media: NewMedia): Promise<number> {
   const id = await sql.value<number>(
-    q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, small_name, mime, byte_size)
-     VALUES (${media.terminalId}, ${media.chanel}, ${media.fileType}, ${media.shootingTime}, ${storedTime(media.uploadedAt)}, ${media.fileName}, ${media.thumbName}, ${media.smallName ?? null}, ${media.mime}, ${media.byteSize}) RETURNING id`,
+    q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, small_name, mime, byte_size, change_score, quiet, signature, night)
+     VALUES (${media.terminalId}, ${media.chanel}, ${media.fileType}, ${media.shootingTime}, ${storedTime(media.uploadedAt)}, ${media.fileName}, ${media.thumbName}, ${media.smallName ?? null}, ${media.mime}, ${media.byteSize}, ${media.changeScore ?? null}, ${media.quiet ?? 0}, ${media.signature ?? null}, ${media.night ?? null}) RETURNING id`,
   )
   return Number(id)
 }
@@ -55,10 +60,10 @@ export async function insertMany(sql: Sql, rows: NewMedia[]): Promise<void> {
       const chunk = rows.slice(start, start + INSERT_CHUNK)
       const values = chunk.map(
         (m) =>
-          q`(${m.terminalId}, ${m.chanel}, ${m.fileType}, ${m.shootingTime}, ${storedTime(m.uploadedAt)}, ${m.fileName}, ${m.thumbName}, ${m.smallName ?? null}, ${m.mime}, ${m.byteSize})`,
+          q`(${m.terminalId}, ${m.chanel}, ${m.fileType}, ${m.shootingTime}, ${storedTime(m.uploadedAt)}, ${m.fileName}, ${m.thumbName}, ${m.smallName ?? null}, ${m.mime}, ${m.byteSize}, ${m.changeScore ?? null}, ${m.quiet ?? 0}, ${m.signature ?? null}, ${m.night ?? null})`,
       )
       await tx.run(
-        q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, small_name, mime, byte_size)
+        q`INSERT INTO media (terminal_id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, small_name, mime, byte_size, change_score, quiet, signature, night)
          VALUES ${join(values, ', ')}`,
       )
     }
@@ -75,6 +80,8 @@ export interface ListQuery {
   to?: string
   /** The starred items only. */
   favorite?: boolean
+  /** 0: without the quiet ones; 1: the quiet ones only; undefined: all. */
+  quiet?: 0 | 1
   limit: number
   offset: number
 }
@@ -108,6 +115,7 @@ const MAX_PAGES = 1000
 /** Pages of more rows than this are read each time. */
 const MAX_PAGE_ROWS = 50
 const startsOf = (sql: Sql) => versionedMemory<PageStart>(sql, 'media page starts', MAX_STARTS)
+const quietCountsOf = (sql: Sql) => versionedMemory<number>(sql, 'quiet counts', MAX_PAGES)
 const pagesOf = (sql: Sql) => versionedMemory<{ tmlId: string; items: MediaItem[] }>(sql, 'media pages', MAX_PAGES)
 
 function pageKey(query: ListQuery, offset: number): string {
@@ -116,7 +124,7 @@ function pageKey(query: ListQuery, offset: number): string {
 
 /** A list: its terminal and filters, whatever the page. */
 function listKey(query: Omit<ListQuery, 'limit' | 'offset'>): string {
-  return `${query.terminalId} ${query.fileType} ${query.chanel ?? ''} ${query.from ?? ''} ${query.to ?? ''}${query.favorite ? ' starred' : ''}`
+  return `${query.terminalId} ${query.fileType} ${query.chanel ?? ''} ${query.from ?? ''} ${query.to ?? ''}${query.favorite ? ' starred' : ''}${query.quiet === undefined ? '' : ` quiet=${query.quiet}`}`
 }
 
 /**
@@ -173,11 +181,13 @@ export async function listMarked(sql: Sql, query: Omit<ListQuery, 'limit' | 'off
  * The optional filters of a photo list or range, as conditions on the media columns
  * (named through `alias` when the query joins other tables), each with its parameter.
  */
-export function rangeConditions(filter: { chanel?: number; from?: string; to?: string; favorite?: boolean }, alias = ''): Statement[] {
+export function rangeConditions(filter: { chanel?: number; from?: string; to?: string; favorite?: boolean; quiet?: 0 | 1 }, alias = ''): Statement[] {
   const where: Statement[] = []
   const column = (name: string) => raw(`${alias}${name}`)
   // Written out, not a parameter: the starred photos' index is partial, on this condition.
   if (filter.favorite) where.push(q`${column('favorite')} = 1`)
+  // Written out too, for the partial indexes of the quiet and the other photos.
+  if (filter.quiet !== undefined) where.push(q`${column('quiet')} = ${raw(filter.quiet === 1 ? '1' : '0')}`)
   if (filter.chanel !== undefined) where.push(q`${column('chanel')} = ${filter.chanel}`)
   if (filter.from !== undefined) where.push(q`${column('shooting_time')} >= ${filter.from}`)
   if (filter.to !== undefined) where.push(q`${column('shooting_time')} <= ${filter.to}`)
@@ -238,7 +248,7 @@ export function fileUrls(row: Pick<MediaRow, 'id' | 'file_name' | 'thumb_name'> 
 }
 
 /** A media row as the app receives it (upload times in the service's zone): a row of DataList, or MutiInfo without the device's fields. */
-function toMediaItem(sql: Sql, row: Omit<MediaRow, 'terminal_id' | 'mime' | 'byte_size'>, tmlId: string): MediaItem {
+function toMediaItem(sql: Sql, row: ItemColumns, tmlId: string): MediaItem {
   return {
     Id: row.id,
     TmlId: tmlId,
@@ -248,12 +258,13 @@ function toMediaItem(sql: Sql, row: Omit<MediaRow, 'terminal_id' | 'mime' | 'byt
     ShootingTime: row.shooting_time,
     UploadTime: zoneOf(sql).show(row.uploaded_at),
     Favorite: row.favorite === 1 ? 1 : 0,
+    Quiet: row.quiet === 1 ? 1 : 0,
   }
 }
 
 /** What a list item needs of a row. */
-const ITEM_COLUMNS = 'id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, small_name, favorite'
-type ItemColumns = Pick<MediaRow, 'id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'small_name' | 'favorite'>
+const ITEM_COLUMNS = 'id, chanel, file_type, shooting_time, uploaded_at, file_name, thumb_name, small_name, favorite, quiet'
+type ItemColumns = Pick<MediaRow, 'id' | 'chanel' | 'file_type' | 'shooting_time' | 'uploaded_at' | 'file_name' | 'thumb_name' | 'small_name' | 'favorite' | 'quiet'>
 
 /**
  * One page of a terminal's media in wire form; the caller has checked the terminal is
@@ -284,6 +295,21 @@ export async function listItems(sql: Sql, query: ListQuery, tmlId: string): Prom
     if (rows.length <= MAX_PAGE_ROWS) pagesOf(sql).set(sql, key, version, { tmlId, items: items.slice() })
   }
   return items
+}
+
+/**
+ * How many quiet items the list's other filters find (what a list with `quiet` 0 leaves
+ * out), counted on the quiet ones' partial index and remembered per version as pages are.
+ */
+export async function countQuiet(sql: Sql, query: Omit<ListQuery, 'limit' | 'offset' | 'quiet'>): Promise<number> {
+  const version = await mediaVersion(sql, query.terminalId)
+  const key = listKey(query)
+  const known = quietCountsOf(sql).get(key, version)
+  if (known !== undefined) return known
+  const filters = join([q`terminal_id = ${query.terminalId}`, q`file_type = ${query.fileType}`, ...rangeConditions({ ...query, quiet: 1 })], ' AND ')
+  const count = Number(await sql.value(q`SELECT COUNT(*) FROM media WHERE ${filters}`))
+  quietCountsOf(sql).set(sql, key, version, count)
+  return count
 }
 
 /**
@@ -416,6 +442,22 @@ export async function fileNamesOf(sql: Sql, terminalId: number): Promise<Set<str
   return new Set(rows.flatMap((row) => [row.file_name, row.thumb_name, ...smallFileNames(row.small_name)]))
 }
 
+/**
+ * The newest signatures of a terminal's photos of that light shot in [from, to], newest
+ * first: read down the list index from `to`, passing over the photos of the other light.
+ */
+export async function recentSignatures(
+  sql: Sql,
+  query: { terminalId: number; night: boolean; from: string; to: string; limit: number },
+): Promise<Buffer[]> {
+  return sql.column<Buffer>(
+    q`SELECT signature FROM media
+     WHERE terminal_id = ${query.terminalId} AND file_type = 0 AND shooting_time >= ${query.from} AND shooting_time <= ${query.to}
+       AND night = ${query.night ? 1 : 0} AND signature IS NOT NULL
+     ${LIST_ORDER} LIMIT ${query.limit}`,
+  )
+}
+
 export async function countForTerminal(sql: Sql, terminalId: number): Promise<number> {
   return Number(await sql.value(q`SELECT COUNT(*) FROM media WHERE terminal_id = ${terminalId}`))
 }
@@ -427,6 +469,7 @@ export const mediaQueries = {
   listPage,
   listItems,
   listMarked,
+  countQuiet,
   getOwned,
   getOwnedDetail,
   countOwned,
@@ -437,4 +480,5 @@ export const mediaQueries = {
   terminalIds,
   fileNamesOf,
   countForTerminal,
+  recentSignatures,
 }

@@ -147,6 +147,10 @@ export const TABLES = {
     change_score: orNull(integer()),
     /** 1: little change from the camera's previous photos. */
     quiet: integer<0 | 1>(),
+    /** Its grey signature (media/change.ts); null when it has none. */
+    signature: orNull(blob()),
+    /** 1 for an infrared night photo, 0 by day; null without a signature. */
+    night: orNull(integer<0 | 1>()),
   },
   media_versions: { terminal_id: integer(), version: integer() },
   /** Photos per camera and shooting day ('YYYY-MM-DD' of shooting_time), kept by triggers. */

@@ -459,6 +459,11 @@ export const en = {
       range: 'Export the {count} photos of the chosen time range ({size})?',
       started: 'Exporting {count} photos ({size}); your browser shows the download',
     },
+    quiet: {
+      hide: 'Hide photos with little change',
+      hidden: '{count} hidden',
+      hidden_one: '1 hidden',
+    },
   },
   album_user: {
     navtitle: 'Photo detail',

@@ -460,6 +460,11 @@ export const zh: TextTable = {
       range: '导出所选时间范围内的 {count} 张照片（{size}）？',
       started: '正在导出 {count} 张照片（{size}），下载进度见浏览器',
     },
+    quiet: {
+      hide: '隐藏变化很小的照片',
+      hidden: '已隐藏 {count} 张',
+      hidden_one: '已隐藏 1 张',
+    },
   },
   album_user: {
     navtitle: '照片详情',

@@ -11,6 +11,7 @@ import { describeOffer, rangeExport, requestExport, type ExportRequest } from '.
 import { readDefaultDevice } from '../../frame/storage'
 import { mayRunCamera } from '../../sharing/sharing'
 import type { ListedMedia } from '../../media/types'
+import { hiddenText } from '../../media/quiet'
 
 /** The export glyph of the app's icon font. */
 export const EXPORT_GLYPH = '\ue66c'
@@ -39,8 +40,13 @@ export function createCloudAlbumEditScreen(ctx: ScreenContext) {
     get footerText() {
       return footerText(this.texts, this.pages.footer)
     },
+    /** The switch "Hide photos with little change": off until the owner turns it on. */
+    hideQuiet: false,
+    get hiddenText() {
+      return hiddenText(this.texts.quiet, this.hideQuiet, this.pages.quietCount)
+    },
   })
-  const paging = createPaging(ctx, state.pages)
+  const paging = createPaging(ctx, state.pages, { hideQuiet: () => state.hideQuiet })
   const selected = () => state.pages.list.filter((item) => item.onOff)
 
   /** Deletes the selected photos; answers whether the deletion went to the service (answered or failed). */
@@ -81,6 +87,14 @@ export function createCloudAlbumEditScreen(ctx: ScreenContext) {
     },
     onReachBottom() {
       return paging.loadMore()
+    },
+    /** Shows the range again, with or without the photos with little change. */
+    setHideQuiet(hide: boolean) {
+      if (hide === state.hideQuiet) return
+      state.hideQuiet = hide
+      state.allSelected = false
+      const range = state.pages.range
+      return range.start || range.end ? paging.showRange(range) : paging.reload()
     },
     pictureLoaded(item: ListedMedia) {
       item.isLoad = true

@@ -7,6 +7,7 @@ import { listDevices, replyRows } from '../../devices/requests'
 import { footerText } from '../../media/grid'
 import { createCameraPaging, dayGroups, emptyCameraPages, requestCameraStats, STATS_RANGE, statsCharts, type AlbumFilter, type Chart } from '../../media/camera-album'
 import type { ListedMedia } from '../../media/types'
+import { hiddenText } from '../../media/quiet'
 import { isOwnDevice, sharedByLine } from '../../sharing/sharing'
 import type { DeviceRecord } from '../../devices/types'
 
@@ -25,6 +26,10 @@ export function createCameraAlbumScreen(ctx: ScreenContext) {
     /** "Shared by …" for a camera shared with the account. */
     sharedBy: '',
     pages: emptyCameraPages(),
+    /** "212 hidden" beside the switch "Hide photos with little change" (hideQuiet, below). */
+    get hiddenText() {
+      return hiddenText(this.album.quiet, this.hideQuiet, this.pages.quietCount)
+    },
     /** When the list was last asked for: the day headers count from it. */
     shownAt: new Date(),
     get groups() {
@@ -44,7 +49,10 @@ export function createCameraAlbumScreen(ctx: ScreenContext) {
       return footerText(this.album, this.pages.footer)
     },
   })
-  const paging = createCameraPaging(ctx, state.pages, () => state.tmlId, { indicator: () => state.album.form.loading || LOADING_FALLBACK })
+  const paging = createCameraPaging(ctx, state.pages, () => state.tmlId, {
+    indicator: () => state.album.form.loading || LOADING_FALLBACK,
+    hideQuiet: () => state.hideQuiet,
+  })
 
   /** The camera's name for the title, from the account's device list. */
   async function loadName() {
@@ -107,6 +115,13 @@ export function createCameraAlbumScreen(ctx: ScreenContext) {
     showFilter(filter: AlbumFilter) {
       if (filter === state.pages.filter) return
       return reload(filter)
+    },
+    /** The switch: the grid again with or without the photos with little change (the charts follow hideQuiet themselves). */
+    setHideQuiet(hide: boolean) {
+      if (hide === state.hideQuiet) return
+      state.hideQuiet = hide
+      state.shownAt = new Date()
+      return paging.reload()
     },
     openSharing() {
       if (!state.own) return

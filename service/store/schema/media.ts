@@ -287,4 +287,13 @@ export const mediaSteps: MigrationStep[] = [
   // The grid's small thumbnail: the common stem of its files, one per format (see
   // media/small-thumbs.ts); null for photos stored before, whose grid shows the thumbnail.
   bothDialects(() => `ALTER TABLE media ADD COLUMN small_name TEXT;`),
+  // Each photo's grey signature and its light (1: infrared night), that the photos after
+  // it are measured against (see media/change.ts): the camera's newest photos before it,
+  // read off the list index by shooting time. The quiet photos' own index counts what a
+  // list that hides them leaves out.
+  bothDialects(
+    (t) => `ALTER TABLE media ADD COLUMN signature ${t.blob};
+  ALTER TABLE media ADD COLUMN night ${t.integer};
+  CREATE INDEX media_quiet ON media(terminal_id, file_type, chanel, shooting_time) WHERE quiet = 1;`,
+  ),
 ]
