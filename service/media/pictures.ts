@@ -87,6 +87,16 @@ function sceneSvg(random: Random, night: boolean, withAnimal: boolean): string {
   const count = 3 + Math.floor(random() * 5)
   for (let i = 0; i < count; i++) trees += tree(random, between(random, -40, PHOTO_WIDTH + 40), ground + between(random, -10, 20), near)
   const beast = withAnimal ? animal(random, ground + 40, night ? '#cfcfcf' : '#3b2a1c', night) : ''
+  return sceneFrame({ sky, land, ground, night, hills, body: `${trees}${beast}${grass(random, ground + 60, blades)}` })
+}
+
+/**
+ * A scene's picture around what stands in it: the sky and land gradients, the hills, the
+ * ground from `ground` down, `body` (trees, animals, grass) and at night the infrared
+ * flash's dark corners; `after` comes last, over everything.
+ */
+export function sceneFrame(scene: { sky: readonly string[]; land: readonly string[]; ground: number; night: boolean; hills: string; body: string; after?: string }): string {
+  const { sky, land, ground, night } = scene
   // The infrared flash lights the middle and leaves the corners dark.
   const vignette = night
     ? `<radialGradient id="v" cx="50%" cy="60%" r="70%"><stop offset="55%" stop-color="#000" stop-opacity="0"/><stop offset="100%" stop-color="#000" stop-opacity="0.75"/></radialGradient>`
@@ -98,11 +108,11 @@ function sceneSvg(random: Random, night: boolean, withAnimal: boolean): string {
     ${vignette}
   </defs>
   <rect width="100%" height="100%" fill="url(#s)"/>
-  ${hills}
+  ${scene.hills}
   <rect y="${ground}" width="100%" height="${PHOTO_HEIGHT - ground}" fill="url(#g)"/>
-  ${trees}${beast}${grass(random, ground + 60, blades)}
+  ${scene.body}
   ${night ? '<rect width="100%" height="100%" fill="url(#v)"/>' : ''}
-</svg>`
+${scene.after ?? ''}</svg>`
 }
 
 const RAW = { raw: { width: PHOTO_WIDTH, height: PHOTO_HEIGHT, channels: 3 as const } }

@@ -8,7 +8,7 @@
 // row, somewhere else in each.
 
 import type { ParameterSet } from '../../wire/records'
-import { animal as animalSvg, PHOTO_HEIGHT, PHOTO_WIDTH } from '../media/pictures'
+import { animal as animalSvg, PHOTO_HEIGHT, PHOTO_WIDTH, sceneFrame } from '../media/pictures'
 import { loadSharp } from '../media/sharp'
 import { isNightHour, seededRandom, type Random } from '../media/demo'
 
@@ -106,22 +106,9 @@ function frameSvg(spot: Site, night: boolean, wind: number, random: Random, beas
   }
   const grass = `<path d="${d}" stroke="${bladeColour}" stroke-width="3" fill="none" stroke-linecap="round"/>`
   const animal = beast ? animalSvg(beast, g + 40, night ? '#cfcfcf' : '#3b2a1c', night) : ''
-  const vignette = night
-    ? `<radialGradient id="v" cx="50%" cy="60%" r="70%"><stop offset="55%" stop-color="#000" stop-opacity="0"/><stop offset="100%" stop-color="#000" stop-opacity="0.75"/></radialGradient>`
-    : ''
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${PHOTO_WIDTH}" height="${PHOTO_HEIGHT}">
-  <defs>
-    <linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${sky[0]}"/><stop offset="1" stop-color="${sky[1]}"/></linearGradient>
-    <linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${land[0]}"/><stop offset="1" stop-color="${land[1]}"/></linearGradient>
-    ${vignette}
-  </defs>
-  <rect width="100%" height="100%" fill="url(#s)"/>
-  ${hills}
-  <rect y="${g}" width="100%" height="${PHOTO_HEIGHT - g}" fill="url(#g)"/>
-  ${trees}${animal}${grass}
-  ${night ? '<rect width="100%" height="100%" fill="url(#v)"/>' : ''}
-  <rect y="${PHOTO_HEIGHT - 40}" width="100%" height="40" fill="#000" fill-opacity="0.78"/>
-</svg>`
+  // The camera's stamp: a dark band along the bottom.
+  const stamp = `  <rect y="${PHOTO_HEIGHT - 40}" width="100%" height="40" fill="#000" fill-opacity="0.78"/>\n`
+  return sceneFrame({ sky, land, ground: g, night, hills, body: `${trees}${animal}${grass}`, after: stamp })
 }
 
 /** A normal deviate (Box–Muller) from the generator. */
