@@ -74,3 +74,25 @@ show('demo removeShare', await call(demo, { Rec_code: 'removeShare', UserId: dem
 show('partner getMutiList of Ridge trail after the revocation', await call(partner, mediaList))
 const after = await call(partner, { Rec_code: 'getTmlList', UserId: partnerId, PageIndex: 1, PageSize: 9999 })
 console.log(`partner getTmlList after the revocation: ${JSON.stringify((after.DataList as Array<{ TmlName: string }>).map((d) => d.TmlName))}`)
+
+// One photo by a link: made by the demo, opened by a client with no cookie, revoked.
+async function post(jar: Jar, path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const response = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') },
+    body: JSON.stringify(body),
+  })
+  return { status: response.status, ...((await response.json()) as Record<string, unknown>) }
+}
+const link = await post(demo, '/media/share', { MutiId: ids[0] })
+console.log(`demo POST /media/share of photo ${ids[0]}: ${link.status}, expires ${String(link.expires)}`)
+const photoOf = async () => {
+  // A client with no cookie at all; the address's own origin may differ from BASE_URL behind a proxy.
+  const response = await fetch(`${base}${new URL(String(link.url)).pathname}/photo`)
+  const bytes = Buffer.from(await response.arrayBuffer())
+  return `${response.status} ${response.headers.get('content-type')} ${bytes.length} bytes`
+}
+console.log(`the link's photo, no cookie: ${await photoOf()}`)
+const revoked = await post(demo, '/media/share/revoke', { Id: link.Id })
+console.log(`demo revokes the link: ${revoked.status}`)
+console.log(`the link's photo after the revocation: ${await photoOf()}`)
