@@ -22,6 +22,7 @@ import { openSqliteStore } from '../service/store/index'
 import { seedDemo } from '../service/demo/seed'
 import { filePath, terminalFolder } from '../service/media/files'
 import { formatTimestamp } from '../service/time'
+import { reportRow } from './summary'
 
 const PHOTOS = Number(process.env.EXPORT_BENCH_PHOTOS ?? 5_000)
 const ROUNDS = Number(process.env.EXPORT_BENCH_ROUNDS ?? 3)
@@ -226,6 +227,7 @@ export async function exportBench(): Promise<void> {
     console.log(`  zip -0:   median ${median(zipRates).toFixed(0)} (rounds: ${list(zipRates)})`)
     console.log(`  export:   median ${median(exportRates).toFixed(0)} (rounds: ${list(exportRates)})`)
     console.log(`  ratio:    median ${median(ratios).toFixed(2)} (rounds: ${list(ratios, 2)})`)
+    reportRow(`export ZIP, ${PHOTOS} photos`, `${median(exportRates).toFixed(0)} MB/s`, `${median(zipRates).toFixed(0)} MB/s zip -0`, median(ratios), '≥ 0.9', median(ratios) >= 0.9)
 
     // Several at once: the MB/s of all of them together.
     const together = async (run: () => Promise<number>) => {
@@ -242,6 +244,7 @@ export async function exportBench(): Promise<void> {
     console.log(`${AT_ONCE} at once, MB/s of all together:`)
     console.log(`  zip -0:   median ${median(zipsAtOnce).toFixed(0)} (rounds: ${list(zipsAtOnce)})`)
     console.log(`  export:   median ${median(exportsAtOnce).toFixed(0)} (rounds: ${list(exportsAtOnce)}); ratio ${(median(exportsAtOnce) / median(zipsAtOnce)).toFixed(2)}`)
+    reportRow(`${AT_ONCE} exports at once`, `${median(exportsAtOnce).toFixed(0)} MB/s`, `${median(zipsAtOnce).toFixed(0)} MB/s ${AT_ONCE} zips at once`, median(exportsAtOnce) / median(zipsAtOnce), 'shown only')
 
     // Other requests: with no export, then while one export streams.
     const body = { Rec_code: 'getTmlList', Sign: config.sign, UserId: demo.userId, PageIndex: 1, PageSize: 20 }
@@ -257,6 +260,8 @@ export async function exportBench(): Promise<void> {
     console.log('other requests (getTmlList, one connection):')
     row('no export', quiet)
     row('while one export streams', during)
+    const duringP99 = percentile(during, 99)
+    reportRow('other requests while one export streams, p99', `${duringP99.toFixed(1)} ms`, `${percentile(quiet, 99).toFixed(1)} ms with no export`, duringP99 / percentile(quiet, 99), '< 10 ms', duringP99 < 10)
     console.log(
       `memory during that export: peak RSS ${(exported.rss / MB).toFixed(0)} MB, peak heap ${(exported.heap / MB).toFixed(0)} MB (${(photoMB / exported.result).toFixed(0)} MB/s with the requests beside it)`,
     )

@@ -20,6 +20,7 @@ import { PARALLEL, pushDeliveryFor } from '../service/push/delivery'
 import { sealPool } from '../service/push/seal-pool'
 import { signerFor } from '../service/push/seal'
 import { vapidKeysOf } from '../service/push/vapid'
+import { reportRow } from './summary'
 
 const SUBSCRIPTIONS = Number(process.env.WEB_PUSH_BENCH_SUBSCRIPTIONS ?? 1000)
 const ROUNDS = Number(process.env.WEB_PUSH_BENCH_ROUNDS ?? 5)
@@ -131,6 +132,7 @@ export async function webPushBench(): Promise<void> {
   console.log(`deliveries:      median ${median(push).toFixed(0)} /s of ${SUBSCRIPTIONS} messages of ${bodyBytes} bytes, ${PARALLEL} at a time (rounds: ${list(push)}); sealing on ${sealPool().size} worker threads`)
   console.log(`plain POSTs:     median ${median(plain).toFixed(0)} /s, same size and concurrency (rounds: ${list(plain)})`)
   console.log(`ratio:           median ${median(ratios).toFixed(2)} (rounds: ${list(ratios, 2)}); VAPID JWTs signed in the measured rounds: ${signer.signed - signedBefore}`)
+  reportRow('Web Push deliveries', `${median(push).toFixed(0)}/s`, `${median(plain).toFixed(0)}/s plain POSTs of the same size`, median(ratios), '≥ 0.4', median(ratios) >= 0.4)
   console.log(`check-in → push: median ${latencies[LATENCY_ROUNDS >> 1].toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms over ${LATENCY_ROUNDS} check-ins`)
 
   server.close()

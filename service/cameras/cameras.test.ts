@@ -7,6 +7,7 @@ import { settingsPar, startTestService, type TestService } from '../test-helpers
 import { storedTime } from '../time'
 import { CHECK_IN_PATH, FIRMWARE_PATH, MAX_PHOTO_BYTES, PHOTOS_PATH, type CheckInReply } from '../../wire/camera'
 import { q } from '../store/sql'
+import { smallThumbsMade } from '../media/small-thumbs'
 
 interface Answer {
   status: number
@@ -218,19 +219,21 @@ describe('a photo upload', () => {
     expect(Buffer.compare(file.rawPayload, jpeg)).toBe(0)
   })
 
-  it('makes the small thumbnail of the photo at upload, in each format, narrower than the thumbnail', async () => {
+  it('makes the small thumbnail of the photo after its upload, in each format, narrower than the thumbnail', async () => {
     const [ridge] = await demoDevices()
     const photo = await sharp({ create: { width: 800, height: 450, channels: 3, background: '#6a4' } }).jpeg().toBuffer()
     const first = await upload(tokenOf(ridge.Imei), photo, { key: 'shot-small' })
     expect(first.status).toBe(201)
     const id = (first.body as { Id: number }).Id
+    // Made after the upload is answered.
+    await smallThumbsMade()
     const list = await appCall({ Rec_code: 'getMutiList', TmlId: ridge.TmlId, PageIndex: 1, PageSize: 10, FileType: 0 })
     const item = (list.DataList as { Id: number; FileUrl_slt: string; FileUrl_small?: string }[]).find((m) => m.Id === id)!
     expect(item.FileUrl_small).toMatch(new RegExp(`^/media/${id}/[0-9a-f]+_t$`))
     const get = (url: string, accept: string) => svc.app.inject({ method: 'GET', url, headers: { cookie: svc.demo.cookie, accept } })
     const thumb = await sharp((await get(item.FileUrl_slt, 'image/*')).rawPayload).metadata()
     for (const [accept, format] of [
-      ['image/avif,image/webp,*/*', 'heif'],
+      ['image/avif,image/webp,*/*', 'webp'],
       ['image/webp,*/*', 'webp'],
       ['image/png,*/*', 'jpeg'],
     ]) {

@@ -7,12 +7,12 @@ import { isForeignKeyViolation, isUniqueViolation, type Store } from '../store/i
 import { withPhotoFiles } from '../media/photos'
 import { scorePhoto } from '../media/change'
 import { THUMB_WIDTH, type RenderedPhoto } from '../media/pictures'
-import { smallThumbsOf } from '../media/small-thumbs'
+import { makeSmallThumbLater, SMALL_THUMB_FORMATS, smallFileName, smallStem, smallThumbsOf } from '../media/small-thumbs'
 import type { FileWriter, MediaStore } from '../media/files'
 import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from '../../wire/camera'
 import { CameraApiError, type PhotoQuery } from './report'
 
-/** The upload as a stored photo: the camera's own bytes, and the thumbnail and small thumbnail made from them. */
+/** The upload as a stored photo: the camera's own bytes and the thumbnail made from them (the small thumbnail comes after). */
 export async function checkedPhoto(bytes: Buffer): Promise<RenderedPhoto> {
   if (bytes.length === 0) throw new CameraApiError(400, 'The photo is empty')
   if (bytes.length > MAX_PHOTO_BYTES) throw new CameraApiError(413, `A photo may have at most ${MAX_PHOTO_BYTES} bytes`)
@@ -30,12 +30,12 @@ export async function checkedPhoto(bytes: Buffer): Promise<RenderedPhoto> {
   if (pixels === 0 || pixels > MAX_PHOTO_PIXELS) throw new CameraApiError(422, `A photo may have at most ${MAX_PHOTO_PIXELS} pixels`)
   try {
     // A file cut short fails here, where its pixels are read.
-    const upright = sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'truncated' }).rotate()
-    const [thumb, small] = await Promise.all([
-      upright.clone().resize({ width: THUMB_WIDTH, withoutEnlargement: true }).jpeg({ quality: 72 }).toBuffer(),
-      smallThumbsOf(upright.clone()),
-    ])
-    return { full: bytes, thumb, small, mime: 'image/jpeg', extension: 'jpg' }
+    const thumb = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'truncated' })
+      .rotate()
+      .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
+      .jpeg({ quality: 72 })
+      .toBuffer()
+    return { full: bytes, thumb, mime: 'image/jpeg', extension: 'jpg' }
   } catch {
     throw new CameraApiError(422, 'The JPEG could not be decoded')
   }
@@ -80,6 +80,8 @@ export async function acceptPhoto(
         }),
       write,
     )
+    const { thumb } = photo
+    if (thumb) makeSmallThumbLater(() => addSmallThumb(store, media, terminalId, id, thumb), () => {})
     return { stored: true, id, replayed: false }
   } catch (err) {
     // A retry that overtook the first attempt stored it meanwhile: answer that one.
@@ -90,4 +92,19 @@ export async function acceptPhoto(
     if (isForeignKeyViolation(err)) return { stored: false }
     throw err
   }
+}
+
+/**
+ * Makes the small thumbnail of a stored upload from its thumbnail, then names it in the
+ * photo's row; a photo deleted meanwhile takes the files along.
+ */
+async function addSmallThumb(store: Store, media: MediaStore, terminalId: number, id: number, thumb: Buffer): Promise<void> {
+  const sharp = await loadSharp()
+  const small = await smallThumbsOf(sharp(thumb))
+  const row = await store.media.fileNamesOfRow(id)
+  if (!row) return
+  const stem = smallStem(row.file_name)
+  const files = SMALL_THUMB_FORMATS.map((format) => ({ name: smallFileName(stem, format), bytes: small[format] }))
+  await media.write(terminalId, files)
+  if ((await store.media.setSmallName(id, stem)) === 0) await media.remove(terminalId, files.map((f) => f.name))
 }

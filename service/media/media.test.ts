@@ -263,7 +263,7 @@ describe('pictures', () => {
     expect(await meta(small.full)).toMatchObject({ format: 'jpeg', width: SMALL_WIDTH })
     // Each kind has its small thumbnail in every format.
     for (const photo of [jpeg, gif, small]) {
-      for (const [format, shown] of [['avif', 'heif'], ['webp', 'webp'], ['jpg', 'jpeg']] as const) {
+      for (const [format, shown] of [['webp', 'webp'], ['jpg', 'jpeg']] as const) {
         expect(await meta(photo.small![format])).toMatchObject({ format: shown, width: SMALL_THUMB_WIDTH })
       }
     }

@@ -241,9 +241,9 @@ describe('the small thumbnails', () => {
     const photo = photos[0]
     const thumbBytes = (await get(photo.FileUrl_slt, svc.demo.cookie, '*/*')).rawPayload.length
     for (const [accept, type] of [
-      ['image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8', 'image/avif'],
+      ['image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8', 'image/webp'],
       ['image/webp,*/*', 'image/webp'],
-      ['image/avif;q=0,image/webp', 'image/webp'],
+      ['image/webp;q=0,image/avif,image/*', 'image/jpeg'],
       ['image/png,image/*;q=0.8', 'image/jpeg'],
       ['', 'image/jpeg'],
     ]) {
@@ -259,11 +259,11 @@ describe('the small thumbnails', () => {
 
   it('go to no one else, and a file of one format is no address of its own', async () => {
     const [photo] = await demoPhotos()
-    const [avif] = smallFileNames(photo.FileUrl_small!.split('/').pop())
+    const [webp] = smallFileNames(photo.FileUrl_small!.split('/').pop())
     const cases: [string, string | undefined, number][] = [
       [photo.FileUrl_small!, svc.user.cookie, 404],
       [photo.FileUrl_small!, undefined, 401],
-      [photo.FileUrl_small!.replace(/\/[^/]+$/, `/${avif}`), svc.demo.cookie, 404],
+      [photo.FileUrl_small!.replace(/\/[^/]+$/, `/${webp}`), svc.demo.cookie, 404],
     ]
     for (const [url, cookie, status] of cases) {
       const res = await get(url, cookie, 'image/avif,*/*')
