@@ -87,8 +87,8 @@ async function post(jar: Jar, path: string, body: Record<string, unknown>): Prom
 const link = await post(demo, '/media/share', { MutiId: ids[0] })
 console.log(`demo POST /media/share of photo ${ids[0]}: ${link.status}, expires ${String(link.expires)}`)
 const photoOf = async () => {
-  // A client with no cookie at all; the address's own origin may differ from BASE_URL behind a proxy.
-  const response = await fetch(`${base}${new URL(String(link.url)).pathname}/photo`)
+  // A client with no cookie at all. The address is relative unless PUBLIC_ORIGIN is set.
+  const response = await fetch(`${new URL(String(link.url), base).href}/photo`)
   const bytes = Buffer.from(await response.arrayBuffer())
   return `${response.status} ${response.headers.get('content-type')} ${bytes.length} bytes`
 }
