@@ -7,7 +7,7 @@ import { settingsPar, startTestService, type TestService } from '../test-helpers
 import { storedTime } from '../time'
 import { CHECK_IN_PATH, FIRMWARE_PATH, MAX_PHOTO_BYTES, PHOTOS_PATH, type CheckInReply } from '../../wire/camera'
 import { q } from '../store/sql'
-import { smallThumbsMade } from '../media/small-thumbs'
+import { makeSmallThumbLater, smallThumbsMade } from '../media/small-thumbs'
 
 interface Answer {
   status: number
@@ -243,6 +243,25 @@ describe('a photo upload', () => {
       expect({ accept, format: meta.format }).toEqual({ accept, format })
       expect(meta.width).toBeLessThan(thumb.width!)
     }
+  })
+
+  it('leaves no small thumbnail behind for a photo deleted as it is being made', async () => {
+    const [ridge] = await demoDevices()
+    const photo = await sharp({ create: { width: 800, height: 450, channels: 3, background: '#a64' } }).jpeg().toBuffer()
+    // The queue is held until the photo is stored, then let go as it is deleted: its small
+    // thumbnail is being made while the deletion runs. Whatever the order, nothing may stay.
+    let release!: () => void
+    makeSmallThumbLater(() => new Promise<void>((resolve) => (release = resolve)), () => {})
+    const sent = await upload(tokenOf(ridge.Imei), photo, { key: 'shot-gone' })
+    expect(sent.status).toBe(201)
+    const id = (sent.body as { Id: number }).Id
+    const row = (await svc.store.media.getOwned(svc.demo.id, id))!
+    release()
+    expect((await appCall({ Rec_code: 'DelMuti', MutiIds: String(id) })).Res_num).toBe(200)
+    await smallThumbsMade()
+    const stem = row.file_name.replace(/\.[^.]*$/, '')
+    const left = (await svc.media.list(ridge.Id)).map((f) => f.name).filter((name) => name.startsWith(stem))
+    expect(left).toEqual([])
   })
 
   it('two attempts with one key at once store one photo', async () => {

@@ -3,6 +3,7 @@
 // firmware that wait for it), the photos it accepts, and the firmware it serves. Each
 // camera is known by the IMEI its token proved.
 
+import type { FastifyBaseLogger } from 'fastify'
 import type { Command, Store, Transaction } from '../store/index'
 import type { FileWriter, MediaStore } from '../media/files'
 import { wakeForNews, type QueuedNews } from '../push/notify'
@@ -104,8 +105,8 @@ async function recordCheckIn(tx: Transaction, imei: string, report: CameraReport
   }
 }
 
-export function cameraService(store: Store, options: { media: MediaStore | null }): CameraService {
-  const { media } = options
+export function cameraService(store: Store, options: { media: MediaStore | null; log?: Pick<FastifyBaseLogger, 'warn'> }): CameraService {
+  const { media, log } = options
   return {
     async checkIn(imei, report, at) {
       const { reply, news } = await store.transaction((tx) => recordCheckIn(tx, imei, report, at))
@@ -114,7 +115,7 @@ export function cameraService(store: Store, options: { media: MediaStore | null 
     },
     async acceptPhoto(imei, upload, write) {
       if (media === null) throw new Error('this service keeps no photos')
-      return acceptPhoto(store, media, { imei }, upload, write)
+      return acceptPhoto(store, media, { imei }, upload, write, log)
     },
     async firmwareImage(imei, orderId) {
       const terminalId = await store.cameras.terminalIdOf(imei)

@@ -2,6 +2,7 @@
 // thumbnail, and stored under its Idempotency-Key, so that a camera retrying on a flaky
 // link finds the photo it already sent instead of adding it twice.
 
+import type { FastifyBaseLogger } from 'fastify'
 import { loadSharp } from '../media/sharp'
 import { isForeignKeyViolation, isUniqueViolation, type Store } from '../store/index'
 import { withPhotoFiles } from '../media/photos'
@@ -53,6 +54,7 @@ export async function acceptPhoto(
   camera: { imei: string },
   upload: PhotoQuery & { idempotencyKey: string; bytes: Buffer; at: Date },
   write?: FileWriter,
+  log?: Pick<FastifyBaseLogger, 'warn'>,
 ): Promise<PhotoOutcome> {
   const terminalId = await store.cameras.terminalIdOf(camera.imei)
   if (terminalId === undefined) return { stored: false }
@@ -62,12 +64,14 @@ export async function acceptPhoto(
   const photo = await checkedPhoto(upload.bytes)
   const change = await scorePhoto(store, terminalId, upload.shootingTime, photo)
   try {
+    let fileName = ''
     const id = await withPhotoFiles(
       media,
       terminalId,
       photo,
-      (names) =>
-        store.cameras.insertUpload({
+      (names) => {
+        fileName = names.fileName
+        return store.cameras.insertUpload({
           terminalId,
           chanel: upload.chanel,
           shootingTime: upload.shootingTime,
@@ -77,11 +81,13 @@ export async function acceptPhoto(
           byteSize: photo.full.length,
           idempotencyKey: upload.idempotencyKey,
           ...change,
-        }),
+        })
+      },
       write,
     )
     const { thumb } = photo
-    if (thumb) makeSmallThumbLater(() => addSmallThumb(store, media, terminalId, id, thumb), () => {})
+    // A small thumbnail that fails leaves the photo showing its thumbnail in the grid.
+    if (thumb) makeSmallThumbLater(() => addSmallThumb(store, media, { terminalId, id, fileName }, thumb), (err) => log?.warn({ err }, 'small thumbnail not made'))
     return { stored: true, id, replayed: false }
   } catch (err) {
     // A retry that overtook the first attempt stored it meanwhile: answer that one.
@@ -98,12 +104,11 @@ export async function acceptPhoto(
  * Makes the small thumbnail of a stored upload from its thumbnail, then names it in the
  * photo's row; a photo deleted meanwhile takes the files along.
  */
-async function addSmallThumb(store: Store, media: MediaStore, terminalId: number, id: number, thumb: Buffer): Promise<void> {
+async function addSmallThumb(store: Store, media: MediaStore, photo: { terminalId: number; id: number; fileName: string }, thumb: Buffer): Promise<void> {
+  const { terminalId, id } = photo
   const sharp = await loadSharp()
   const small = await smallThumbsOf(sharp(thumb))
-  const row = await store.media.fileNamesOfRow(id)
-  if (!row) return
-  const stem = smallStem(row.file_name)
+  const stem = smallStem(photo.fileName)
   const files = SMALL_THUMB_FORMATS.map((format) => ({ name: smallFileName(stem, format), bytes: small[format] }))
   await media.write(terminalId, files)
   if ((await store.media.setSmallName(id, stem)) === 0) await media.remove(terminalId, files.map((f) => f.name))

@@ -32,7 +32,7 @@ export const STORAGE_FULL_RETRY_S = 300
 const mediaType = (request: FastifyRequest) => (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
 
 export const cameraRoutes: RouteRegistrar = (app, deps) => {
-  const cameras = cameraService(deps.store, { media: mediaStoreFor(deps.config) })
+  const cameras = cameraService(deps.store, { media: mediaStoreFor(deps.config), log: app.log })
   const throttle = cameraTokenThrottle()
   const authenticated = new WeakMap<FastifyRequest, string>()
   const imeiOf = (request: FastifyRequest) => {

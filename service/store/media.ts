@@ -458,11 +458,6 @@ export async function recentSignatures(
   )
 }
 
-/** The stored name of a media row's file; undefined once the row is gone. */
-export async function fileNamesOfRow(sql: Sql, id: number): Promise<Pick<MediaRow, 'file_name'> | undefined> {
-  return sql.get<Pick<MediaRow, 'file_name'>>(q`SELECT file_name FROM media WHERE id = ${id}`)
-}
-
 /** Names the small thumbnail of a row that has none yet; how many rows took it (0: the row is gone). */
 export function setSmallName(sql: Sql, id: number, stem: string): Promise<number> {
   return sql.run(q`UPDATE media SET small_name = ${stem} WHERE id = ${id} AND small_name IS NULL`)
@@ -480,7 +475,6 @@ export const mediaQueries = {
   listItems,
   listMarked,
   countQuiet,
-  fileNamesOfRow,
   setSmallName,
   getOwned,
   getOwnedDetail,
